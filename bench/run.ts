@@ -1,8 +1,25 @@
 // Benchmarks: each figure is printed beside its target; nothing here passes or fails.
-const suites: Array<{ name: string; run: () => Promise<void> }> = [];
+// `npm run bench -- matcher chat` runs only the suites named.
+import { chatRelaySuite } from './chat_relay';
+import { matcherSuite } from './matcher';
+import { memorySuite } from './memory';
 
+const suites: Array<{ name: string; run: () => Promise<void> }> = [memorySuite, matcherSuite, chatRelaySuite];
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !suites.some((suite) => suite.name === name));
+if (unknown.length > 0) {
+  console.error(`unknown suite ${unknown.join(', ')}; suites: ${suites.map((suite) => suite.name).join(', ')}`);
+  process.exit(2);
+}
 for (const suite of suites) {
+  if (wanted.length > 0 && !wanted.includes(suite.name)) continue;
   console.log(`\n== ${suite.name}`);
-  await suite.run();
+  try {
+    await suite.run();
+  } catch (e) {
+    console.log(`  could not run: ${e instanceof Error ? e.message : String(e)}`);
+    process.exitCode = 1;
+  }
 }
 if (suites.length === 0) console.log('no benchmarks yet');

@@ -1,18 +1,33 @@
 import { settingsFromEnv } from './config';
-import { buildHttp } from './http/app';
+import { createLog } from './log';
+import { startServer } from './server';
 
 const settings = settingsFromEnv();
-const app = await buildHttp(settings);
-await app.listen({ host: settings.host, port: settings.port });
-console.log(JSON.stringify({ level: 30, time: Date.now(), msg: `listening on http://${settings.host}:${settings.port}` }));
+const log = createLog(settings.logLevel);
+
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer(settings);
+} catch (err) {
+  log.fatal({ err }, 'server failed to start');
+  process.exit(1);
+}
+log.info({ url: server.url }, 'listening');
 
 let stopping = false;
-const stop = () => {
+const stop = (signal: NodeJS.Signals) => {
   if (stopping) return;
   stopping = true;
-  const force = setTimeout(() => process.exit(0), 5000);
-  force.unref();
-  void app.close().then(() => process.exit(0));
+  log.info({ signal }, 'shutting down');
+  // whatever still hangs after this long is cut off: the process must be gone within 5 s
+  setTimeout(() => process.exit(0), 4500).unref();
+  server.close().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      log.error({ err }, 'shutdown failed');
+      process.exit(0);
+    },
+  );
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -1,23 +1,35 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import type { ServerSettings } from '../config';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { storageRoutes } from '../storage/routes';
+import { installAppFiles, installSecurityHeaders } from './app_files';
+import { installAuth } from './auth';
+import type { HttpDeps } from './deps';
+import { installErrorHandler } from './errors';
+import { identityRoutes } from './routes/identity';
+import { publicRoutes } from './routes/public';
+import { socialRoutes } from './routes/social';
+import { userRoutes } from './routes/users';
 
-export async function buildHttp(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 });
+export const maxJsonBodyBytes = 64 * 1024;
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+export async function buildHttp(deps: HttpDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    loggerInstance: deps.log as FastifyBaseLogger,
+    bodyLimit: maxJsonBodyBytes,
+    trustProxy: false,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+  });
 
-  if (fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, index: ['index.html'], wildcard: false });
-    const indexFile = path.join(settings.appDir, 'index.html');
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && fs.existsSync(indexFile)) {
-        return reply.type('text/html; charset=utf-8').send(fs.createReadStream(indexFile));
-      }
-      return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-    });
-  }
+  installErrorHandler(app);
+  installSecurityHeaders(app);
+  installAuth(app, deps.accounts.verifySession);
+
+  publicRoutes(app, deps);
+  identityRoutes(app, deps);
+  userRoutes(app, deps);
+  socialRoutes(app, deps);
+  await storageRoutes(app, deps);
+  await installAppFiles(app, deps.settings.appDir);
   return app;
 }

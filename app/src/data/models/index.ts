@@ -1,0 +1,3 @@
+export { UserEntity, type UserEntityFields } from './user_entity';
+export { PeerInfoEntity, type PeerInfoEntityFields } from './peer_info_entity';
+export { CreateChatResponse } from './response/create_chat_response';

@@ -1,0 +1,257 @@
+import { AppException } from '../../../utils/exception';
+import { ChatEntity } from '../../chat/chat_entity';
+import { DEFAULT_AVATAR_URL } from '../../build_settings';
+import { JsonFormatError, asJsonMap, parseList, type JsonMap } from '../../converter/parse_list';
+import { PeerInfoEntity } from '../../models/peer_info_entity';
+import { CreateChatResponse } from '../../models/response/create_chat_response';
+import { UserEntity } from '../../models/user_entity';
+import type { FetchFunction } from './http_client';
+
+/** Where the session token comes from at each call (the session store). */
+export interface TokenSource {
+  getToken(): Promise<string | null>;
+}
+
+/** Where the server address comes from at each call (the remote configuration). */
+export interface ServerUrlSource {
+  getServerUrl(): string;
+}
+
+export type ConsoleLine = (line: string) => void;
+
+type Method = 'GET' | 'POST' | 'PATCH';
+
+interface Request {
+  method: Method;
+  path: string;
+  params?: ReadonlyMap<string, string>;
+  auth: boolean;
+  json: boolean;
+  body?: unknown;
+}
+
+interface Reply {
+  url: string;
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+const HIDDEN = '<hidden>';
+
+/** The body for the console: the value of every "jwt" key hidden. */
+export function redactForConsole(text: string): string {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  let found = false;
+  const hide = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(hide);
+    if (typeof value === 'object' && value !== null) {
+      const out: Record<string, unknown> = {};
+      for (const [key, inner] of Object.entries(value)) {
+        if (key === 'jwt') found = true;
+        out[key] = key === 'jwt' ? HIDDEN : hide(inner);
+      }
+      return out;
+    }
+    return value;
+  };
+  const hidden = hide(decoded);
+  return found ? JSON.stringify(hidden) : text;
+}
+
+function charsetOf(contentType: string | null): string {
+  const match = contentType === null ? null : /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  // JSON's own encoding when the reply names none.
+  return match?.[1] ?? 'utf-8';
+}
+
+function errorsValue(decoded: unknown): unknown {
+  return asJsonMap(decoded, 'sign-in reply')['errors'] ?? null;
+}
+
+/** The REST client of the app server. Keeps no state: token and address are read at each call. */
+export class NetworkProvider {
+  constructor(
+    private readonly prefs: TokenSource,
+    private readonly config: ServerUrlSource,
+    private readonly fetch: FetchFunction,
+    private readonly log: ConsoleLine = (line) => console.log(line),
+  ) {}
+
+  async signIn(email: string, name: string): Promise<UserEntity> {
+    const reply = await this.send({
+      method: 'POST',
+      path: '/api/users',
+      auth: false,
+      json: true,
+      body: { user: { email, name, profile_image: DEFAULT_AVATAR_URL, gender: 'male', lang: 'EN' } },
+    });
+    const decoded: unknown = JSON.parse(reply.text);
+    if (reply.status < 200 || reply.status > 299) throw new AppException(String(errorsValue(decoded)));
+    return UserEntity.fromJson(decoded);
+  }
+
+  async anonymousSignIn(deviceId: string): Promise<UserEntity> {
+    const reply = await this.send({
+      method: 'POST',
+      path: '/api/users',
+      auth: false,
+      json: true,
+      body: { user: { name: 'Anonymous', profile_image: DEFAULT_AVATAR_URL, gender: 'male', token: deviceId } },
+    });
+    const decoded: unknown = JSON.parse(reply.text);
+    if (reply.status < 200 || reply.status > 299) {
+      const errors = errorsValue(decoded);
+      if (typeof errors !== 'string') throw new JsonFormatError('"errors": expected a string');
+      throw new AppException(`status: ${reply.status}, exception: ${errors}`);
+    }
+    return UserEntity.fromJson(decoded);
+  }
+
+  async signOut(): Promise<void> {
+    const url = this.address('/sign_out');
+    const response = await this.fetch(url.href, { method: 'POST', headers: await this.headers(true, false, false) });
+    // The reply is not examined; release it.
+    await response.body?.cancel().catch(() => undefined);
+  }
+
+  async getProfileById(userId: number): Promise<UserEntity> {
+    const decoded = await this.call({
+      method: 'GET',
+      path: '/api/users/{userId}',
+      params: new Map([['userId', String(userId)]]),
+      auth: true,
+      json: false,
+    });
+    return UserEntity.fromJson(decoded);
+  }
+
+  async updateUser(userId: number, changes: JsonMap): Promise<UserEntity> {
+    const decoded = await this.call({
+      method: 'PATCH',
+      path: '/api/users/{userId}',
+      params: new Map([['userId', String(userId)]]),
+      auth: true,
+      json: true,
+      body: changes,
+    });
+    return UserEntity.fromJson(decoded);
+  }
+
+  async sendGift(userId: number, peerId: number, peerEmail: string): Promise<boolean> {
+    const decoded = await this.call({
+      method: 'POST',
+      path: '/api/users/{userId}/gifts',
+      params: new Map([['userId', String(userId)]]),
+      auth: true,
+      json: true,
+      body: { peer: { id: String(peerId), email: peerEmail } },
+    });
+    return decoded !== null;
+  }
+
+  async createChat(userId: number, peerId: number): Promise<CreateChatResponse> {
+    const decoded = await this.call({
+      method: 'POST',
+      path: '/api/users/{userId}/chats/',
+      params: new Map([['userId', String(userId)]]),
+      auth: true,
+      json: true,
+      body: { peer_ids: [String(peerId)] },
+    });
+    return CreateChatResponse.fromJson(decoded);
+  }
+
+  async chatShow(userId: number, chatId: number): Promise<ChatEntity> {
+    const decoded = await this.call({
+      method: 'GET',
+      path: '/api/users/{userId}/chats/{chatId}',
+      params: new Map([
+        ['userId', String(userId)],
+        ['chatId', String(chatId)],
+      ]),
+      auth: true,
+      json: true,
+    });
+    return ChatEntity.fromJson(decoded);
+  }
+
+  async chatList(userId: number): Promise<ChatEntity[]> {
+    const decoded = await this.call({
+      method: 'GET',
+      path: '/api/users/{userId}/chats',
+      params: new Map([['userId', String(userId)]]),
+      auth: true,
+      json: true,
+    });
+    return parseList(decoded, (map) => ChatEntity.fromJson(map));
+  }
+
+  async getRecentHistory(userId: number): Promise<PeerInfoEntity[]> {
+    const decoded = await this.call({
+      method: 'GET',
+      path: '/api/users/{userId}/recent_history',
+      params: new Map([['userId', String(userId)]]),
+      auth: true,
+      json: false,
+    });
+    const peers = asJsonMap(decoded, 'recent history reply')['peers'];
+    if (!Array.isArray(peers)) throw new JsonFormatError('"peers": expected an array');
+    return peers.map((peer: unknown) => PeerInfoEntity.fromJson(peer));
+  }
+
+  /** The request's address from the configured server address and a path template. */
+  private address(path: string, params?: ReadonlyMap<string, string>): URL {
+    const server = this.config.getServerUrl();
+    const separator = path.startsWith('/') ? '' : '/';
+    // A bare host, "www." included, is reached over https; an address with a scheme keeps it.
+    const scheme = /^https?:\/\//i.test(server) ? '' : 'https://';
+    let text = scheme + server + separator + path;
+    if (params) {
+      this.log('params:');
+      for (const [name, value] of params) {
+        this.log(`{${name}} = ${value}`);
+        text = text.split(`{${name}}`).join(value);
+      }
+    }
+    this.log(text);
+    return new URL(text);
+  }
+
+  private async headers(auth: boolean, json: boolean, withBody: boolean): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {};
+    if (auth) headers['Authorization'] = `Bearer ${await this.prefs.getToken()}`;
+    if (json) headers['Content-Type'] = withBody ? 'application/json; charset=utf-8' : 'application/json';
+    return headers;
+  }
+
+  private async send(request: Request): Promise<Reply> {
+    const url = this.address(request.path, request.params);
+    const withBody = request.body !== undefined;
+    const init: RequestInit = {
+      method: request.method,
+      headers: await this.headers(request.auth, request.json, withBody),
+    };
+    if (withBody) init.body = new TextEncoder().encode(JSON.stringify(request.body));
+    const response = await this.fetch(url.href, init);
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const text = new TextDecoder(charsetOf(response.headers.get('Content-Type'))).decode(bytes);
+    return { url: url.href, status: response.status, statusText: response.statusText, text };
+  }
+
+  /** The shared reply handling: print, fail on an error status, decode JSON. */
+  private async call(request: Request): Promise<unknown> {
+    const reply = await this.send(request);
+    this.log(String(reply.status));
+    this.log(`${request.method} ${reply.url}`);
+    this.log(reply.statusText);
+    this.log(redactForConsole(reply.text));
+    if (reply.status > 299) throw new AppException(reply.text);
+    return JSON.parse(reply.text) as unknown;
+  }
+}

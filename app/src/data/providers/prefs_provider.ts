@@ -1,0 +1,43 @@
+import type { KeyValueStore } from './key_value_store';
+
+const USER_TOKEN = 'USER_TOKEN';
+const USER_ID = 'USER_ID';
+
+/**
+ * The persisted session: the session token and the user's id. Holds the store's pending
+ * request, so operations issued before the store is ready wait for it instead of failing.
+ */
+export class PrefsProvider {
+  constructor(private readonly store: Promise<KeyValueStore>) {}
+
+  async persistToken(token: string): Promise<void> {
+    await (await this.store).setString(USER_TOKEN, token);
+  }
+
+  /** The stored token, or null when none is stored. */
+  async getToken(): Promise<string | null> {
+    return (await this.store).getString(USER_TOKEN);
+  }
+
+  async deleteToken(): Promise<void> {
+    await (await this.store).remove(USER_TOKEN);
+  }
+
+  async persistUserId(id: number): Promise<void> {
+    if (!Number.isInteger(id)) throw new TypeError(`user id must be an integer, got ${id}`);
+    await (await this.store).setString(USER_ID, String(id));
+  }
+
+  /** The stored user id, or null when none is stored. */
+  async getUserId(): Promise<number | null> {
+    const text = await (await this.store).getString(USER_ID);
+    if (text === null) return null;
+    const id = Number(text);
+    // Only we write the key; anything else there is not an id.
+    return /^-?\d+$/.test(text) && Number.isSafeInteger(id) ? id : null;
+  }
+
+  async deleteUserId(): Promise<void> {
+    await (await this.store).remove(USER_ID);
+  }
+}

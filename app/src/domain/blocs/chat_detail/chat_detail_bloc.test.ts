@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBlocErrorHook } from '../../../utils/bloc';
+import { errorText } from '../../../utils/exception';
+import { AppStateController } from '../../controller/app_state_controller';
+import { ChatRepository } from '../../repositories/chat_repository';
+import {
+  FakeAccounts,
+  FakeChatServer,
+  FakeChatSocket,
+  FakeMedia,
+  FakeNotifications,
+  chat,
+  message,
+  settle,
+  user,
+} from '../../repositories/chat_test_fakes';
+import { ChatListBloc } from '../chat_list/chat_list_bloc';
+import { ChatListIndexEvent, ChatListUpdateEvent } from '../chat_list/chat_list_event';
+import { ChatListLoadedState } from '../chat_list/chat_list_state';
+import { ChatDetailBloc, ChatSendFailure, toChatViewMessages, toChatViewUser } from './chat_detail_bloc';
+import { ChatDetailUpdateEvent, SendMessageEvent, VisitChatEvent } from './chat_detail_event';
+import { ChatDetailLoaded, ChatDetailLoading, type ChatDetailState } from './chat_detail_state';
+
+const me = user(1, 'me');
+const anna = user(12, 'anna');
+
+let server: FakeChatServer;
+let socket: FakeChatSocket;
+let accounts: FakeAccounts;
+let repo: ChatRepository;
+let media: FakeMedia;
+let chatList: ChatListBloc;
+let detail: ChatDetailBloc;
+let states: ChatDetailState[];
+let failures: ChatSendFailure[];
+let uncaught: string[];
+
+/** The shown messages as "id:sender:text". */
+function shown(state: ChatDetailState | undefined): string[] {
+  if (!(state instanceof ChatDetailLoaded)) return [];
+  return state.messages.map((m) => `${m.id}:${m.user.name ?? ''}:${m.text}`);
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  uncaught = [];
+  setBlocErrorHook((error) => uncaught.push(errorText(error)));
+  server = new FakeChatServer(me);
+  socket = new FakeChatSocket(server, me);
+  accounts = new FakeAccounts(me);
+  repo = new ChatRepository(server, accounts, socket);
+  media = new FakeMedia();
+  chatList = new ChatListBloc(new AppStateController(), repo, media, new FakeNotifications(), socket, accounts);
+  server.chats.set(1, chat(1, { users: [anna, me], messages: [message(1, 100, 12, 'hi'), message(2, 200, 1, 'hey')] }));
+  server.chats.set(2, chat(2, { users: [user(13, 'boris'), me], messages: [message(3, 300, 13, 'yo')] }));
+});
+
+afterEach(() => detail.close());
+
+function open(chatId: number): void {
+  detail = new ChatDetailBloc(chatId, chatList, repo, media, accounts);
+  states = [];
+  failures = [];
+  detail.listen((s) => states.push(s));
+  detail.sendFailures.listen((f) => failures.push(f));
+}
+
+describe('ChatDetailBloc following the chat list', () => {
+  it('publishes nothing until the chat list has published the chat; the visit brings it', async () => {
+    open(1);
+    expect(detail.state).toBeInstanceOf(ChatDetailLoading);
+    await chatList.add(new ChatListUpdateEvent(chat(5, { users: [anna] })));
+    await settle();
+    expect(states).toEqual([]);
+    await detail.add(new VisitChatEvent(1));
+    await settle();
+    expect(states.map(shown)).toEqual([['1:anna:hi', '2:me:hey']]);
+    expect((states[0] as ChatDetailLoaded).user.uid).toBe('1');
+    expect(server.chats.get(1)?.lastReadAt).toBeGreaterThan(0);
+    expect(chatList.unreadStream.value).toBe(false);
+  });
+
+  it('a failed visit leaves the view loading', async () => {
+    await chatList.add(new ChatListIndexEvent());
+    open(1);
+    socket.connected = false;
+    await detail.add(new VisitChatEvent(1));
+    await settle();
+    expect(detail.state).toBeInstanceOf(ChatDetailLoading);
+    expect(uncaught).toEqual(['Exception: Chat channel error']);
+  });
+
+  it('a send publishes no state of its own; the chat list brings the message with the sound played', async () => {
+    await chatList.add(new ChatListIndexEvent());
+    open(1);
+    const send = detail.add(new SendMessageEvent(1, ' spaced '));
+    expect(states).toEqual([]);
+    await send;
+    await settle();
+    expect(media.played).toEqual(['sentmessage.mp3']);
+    expect(states.map(shown)).toEqual([['1:anna:hi', '2:me:hey', '1000:me: spaced ']]);
+    expect(failures).toEqual([]);
+  });
+
+  it('after close, loaded states of the chat list no longer produce updates', async () => {
+    open(1);
+    detail.close();
+    await chatList.add(new ChatListIndexEvent());
+    await settle();
+    expect(states).toEqual([]);
+    expect(detail.state).toBeInstanceOf(ChatDetailLoading);
+  });
+
+  it('for a chat without messages only the first loaded state is published', async () => {
+    server.chats.set(3, chat(3, { users: [anna, me] }));
+    open(3);
+    await chatList.add(new ChatListIndexEvent());
+    await chatList.add(new ChatListIndexEvent());
+    await settle();
+    expect(states).toHaveLength(1);
+    expect(shown(states[0])).toEqual([]);
+  });
+
+  it('every later loaded state holding a chat with messages is published anew', async () => {
+    open(2);
+    await chatList.add(new ChatListIndexEvent());
+    await chatList.add(new ChatListIndexEvent());
+    await settle();
+    expect(states.map(shown)).toEqual([['3:boris:yo'], ['3:boris:yo']]);
+  });
+});
+
+describe('ChatDetailBloc failed sends', () => {
+  it('publishes the chat id, the text and the failure text, and changes nothing else', async () => {
+    await chatList.add(new ChatListIndexEvent());
+    open(1);
+    socket.connected = false;
+    await detail.add(new SendMessageEvent(1, 'lost?'));
+    await settle();
+    expect(failures).toEqual([new ChatSendFailure(1, 'lost?', 'Exception: Chat channel error')]);
+    expect(states).toEqual([]);
+    expect(media.played).toEqual([]);
+    expect(uncaught).toEqual(['Exception: Chat channel error']);
+    expect((chatList.state as ChatListLoadedState).chats.find((c) => c.id === 1)?.messages).toHaveLength(2);
+  });
+
+  it('a failing sound after a stored send is not a failed send; the message waits for the next reload', async () => {
+    await chatList.add(new ChatListIndexEvent());
+    open(1);
+    media.missingAssets.add('sentmessage.mp3');
+    await detail.add(new SendMessageEvent(1, 'stored'));
+    await settle();
+    expect(failures).toEqual([]);
+    expect(states).toEqual([]);
+    expect(uncaught).toEqual(['Exception: Unable to load asset: assets/sentmessage.mp3']);
+    await chatList.add(new ChatListIndexEvent());
+    await settle();
+    expect(shown(states.at(-1))).toContain('1000:me:stored');
+  });
+
+  it('a missing profile publishes nothing', async () => {
+    open(1);
+    accounts.profile = null;
+    await detail.add(new ChatDetailUpdateEvent(chat(1, { users: [anna], messages: [message(1, 1, 12)] })));
+    expect(states).toEqual([]);
+    expect(uncaught).toHaveLength(1);
+  });
+});
+
+describe('chat view conversion', () => {
+  const meView = toChatViewUser(me);
+
+  it.each([
+    {
+      name: 'messages in time order, not id order',
+      users: [anna, me],
+      messages: [message(3, 2000, 12, 'later'), message(4, 1000, 1, 'earlier')],
+      expected: ['4:me:earlier', '3:anna:later'],
+    },
+    {
+      name: 'a chat of only the signed-in user shows others as a default user',
+      users: [me],
+      messages: [message(1, 10, 12, 'who'), message(2, 20, 1, 'mine')],
+      expected: ['1::who', '2:me:mine'],
+    },
+    {
+      name: 'every message not sent by me is the first other member',
+      users: [me, anna, user(13, 'boris')],
+      messages: [message(1, 10, 13, 'from boris')],
+      expected: ['1:anna:from boris'],
+    },
+  ])('$name', ({ users, messages, expected }) => {
+    const converted = toChatViewMessages(chat(1, { users, messages }), meView);
+    expect(converted.map((m) => `${m.id}:${m.user.name ?? ''}:${m.text}`)).toEqual(expected);
+  });
+
+  it('keeps the time as a date of the same instant, my own user record and a new partner record each time', () => {
+    const converted = toChatViewMessages(
+      chat(1, { users: [anna, me], messages: [message(1, 1_700_000_000_123, 12), message(2, 1_700_000_000_124, 12), message(3, 1_700_000_000_125, 1)] }),
+      meView,
+    );
+    expect(converted[0]?.createdAt.getTime()).toBe(1_700_000_000_123);
+    expect(converted[0]?.user).not.toBe(converted[1]?.user);
+    expect(converted[2]?.user).toBe(meView);
+    expect(converted[0]?.user.avatar).toBe(anna.profileImage);
+    expect(converted[0]?.equals(toChatViewMessages(chat(1, { users: [anna], messages: [message(1, 1_700_000_000_123, 12)] }), meView)[0])).toBe(false);
+  });
+});

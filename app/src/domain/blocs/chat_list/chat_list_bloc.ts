@@ -1,0 +1,150 @@
+import { ChatEntity } from '../../../data/chat';
+import type { UserEntity } from '../../../data/models';
+import { Bloc } from '../../../utils/bloc';
+import { ValueStream, type ReadableStream } from '../../../utils/streams';
+import { AppLifecycleState } from '../../controller/app_state_controller';
+import type { ChatRepository } from '../../repositories/chat_repository';
+import {
+  ChatListEvent,
+  ChatListIndexEvent,
+  ChatListReceiveEvent,
+  ChatListSentMessageEvent,
+  ChatListUpdateEvent,
+  ChatVisitEvent,
+} from './chat_list_event';
+import { ChatListLoadedState, ChatListLoadingState, type ChatListState } from './chat_list_state';
+
+export interface LifecycleSource {
+  getCurrentState(): Promise<AppLifecycleState>;
+}
+
+export interface NotificationSound {
+  playNotificationSound(): Promise<void>;
+}
+
+export interface MessageNotifier {
+  showNotification(id: number, title: string, body: string): Promise<void>;
+}
+
+export interface ChatChannelSubscriber {
+  subscribeChat(handler: (payload: unknown) => void): void;
+}
+
+export interface ChatProfileSource {
+  getProfile(cached?: boolean): Promise<UserEntity | null | undefined>;
+}
+
+export type ChatListRepository = Pick<
+  ChatRepository,
+  'getChatList' | 'receiveChat' | 'addMessageToChat' | 'updateChat' | 'getChat'
+>;
+
+/**
+ * A "msg_received" payload. Handled as an event of its own so that a failure (unreadable chat,
+ * sound, notification) reaches the same error hook as the other handlers' failures.
+ */
+class ChatChannelMessage extends ChatListEvent {
+  constructor(readonly payload: unknown) {
+    super();
+  }
+}
+
+/**
+ * The chats tab: the user's chats in list order, kept in step with the server, the chat
+ * channel and the user's own sends, and whether any of them holds an unread message.
+ * Handler failures go to the bloc error hook (printed and reported); the last state stays.
+ */
+export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
+  private readonly unread = new ValueStream<boolean>(false);
+
+  constructor(
+    private readonly appStateController: LifecycleSource,
+    private readonly chatRepository: ChatListRepository,
+    private readonly mediaService: NotificationSound,
+    private readonly notificationService: MessageNotifier,
+    private readonly socket: ChatChannelSubscriber,
+    private readonly userRepository: ChatProfileSource,
+  ) {
+    super(new ChatListLoadingState());
+
+    this.on(ChatListIndexEvent, async (_event, emit) => {
+      emit(new ChatListLoadingState());
+      const chats = await this.chatRepository.getChatList();
+      emit(new ChatListLoadedState(chats));
+      await this._checkUnread(chats);
+    });
+
+    this.on(ChatListReceiveEvent, async (event, emit) => {
+      emit(new ChatListLoadingState());
+      const chats = await this.chatRepository.receiveChat(event.chat);
+      emit(new ChatListLoadedState(chats));
+      await this._checkUnread(chats);
+    });
+
+    this.on(ChatListSentMessageEvent, async (event, emit) => {
+      emit(new ChatListLoadingState());
+      const chats = await this.chatRepository.addMessageToChat(event.chatId, event.message);
+      emit(new ChatListLoadedState(chats));
+      await this._checkUnread(chats);
+    });
+
+    // No loading state and no unread check: a chat updated in place compares equal to the
+    // current list, so nothing is published then.
+    this.on(ChatListUpdateEvent, async (event, emit) => {
+      const chats = await this.chatRepository.updateChat(event.chat);
+      emit(new ChatListLoadedState(chats));
+    });
+
+    this.on(ChatVisitEvent, async (event, emit) => {
+      emit(new ChatListLoadingState());
+      const fresh = await this.chatRepository.getChat(event.chat.id);
+      const chats = await this.chatRepository.updateChat(fresh);
+      emit(new ChatListLoadedState(chats));
+      await this._checkUnread(chats);
+    });
+
+    this.on(ChatChannelMessage, (event) => this._handleMessageReceived(event.payload));
+  }
+
+  /** True while some chat holds an unread message; starts false and replays its latest value. */
+  get unreadStream(): ReadableStream<boolean> & { readonly value: boolean } {
+    return this.unread;
+  }
+
+  /** Registers the "msg_received" handler on the chat channel of a fresh connection. */
+  onSocketReady(): void {
+    this.socket.subscribeChat((payload) => {
+      void this.add(new ChatChannelMessage(payload));
+    });
+  }
+
+  private async _handleMessageReceived(payload: unknown): Promise<void> {
+    if (payload === null || payload === undefined) throw new Error('msg_received without payload');
+    const chat = ChatEntity.fromJson(payload);
+    // The list update does not wait for the sound or the lifecycle state.
+    void this.add(new ChatListReceiveEvent(chat));
+    await this.mediaService.playNotificationSound();
+    const lifecycle = await this.appStateController.getCurrentState();
+    if (lifecycle !== AppLifecycleState.paused) return;
+    const sender = chat.users.at(-1);
+    const message = chat.messages.at(-1);
+    if (!sender || !message) throw new Error(`Chat ${chat.id} arrived without users or messages`);
+    await this.notificationService.showNotification(
+      chat.id,
+      `Receive new message: ${sender.name ?? ''}`,
+      message.content,
+    );
+  }
+
+  private async _checkUnread(chats: readonly ChatEntity[]): Promise<void> {
+    const profile = await this.userRepository.getProfile(true);
+    const exists = chats.some((chat) =>
+      chat.messages.some(
+        (message) => message.insertedAt > chat.lastReadAt && (!profile || message.fromId !== profile.id),
+      ),
+    );
+    // Pushed even when unchanged: every loaded list refreshes the flag.
+    this.unread.add(exists);
+    console.log(`Exists ${exists}`);
+  }
+}

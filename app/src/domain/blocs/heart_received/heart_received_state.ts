@@ -1,0 +1,11 @@
+import { Value } from '../../../utils/equatable';
+
+export class UpdatedHeartReceived extends Value {
+  constructor(readonly count: number) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.count];
+  }
+}

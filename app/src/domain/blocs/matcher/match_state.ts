@@ -1,0 +1,48 @@
+import type { UserEntity } from '../../../data/models';
+import { Value } from '../../../utils/equatable';
+
+export abstract class MatchState extends Value {}
+
+/** No search going on. */
+export class MatchInitialState extends MatchState {
+  override toString(): string {
+    return 'MatchInitialState';
+  }
+}
+
+/** Waiting in the matcher's queue, or searching on after a skip or a lost partner. */
+export class MatchFindState extends MatchState {
+  override toString(): string {
+    return 'MatchFindState';
+  }
+}
+
+/** A partner was proposed; the call is being set up. */
+export class MatchFoundState extends MatchState {
+  constructor(readonly user: UserEntity) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.user];
+  }
+
+  override toString(): string {
+    return `MatchFoundState {user: ${String(this.user)}}`;
+  }
+}
+
+/** This side accepted the match and sent the call offer. */
+export class MatchAcceptedState extends MatchState {
+  constructor(readonly user: UserEntity) {
+    super();
+  }
+
+  override get props(): readonly unknown[] {
+    return [this.user];
+  }
+
+  override toString(): string {
+    return `MatchAcceptedState {user: ${String(this.user)}}`;
+  }
+}

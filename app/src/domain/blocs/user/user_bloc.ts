@@ -1,0 +1,88 @@
+import type { UserEntity } from '../../../data/models';
+import { Bloc } from '../../../utils/bloc';
+import { errorText } from '../../../utils/exception';
+import { type Listener, type Subscription, ValueStream } from '../../../utils/streams';
+import { UploadImageEvent, type UserEvent, UserLoadEvent, UserUpdateNameEvent } from './user_event';
+import { UserErrorState, UserLoadedState, UserLoadingState, type UserState } from './user_state';
+
+/** The account operations the profile uses. */
+export interface ProfileRepository {
+  getProfile(useCache?: boolean): Promise<UserEntity>;
+  updateUserName(name: string): Promise<UserEntity>;
+  updateUserAvatar(url: string): Promise<UserEntity>;
+}
+
+/** Where profile pictures are stored; completes with the stored picture's download address. */
+export interface AvatarStorage {
+  uploadFile(file: Blob, path: string): Promise<string>;
+}
+
+/** Turns a picked picture into the one that may be published. */
+export interface AvatarReencoder {
+  reencode(file: Blob): Promise<Blob>;
+}
+
+/** A truth value that screens follow: the latest value at once, then every change. */
+export interface ProgressFlag {
+  readonly value: boolean;
+  listen(listener: Listener<boolean>): Subscription;
+}
+
+export const PROFILE_PICTURE_PATH = '/profilePicture/profile.jpg';
+
+/** The signed-in user's profile: load, rename, and a new picture. */
+export class UserBloc extends Bloc<UserEvent, UserState> {
+  private readonly progress = new ValueStream<boolean>(false);
+
+  /** True while a picture upload runs; stands in for the loading state during uploads. */
+  readonly uploadAvatarProgress: ProgressFlag = this.progress;
+
+  constructor(
+    private readonly storage: AvatarStorage,
+    private readonly repository: ProfileRepository,
+    private readonly reencoder: AvatarReencoder,
+  ) {
+    super(new UserLoadingState());
+
+    this.on(UserLoadEvent, async (_event, emit) => {
+      emit(new UserLoadingState());
+      try {
+        emit(new UserLoadedState(await this.repository.getProfile(true)));
+      } catch (error) {
+        emit(new UserErrorState(errorText(error)));
+      }
+    });
+
+    this.on(UploadImageEvent, async (event, emit) => {
+      if (event.file.size === 0) {
+        emit(new UserErrorState('Image not found!'));
+        return;
+      }
+      this.progress.add(true);
+      try {
+        const user = await this.repository.getProfile(true);
+        const path = `${user.id}${PROFILE_PICTURE_PATH}`;
+        // The picture is public: only the re-encoded pixels leave the device, never the file's metadata.
+        const picture = await this.reencoder.reencode(event.file);
+        const url = await this.storage.uploadFile(picture, path);
+        emit(new UserLoadedState(await this.repository.updateUserAvatar(url)));
+      } catch (error) {
+        const text = errorText(error);
+        console.log(`Error upload = ${text}`);
+        emit(new UserErrorState(text));
+      } finally {
+        // Shared by concurrent uploads: the first to end turns it off.
+        this.progress.add(false);
+      }
+    });
+
+    this.on(UserUpdateNameEvent, async (event, emit) => {
+      emit(new UserLoadingState());
+      try {
+        emit(new UserLoadedState(await this.repository.updateUserName(event.name)));
+      } catch (error) {
+        emit(new UserErrorState(errorText(error)));
+      }
+    });
+  }
+}

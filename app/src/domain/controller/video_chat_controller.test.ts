@@ -1,0 +1,580 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UserEntity } from '../../data/models';
+import { WebRTCConfig } from '../../data/providers/remote_config/web_rtc_config';
+import { HeartReceivedBloc } from '../blocs/heart_received/heart_received_bloc';
+import { MatchBloc } from '../blocs/matcher/match_bloc';
+import { MatchAcceptedState, MatchFindState, MatchFoundState, MatchInitialState } from '../blocs/matcher/match_state';
+import type { CallAudioChannel } from '../media/incall_manager';
+import { FakeStream, FakeWebRTCEngine, gate } from '../media/fake_webrtc_engine';
+import type { MediaStreamHandle } from '../media/webrtc_engine';
+import { AppLifecycleState, AppStateController } from './app_state_controller';
+import { VideoChatController, type MatcherSocket } from './video_chat_controller';
+
+type Push = { event: string; payload: Readonly<Record<string, unknown>>; connections: number };
+
+/** The matcher channel as the controller sees it: records pushes, delivers server events. */
+class FakeSocket implements MatcherSocket {
+  readonly pushes: Push[] = [];
+  readonly subscribed: string[] = [];
+  private handlers = new Map<string, Array<(payload: unknown) => void>>();
+
+  constructor(private readonly engine: FakeWebRTCEngine) {}
+
+  subscribeMatch(event: string, handler: (payload: unknown) => void): void {
+    this.subscribed.push(event);
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+  }
+
+  pushMatcherEvent(event: string, payload: Readonly<Record<string, unknown>>): void {
+    this.pushes.push({ event, payload, connections: this.engine.connections.length });
+  }
+
+  /** A new connection brings new channels without the old handlers. */
+  reconnect(): void {
+    this.handlers = new Map();
+  }
+
+  deliver(event: string, payload: unknown = {}): void {
+    for (const handler of this.handlers.get(event) ?? []) handler(payload);
+  }
+
+  events(): string[] {
+    return this.pushes.map((p) => p.event);
+  }
+
+  take(): Push[] {
+    return this.pushes.splice(0);
+  }
+}
+
+class FakeCallAudio implements CallAudioChannel {
+  readonly calls: Array<[string, unknown]> = [];
+  failing = new Set<string>();
+
+  async invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<void> {
+    this.calls.push([method, args ?? null]);
+    if (this.failing.has(method)) throw new Error(`${method} is not available`);
+  }
+
+  listenEvents() {
+    return { cancel: () => undefined };
+  }
+}
+
+class FakeGifts {
+  readonly sent: Array<[string, number]> = [];
+  reply = true;
+
+  async sendGift(email: string, id: number): Promise<boolean> {
+    this.sent.push([email, id]);
+    return this.reply;
+  }
+}
+
+const iceServers = [{ urls: ['stun:stun.example.test:19302'] }];
+
+function partnerPayload(id: number, name = `user ${id}`) {
+  return { id, matched_client_email: `handle-${id}`, first_name: name, profile_image: `p${id}.png`, gender: 'male' };
+}
+
+/** Lets every pending handler, engine step and bloc event run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function setup() {
+  const engine = new FakeWebRTCEngine();
+  const socket = new FakeSocket(engine);
+  const matchBloc = new MatchBloc();
+  const hearts = new HeartReceivedBloc();
+  const gifts = new FakeGifts();
+  const appState = new AppStateController();
+  const callAudio = new FakeCallAudio();
+  const reported: unknown[] = [];
+  const controller = new VideoChatController(
+    socket,
+    matchBloc,
+    hearts,
+    gifts,
+    { getWebRTCConfig: () => new WebRTCConfig(iceServers, 'server.example.test') },
+    appState,
+    { engine, callAudio, reportError: (error) => reported.push(error) },
+  );
+  const remoteStreams: Array<['add' | 'remove', MediaStreamHandle]> = [];
+  const localStreams: MediaStreamHandle[] = [];
+  controller.onLocalStream = (s) => localStreams.push(s);
+  controller.onAddRemoteStream = (s) => remoteStreams.push(['add', s]);
+  controller.onRemoveRemoteStream = (s) => remoteStreams.push(['remove', s]);
+  controller.onSocketReady();
+  return { engine, socket, matchBloc, hearts, gifts, appState, callAudio, reported, controller, remoteStreams, localStreams };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+/** Searches and gets matched with partner `id`; ends with the connection built and approved. */
+async function matched(t: Setup, id = 2) {
+  t.controller._sendFindMatch();
+  t.socket.deliver('queued');
+  t.socket.deliver('match_found', partnerPayload(id));
+  await settle();
+  return t.engine.lastConnection;
+}
+
+describe('VideoChatController', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('registers the matcher handlers in order on every connect', () => {
+    const t = setup();
+    const order = [
+      'match_found',
+      'queued',
+      'remote_candidate',
+      'remote_description',
+      'broadcast_client_left',
+      'match_accepted',
+      'gift.heart.receive',
+    ];
+    expect(t.socket.subscribed).toEqual(order);
+    t.socket.reconnect();
+    t.controller.onSocketReady();
+    expect(t.socket.subscribed).toEqual([...order, ...order]);
+  });
+
+  describe('the offering side', () => {
+    it('searches, approves once the connection exists, offers, and takes the answer and the stream', async () => {
+      const t = setup();
+      await t.controller.initLocalVideo();
+      const local = t.localStreams[0];
+      const pc = await matched(t, 2);
+
+      expect(t.matchBloc.state).toEqual(new MatchFoundState(UserEntity.fromPayload(partnerPayload(2))));
+      expect(pc.streams).toEqual([local]);
+      expect(pc.configuration).toEqual(new WebRTCConfig(iceServers, 'server.example.test').toMap());
+      expect(t.socket.take()).toEqual([
+        { event: 'find_match', payload: { app: 'lumeta' }, connections: 0 },
+        // Approval leaves only after the connection for the partner was built.
+        { event: 'approve_match', payload: { matched_client_email: 'handle-2' }, connections: 1 },
+      ]);
+
+      t.socket.deliver('match_accepted');
+      await settle();
+      expect(pc.signalingState).toBe('have-local-offer');
+      expect(pc.lastConstraints).toEqual({ mandatory: { offerToReceiveAudio: true, offerToReceiveVideo: true } });
+      expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
+        ['remote_description', { matched_client_email: 'handle-2', sdp: { sdp: pc.localDescription?.sdp, type: 'offer' } }],
+      ]);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchAcceptedState);
+
+      t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 answer', type: 'answer' } });
+      await settle();
+      expect(pc.signalingState).toBe('stable');
+      expect(t.controller.hasPeer).toBe(true);
+      expect(t.socket.pushes).toEqual([]); // an answer is answered by nothing
+
+      pc.emitIceCandidate({ candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+      expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
+        [
+          'remote_candidate',
+          {
+            candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+            matched_client_email: 'handle-2',
+          },
+        ],
+      ]);
+
+      const remote = new FakeStream();
+      pc.emitAddStream(remote);
+      await settle();
+      expect(t.remoteStreams).toEqual([['add', remote]]);
+      expect(t.callAudio.calls).toEqual([
+        ['start', { media: 'video', auto: true, ringback: null }],
+        ['setForceSpeakerphoneOn', { flag: 1 }],
+      ]);
+      expect(t.reported).toEqual([]);
+    });
+
+    it('reports a failing offer and still reaches the accepted state', async () => {
+      const t = setup();
+      t.engine.configure = (pc) => (pc.failNegotiation = new Error('offer failed'));
+      await matched(t);
+      t.socket.take();
+      t.socket.deliver('match_accepted');
+      await settle();
+      expect(t.socket.events()).toEqual([]);
+      expect(t.reported).toEqual([new Error('offer failed')]);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchAcceptedState);
+    });
+  });
+
+  describe('the answering side', () => {
+    it('answers an offer and stays in the found state', async () => {
+      const t = setup();
+      const pc = await matched(t);
+      t.socket.take();
+      t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 offer', type: 'offer' } });
+      await settle();
+      expect(pc.remoteDescription).toEqual({ sdp: 'v=0 offer', type: 'offer' });
+      expect(pc.signalingState).toBe('stable');
+      expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
+        ['remote_description', { matched_client_email: 'handle-2', sdp: { sdp: pc.localDescription?.sdp, type: 'answer' } }],
+      ]);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchFoundState);
+    });
+
+    it('sets an offer but does not answer it while the reported state is not have-remote-offer', async () => {
+      const t = setup();
+      t.engine.configure = (pc) => (pc.reportSignaling = false);
+      const pc = await matched(t);
+      t.socket.take();
+      t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 offer', type: 'offer' } });
+      await settle();
+      expect(pc.remoteDescription?.type).toBe('offer');
+      expect(pc.localDescription).toBeNull();
+      expect(t.socket.events()).toEqual([]);
+    });
+
+    it('reads a description without type as an answer, and drops one without sdp text', async () => {
+      const t = setup();
+      const pc = await matched(t);
+      t.socket.deliver('match_accepted');
+      await settle();
+      t.socket.deliver('remote_description', { sdp: { type: 'answer' } });
+      t.socket.deliver('remote_description', {});
+      await settle();
+      expect(pc.remoteDescription).toBeNull();
+      t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 answer' } });
+      await settle();
+      expect(pc.remoteDescription).toEqual({ sdp: 'v=0 answer', type: 'answer' });
+      expect(pc.signalingState).toBe('stable');
+    });
+
+    it('prints and reports a description the connection refuses', async () => {
+      const t = setup();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await matched(t);
+      // An answer without an offer of ours: the connection refuses it.
+      t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 answer', type: 'answer' } });
+      await settle();
+      expect(t.reported).toHaveLength(1);
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error set remote description: .*answer in stable/));
+    });
+  });
+
+  describe('early remote candidates', () => {
+    const candidate = (n: number) => ({ candidate: { candidate: `candidate:${n}`, sdpMid: '0', sdpMLineIndex: 0 } });
+
+    it('holds candidates that come before the offer and adds them in order once it is set', async () => {
+      const t = setup();
+      const pc = await matched(t);
+      t.socket.deliver('remote_candidate', candidate(1));
+      t.socket.deliver('remote_candidate', candidate(2));
+      await settle();
+      expect(pc.candidates).toEqual([]);
+
+      t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 offer', type: 'offer' } });
+      t.socket.deliver('remote_candidate', candidate(3));
+      await settle();
+      expect(pc.candidates.map((c) => c.candidate)).toEqual(['candidate:1', 'candidate:2', 'candidate:3']);
+      expect(t.reported).toEqual([]);
+    });
+
+    it('holds candidates that come while the description is still being set', async () => {
+      const t = setup();
+      const pc = await matched(t);
+      t.socket.deliver('match_accepted');
+      await settle();
+      const setting = gate();
+      pc.remoteDescriptionGate = setting;
+      t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 answer', type: 'answer' } });
+      t.socket.deliver('remote_candidate', candidate(1));
+      t.socket.deliver('remote_candidate', { candidate: { candidate: 'candidate:2' } });
+      await settle();
+      expect(pc.candidates).toEqual([]);
+      setting.open();
+      await settle();
+      t.socket.deliver('remote_candidate', candidate(3));
+      await settle();
+      expect(pc.candidates).toEqual([
+        { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 },
+        { candidate: 'candidate:2', sdpMid: 'video', sdpMLineIndex: 0 },
+        { candidate: 'candidate:3', sdpMid: '0', sdpMLineIndex: 0 },
+      ]);
+      expect(t.reported).toEqual([]);
+    });
+
+    it('drops held candidates when the connection closes, and ignores candidates without a connection', async () => {
+      const t = setup();
+      t.socket.deliver('remote_candidate', candidate(0));
+      t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 offer', type: 'offer' } });
+      await settle();
+      const first = await matched(t, 2);
+      t.socket.deliver('remote_candidate', candidate(1));
+      t.socket.deliver('remote_candidate', { candidate: { sdpMid: '0' } });
+      await settle();
+      await t.controller.hangUpCall(true);
+      const second = await matched(t, 3);
+      t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 offer', type: 'offer' } });
+      await settle();
+      expect(first.closed).toBe(true);
+      expect(first.candidates).toEqual([]);
+      expect(second.candidates).toEqual([]);
+      expect(t.engine.connections).toHaveLength(2);
+      expect(t.reported).toEqual([]);
+    });
+  });
+
+  describe('a second match_found while found', () => {
+    it('replaces partner and connection, and approves a different partner', async () => {
+      const t = setup();
+      const first = await matched(t, 2);
+      t.socket.take();
+      t.socket.deliver('match_found', partnerPayload(3));
+      await settle();
+      expect(first.closed).toBe(true);
+      expect(t.engine.connections).toHaveLength(2);
+      expect(t.socket.take()).toEqual([
+        { event: 'approve_match', payload: { matched_client_email: 'handle-3' }, connections: 2 },
+      ]);
+    });
+
+    it('sends no second approval for a partner equal to the previous one', async () => {
+      const t = setup();
+      await matched(t, 2);
+      t.socket.take();
+      // Same person by value; the server gave a new handle for the new match.
+      t.socket.deliver('match_found', { ...partnerPayload(2), matched_client_email: 'handle-2b' });
+      await settle();
+      expect(t.engine.connections).toHaveLength(2);
+      expect(t.socket.events()).toEqual([]);
+      t.socket.deliver('match_accepted');
+      await settle();
+      expect(t.socket.take()[0]?.payload['matched_client_email']).toBe('handle-2b');
+    });
+
+    it('drops a connection that was still being built when the partner left', async () => {
+      const t = setup();
+      t.controller._sendFindMatch();
+      t.socket.deliver('queued');
+      const building = gate();
+      t.engine.createGate = building;
+      t.socket.deliver('match_found', partnerPayload(2));
+      t.socket.deliver('broadcast_client_left');
+      await settle();
+      building.open();
+      await settle();
+      expect(t.engine.lastConnection.closed).toBe(true);
+      expect(t.controller.hasPeer).toBe(false);
+      expect(t.socket.events()).toEqual(['find_match', 'find_match']);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchFindState);
+    });
+  });
+
+  describe('partner left', () => {
+    it('closes the call and searches on while a search is active', async () => {
+      const t = setup();
+      const pc = await matched(t);
+      const remote = new FakeStream();
+      pc.emitAddStream(remote);
+      await settle();
+      t.socket.take();
+      t.socket.deliver('broadcast_client_left');
+      await settle();
+      expect(pc.closed).toBe(true);
+      expect(remote.released).toBe(true);
+      expect(t.socket.events()).toEqual(['find_match']);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchFindState);
+      await expect(t.controller.sendHeart()).rejects.toThrow();
+    });
+
+    it('sends no find_match from the initial state, but moves to the find state', async () => {
+      const t = setup();
+      t.socket.deliver('broadcast_client_left');
+      await settle();
+      expect(t.socket.events()).toEqual([]);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchFindState);
+    });
+  });
+
+  describe('hang-up and report', () => {
+    it('without a call still sends hangup and returns to the initial state', async () => {
+      const t = setup();
+      await t.controller.hangUpCall();
+      expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([['hangup', { continue_search: false }]]);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchInitialState);
+      expect(t.callAudio.calls).toEqual([['stop', { busytone: null }], ['stopRingback', null], ['stopRingtone', null]]);
+    });
+
+    it('a skip removes the remote stream, closes, sends hangup then find_match, and searches', async () => {
+      const t = setup();
+      const pc = await matched(t);
+      const remote = new FakeStream();
+      pc.emitAddStream(remote);
+      await settle();
+      t.socket.take();
+      await t.controller.hangUpCall(true);
+      expect(t.remoteStreams).toEqual([
+        ['add', remote],
+        ['remove', remote],
+      ]);
+      expect(pc.closed).toBe(true);
+      expect(t.controller.hasPeer).toBe(false);
+      expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
+        ['hangup', { continue_search: true }],
+        ['find_match', { app: 'lumeta' }],
+      ]);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchFindState);
+    });
+
+    it('report sends flag before hangup and find_match', async () => {
+      const t = setup();
+      await matched(t);
+      t.socket.take();
+      await t.controller.reportUser();
+      expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
+        ['flag', {}],
+        ['hangup', { continue_search: true }],
+        ['find_match', { app: 'lumeta' }],
+      ]);
+    });
+
+    it('prints an in-call audio failure and skips the rest of that step', async () => {
+      const t = setup();
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      t.callAudio.failing.add('stopRingback');
+      await t.controller.hangUpCall(false);
+      expect(t.callAudio.calls.map(([m]) => m)).toEqual(['stop', 'stopRingback']);
+      expect(log).toHaveBeenCalledWith('Exception: Unable to stopRingback: stopRingback is not available');
+      expect(t.socket.events()).toEqual(['hangup']);
+    });
+  });
+
+  describe('microphone', () => {
+    it('starts disabled after the first capture, and a later capture takes the flag as it stands', async () => {
+      const t = setup();
+      await t.controller.initLocalVideo();
+      const first = t.engine.streams[0];
+      expect(t.engine.captures).toEqual([
+        {
+          audio: true,
+          video: { mandatory: { minWidth: '640', minHeight: '480', minFrameRate: 20 }, facingMode: 'user', optional: [] },
+        },
+      ]);
+      expect(first?.getAudioTracks()[0]?.enabled).toBe(false);
+      expect(first?.getVideoTracks()[0]?.enabled).toBe(true);
+
+      const done = vi.fn();
+      t.controller.setAudioEnabled(true, done);
+      expect(first?.getAudioTracks()[0]?.enabled).toBe(true);
+      expect(done).toHaveBeenCalledOnce();
+
+      await t.controller.dispose();
+      expect(first?.released).toBe(true);
+      await t.controller.initLocalVideo();
+      expect(t.engine.streams[1]?.getAudioTracks()[0]?.enabled).toBe(true);
+      expect(t.localStreams).toEqual([first, t.engine.streams[1]]);
+    });
+
+    it('before any capture only changes the flag, without calling back', async () => {
+      const t = setup();
+      const done = vi.fn();
+      t.controller.setAudioEnabled(true, done);
+      expect(done).not.toHaveBeenCalled();
+      await t.controller.initLocalVideo();
+      expect(t.engine.streams[0]?.getAudioTracks()[0]?.enabled).toBe(true);
+    });
+
+    it('captures once when asked twice at the same time', async () => {
+      const t = setup();
+      const capturing = gate();
+      t.engine.captureGate = capturing;
+      const both = Promise.all([t.controller.initLocalVideo(), t.controller.initLocalVideo()]);
+      capturing.open();
+      await both;
+      expect(t.engine.captures).toHaveLength(1);
+      expect(t.localStreams).toHaveLength(1);
+    });
+
+    it('switches the camera of the enabled video track, and does nothing without a stream', async () => {
+      const t = setup();
+      await t.controller.switchCamera();
+      expect(t.engine.switched).toEqual([]);
+      await t.controller.initLocalVideo();
+      await t.controller.switchCamera();
+      expect(t.engine.switched).toEqual(t.engine.streams[0]?.getVideoTracks());
+    });
+  });
+
+  describe('app pause', () => {
+    it('releases nothing during a stable call', async () => {
+      const t = setup();
+      await t.controller.initLocalVideo();
+      const pc = await matched(t);
+      t.socket.deliver('match_accepted');
+      await settle();
+      expect(t.controller.hasPeer).toBe(false);
+      t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 answer', type: 'answer' } });
+      await settle();
+      expect(t.controller.hasPeer).toBe(true);
+      t.appState.setState(AppLifecycleState.paused);
+      await settle();
+      expect(pc.closed).toBe(false);
+      expect(t.engine.streams[0]?.released).toBe(false);
+    });
+
+    it.each([
+      ['idle', async () => undefined],
+      ['negotiating', async (t: Setup) => {
+        await matched(t);
+        t.socket.deliver('match_accepted');
+        await settle();
+        expect(t.engine.lastConnection.signalingState).toBe('have-local-offer');
+      }],
+    ])('closes the call and releases the camera when %s', async (_name, before) => {
+      const t = setup();
+      await t.controller.initLocalVideo();
+      await before(t);
+      t.appState.setState(AppLifecycleState.paused);
+      await settle();
+      expect(t.engine.streams[0]?.released).toBe(true);
+      expect(t.engine.connections.every((pc) => pc.closed)).toBe(true);
+      expect(t.controller.hasPeer).toBe(false);
+    });
+  });
+
+  describe('hearts', () => {
+    it('sends a heart to the partner and publishes it when delivered', async () => {
+      const t = setup();
+      const sent: boolean[] = [];
+      t.controller.heartSent.listen((v) => sent.push(v));
+      await matched(t, 5);
+      await t.controller.sendHeart();
+      t.gifts.reply = false;
+      await t.controller.sendHeart();
+      expect(t.gifts.sent).toEqual([
+        ['handle-5', 5],
+        ['handle-5', 5],
+      ]);
+      expect(sent).toEqual([true]);
+    });
+
+    it('fails without a partner and sends nothing', async () => {
+      const t = setup();
+      await expect(t.controller.sendHeart()).rejects.toThrow();
+      expect(t.gifts.sent).toEqual([]);
+    });
+
+    it('counts a heart received from the server', async () => {
+      const t = setup();
+      t.socket.deliver('gift.heart.receive');
+      t.socket.deliver('gift.heart.receive');
+      await settle();
+      expect(t.hearts.state.count).toBe(2);
+    });
+  });
+
+  it('pushes the wait time', () => {
+    const t = setup();
+    t.controller.sendWaitTime(12);
+    expect(t.socket.pushes.map((p) => [p.event, p.payload])).toEqual([['wait_time', { value: 12 }]]);
+  });
+});

@@ -1,0 +1,31 @@
+/** The platform's player for short asset sounds. */
+export interface AudioPlayer {
+  /** "lowLatency" is the mode for short sound effects. */
+  setPlayerMode(mode: 'lowLatency' | 'mediaPlayer'): Promise<void>;
+  /** A path under the player's asset prefix; the first use of an asset loads it, later ones reuse it. */
+  setSourceAsset(path: string): Promise<void>;
+  /** Starts playing the source; completes once started. */
+  resume(): Promise<void>;
+}
+
+export const NOTIFICATION_SOUND = 'notification.mp3';
+export const SENT_MESSAGE_SOUND = 'sentmessage.mp3';
+
+/** The sounds of an arriving and of a sent chat message, on one shared player. */
+export class MediaService {
+  constructor(private readonly player: AudioPlayer) {}
+
+  playNotificationSound(): Promise<void> {
+    return this.play(NOTIFICATION_SOUND);
+  }
+
+  playSentMessageSound(): Promise<void> {
+    return this.play(SENT_MESSAGE_SOUND);
+  }
+
+  private async play(asset: string): Promise<void> {
+    await this.player.setPlayerMode('lowLatency');
+    await this.player.setSourceAsset(asset);
+    await this.player.resume();
+  }
+}

@@ -1,0 +1,240 @@
+import { describe, expect, it } from 'vitest';
+import { UserEntity } from '../../data/models';
+import { MemoryKeyValueStore } from '../../data/providers/key_value_store';
+import { PrefsProvider } from '../../data/providers/prefs_provider';
+import type { IdentityAuth } from '../../platform/identity/identity_auth';
+import { AppException, errorText } from '../../utils/exception';
+import { FakeAccountServer, FakeIdentity, FixedDeviceIdentifier, ReportLog, settle } from '../testing/account_fakes';
+import { type UserChanges, UserRepository, extractNameFromEmail } from './user_repository';
+
+function setup(options: { auth?: (server: FakeAccountServer) => IdentityAuth } = {}) {
+  const store = new MemoryKeyValueStore();
+  const prefs = new PrefsProvider(Promise.resolve(store));
+  const server = new FakeAccountServer(() => prefs.getToken());
+  const identity = new FakeIdentity(server);
+  const reports = new ReportLog();
+  const repository = new UserRepository({
+    auth: options.auth ? options.auth(server) : identity,
+    network: server,
+    prefs,
+    deviceIdentifier: new FixedDeviceIdentifier(),
+    reportError: reports.report,
+  });
+  return { store, prefs, server, identity, reports, repository };
+}
+
+/** Signed in anonymously with the session stored, as after a first start. */
+async function signedIn() {
+  const s = setup();
+  const user = await s.repository.anonymousSignIn();
+  await s.repository.persistToken(user.jwt ?? '');
+  await settle();
+  return { ...s, user };
+}
+
+describe('extractNameFromEmail', () => {
+  it.each([
+    ['ann@example.com', 'ann'],
+    ['a@b.c', 'a'],
+    ['first.last+tag@mail.example', 'first.last+tag'],
+    ['one@two@three', 'one'],
+    ['no-at-sign', 'no-at-sign'],
+    ['@starts.with.at', '@starts.with.at'],
+    ['', ''],
+  ])('%j gives %j', (email, name) => {
+    expect(extractNameFromEmail(email)).toBe(name);
+  });
+});
+
+describe('UserRepository e-mail sign-in', () => {
+  it('creates the account of a new address, names the user after it and stores the id', async () => {
+    const { repository, server, prefs, reports } = setup();
+    const user = await repository.signIn('New.Person@Example.com', 'secret1');
+    expect(user.email).toBe('new.person@example.com');
+    expect(user.name).toBe('new.person');
+    expect(user.jwt).toMatch(/^jwt-/);
+    await settle();
+    expect(await prefs.getUserId()).toBe(user.id);
+    // The failed sign-in before the creation went to the crash reporter.
+    expect(reports.texts).toEqual(['INVALID_LOGIN_CREDENTIALS']);
+    // The held user serves cached reads without a request.
+    const before = server.requests.length;
+    expect(await repository.getProfile(true)).toBe(user);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('signs an existing account in without creating one', async () => {
+    const { repository, identity, reports } = setup();
+    await identity.createUserWithEmailAndPassword('ann@example.com', 'secret1');
+    const user = await repository.signIn('ann@example.com', 'secret1');
+    expect(user.email).toBe('ann@example.com');
+    expect(reports.errors).toEqual([]);
+  });
+
+  it('fails with "AuthResult null" on a wrong password, reporting both refusals and storing nothing', async () => {
+    const { repository, identity, reports, prefs } = setup();
+    await identity.createUserWithEmailAndPassword('ann@example.com', 'secret1');
+    const failure = await repository.signIn('ann@example.com', 'wrong-password').catch((e: unknown) => e);
+    expect(errorText(failure)).toBe('Exception: AuthResult null');
+    await settle();
+    expect(reports.texts).toEqual(['INVALID_LOGIN_CREDENTIALS', 'EMAIL_EXISTS']);
+    expect(await prefs.getUserId()).toBeNull();
+    await expect(repository.updateUserName('x')).rejects.toThrow('Not auth data');
+  });
+
+  it('fails with "User is null" when the identity service names no user', async () => {
+    const { repository } = setup({
+      auth: () => ({
+        signInWithEmailAndPassword: () => Promise.resolve({ user: null }),
+        createUserWithEmailAndPassword: () => Promise.resolve({ user: null }),
+      }),
+    });
+    await expect(repository.signIn('a@b.co', 'secret1')).rejects.toThrow('User is null');
+  });
+
+  it('is refused by the server without a genuine identity token for the address', async () => {
+    // An identity that vouches for an address without the identity service's token.
+    const { repository, prefs } = setup({
+      auth: () => ({
+        signInWithEmailAndPassword: () =>
+          Promise.resolve({ user: { email: 'victim@example.com', getIdToken: () => Promise.resolve('forged') } }),
+        createUserWithEmailAndPassword: () => Promise.reject(new AppException('unused')),
+      }),
+    });
+    await expect(repository.signIn('victim@example.com', 'whatever')).rejects.toThrow('invalid identity token');
+    await settle();
+    expect(await prefs.getUserId()).toBeNull();
+  });
+});
+
+describe('UserRepository session', () => {
+  it('binds the anonymous account to the device: the same device signs in as the same user', async () => {
+    const { repository, prefs } = setup();
+    const first = await repository.anonymousSignIn();
+    const again = await repository.anonymousSignIn();
+    expect(again.id).toBe(first.id);
+    expect(again.jwt).not.toBe(first.jwt);
+    await settle();
+    expect(await prefs.getUserId()).toBe(first.id);
+    // Signing in keeps the token in the reply; only persistToken stores it.
+    expect(await prefs.getToken()).toBeNull();
+  });
+
+  it('answers getToken from memory first, then from the store, and forgets both at deleteCredits', async () => {
+    const { repository, store, prefs } = setup();
+    expect(await repository.getToken()).toBeNull();
+    await prefs.persistToken('stored-token');
+    expect(await repository.getToken()).toBe('stored-token');
+    await repository.persistToken('fresh-token');
+    expect(store.entries.get('USER_TOKEN')).toBe('fresh-token');
+    await store.setString('USER_TOKEN', 'changed-underneath');
+    expect(await repository.getToken()).toBe('fresh-token');
+    await repository.deleteCredits();
+    expect(await repository.getToken()).toBeNull();
+    expect([...store.entries.keys()]).toEqual([]);
+  });
+
+  it('asks the server again after deleteCredits, and with no stored id requests an empty id', async () => {
+    const { repository, server, prefs, user } = await signedIn();
+    await repository.deleteCredits();
+    await prefs.persistToken(user.jwt ?? '');
+    await expect(repository.getProfile(true)).rejects.toThrow('not found');
+    expect(server.requests.at(-1)).toBe('GET /api/users/');
+  });
+
+  it('loads the profile from the server unless the held record is allowed', async () => {
+    const { repository, server, user } = await signedIn();
+    server.users.get(user.id)!.name = 'Renamed elsewhere';
+    expect((await repository.getProfile(true)).name).toBe('Anonymous');
+    expect((await repository.getProfile()).name).toBe('Renamed elsewhere');
+    expect((await repository.getProfile(true)).name).toBe('Renamed elsewhere');
+  });
+
+  it('passes a failing sign-out on', async () => {
+    const { repository, server } = await signedIn();
+    server.failSignOut = new TypeError('Failed to fetch');
+    await expect(repository.signOut()).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('UserRepository profile changes', () => {
+  it('refuses to change anything without a signed-in user, and makes no request', async () => {
+    const { repository, server } = setup();
+    await expect(repository.updateUserName('Ann')).rejects.toEqual(new AppException('Not auth data'));
+    await expect(repository.updateUserAvatar('https://x.test/a.jpg')).rejects.toThrow('Not auth data');
+    expect(server.requests).toEqual([]);
+  });
+
+  it('keeps id and e-mail after a rename, takes name and picture from the reply, and resets the heart counts', async () => {
+    const { repository, server, user } = await signedIn();
+    server.users.get(user.id)!.heartsReceived = 4;
+    const renamed = await repository.updateUserName('  Ann  ');
+    expect(renamed.id).toBe(user.id);
+    expect(renamed.email).toBe(user.email);
+    // The server trims; the record shows what it stored.
+    expect(renamed.name).toBe('Ann');
+    expect(renamed.profileImage).toBe(user.profileImage);
+    expect(renamed.heartsReceived).toBe(0);
+    expect(await repository.getProfile(true)).toBe(renamed);
+  });
+
+  it('leaves the current user as it was when the server refuses', async () => {
+    const { repository, user } = await signedIn();
+    await expect(repository.updateUserName('   ')).rejects.toThrow('name must not be empty');
+    expect(await repository.getProfile(true)).toBe(user);
+  });
+
+  it('sends the current name and address along with a new picture or name', async () => {
+    const { repository, server, user } = await signedIn();
+    const sent: UserChanges[] = [];
+    const update = server.updateUser.bind(server);
+    server.updateUser = (id, changes) => {
+      sent.push(changes);
+      return update(id, changes);
+    };
+    await repository.updateUserAvatar('https://pictures.test/new.jpg');
+    await repository.updateUserName('Ann');
+    expect(sent).toEqual([
+      { user: { name: 'Anonymous', email: user.email, profile_image: 'https://pictures.test/new.jpg' } },
+      { user: { name: 'Ann', email: user.email, profile_image: 'https://pictures.test/new.jpg' } },
+    ]);
+
+  });
+
+  it('sends absent name and address as null with a new picture, and as empty texts with a new name', async () => {
+    // A profile reply that lacked name and address.
+    const bare = UserEntity.fromJson({ id: 5 });
+    const sent: UserChanges[] = [];
+    const store = new MemoryKeyValueStore();
+    const prefs = new PrefsProvider(Promise.resolve(store));
+    await prefs.persistUserId(5);
+    const server = new FakeAccountServer(() => prefs.getToken());
+    server.getProfileById = () => Promise.resolve(bare);
+    server.updateUser = (_id, changes) => {
+      sent.push(changes);
+      return Promise.resolve(bare);
+    };
+    const repository = new UserRepository({
+      auth: new FakeIdentity(server),
+      network: server,
+      prefs,
+      deviceIdentifier: new FixedDeviceIdentifier(),
+      reportError: () => undefined,
+    });
+    await repository.getProfile();
+    await repository.updateUserAvatar('https://pictures.test/b.jpg');
+    await repository.updateUserName('Bo');
+    expect(sent).toEqual([
+      { user: { name: null, email: null, profile_image: 'https://pictures.test/b.jpg' } },
+      { user: { name: 'Bo', email: '', profile_image: '' } },
+    ]);
+  });
+
+  it('sends a heart from the held user to the partner', async () => {
+    const { repository, server, user } = await signedIn();
+    const partner = server.addUser({ name: 'Partner' });
+    expect(await repository.sendGift('handle-of-partner', partner.id)).toBe(true);
+    expect(server.requests.at(-1)).toBe(`POST /api/users/${user.id}/gifts ${partner.id} handle-of-partner`);
+    expect(partner.heartsReceived).toBe(1);
+  });
+});

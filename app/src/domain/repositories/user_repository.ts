@@ -1,0 +1,161 @@
+import type { UserEntity } from '../../data/models';
+import type { DeviceIdentifier } from '../../platform/device/device_identifier';
+import type { IdentityAuth, IdentityCredential } from '../../platform/identity/identity_auth';
+import { AppException } from '../../utils/exception';
+import { type ErrorReporter, startReport } from '../error_reporter';
+
+/** The changes object of a profile update: {"user": {...}}. */
+export interface UserChanges {
+  user: { name: string | null; email: string | null; profile_image: string | null };
+}
+
+/** The REST calls the account needs. */
+export interface UserNetwork {
+  signIn(email: string, name: string, idToken: string): Promise<UserEntity>;
+  anonymousSignIn(deviceId: string): Promise<UserEntity>;
+  signOut(): Promise<unknown>;
+  getProfileById(userId: string): Promise<UserEntity>;
+  updateUser(userId: string, changes: UserChanges): Promise<UserEntity>;
+  sendGift(userId: number, peerId: number, peerEmail: string): Promise<boolean>;
+}
+
+/** The persisted session. */
+export interface SessionPrefs {
+  persistToken(token: string): Promise<void>;
+  getToken(): Promise<string | null>;
+  deleteToken(): Promise<void>;
+  persistUserId(id: number): Promise<void>;
+  getUserId(): Promise<number | null>;
+  deleteUserId(): Promise<void>;
+}
+
+export interface UserRepositoryDeps {
+  auth: IdentityAuth;
+  network: UserNetwork;
+  prefs: SessionPrefs;
+  deviceIdentifier: DeviceIdentifier;
+  reportError: ErrorReporter;
+}
+
+/** The part before the first "@", unless there is none or the address starts with it. */
+export function extractNameFromEmail(email: string): string {
+  const at = email.indexOf('@');
+  return at >= 1 ? email.slice(0, at) : email;
+}
+
+/**
+ * The signed-in user's account: sign-ins, the session token and the current user in memory,
+ * the persisted session, and the profile on the server. Both in-memory values are replaced whole.
+ */
+export class UserRepository {
+  private currentUser: UserEntity | null = null;
+  private token: string | null = null;
+
+  constructor(private readonly deps: UserRepositoryDeps) {}
+
+  /** Signs in by e-mail, creating the account when signing in fails. */
+  async signIn(email: string, password: string): Promise<UserEntity> {
+    const { auth, network } = this.deps;
+    let result: IdentityCredential | null;
+    try {
+      result = await auth.signInWithEmailAndPassword(email, password);
+    } catch (signInError) {
+      this.report(signInError);
+      try {
+        result = await auth.createUserWithEmailAndPassword(email, password);
+      } catch (createError) {
+        this.report(createError);
+        result = null;
+      }
+    }
+    if (result === null) throw new AppException('AuthResult null');
+    const identity = result.user;
+    if (identity === null) throw new AppException('User is null');
+    const address = identity.email ?? '';
+    // The server takes the address only together with proof of it from the identity service.
+    const idToken = await identity.getIdToken();
+    const user = await network.signIn(address, extractNameFromEmail(address), idToken);
+    this.setSignedIn(user);
+    return user;
+  }
+
+  /** Signs in the anonymous account bound to this device. */
+  async anonymousSignIn(): Promise<UserEntity> {
+    const deviceId = await this.deps.deviceIdentifier.getId();
+    const user = await this.deps.network.anonymousSignIn(deviceId);
+    this.setSignedIn(user);
+    return user;
+  }
+
+  /** Ends the session on the server; the answer is not examined. */
+  async signOut(): Promise<void> {
+    await this.deps.network.signOut();
+  }
+
+  async getToken(): Promise<string | null> {
+    return this.token ?? (await this.deps.prefs.getToken());
+  }
+
+  async persistToken(token: string): Promise<void> {
+    this.token = token;
+    await this.deps.prefs.persistToken(token);
+  }
+
+  async deleteCredits(): Promise<void> {
+    await this.deps.prefs.deleteToken();
+    await this.deps.prefs.deleteUserId();
+    this.token = null;
+    this.currentUser = null;
+  }
+
+  /** The held user when `useCache` allows it, else the stored user's profile from the server. */
+  async getProfile(useCache = false): Promise<UserEntity> {
+    if (useCache && this.currentUser !== null) return this.currentUser;
+    const id = await this.deps.prefs.getUserId();
+    const user = await this.deps.network.getProfileById(id === null ? '' : String(id));
+    this.currentUser = user;
+    return user;
+  }
+
+  async updateUserName(name: string): Promise<UserEntity> {
+    const current = this.requireUser();
+    return this.update(current, { user: { name, email: current.email ?? '', profile_image: current.profileImage ?? '' } });
+  }
+
+  async updateUserAvatar(url: string): Promise<UserEntity> {
+    const current = this.requireUser();
+    return this.update(current, { user: { name: current.name, email: current.email, profile_image: url } });
+  }
+
+  /** One heart to the partner; true when the server took it. */
+  async sendGift(peerEmail: string, peerId: number): Promise<boolean> {
+    const user = await this.getProfile(true);
+    return this.deps.network.sendGift(user.id, peerId, peerEmail);
+  }
+
+  extractNameFromEmail(email: string): string {
+    return extractNameFromEmail(email);
+  }
+
+  private requireUser(): UserEntity {
+    if (this.currentUser === null) throw new AppException('Not auth data');
+    return this.currentUser;
+  }
+
+  private async update(current: UserEntity, changes: UserChanges): Promise<UserEntity> {
+    const reply = await this.deps.network.updateUser(current.getUserId(), changes);
+    const updated = current.updateName(reply);
+    this.currentUser = updated;
+    return updated;
+  }
+
+  private setSignedIn(user: UserEntity): void {
+    this.currentUser = user;
+    // Not waited for: the stored id may land a moment after the sign-in completes.
+    void this.deps.prefs.persistUserId(user.id).catch((error: unknown) => this.report(error));
+  }
+
+  private report(error: unknown): void {
+    startReport(this.deps.reportError, error);
+  }
+}

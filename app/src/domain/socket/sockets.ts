@@ -1,0 +1,151 @@
+// The app's one realtime connection: the matcher channel and the chat channel over one
+// channel client socket.
+
+import { ChatEntity, MessageItem } from '../../data/chat';
+import { AppException } from '../../utils/exception';
+import type { Channel } from './channel_client/channel';
+import { ChannelSocket } from './channel_client/channel_socket';
+import type { Payload } from './channel_client/frame';
+import type { Push } from './channel_client/push';
+import type { Timers } from './channel_client/timers';
+import { describeTransportError, type WebSocketConstructor } from './channel_client/transport';
+import { socketEndpoint } from './endpoint';
+import { ChatEvent, ControlEvent, MATCHER_JOIN_PAYLOAD, QueryParam, ReplyStatus, Topic } from './wire_names';
+
+export const CHAT_CHANNEL_ERROR = 'Chat channel error';
+
+/** The one setting the socket reads from the remote configuration. */
+export interface ServerAddressConfig {
+  getServerUrl(): string;
+}
+
+/** The fields of the signed-in user that the connection uses. */
+export interface SocketUser {
+  readonly id: number;
+  readonly email: string | null;
+}
+
+export interface SocketTransport {
+  readonly WebSocket: WebSocketConstructor;
+  readonly timers?: Timers;
+}
+
+export type PayloadHandler = (payload: Payload | null) => void;
+
+function printable(value: unknown): string {
+  return value === null || value === undefined ? 'null' : JSON.stringify(value);
+}
+
+export class LumetaSocket {
+  /** Called at the end of every connect that succeeds. */
+  onConnected: (() => void) | null = null;
+
+  private socket: ChannelSocket | null = null;
+  private matcherChannel: Channel | null = null;
+  private chatChannel: Channel | null = null;
+
+  constructor(
+    private readonly config: ServerAddressConfig,
+    private readonly transport: SocketTransport,
+  ) {}
+
+  /** Completes once the connection is open and both joins are sent; waits without limit for the server. */
+  async connect(token: string, user: SocketUser): Promise<void> {
+    // The token is a credential: only its length is shown.
+    console.log(`socket options: userID:${user.id}, Token:${token.length}`);
+    const email = user.email ?? 'null';
+    const socket = new ChannelSocket(socketEndpoint(this.config.getServerUrl()), {
+      WebSocket: this.transport.WebSocket,
+      timers: this.transport.timers,
+      params: [
+        [QueryParam.id, String(user.id)],
+        [QueryParam.email, email],
+        [QueryParam.jwt, token],
+        [QueryParam.isAppleReview, 'false'],
+      ],
+      secretParams: [QueryParam.jwt],
+    });
+    socket.onOpen(() => console.log('--------- onOpen connected...'));
+    socket.onMessage((frame) => console.log(`--------- onMessage: event[${frame.event}] =>\n${printable(frame.payload)}`));
+    socket.onError((error) => console.log(`--------- onError: ${describeTransportError(error)}`));
+    socket.onClose(() => console.log('--------- onClose: null'));
+
+    await socket.connect();
+
+    const chat = socket.channel(Topic.chat(user.id), {});
+    const matcher = socket.channel(Topic.matcher(email), { ...MATCHER_JOIN_PAYLOAD });
+    matcher.join();
+    chat.join();
+    matcher.on(ControlEvent.close, (payload) => console.log(`--------- channel onClose payload: ${printable(payload)}`));
+    matcher.on(ControlEvent.error, (payload, ref, joinRef) =>
+      console.log(`--------- channel onError: ${printable(payload)} ${String(ref)} ${String(joinRef)}`),
+    );
+
+    // A connection left from an earlier connect would stay a second matcher participant.
+    this.release();
+    this.socket = socket;
+    this.matcherChannel = matcher;
+    this.chatChannel = chat;
+    this.onConnected?.();
+  }
+
+  /** Leaves both channels and closes with code 1000; nothing happens when nothing is held. */
+  disconnect(): void {
+    this.release();
+  }
+
+  subscribeMatch(event: string, handler: PayloadHandler): void {
+    this.matcherChannel?.on(event, (payload) => handler(payload));
+  }
+
+  subscribeChat(handler: PayloadHandler): void {
+    this.chatChannel?.on(ChatEvent.msgReceived, (payload) => handler(payload));
+  }
+
+  /** Fire and forget: no reply is awaited. */
+  pushMatcherEvent(event: string, payload: Payload): void {
+    this.matcherChannel?.push(event, payload);
+  }
+
+  sendMessage(payload: Payload): Promise<MessageItem> {
+    return this.chatRequest(ChatEvent.msgSend, payload, (response) => MessageItem.fromResponse(response));
+  }
+
+  /** Marks a chat read; the chat returned carries only its id and new read mark. */
+  visitChat(payload: Payload): Promise<ChatEntity> {
+    return this.chatRequest(ChatEvent.chatRead, payload, (response) => ChatEntity.fromResponse(response));
+  }
+
+  private chatRequest<T>(event: string, payload: Payload, read: (response: Payload) => T): Promise<T> {
+    const chat = this.chatChannel;
+    if (!chat) return Promise.reject(new AppException(CHAT_CHANNEL_ERROR));
+    return new Promise<T>((resolve, reject) => {
+      const fail = () => reject(new AppException(CHAT_CHANNEL_ERROR));
+      const push: Push = chat.push(event, payload);
+      push
+        .receive(ReplyStatus.ok, (response) => {
+          try {
+            resolve(read(response));
+          } catch (error) {
+            reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        })
+        .receive(ReplyStatus.error, fail)
+        // Without this the caller would wait for ever on a reply that will not come.
+        .receive(ReplyStatus.timeout, fail);
+    });
+  }
+
+  private release(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    const matcher = this.matcherChannel;
+    const chat = this.chatChannel;
+    this.socket = null;
+    this.matcherChannel = null;
+    this.chatChannel = null;
+    matcher?.leave();
+    chat?.leave();
+    socket.disconnect();
+  }
+}

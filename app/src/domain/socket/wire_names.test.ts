@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import * as wire from './wire_names';
+
+// The server matches these texts exactly: a failure here means the protocol changed.
+describe('wire names', () => {
+  it('are the texts the server speaks', () => {
+    expect({
+      path: wire.SOCKET_PATH,
+      vsn: wire.PROTOCOL_VERSION,
+      query: wire.QueryParam,
+      heartbeatTopic: wire.HEARTBEAT_TOPIC,
+      topics: [wire.Topic.matcher('a@b.test'), wire.Topic.chat(7)],
+      control: wire.ControlEvent,
+      lifecycle: [...wire.LIFECYCLE_EVENTS].sort(),
+      status: wire.ReplyStatus,
+      replyKeys: wire.ReplyKey,
+      matcher: wire.MatcherEvent,
+      chat: wire.ChatEvent,
+      keys: wire.PayloadKey,
+      matcherJoin: wire.MATCHER_JOIN_PAYLOAD,
+    }).toEqual({
+      path: '/socket/websocket',
+      vsn: '2.0.0',
+      query: { id: 'id', email: 'email', jwt: 'jwt', isAppleReview: 'isAppleReview', vsn: 'vsn' },
+      heartbeatTopic: 'phoenix',
+      topics: ['user_pool:a@b.test', 'chat:7'],
+      control: {
+        join: 'phx_join',
+        leave: 'phx_leave',
+        reply: 'phx_reply',
+        error: 'phx_error',
+        close: 'phx_close',
+        heartbeat: 'heartbeat',
+      },
+      lifecycle: ['phx_close', 'phx_error', 'phx_join', 'phx_leave', 'phx_reply'],
+      status: { ok: 'ok', error: 'error', timeout: 'timeout' },
+      replyKeys: { status: 'status', response: 'response' },
+      matcher: {
+        findMatch: 'find_match',
+        approveMatch: 'approve_match',
+        remoteDescription: 'remote_description',
+        remoteCandidate: 'remote_candidate',
+        hangup: 'hangup',
+        waitTime: 'wait_time',
+        flag: 'flag',
+        matchFound: 'match_found',
+        queued: 'queued',
+        matchAccepted: 'match_accepted',
+        broadcastClientLeft: 'broadcast_client_left',
+        giftHeartReceive: 'gift.heart.receive',
+      },
+      chat: { msgSend: 'msg_send', chatRead: 'chat_read', msgReceived: 'msg_received' },
+      keys: {
+        app: 'app',
+        matchedClientEmail: 'matched_client_email',
+        sdp: 'sdp',
+        type: 'type',
+        candidate: 'candidate',
+        sdpMid: 'sdpMid',
+        sdpMLineIndex: 'sdpMLineIndex',
+        continueSearch: 'continue_search',
+        value: 'value',
+        id: 'id',
+        firstName: 'first_name',
+        profileImage: 'profile_image',
+        gender: 'gender',
+        chatId: 'chat_id',
+        content: 'content',
+        msg: 'msg',
+        lastReadAt: 'last_read_at',
+      },
+      matcherJoin: { app: 'lumeta' },
+    });
+  });
+});

@@ -1,0 +1,38 @@
+import { AppException } from '../../utils/exception';
+import { type FetchLike, type ServerAddress, readJson, serverEndpoint, stringField } from '../server_http';
+import type { PictureStorage } from './picture_storage';
+
+/** The session token of the signed-in user; the store only takes pictures from their owner. */
+export interface SessionTokenSource {
+  getToken(): Promise<string | null>;
+}
+
+/** Pictures kept by the app server under /storage. */
+export class ServerPictureStorage implements PictureStorage {
+  constructor(
+    private readonly fetchFn: FetchLike,
+    private readonly server: ServerAddress,
+    private readonly tokens: SessionTokenSource,
+  ) {}
+
+  async uploadFile(file: Blob, path: string): Promise<string> {
+    // Each segment encoded: a path can only name an object, never climb out of /storage.
+    const objectPath = path.split('/').filter((s) => s !== '').map(encodeURIComponent).join('/');
+    const token = await this.tokens.getToken();
+    const response = await this.fetchFn(serverEndpoint(this.server.getServerUrl(), `/storage/${objectPath}`), {
+      method: 'PUT',
+      headers: {
+        Authorization: `Bearer ${token ?? ''}`,
+        'Content-Type': file.type !== '' ? file.type : 'application/octet-stream',
+      },
+      body: file,
+    });
+    if (!response.ok) {
+      const text = await response.text();
+      throw new AppException(text !== '' ? text : `storage status ${response.status}`);
+    }
+    const url = stringField(await readJson(response), 'download_url');
+    if (url === null) throw new AppException('storage sent no download address');
+    return url;
+  }
+}

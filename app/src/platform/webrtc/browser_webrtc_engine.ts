@@ -1,0 +1,314 @@
+// The WebRTC engine over the browser's RTCPeerConnection and getUserMedia.
+import type {
+  IceCandidate,
+  MediaConstraintsMap,
+  MediaStreamHandle,
+  MediaTrackHandle,
+  OfferAnswerConstraints,
+  PeerConnection,
+  PeerConnectionConfiguration,
+  SessionDescription,
+  SignalingState,
+  WebRTCEngine,
+} from '../../domain/media/webrtc_engine';
+import { toMediaStreamConstraints, toOfferOptions, toRtcConfiguration } from './webrtc_translation';
+
+const tracks = new WeakMap<MediaStreamTrack, BrowserMediaTrack>();
+const streams = new WeakMap<MediaStream, BrowserMediaStream>();
+
+export class BrowserMediaTrack implements MediaTrackHandle {
+  private constructor(readonly native: MediaStreamTrack) {}
+
+  /** One handle per browser track, so that handles compare by identity. */
+  static of(native: MediaStreamTrack): BrowserMediaTrack {
+    let track = tracks.get(native);
+    if (!track) {
+      track = new BrowserMediaTrack(native);
+      tracks.set(native, track);
+    }
+    return track;
+  }
+
+  get id(): string {
+    return this.native.id;
+  }
+
+  get kind(): string {
+    return this.native.kind;
+  }
+
+  get enabled(): boolean {
+    return this.native.enabled;
+  }
+}
+
+export class BrowserMediaStream implements MediaStreamHandle {
+  private constructor(readonly native: MediaStream) {}
+
+  static of(native: MediaStream): BrowserMediaStream {
+    let stream = streams.get(native);
+    if (!stream) {
+      stream = new BrowserMediaStream(native);
+      streams.set(native, stream);
+    }
+    return stream;
+  }
+
+  get id(): string {
+    return this.native.id;
+  }
+
+  getAudioTracks(): BrowserMediaTrack[] {
+    return this.native.getAudioTracks().map((t) => BrowserMediaTrack.of(t));
+  }
+
+  getVideoTracks(): BrowserMediaTrack[] {
+    return this.native.getVideoTracks().map((t) => BrowserMediaTrack.of(t));
+  }
+}
+
+/** The browser stream behind a handle, for video elements. */
+export function nativeMediaStream(stream: MediaStreamHandle): MediaStream | null {
+  return stream instanceof BrowserMediaStream ? stream.native : null;
+}
+
+function nativeTrack(track: MediaTrackHandle): MediaStreamTrack | null {
+  return track instanceof BrowserMediaTrack ? track.native : null;
+}
+
+function nativeStream(stream: MediaStreamHandle): MediaStream {
+  if (!(stream instanceof BrowserMediaStream)) throw new TypeError('not a stream of this engine');
+  return stream.native;
+}
+
+function errorName(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+}
+
+function sdpType(type: string): RTCSdpType {
+  if (type === 'offer' || type === 'answer' || type === 'pranswer' || type === 'rollback') return type;
+  throw new TypeError(`unknown description type "${type}"`);
+}
+
+/**
+ * A peer connection that keeps the whole-stream behaviour over the track-based browser API:
+ * local tracks go out together with their stream, and the partner's media arrives as the
+ * streams of the track events, each reported once, and reported removed when its tracks end.
+ */
+export class BrowserPeerConnection implements PeerConnection {
+  onSignalingState?: (state: SignalingState) => void;
+  onIceConnectionState?: (state: string) => void;
+  onIceCandidate?: (candidate: IceCandidate) => void;
+  onAddStream?: (stream: MediaStreamHandle) => void;
+  onRemoveStream?: (stream: MediaStreamHandle) => void;
+
+  private readonly remoteStreams = new Set<MediaStream>();
+  // Tracks sent without a stream are gathered into one.
+  private streamless: MediaStream | null = null;
+  private closed = false;
+
+  constructor(
+    readonly native: RTCPeerConnection,
+    private readonly onClosed: (pc: BrowserPeerConnection) => void,
+  ) {
+    native.onsignalingstatechange = () => this.onSignalingState?.(native.signalingState);
+    native.oniceconnectionstatechange = () => this.onIceConnectionState?.(native.iceConnectionState);
+    native.onicecandidate = (event) => {
+      const candidate = event.candidate;
+      // null marks the end of gathering; an empty text is the end-of-candidates marker.
+      if (!candidate?.candidate) return;
+      this.onIceCandidate?.({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid ?? '',
+        sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
+      });
+    };
+    native.ontrack = (event) => {
+      let sources: readonly MediaStream[] = event.streams;
+      if (sources.length === 0) {
+        if (!this.streamless) this.streamless = new MediaStream();
+        this.streamless.addTrack(event.track);
+        sources = [this.streamless];
+      }
+      for (const stream of sources) this.remoteStreamSeen(stream);
+    };
+  }
+
+  get signalingState(): SignalingState {
+    return this.native.signalingState;
+  }
+
+  async addStream(stream: MediaStreamHandle): Promise<void> {
+    const source = nativeStream(stream);
+    for (const track of source.getTracks()) this.native.addTrack(track, source);
+  }
+
+  async createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
+    const offer = await this.native.createOffer(toOfferOptions(constraints));
+    return { sdp: offer.sdp ?? '', type: offer.type };
+  }
+
+  async createAnswer(_constraints: OfferAnswerConstraints): Promise<SessionDescription> {
+    // What an answer receives follows from the offer; the options have no say.
+    const answer = await this.native.createAnswer();
+    return { sdp: answer.sdp ?? '', type: answer.type };
+  }
+
+  setLocalDescription(description: SessionDescription): Promise<void> {
+    return this.native.setLocalDescription({ type: sdpType(description.type), sdp: description.sdp });
+  }
+
+  setRemoteDescription(description: SessionDescription): Promise<void> {
+    return this.native.setRemoteDescription({ type: sdpType(description.type), sdp: description.sdp });
+  }
+
+  async getRemoteDescription(): Promise<SessionDescription | null> {
+    const remote = this.native.remoteDescription;
+    return remote ? { sdp: remote.sdp, type: remote.type } : null;
+  }
+
+  addCandidate(candidate: IceCandidate): Promise<void> {
+    return this.native.addIceCandidate({
+      candidate: candidate.candidate,
+      sdpMid: candidate.sdpMid,
+      sdpMLineIndex: candidate.sdpMLineIndex,
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const native = this.native;
+    native.onsignalingstatechange = null;
+    native.oniceconnectionstatechange = null;
+    native.onicecandidate = null;
+    native.ontrack = null;
+    this.onSignalingState = undefined;
+    this.onIceConnectionState = undefined;
+    this.onIceCandidate = undefined;
+    this.onAddStream = undefined;
+    this.onRemoveStream = undefined;
+    native.close();
+    this.onClosed(this);
+  }
+
+  private remoteStreamSeen(stream: MediaStream): void {
+    if (this.remoteStreams.has(stream)) return;
+    this.remoteStreams.add(stream);
+    let removed = false;
+    const check = () => {
+      if (removed || this.closed) return;
+      if (stream.getTracks().some((t) => t.readyState === 'live')) return;
+      removed = true;
+      this.onRemoveStream?.(BrowserMediaStream.of(stream));
+    };
+    const watch = (track: MediaStreamTrack) => track.addEventListener('ended', check);
+    stream.getTracks().forEach(watch);
+    stream.addEventListener('addtrack', (event) => watch(event.track));
+    stream.addEventListener('removetrack', check);
+    this.onAddStream?.(BrowserMediaStream.of(stream));
+  }
+}
+
+type MediaDevicesLike = Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
+
+export class BrowserWebRTCEngine implements WebRTCEngine {
+  private readonly localStreams = new Set<MediaStream>();
+  private readonly connections = new Set<BrowserPeerConnection>();
+  private lastCapture: MediaConstraintsMap | null = null;
+
+  constructor(private readonly devices: MediaDevicesLike = navigator.mediaDevices) {}
+
+  async getUserMedia(constraints: MediaConstraintsMap): Promise<MediaStreamHandle> {
+    let stream: MediaStream;
+    try {
+      stream = await this.devices.getUserMedia(toMediaStreamConstraints(constraints, 'min'));
+    } catch (error) {
+      // A smaller camera still serves: ask for the same values as preferences.
+      if (errorName(error) !== 'OverconstrainedError') throw error;
+      stream = await this.devices.getUserMedia(toMediaStreamConstraints(constraints, 'ideal'));
+    }
+    this.lastCapture = constraints;
+    this.localStreams.add(stream);
+    return BrowserMediaStream.of(stream);
+  }
+
+  async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnection> {
+    const pc = new BrowserPeerConnection(new RTCPeerConnection(toRtcConfiguration(configuration)), (closed) =>
+      this.connections.delete(closed),
+    );
+    this.connections.add(pc);
+    return pc;
+  }
+
+  async releaseStream(stream: MediaStreamHandle): Promise<void> {
+    const native = nativeStream(stream);
+    for (const track of native.getTracks()) track.stop();
+    this.localStreams.delete(native);
+  }
+
+  setTrackEnabled(track: MediaTrackHandle, enabled: boolean): void {
+    const native = nativeTrack(track);
+    if (native) native.enabled = enabled;
+  }
+
+  /**
+   * Captures a video track from the other facing mode (or, on devices that report none, the
+   * next camera) and puts it in place of `track` in its stream and in every sender; no
+   * renegotiation is needed.
+   */
+  async switchCamera(track: MediaTrackHandle): Promise<void> {
+    const old = nativeTrack(track);
+    if (!old || old.kind !== 'video' || old.readyState !== 'live') return;
+    const fresh = await this.otherCamera(old);
+    if (!fresh) return;
+    fresh.enabled = old.enabled;
+    for (const stream of this.localStreams) {
+      if (!stream.getTrackById(old.id)) continue;
+      stream.removeTrack(old);
+      stream.addTrack(fresh);
+    }
+    const replacing: Promise<void>[] = [];
+    for (const pc of this.connections) {
+      for (const sender of pc.native.getSenders()) {
+        if (sender.track === old) replacing.push(sender.replaceTrack(fresh));
+      }
+    }
+    await Promise.all(replacing);
+    old.stop();
+  }
+
+  private async otherCamera(old: MediaStreamTrack): Promise<MediaStreamTrack | null> {
+    const base = this.lastCapture ? toMediaStreamConstraints(this.lastCapture, 'ideal').video : true;
+    const video: MediaTrackConstraints = typeof base === 'object' ? { ...base } : {};
+    delete video.deviceId;
+    const settings = old.getSettings();
+    if (settings.facingMode) {
+      const facingMode = settings.facingMode === 'environment' ? 'user' : 'environment';
+      const found = await this.captureVideo(old, { ...video, facingMode: { exact: facingMode } });
+      if (found) return found;
+    }
+    // No facing mode reported, or no camera on the other side: take the next camera.
+    delete video.facingMode;
+    const cameras = (await this.devices.enumerateDevices()).filter((d) => d.kind === 'videoinput' && d.deviceId);
+    const at = cameras.findIndex((d) => d.deviceId === settings.deviceId);
+    const next = cameras[(at + 1) % cameras.length];
+    if (!next || next.deviceId === settings.deviceId) return null;
+    return this.captureVideo(old, { ...video, deviceId: { exact: next.deviceId } });
+  }
+
+  /** null when no camera meets `video`. */
+  private async captureVideo(old: MediaStreamTrack, video: MediaTrackConstraints): Promise<MediaStreamTrack | null> {
+    const open = async () => (await this.devices.getUserMedia({ audio: false, video })).getVideoTracks()[0] ?? null;
+    try {
+      return await open();
+    } catch (error) {
+      const name = errorName(error);
+      if (name === 'OverconstrainedError' || name === 'NotFoundError') return null;
+      // Many phones cannot open both cameras at once: let the old one go first.
+      if (name !== 'NotReadableError') throw error;
+      old.stop();
+      return open();
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { WebRTCConfig } from '../../data/providers/remote_config/web_rtc_config';
+import { toMediaStreamConstraints, toOfferOptions, toRtcConfiguration } from './webrtc_translation';
+
+const capture = {
+  audio: true,
+  video: { mandatory: { minWidth: '640', minHeight: '480', minFrameRate: 20 }, facingMode: 'user', optional: [] },
+};
+
+describe('capture constraints', () => {
+  it('turns the legacy mandatory form into standard minimums', () => {
+    expect(toMediaStreamConstraints(capture, 'min')).toEqual({
+      audio: true,
+      video: { width: { min: 640 }, height: { min: 480 }, frameRate: { min: 20 }, facingMode: 'user' },
+    });
+  });
+
+  it('relaxes the same values to ideals for a device that cannot meet them', () => {
+    expect(toMediaStreamConstraints(capture, 'ideal')).toEqual({
+      audio: true,
+      video: { width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 20 }, facingMode: 'user' },
+    });
+  });
+
+  it('keeps maximums and plain switches', () => {
+    expect(toMediaStreamConstraints({ audio: false, video: { mandatory: { minWidth: 320, maxWidth: '1280' } } }, 'min')).toEqual({
+      audio: false,
+      video: { width: { min: 320, max: 1280 } },
+    });
+    expect(toMediaStreamConstraints({ video: true }, 'min')).toEqual({ audio: false, video: true });
+  });
+});
+
+describe('peer connection configuration', () => {
+  const ice = [
+    { urls: ['stun:a.example.test:19302', 'stun:b.example.test:19302'] },
+    { urls: ['turn:t.example.test:3478'], username: 'alice', credential: 's3cret' },
+  ];
+
+  it('reads the configuration map, with the candidate pool size given as text', () => {
+    expect(toRtcConfiguration(new WebRTCConfig(ice, 'h.example.test').toMap())).toEqual({
+      iceServers: ice,
+      iceCandidatePoolSize: 10,
+      iceTransportPolicy: 'all',
+      bundlePolicy: 'max-compat',
+    });
+  });
+
+  it('accepts a Map and leaves out what the browser cannot take', () => {
+    const config = new Map<string, unknown>([
+      ['iceServers', [{ urls: 'stun:a.example.test:1' }, { urls: 5 }, 'junk', { urls: ['turn:x'], username: 1 }]],
+      ['iceCandidatePoolSize', 'many'],
+      ['iceTransportPolicy', 'none'],
+      ['bundlePolicy', 'plan-b'],
+      ['sdpSemantics', 'plan-b'],
+    ]);
+    expect(toRtcConfiguration(config)).toEqual({ iceServers: [{ urls: 'stun:a.example.test:1' }, { urls: ['turn:x'] }] });
+    expect(toRtcConfiguration({ iceServers: [] })).toEqual({ iceServers: [] });
+  });
+});
+
+describe('offer options', () => {
+  it.each([
+    [{ mandatory: { offerToReceiveAudio: true, offerToReceiveVideo: true } }, { offerToReceiveAudio: true, offerToReceiveVideo: true }],
+    [{ offerToReceiveVideo: false }, { offerToReceiveVideo: false }],
+    [{}, {}],
+  ])('%o gives %o', (input, expected) => {
+    expect(toOfferOptions(input)).toEqual(expected);
+  });
+});

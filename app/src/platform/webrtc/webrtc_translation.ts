@@ -1,0 +1,106 @@
+// Pure translations from the engine's map forms to the browser's standard WebRTC dictionaries.
+import type { MediaConstraintsMap, OfferAnswerConstraints, PeerConnectionConfiguration } from '../../domain/media/webrtc_engine';
+
+type Strength = 'min' | 'ideal';
+
+function asRecord(value: unknown): Readonly<Record<string, unknown>> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** Numbers of the legacy form may come as text ("640"). */
+function asNumber(value: unknown): number | undefined {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+}
+
+const LEGACY_RANGES: ReadonlyArray<[string, 'width' | 'height' | 'frameRate' | 'aspectRatio']> = [
+  ['Width', 'width'],
+  ['Height', 'height'],
+  ['FrameRate', 'frameRate'],
+  ['AspectRatio', 'aspectRatio'],
+];
+
+function videoConstraints(legacy: Readonly<Record<string, unknown>>, strength: Strength): MediaTrackConstraints {
+  const mandatory = asRecord(legacy['mandatory']) ?? {};
+  const result: MediaTrackConstraints = {};
+  for (const [suffix, key] of LEGACY_RANGES) {
+    const min = asNumber(mandatory[`min${suffix}`]);
+    const max = asNumber(mandatory[`max${suffix}`]);
+    if (min === undefined && max === undefined) continue;
+    // Relaxed: the device comes as close as it can instead of refusing.
+    result[key] =
+      strength === 'ideal'
+        ? { ideal: min ?? max }
+        : { ...(min !== undefined ? { min } : {}), ...(max !== undefined ? { max } : {}) };
+  }
+  const facingMode = legacy['facingMode'];
+  if (typeof facingMode === 'string') result.facingMode = facingMode;
+  const deviceId = legacy['deviceId'] ?? mandatory['sourceId'];
+  if (typeof deviceId === 'string') result.deviceId = deviceId;
+  return result;
+}
+
+/**
+ * The legacy capture constraints ({"video": {"mandatory": {"minWidth": "640", ...}, "facingMode": ...}})
+ * in the standard form: `min` ranges, or with `ideal` the same values as preferences.
+ */
+export function toMediaStreamConstraints(legacy: MediaConstraintsMap, strength: Strength): MediaStreamConstraints {
+  const convert = (value: unknown): boolean | MediaTrackConstraints => {
+    if (typeof value === 'boolean') return value;
+    const map = asRecord(value);
+    return map ? videoConstraints(map, strength) : false;
+  };
+  const audio = legacy['audio'];
+  return {
+    audio: typeof audio === 'boolean' ? audio : asRecord(audio) ? {} : false,
+    video: convert(legacy['video']),
+  };
+}
+
+function entries(config: PeerConnectionConfiguration): Readonly<Record<string, unknown>> {
+  return config instanceof Map ? Object.fromEntries(config) : (config as Readonly<Record<string, unknown>>);
+}
+
+function iceServer(entry: unknown): RTCIceServer | null {
+  const map = asRecord(entry);
+  const urls = map?.['urls'];
+  const valid = typeof urls === 'string' || (Array.isArray(urls) && urls.every((u) => typeof u === 'string'));
+  if (!map || !valid) return null;
+  const server: RTCIceServer = { urls: urls as string | string[] };
+  if (typeof map['username'] === 'string') server.username = map['username'];
+  if (typeof map['credential'] === 'string') server.credential = map['credential'];
+  return server;
+}
+
+/**
+ * The configuration map in the browser's form. `serverUrl` is not the engine's business and
+ * `sdpSemantics` has no counterpart: browsers speak only the track-based SDP.
+ */
+export function toRtcConfiguration(config: PeerConnectionConfiguration): RTCConfiguration {
+  const map = entries(config);
+  const result: RTCConfiguration = {};
+  const servers = map['iceServers'];
+  if (Array.isArray(servers)) {
+    result.iceServers = servers.map(iceServer).filter((s): s is RTCIceServer => s !== null);
+  }
+  const poolSize = asNumber(map['iceCandidatePoolSize']);
+  if (poolSize !== undefined && Number.isInteger(poolSize) && poolSize >= 0) result.iceCandidatePoolSize = poolSize;
+  const transport = map['iceTransportPolicy'];
+  if (transport === 'all' || transport === 'relay') result.iceTransportPolicy = transport;
+  const bundle = map['bundlePolicy'];
+  if (bundle === 'balanced' || bundle === 'max-compat' || bundle === 'max-bundle') result.bundlePolicy = bundle;
+  return result;
+}
+
+/** {"mandatory": {"offerToReceiveAudio": true, ...}} (or the flat form) as offer options. */
+export function toOfferOptions(constraints: OfferAnswerConstraints): RTCOfferOptions {
+  const source = asRecord(constraints['mandatory']) ?? constraints;
+  const options: RTCOfferOptions = {};
+  const audio = source['offerToReceiveAudio'] ?? source['OfferToReceiveAudio'];
+  const video = source['offerToReceiveVideo'] ?? source['OfferToReceiveVideo'];
+  if (typeof audio === 'boolean') options.offerToReceiveAudio = audio;
+  if (typeof video === 'boolean') options.offerToReceiveVideo = video;
+  return options;
+}

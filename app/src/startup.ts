@@ -1,0 +1,86 @@
+// The composition root: every long-lived object, created once, in a fixed order, each handed
+// its collaborators. Platform pieces come in from the caller, so the sequence runs under Node
+// with stand-ins as well as in the browser.
+
+import { reportError } from './crash';
+import type { KeyValueStore } from './data/providers/key_value_store';
+import type { ConsoleLine } from './data/providers/network/network_provider';
+import { NetworkProvider } from './data/providers/network/network_provider';
+import type { FetchFunction } from './data/providers/network/http_client';
+import { PrefsProvider } from './data/providers/prefs_provider';
+import { RemoteConfigManager } from './data/providers/remote_config/remote_config_manager';
+import type { RemoteConfigService } from './data/providers/remote_config/remote_config_service';
+import type { AppStateController } from './domain/controller/app_state_controller';
+
+/** What the platform supplies to start-up. */
+export interface StartupPlatform {
+  /** The remote-configuration service, ready for defaults (step 2). */
+  openRemoteConfigService(): Promise<RemoteConfigService>;
+  /** The built-in `SERVER_URL`. */
+  defaultServerUrl: string;
+  /** The built-in `ICE_SERVERS` (JSON text). */
+  defaultIceServers: string;
+  /** Requests the preferences store; not waited for (step 6). */
+  openPreferences(): Promise<KeyValueStore>;
+  /** The HTTP client of the REST calls. */
+  fetch: FetchFunction;
+  /** Console lines of the REST client; the console when left out. */
+  log?: ConsoleLine;
+}
+
+/** The object graph; lives as long as the process. */
+export interface AppGraph {
+  appStateController: AppStateController;
+  remoteConfigManager: RemoteConfigManager;
+  prefsProvider: PrefsProvider;
+  networkProvider: NetworkProvider;
+}
+
+export async function startUp(platform: StartupPlatform, appStateController: AppStateController): Promise<AppGraph> {
+  // step 1: LumetaFirebaseStorage (waited for)
+
+  // step 2: the remote configuration, fetched and activated (or the failure reported)
+  const remoteConfigManager = await RemoteConfigManager.createInstance(await platform.openRemoteConfigService(), {
+    defaultServerUrl: platform.defaultServerUrl,
+    defaultIceServers: platform.defaultIceServers,
+    reportError,
+  });
+
+  // step 3: the audio player for short sounds, then MediaService
+
+  // step 4: NotificationService
+
+  // step 5: LumetaSocket, not connected (remoteConfigManager)
+
+  // step 6: the store request stays pending; every operation waits for it
+  const pendingStore = platform.openPreferences();
+  // A failed request surfaces at the first operation; keep it from counting as unhandled now.
+  pendingStore.catch(() => undefined);
+  const prefsProvider = new PrefsProvider(pendingStore);
+
+  // step 7: HeartReceivedBloc
+
+  // step 8: the REST client
+  const networkProvider = new NetworkProvider(prefsProvider, remoteConfigManager, platform.fetch, platform.log);
+
+  // step 9: the authentication instance, then UserRepository (networkProvider, prefsProvider)
+
+  // step 10: ChatRepository (networkProvider, UserRepository, LumetaSocket)
+
+  // step 11: MatchBloc
+
+  // step 12: UserBloc (LumetaFirebaseStorage, UserRepository)
+
+  // step 13: ChatListBloc (appStateController, ChatRepository, MediaService, NotificationService, LumetaSocket, UserRepository)
+
+  // step 14: AuthenticationBloc (ChatRepository, HeartReceivedBloc, LumetaSocket, UserBloc, UserRepository)
+
+  // step 15: RecentHistoryBloc (ChatListBloc, ChatRepository)
+
+  // step 16: VideoChatController (HeartReceivedBloc, MatchBloc, remoteConfigManager, LumetaSocket, appStateController, UserRepository)
+
+  // step 17: socket.onConnected = VideoChatController.onSocketReady(), then ChatListBloc.onSocketReady()
+
+  // step 18 (the caller): LumetaApp over the graph, shown as the root view
+  return { appStateController, remoteConfigManager, prefsProvider, networkProvider };
+}

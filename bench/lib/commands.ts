@@ -1,0 +1,102 @@
+import type { SocketUser } from './phoenix_client';
+
+// What the bench process asks of its client processes, and what they answer.
+
+export interface ConnectArg {
+  baseUrl: string;
+  users: SocketUser[];
+  chat: boolean;
+  matcher: boolean;
+  /** 0: no heartbeats. Beats are spread evenly over the first interval. */
+  heartbeatMs: number;
+  /** Connections being opened at once by this process. */
+  concurrency: number;
+}
+
+export interface ConnectResult {
+  connected: number;
+  failed: number;
+  joinErrors: number;
+  firstError: string | undefined;
+  ms: number;
+}
+
+export interface StatusResult {
+  open: number;
+  closed: number;
+  closeCodes: Record<string, number>;
+  heartbeatsAnswered: number;
+  heartbeatsRefused: number;
+}
+
+export interface SearchResult {
+  /** find_match sent to match_found received, ms, one per client matched. */
+  latencies: number[];
+  unmatched: number;
+  /** ms from the first find_match sent to the last one sent. */
+  sendSpreadMs: number;
+}
+
+export interface PairArg {
+  baseUrl: string;
+  timeoutMs: number;
+}
+
+export interface PairResult {
+  pairs: number;
+  unpaired: number;
+  chatErrors: number;
+  firstError: string | undefined;
+}
+
+export interface ConnectBareArg {
+  url: string;
+  worker: number;
+}
+
+export interface LoadArg {
+  target: 'server' | 'bare';
+  ratePerConnection: number;
+  contentSize: number;
+  warmupMs: number;
+  measureMs: number;
+  drainMs: number;
+}
+
+export interface LoadResult {
+  connections: number;
+  /** Messages sent during the measured window. */
+  sent: number;
+  /** Deliveries to the partner that arrived during the measured window. */
+  receivedInWindow: number;
+  /** Send to partner delivery, ms, of messages sent during the window. */
+  latencies: number[];
+  /** Messages sent during the window that never reached the partner before the drain ended. */
+  undelivered: number;
+  acksOk: number;
+  acksRefused: number;
+  refusalReasons: Record<string, number>;
+  sendFrameBytes: number;
+  receiveFrameBytes: number;
+}
+
+export interface Commands {
+  connect: [ConnectArg, ConnectResult];
+  status: [null, StatusResult];
+  search: [{ timeoutMs: number }, SearchResult];
+  hangup: [null, null];
+  pair: [PairArg, PairResult];
+  connectBare: [ConnectBareArg, { connected: number; failed: number }];
+  load: [LoadArg, LoadResult];
+  closeAll: [null, null];
+}
+
+export type CommandName = keyof Commands;
+
+export interface CommandMessage {
+  id: number;
+  cmd: CommandName;
+  arg: unknown;
+}
+
+export type CommandAnswer = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };

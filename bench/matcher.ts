@@ -1,0 +1,58 @@
+// Pairing latency: many clients send "find_match" at the same moment; each measures the time
+// until its "match_found" arrives. The first round warms the server up and is not counted.
+import { ClientWorker, shares } from './lib/workers';
+import { startBenchServer } from './lib/server';
+import { setting } from './lib/settings';
+import { figure, fixed, latencyLine, note, sleep, summarize } from './lib/stats';
+import { signInAnonymous } from './lib/users';
+
+export const matcherSuite = {
+  name: 'matcher',
+  async run(): Promise<void> {
+    const clients = setting('MATCHER_CLIENTS', 1_000);
+    const rounds = setting('MATCHER_ROUNDS', 5);
+    const server = await startBenchServer();
+    const workers = ClientWorker.start(setting('WORKERS', 8));
+    try {
+      const signIns = await signInAnonymous(server.url, clients);
+      const parts = shares(signIns.users, workers.length);
+      const results = await Promise.all(
+        workers.map((w, i) =>
+          w.call('connect', { baseUrl: server.url, users: parts[i] ?? [], chat: false, matcher: true, heartbeatMs: 30_000, concurrency: 64 }),
+        ),
+      );
+      const connected = results.reduce((n, r) => n + r.connected, 0);
+      const troubled = results.find((r) => r.firstError);
+      note(`${connected} clients joined to the matcher` + (troubled ? ` (first trouble: ${troubled.firstError})` : ''));
+
+      const counted: number[] = [];
+      let unmatched = 0;
+      for (let round = 0; round <= rounds; round++) {
+        const answers = await Promise.all(workers.map((w) => w.call('search', { timeoutMs: 10_000 })));
+        const latencies = answers.flatMap((a) => a.latencies);
+        const missing = answers.reduce((n, a) => n + a.unmatched, 0);
+        const spread = Math.max(...answers.map((a) => a.sendSpreadMs));
+        const s = summarize(latencies);
+        note(
+          `${round === 0 ? 'warm-up' : `round ${round}`}: ${latencies.length} matched, ${missing} unmatched, ` +
+            `p50 ${fixed(s.p50, 2)} ms, p99 ${fixed(s.p99, 2)} ms, max ${fixed(s.max, 2)} ms (sends spread over ${fixed(spread, 2)} ms)`,
+        );
+        if (round > 0) {
+          counted.push(...latencies);
+          unmatched += missing;
+        }
+        await Promise.all(workers.map((w) => w.call('hangup', null)));
+        // "find_match" is limited to 2 a second per participant.
+        await sleep(1_200);
+      }
+      const all = summarize(counted);
+      note(latencyLine(`find_match → match_found, ${clients} searching at once, ${rounds} rounds`, all));
+      if (unmatched) note(`${unmatched} searches got no match within 10 s (not in the figures)`);
+      figure('pairing latency p99', `${fixed(all.p99, 2)} ms`, '< 50 ms');
+    } finally {
+      await Promise.all(workers.map((w) => w.call('closeAll', null).catch(() => null)));
+      await Promise.all(workers.map((w) => w.stop()));
+      await server.stop();
+    }
+  },
+};

@@ -1,0 +1,45 @@
+import type { Clock } from '../store/types';
+
+/**
+ * Counts events per key in fixed windows. `take` counts one and says whether the key is still
+ * within its limit; `blocked` only looks.
+ */
+export class WindowLimiter {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  private calls = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: Clock,
+  ) {}
+
+  take(key: string): boolean {
+    const w = this.window(key);
+    w.count += 1;
+    return w.count <= this.limit;
+  }
+
+  blocked(key: string): boolean {
+    const w = this.windows.get(key);
+    return w !== undefined && this.now() - w.start < this.windowMs && w.count >= this.limit;
+  }
+
+  reset(key: string): void {
+    this.windows.delete(key);
+  }
+
+  private window(key: string): { start: number; count: number } {
+    const now = this.now();
+    if (++this.calls % 1000 === 0) this.prune(now);
+    const w = this.windows.get(key);
+    if (w && now - w.start < this.windowMs) return w;
+    const fresh = { start: now, count: 0 };
+    this.windows.set(key, fresh);
+    return fresh;
+  }
+
+  private prune(now: number): void {
+    for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
+  }
+}

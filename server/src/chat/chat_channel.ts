@@ -1,0 +1,120 @@
+// The chat channel "chat:<user id>": sending messages and marking chats read.
+import { ok, refused, type ChannelHandle, type ChannelRoute, type ChannelSession, type ConnectionInfo, type ReplyResult } from '../realtime/channel';
+import type { TimerClock } from '../realtime/clock';
+import type { JsonObject } from '../realtime/frame';
+import { failure, type RealtimeLogger } from '../realtime/logger';
+import { TokenBucket } from '../realtime/token_bucket';
+import { ChatEvent, ChatTopicPrefix, Reason } from '../realtime/wire_names';
+import type { MessageRow } from '../store/types';
+import { messageJson, userJson } from '../store/wire';
+import type { ChatStore, TopicPushes } from './store_ports';
+
+export const MAX_MESSAGE_CHARACTERS = 4000;
+export const MESSAGES_PER_SECOND = 5;
+
+export interface ChatChannelDeps {
+  store: ChatStore;
+  pushes: TopicPushes;
+  clock: TimerClock;
+  logger: RealtimeLogger;
+}
+
+export const chatTopic = (userId: number): string => `${ChatTopicPrefix}${userId}`;
+
+export function chatRoute(deps: ChatChannelDeps): ChannelRoute {
+  // Per connection, so a second join of the topic does not refill it.
+  const sendLimits = new WeakMap<ConnectionInfo, TokenBucket>();
+  return {
+    matches: (topic) => topic.startsWith(ChatTopicPrefix),
+    join(channel) {
+      const conn = channel.connection;
+      if (channel.topic !== chatTopic(conn.userId)) return { ok: false, reason: Reason.unauthorized };
+      let limit = sendLimits.get(conn);
+      if (!limit) sendLimits.set(conn, (limit = new TokenBucket(MESSAGES_PER_SECOND, MESSAGES_PER_SECOND, deps.clock.now())));
+      return { ok: true, session: new ChatSession(channel, limit, deps) };
+    },
+  };
+}
+
+class ChatSession implements ChannelSession {
+  constructor(
+    private readonly channel: ChannelHandle,
+    private readonly sendLimit: TokenBucket,
+    private readonly deps: ChatChannelDeps,
+  ) {}
+
+  async handleIn(event: string, payload: JsonObject, reply: (result: ReplyResult) => void): Promise<void> {
+    switch (event) {
+      case ChatEvent.send:
+        return this.send(payload, reply);
+      case ChatEvent.read:
+        return this.read(payload, reply);
+      default:
+        reply(refused(Reason.unknownEvent));
+    }
+  }
+
+  terminate(): void {
+    // Nothing is held per join.
+  }
+
+  private get userId(): number {
+    return this.channel.connection.userId;
+  }
+
+  private async send(payload: JsonObject, reply: (result: ReplyResult) => void): Promise<void> {
+    if (!this.sendLimit.take(this.deps.clock.now())) return reply(refused(Reason.rateLimited));
+    const chatId = payload.chat_id;
+    const content = payload.content;
+    if (!isId(chatId) || typeof content !== 'string' || !contentFits(content)) return reply(refused(Reason.invalidPayload));
+    const message = await this.deps.store.messages.add(chatId, this.userId, content);
+    if (!message) return reply(refused(Reason.notMember));
+    reply(ok({ chat_id: chatId, msg: messageJson(message) }));
+    try {
+      await this.fanOut(message);
+    } catch (err) {
+      this.deps.logger.error({ chatId, messageId: message.id, ...failure(err) }, 'message fan-out failed');
+    }
+  }
+
+  /** Every other member's connections get the chat as that member sees it, holding only the new message. */
+  private async fanOut(message: MessageRow): Promise<void> {
+    const { store, pushes } = this.deps;
+    const members = await store.chats.memberIds(message.chatId);
+    const online = members.filter((m) => m !== message.fromId && pushes.hasTopic(m, chatTopic(m)));
+    if (online.length === 0) return;
+    const sender = await store.users.get(message.fromId);
+    for (const member of online) {
+      const view = await store.chats.getForMember(message.chatId, member, 1);
+      if (!view) continue;
+      pushes.pushToTopic(member, chatTopic(member), ChatEvent.received, {
+        id: view.id,
+        inserted_at: view.insertedAt,
+        last_read_at: view.lastReadAt,
+        messages: [messageJson(message)],
+        users: sender ? [userJson(sender, member)] : [],
+      });
+    }
+  }
+
+  private async read(payload: JsonObject, reply: (result: ReplyResult) => void): Promise<void> {
+    const chatId = payload.chat_id;
+    if (!isId(chatId)) return reply(refused(Reason.invalidPayload));
+    const lastReadAt = await this.deps.store.chats.setReadMark(chatId, this.userId);
+    if (lastReadAt === null) return reply(refused(Reason.notMember));
+    reply(ok({ chat_id: chatId, last_read_at: lastReadAt }));
+  }
+}
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+/** 1 to 4000 characters, counted as code points; blanks count. */
+function contentFits(content: string): boolean {
+  if (content.length === 0) return false;
+  if (content.length <= MAX_MESSAGE_CHARACTERS) return true;
+  let count = 0;
+  for (const _ of content) if (++count > MAX_MESSAGE_CHARACTERS) return false;
+  return true;
+}

@@ -1,0 +1,39 @@
+import type { Accounts } from '../accounts';
+import type { ServerSettings } from '../config';
+import type { Log } from '../log';
+import type { PictureStore } from '../storage/pictures';
+import type { Clock, Store } from '../store/types';
+
+/** What the REST calls need of the realtime side. */
+export interface LiveLink {
+  /** Pushes an event to every matcher channel the user has joined. */
+  pushToUserMatcher(userId: number, event: string, payload: Record<string, unknown>): void;
+  /** Whether the two users are matched with each other right now. */
+  isMatchedNow(userIdA: number, userIdB: number): boolean;
+  /** Closes the user's live connections (after the account is gone); optional. */
+  disconnectUser?(userId: number): void;
+}
+
+export interface HttpLimits {
+  giftsPerSecond: number;
+}
+
+export const defaultHttpLimits: HttpLimits = { giftsPerSecond: 5 };
+
+export interface HttpDeps {
+  settings: ServerSettings;
+  store: Store;
+  accounts: Accounts;
+  pictures: PictureStore;
+  live: LiveLink;
+  log: Log;
+  now: Clock;
+  limits?: HttpLimits;
+}
+
+/** The public base address: the setting, else what the request was sent to. */
+export function publicBase(settings: ServerSettings, request: { protocol: string; host: string }): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = request.host || `${settings.host}:${settings.port}`;
+  return `${request.protocol}://${host}`;
+}

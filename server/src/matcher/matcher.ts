@@ -1,0 +1,407 @@
+// The matcher: who waits, who is paired with whom, and what each side is told. No I/O: every
+// event returns the reply to the caller, the pushes to send and the store effects to carry out.
+import { TokenBucket } from '../realtime/token_bucket';
+import { MatcherOutEvent, Reason } from '../realtime/wire_names';
+
+/** One joined matcher channel. A user with two channels is two participants. */
+export type ParticipantId = string;
+
+export interface ParticipantProfile {
+  userId: number;
+  name: string;
+  profileImage: string;
+  gender: string;
+}
+
+export interface SessionDescription {
+  sdp: string;
+  type: 'offer' | 'answer';
+}
+
+export interface IceCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export type MatcherEvent =
+  | {
+      type: 'join';
+      participant: ParticipantId;
+      profile: ParticipantProfile;
+      /** Users this one blocked or was blocked by. */
+      blockedUserIds?: readonly number[];
+      /** The partner of the user's latest recorded match, when the matcher does not know a newer one. */
+      lastPartnerUserId?: number | null;
+    }
+  | { type: 'find_match'; participant: ParticipantId; profile?: ParticipantProfile }
+  | { type: 'approve_match'; participant: ParticipantId; handle: string }
+  | { type: 'remote_description'; participant: ParticipantId; handle: string; sdp: SessionDescription }
+  | { type: 'remote_candidate'; participant: ParticipantId; handle: string; candidate: IceCandidate }
+  | { type: 'hangup'; participant: ParticipantId; continueSearch: boolean }
+  | { type: 'flag'; participant: ParticipantId }
+  | { type: 'wait_time'; participant: ParticipantId; seconds: number }
+  /** The channel was left or its connection closed. */
+  | { type: 'leave'; participant: ParticipantId }
+  /** Time passed: ends matches whose approval time ran out. */
+  | { type: 'tick' };
+
+export type MatcherReply = { status: 'ok' } | { status: 'error'; reason: string };
+
+export interface MatcherSend {
+  to: ParticipantId;
+  event: string;
+  payload: Record<string, unknown>;
+}
+
+export type MatcherEffect =
+  /** Both sides approved: keep the match for the recent-partners lists. */
+  | { kind: 'record_match'; matchId: string; userIds: readonly [number, number] }
+  | { kind: 'wait_time'; matchId: string; userId: number; seconds: number }
+  /** A report of `reportedId` and a block between the two. */
+  | { kind: 'flag'; matchId: string; reporterId: number; reportedId: number }
+  /** A recorded match is over. */
+  | { kind: 'end_match'; matchId: string };
+
+export interface MatcherOutput {
+  /** The answer to the participant whose event this was; null for `join`, `leave` and `tick`. */
+  reply: MatcherReply | null;
+  /** Pushes, in the order they must reach their channels. */
+  sends: MatcherSend[];
+  /** Store work; the reply and the sends go out only once it is done. */
+  effects: MatcherEffect[];
+}
+
+export type ParticipantPhase = 'idle' | 'queued' | 'matched';
+
+export interface MatcherOptions {
+  /** Opaque handle for one side of one match; at least 128 random bits. */
+  newHandle: () => string;
+  approvalTimeoutMs?: number;
+  findMatchPerSecond?: number;
+}
+
+export const APPROVAL_TIMEOUT_MS = 30_000;
+export const FIND_MATCH_PER_SECOND = 2;
+
+interface Participant {
+  id: ParticipantId;
+  profile: ParticipantProfile;
+  phase: ParticipantPhase;
+  match: Match | null;
+  findLimit: TokenBucket;
+}
+
+interface Side {
+  participant: Participant;
+  /** This side's handle, the one its partner is given. */
+  handle: string;
+  approved: boolean;
+  waitTime: number | null;
+}
+
+interface Match {
+  id: string;
+  /** The side that was queued first; it makes the offer. */
+  first: Side;
+  second: Side;
+  deadline: number;
+  accepted: boolean;
+}
+
+const OK: MatcherReply = { status: 'ok' };
+const refuse = (reason: string): MatcherReply => ({ status: 'error', reason });
+const pairKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+export class Matcher {
+  private readonly participants = new Map<ParticipantId, Participant>();
+  private readonly byUser = new Map<number, Set<Participant>>();
+  /** Waiting participants, longest-waiting first (Map keeps insertion order). */
+  private readonly queue = new Map<ParticipantId, Participant>();
+  /** Matches waiting for approval, oldest first, hence soonest deadline first. */
+  private readonly awaitingApproval = new Map<string, Match>();
+  private readonly blocks = new Set<string>();
+  private readonly lastPartner = new Map<number, number>();
+  private readonly approvalTimeoutMs: number;
+  private readonly findMatchPerSecond: number;
+  private matchSeq = 0;
+
+  constructor(private readonly options: MatcherOptions) {
+    this.approvalTimeoutMs = options.approvalTimeoutMs ?? APPROVAL_TIMEOUT_MS;
+    this.findMatchPerSecond = options.findMatchPerSecond ?? FIND_MATCH_PER_SECOND;
+  }
+
+  handle(event: MatcherEvent, now: number): MatcherOutput {
+    const out: MatcherOutput = { reply: null, sends: [], effects: [] };
+    if (event.type === 'tick') {
+      this.expire(now, out);
+      return out;
+    }
+    if (event.type === 'join') {
+      this.join(event, now);
+      return out;
+    }
+    const p = this.participants.get(event.participant);
+    if (!p) {
+      out.reply = refuse(Reason.notJoined);
+      return out;
+    }
+    switch (event.type) {
+      case 'find_match':
+        out.reply = this.findMatch(p, event.profile, now, out);
+        break;
+      case 'approve_match':
+        out.reply = this.approve(p, event.handle, out);
+        break;
+      case 'remote_description':
+        out.reply = this.relay(p, event.handle, MatcherOutEvent.remoteDescription, { sdp: event.sdp }, out);
+        break;
+      case 'remote_candidate':
+        out.reply = this.relay(p, event.handle, MatcherOutEvent.remoteCandidate, { candidate: event.candidate }, out);
+        break;
+      case 'hangup':
+        this.hangUp(p, out);
+        out.reply = OK;
+        break;
+      case 'flag':
+        out.reply = this.flag(p, out);
+        break;
+      case 'wait_time':
+        out.reply = this.waitTime(p, event.seconds, out);
+        break;
+      case 'leave':
+        this.hangUp(p, out);
+        this.forget(p);
+        break;
+    }
+    return out;
+  }
+
+  /** When the next `tick` has work to do; null when no match awaits approval. */
+  nextDeadline(): number | null {
+    for (const match of this.awaitingApproval.values()) return match.deadline;
+    return null;
+  }
+
+  phaseOf(participant: ParticipantId): ParticipantPhase | null {
+    return this.participants.get(participant)?.phase ?? null;
+  }
+
+  /** Whether a channel of one user is matched with a channel of the other right now. */
+  isMatched(userA: number, userB: number): boolean {
+    for (const p of this.byUser.get(userA) ?? []) {
+      const match = p.match;
+      if (match && this.partnerSide(match, p).participant.profile.userId === userB) return true;
+    }
+    return false;
+  }
+
+  get queuedCount(): number {
+    return this.queue.size;
+  }
+
+  private join(event: Extract<MatcherEvent, { type: 'join' }>, now: number): void {
+    if (this.participants.has(event.participant)) return;
+    const p: Participant = {
+      id: event.participant,
+      profile: event.profile,
+      phase: 'idle',
+      match: null,
+      findLimit: new TokenBucket(this.findMatchPerSecond, this.findMatchPerSecond, now),
+    };
+    this.participants.set(p.id, p);
+    const userId = p.profile.userId;
+    let own = this.byUser.get(userId);
+    if (!own) this.byUser.set(userId, (own = new Set()));
+    own.add(p);
+    for (const other of event.blockedUserIds ?? []) this.blocks.add(pairKey(userId, other));
+    if (event.lastPartnerUserId != null && !this.lastPartner.has(userId)) {
+      this.lastPartner.set(userId, event.lastPartnerUserId);
+    }
+  }
+
+  private forget(p: Participant): void {
+    this.participants.delete(p.id);
+    const userId = p.profile.userId;
+    const own = this.byUser.get(userId);
+    own?.delete(p);
+    if (own && own.size === 0) {
+      this.byUser.delete(userId);
+      // The store knows the latest recorded partner when the user comes back.
+      this.lastPartner.delete(userId);
+    }
+  }
+
+  private findMatch(p: Participant, profile: ParticipantProfile | undefined, now: number, out: MatcherOutput): MatcherReply {
+    if (!p.findLimit.take(now)) return refuse(Reason.rateLimited);
+    if (profile && profile.userId === p.profile.userId) p.profile = profile;
+    if (p.phase === 'queued') {
+      this.send(out, p, MatcherOutEvent.queued, {});
+      return OK;
+    }
+    if (p.match) this.endMatch(p.match, [this.partnerSide(p.match, p).participant], out);
+    p.phase = 'queued';
+    this.queue.set(p.id, p);
+    this.send(out, p, MatcherOutEvent.queued, {});
+    this.pairNewcomer(p, now, out);
+    return OK;
+  }
+
+  /**
+   * Pairing runs on every arrival, so no two waiting participants may meet each other before it:
+   * only the newcomer can be paired. It goes to the longest-waiting participant it may meet who
+   * is not the last partner of either; to a last partner only when nobody else it may meet waits.
+   */
+  private pairNewcomer(newcomer: Participant, now: number, out: MatcherOutput): void {
+    let fallback: Participant | null = null;
+    for (const waiting of this.queue.values()) {
+      if (waiting === newcomer || !this.mayMeet(waiting, newcomer)) continue;
+      if (!this.metLast(waiting, newcomer)) {
+        this.pair(waiting, newcomer, now, out);
+        return;
+      }
+      fallback ??= waiting;
+    }
+    if (fallback) this.pair(fallback, newcomer, now, out);
+  }
+
+  private mayMeet(a: Participant, b: Participant): boolean {
+    const ua = a.profile.userId;
+    const ub = b.profile.userId;
+    return ua !== ub && !this.blocks.has(pairKey(ua, ub));
+  }
+
+  private metLast(a: Participant, b: Participant): boolean {
+    const ua = a.profile.userId;
+    const ub = b.profile.userId;
+    return this.lastPartner.get(ua) === ub || this.lastPartner.get(ub) === ua;
+  }
+
+  private pair(first: Participant, second: Participant, now: number, out: MatcherOutput): void {
+    const side = (participant: Participant): Side => ({
+      participant,
+      handle: this.options.newHandle(),
+      approved: false,
+      waitTime: null,
+    });
+    const match: Match = {
+      id: `m${++this.matchSeq}`,
+      first: side(first),
+      second: side(second),
+      deadline: now + this.approvalTimeoutMs,
+      accepted: false,
+    };
+    for (const p of [first, second]) {
+      this.queue.delete(p.id);
+      p.phase = 'matched';
+      p.match = match;
+    }
+    this.lastPartner.set(first.profile.userId, second.profile.userId);
+    this.lastPartner.set(second.profile.userId, first.profile.userId);
+    this.awaitingApproval.set(match.id, match);
+    this.send(out, first, MatcherOutEvent.matchFound, foundPayload(match.second));
+    this.send(out, second, MatcherOutEvent.matchFound, foundPayload(match.first));
+  }
+
+  private approve(p: Participant, handle: string, out: MatcherOutput): MatcherReply {
+    const match = p.match;
+    if (!match) return refuse(Reason.notMatched);
+    const own = this.ownSide(match, p);
+    if (handle !== this.partnerSide(match, p).handle) return refuse(Reason.unknownPartner);
+    own.approved = true;
+    if (!match.accepted && match.first.approved && match.second.approved) {
+      match.accepted = true;
+      this.awaitingApproval.delete(match.id);
+      const users = [match.first.participant.profile.userId, match.second.participant.profile.userId] as const;
+      out.effects.push({ kind: 'record_match', matchId: match.id, userIds: users });
+      for (const s of [match.first, match.second]) {
+        if (s.waitTime !== null) {
+          out.effects.push({ kind: 'wait_time', matchId: match.id, userId: s.participant.profile.userId, seconds: s.waitTime });
+        }
+      }
+      this.send(out, match.first.participant, MatcherOutEvent.matchAccepted, {});
+    }
+    return OK;
+  }
+
+  private relay(p: Participant, handle: string, event: string, payload: Record<string, unknown>, out: MatcherOutput): MatcherReply {
+    const match = p.match;
+    if (!match) return refuse(Reason.notMatched);
+    const partner = this.partnerSide(match, p);
+    if (handle !== partner.handle) return refuse(Reason.unknownPartner);
+    this.send(out, partner.participant, event, payload);
+    return OK;
+  }
+
+  private hangUp(p: Participant, out: MatcherOutput): void {
+    if (p.match) {
+      this.endMatch(p.match, [this.partnerSide(p.match, p).participant], out);
+    } else if (p.phase === 'queued') {
+      this.queue.delete(p.id);
+      p.phase = 'idle';
+    }
+  }
+
+  private flag(p: Participant, out: MatcherOutput): MatcherReply {
+    const match = p.match;
+    if (!match) return refuse(Reason.notMatched);
+    const reportedId = this.partnerSide(match, p).participant.profile.userId;
+    this.blocks.add(pairKey(p.profile.userId, reportedId));
+    out.effects.push({ kind: 'flag', matchId: match.id, reporterId: p.profile.userId, reportedId });
+    return OK;
+  }
+
+  private waitTime(p: Participant, seconds: number, out: MatcherOutput): MatcherReply {
+    const match = p.match;
+    if (!match) return refuse(Reason.notMatched);
+    if (match.accepted) {
+      out.effects.push({ kind: 'wait_time', matchId: match.id, userId: p.profile.userId, seconds });
+    } else {
+      // Written once the match is recorded.
+      this.ownSide(match, p).waitTime = seconds;
+    }
+    return OK;
+  }
+
+  private expire(now: number, out: MatcherOutput): void {
+    for (const match of this.awaitingApproval.values()) {
+      if (match.deadline > now) break;
+      this.endMatch(match, [match.first.participant, match.second.participant], out);
+    }
+  }
+
+  /** Ends the match: both sides idle, `told` receive "broadcast_client_left". */
+  private endMatch(match: Match, told: Participant[], out: MatcherOutput): void {
+    this.awaitingApproval.delete(match.id);
+    for (const s of [match.first, match.second]) {
+      s.participant.match = null;
+      s.participant.phase = 'idle';
+    }
+    if (match.accepted) out.effects.push({ kind: 'end_match', matchId: match.id });
+    for (const p of told) this.send(out, p, MatcherOutEvent.clientLeft, {});
+  }
+
+  private ownSide(match: Match, p: Participant): Side {
+    return match.first.participant === p ? match.first : match.second;
+  }
+
+  private partnerSide(match: Match, p: Participant): Side {
+    return match.first.participant === p ? match.second : match.first;
+  }
+
+  private send(out: MatcherOutput, to: Participant, event: string, payload: Record<string, unknown>): void {
+    out.sends.push({ to: to.id, event, payload });
+  }
+}
+
+/** What one side is told of the other; the handle stands in for the other's address. */
+function foundPayload(other: Side): Record<string, unknown> {
+  const profile = other.participant.profile;
+  return {
+    id: profile.userId,
+    matched_client_email: other.handle,
+    first_name: profile.name,
+    profile_image: profile.profileImage,
+    gender: profile.gender,
+  };
+}

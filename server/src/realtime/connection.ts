@@ -1,0 +1,282 @@
+// One WebSocket connection: frame decoding, rate limit, heartbeat, idle time-out, and the joins
+// of its topics. Events of one topic are handled in arrival order; topics do not wait on each other.
+import { WebSocket, type RawData } from 'ws';
+import {
+  ok,
+  refused,
+  type ChannelHandle,
+  type ChannelRoute,
+  type ChannelSession,
+  type ConnectionInfo,
+  type ReplyResult,
+  type TerminateReason,
+} from './channel';
+import type { Cancel, TimerClock } from './clock';
+import { decodeFrame, encodeFrame, type Frame, type JsonObject } from './frame';
+import { failure, type RealtimeLogger } from './logger';
+import { TokenBucket } from './token_bucket';
+import { CloseCode, ControlEvent, HEARTBEAT_TOPIC, Reason } from './wire_names';
+
+export interface ConnectionLimits {
+  /** Frames that may arrive at once. */
+  burst: number;
+  /** Frames a second, sustained. */
+  perSecond: number;
+  /** Malformed frames after which the connection is closed. */
+  maxBadFrames: number;
+  /** Silence after which the connection is closed. */
+  idleMs: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = { burst: 50, perSecond: 20, maxBadFrames: 20, idleMs: 60_000 };
+
+export interface ConnectionEnv {
+  clock: TimerClock;
+  logger: RealtimeLogger;
+  limits: ConnectionLimits;
+  routeFor(topic: string): ChannelRoute | undefined;
+  onClosed(connection: Connection): void;
+}
+
+interface Joined {
+  handle: JoinHandle;
+  session: ChannelSession;
+}
+
+class JoinHandle implements ChannelHandle {
+  active = true;
+
+  constructor(
+    private readonly owner: Connection,
+    readonly topic: string,
+    readonly joinRef: string,
+  ) {}
+
+  get connection(): ConnectionInfo {
+    return this.owner.info;
+  }
+
+  push(event: string, payload: JsonObject): void {
+    if (this.active) this.owner.sendFrame(this.joinRef, null, this.topic, event, payload);
+  }
+}
+
+export class Connection {
+  private readonly joined = new Map<string, Joined>();
+  private readonly tails = new Map<string, Promise<void>>();
+  private readonly limit: TokenBucket;
+  private badFrames = 0;
+  private lastSeen: number;
+  private cancelIdle: Cancel | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly info: ConnectionInfo,
+    private readonly env: ConnectionEnv,
+  ) {
+    const now = env.clock.now();
+    this.lastSeen = now;
+    this.limit = new TokenBucket(env.limits.burst, env.limits.perSecond, now);
+    ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    ws.on('close', () => void this.shutDown());
+    ws.on('error', (err: Error & { code?: string }) => {
+      env.logger.warn({ conn: info.id, userId: info.userId, code: err.code, reason: err.message }, 'socket error');
+    });
+    this.armIdle(env.limits.idleMs);
+  }
+
+  get isOpen(): boolean {
+    return this.closing === null;
+  }
+
+  /** The current join of the topic, if any. */
+  channel(topic: string): ChannelHandle | undefined {
+    return this.joined.get(topic)?.handle;
+  }
+
+  topics(): IterableIterator<string> {
+    return this.joined.keys();
+  }
+
+  sendFrame(joinRef: string | null, ref: string | null, topic: string, event: string, payload: JsonObject): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(encodeFrame(joinRef, ref, topic, event, payload));
+  }
+
+  /** Closes the socket and ends its joins; resolves once every join has ended. */
+  close(code: number, reason: string): Promise<void> {
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(code, reason);
+    return this.shutDown();
+  }
+
+  /** Drops the socket at once, without a closing handshake. */
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (this.closing) return;
+    const now = this.env.clock.now();
+    this.lastSeen = now;
+    const bytes = rawBytes(data);
+    if (isBinary) return this.dropBad('binary frame', bytes.length);
+    const decoded = decodeFrame(bytes.toString('utf8'));
+    if (!decoded.ok) return this.dropBad(decoded.reason, bytes.length);
+    const frame = decoded.frame;
+    if (!this.limit.take(now)) {
+      this.env.logger.debug({ conn: this.info.id, userId: this.info.userId, topic: frame.topic }, 'frame over rate limit');
+      this.replyTo(frame, frame.joinRef, refused(Reason.rateLimited));
+      return;
+    }
+    if (frame.topic === HEARTBEAT_TOPIC && frame.event === ControlEvent.heartbeat) {
+      this.replyTo(frame, frame.joinRef, ok());
+      return;
+    }
+    this.enqueue(frame.topic, () => this.dispatch(frame));
+  }
+
+  private dropBad(reason: string, bytes: number): void {
+    this.badFrames += 1;
+    this.env.logger.warn({ conn: this.info.id, userId: this.info.userId, reason, bytes }, 'malformed frame dropped');
+    if (this.badFrames >= this.env.limits.maxBadFrames) void this.close(CloseCode.policy, 'too many malformed frames');
+  }
+
+  private enqueue(topic: string, task: () => Promise<void>): void {
+    const next = (this.tails.get(topic) ?? Promise.resolve()).then(task).catch((err: unknown) => {
+      this.env.logger.error({ conn: this.info.id, topic, ...failure(err) }, 'frame handling failed');
+    });
+    this.tails.set(topic, next);
+    void next.then(() => {
+      if (this.tails.get(topic) === next) this.tails.delete(topic);
+    });
+  }
+
+  private async dispatch(frame: Frame): Promise<void> {
+    if (this.closing) return;
+    if (frame.event === ControlEvent.join) return this.join(frame);
+    if (frame.event === ControlEvent.leave) return this.leave(frame);
+    const current = this.joined.get(frame.topic);
+    if (!current) {
+      this.env.logger.debug({ conn: this.info.id, topic: frame.topic, event: frame.event }, 'event for a topic not joined');
+      this.replyTo(frame, frame.joinRef, refused(Reason.unmatchedTopic));
+      return;
+    }
+    let replied = false;
+    const reply = (result: ReplyResult): void => {
+      if (replied) return;
+      replied = true;
+      this.replyTo(frame, current.handle.joinRef, result);
+    };
+    try {
+      await current.session.handleIn(frame.event, frame.payload, reply);
+    } catch (err) {
+      this.env.logger.error({ conn: this.info.id, topic: frame.topic, event: frame.event, ...failure(err) }, 'event handler failed');
+    }
+    reply(refused(Reason.internal));
+  }
+
+  private async join(frame: Frame): Promise<void> {
+    const joinRef = frame.joinRef ?? frame.ref;
+    if (joinRef === null) {
+      this.env.logger.warn({ conn: this.info.id, topic: frame.topic }, 'join without a ref dropped');
+      return;
+    }
+    const route = this.env.routeFor(frame.topic);
+    if (!route) {
+      this.replyTo(frame, joinRef, refused(Reason.unmatchedTopic));
+      return;
+    }
+    const old = this.joined.get(frame.topic);
+    if (old) {
+      // A second join replaces the first.
+      this.joined.delete(frame.topic);
+      old.handle.active = false;
+      this.sendFrame(old.handle.joinRef, null, frame.topic, ControlEvent.close, {});
+      await this.end(old, 'replaced');
+    }
+    const handle = new JoinHandle(this, frame.topic, joinRef);
+    let result;
+    try {
+      result = await route.join(handle, frame.payload);
+    } catch (err) {
+      this.env.logger.error({ conn: this.info.id, topic: frame.topic, ...failure(err) }, 'join failed');
+      result = { ok: false as const, reason: Reason.internal };
+    }
+    if (!result.ok) {
+      handle.active = false;
+      this.replyTo(frame, joinRef, refused(result.reason));
+      return;
+    }
+    const joined = { handle, session: result.session };
+    if (this.closing) {
+      handle.active = false;
+      await this.end(joined, 'closed');
+      return;
+    }
+    this.joined.set(frame.topic, joined);
+    this.replyTo(frame, joinRef, ok());
+  }
+
+  private async leave(frame: Frame): Promise<void> {
+    const current = this.joined.get(frame.topic);
+    if (!current) {
+      this.replyTo(frame, frame.joinRef, refused(Reason.unmatchedTopic));
+      return;
+    }
+    if (frame.joinRef !== null && frame.joinRef !== current.handle.joinRef) {
+      // Leave of an earlier join, already replaced: nothing left to close.
+      this.replyTo(frame, frame.joinRef, ok());
+      return;
+    }
+    this.joined.delete(frame.topic);
+    current.handle.active = false;
+    await this.end(current, 'left');
+    this.replyTo(frame, current.handle.joinRef, ok());
+    this.sendFrame(current.handle.joinRef, null, frame.topic, ControlEvent.close, {});
+  }
+
+  private replyTo(frame: Frame, joinRef: string | null, result: ReplyResult): void {
+    if (frame.ref === null) return;
+    this.sendFrame(joinRef, frame.ref, frame.topic, ControlEvent.reply, { status: result.status, response: result.response });
+  }
+
+  private async end(joined: Joined, reason: TerminateReason): Promise<void> {
+    try {
+      await joined.session.terminate(reason);
+    } catch (err) {
+      this.env.logger.error({ conn: this.info.id, topic: joined.handle.topic, ...failure(err) }, 'channel end failed');
+    }
+  }
+
+  private shutDown(): Promise<void> {
+    if (this.closing) return this.closing;
+    this.cancelIdle?.();
+    this.cancelIdle = null;
+    const ending = [...this.joined.values()];
+    this.joined.clear();
+    for (const j of ending) j.handle.active = false;
+    this.env.onClosed(this);
+    this.closing = Promise.all(ending.map((j) => this.end(j, 'closed'))).then(() => undefined);
+    return this.closing;
+  }
+
+  private armIdle(delay: number): void {
+    this.cancelIdle = this.env.clock.schedule(delay, () => {
+      this.cancelIdle = null;
+      if (this.closing) return;
+      const silent = this.env.clock.now() - this.lastSeen;
+      if (silent >= this.env.limits.idleMs) {
+        this.env.logger.info({ conn: this.info.id, userId: this.info.userId }, 'idle connection closed');
+        void this.close(CloseCode.normal, 'idle timeout');
+      } else {
+        this.armIdle(this.env.limits.idleMs - silent);
+      }
+    });
+  }
+}
+
+function rawBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}

@@ -1,0 +1,177 @@
+// The realtime endpoint: WebSocket upgrades on the HTTP server, the connections of each user,
+// and pushes to the channels of a user.
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ChannelRoute, ConnectionInfo, Identity } from './channel';
+import { systemClock, type TimerClock } from './clock';
+import { Connection, DEFAULT_LIMITS, type ConnectionLimits } from './connection';
+import { MAX_FRAME_BYTES, type JsonObject } from './frame';
+import { failure, type RealtimeLogger } from './logger';
+import { CloseCode, PROTOCOL_VERSION, SOCKET_PATH } from './wire_names';
+
+/** Checks the query of an upgrade; null refuses it. */
+export type Authenticate = (params: URLSearchParams) => Promise<Identity | null>;
+
+export interface HubOptions {
+  authenticate: Authenticate;
+  logger: RealtimeLogger;
+  clock?: TimerClock;
+  limits?: Partial<ConnectionLimits>;
+  path?: string;
+}
+
+/** How long closing sockets get to finish their closing handshake. */
+const CLOSE_GRACE_MS = 2_000;
+
+export class RealtimeHub {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    clientTracking: false,
+    perMessageDeflate: false,
+  });
+  private readonly routes: ChannelRoute[] = [];
+  private readonly byUser = new Map<number, Set<Connection>>();
+  private readonly sockets = new Map<Connection, WebSocket>();
+  private readonly clock: TimerClock;
+  private readonly limits: ConnectionLimits;
+  private readonly path: string;
+  private attached: Server | null = null;
+  private accepting = true;
+  private nextId = 1;
+
+  constructor(private readonly options: HubOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.path = options.path ?? SOCKET_PATH;
+  }
+
+  addRoute(route: ChannelRoute): void {
+    this.routes.push(route);
+  }
+
+  attach(server: Server): void {
+    this.attached = server;
+    server.on('upgrade', this.onUpgrade);
+  }
+
+  get connectionCount(): number {
+    return this.sockets.size;
+  }
+
+  /** Sends a push to every connection of the user that has joined exactly `topic`. */
+  pushToTopic(userId: number, topic: string, event: string, payload: JsonObject): number {
+    return this.pushWhere(userId, (t) => t === topic, event, payload);
+  }
+
+  /** Sends a push to every joined channel of the user whose topic passes `test`; returns how many. */
+  pushWhere(userId: number, test: (topic: string) => boolean, event: string, payload: JsonObject): number {
+    let count = 0;
+    for (const conn of this.byUser.get(userId) ?? []) {
+      for (const topic of conn.topics()) {
+        if (!test(topic)) continue;
+        conn.channel(topic)?.push(event, payload);
+        count += 1;
+      }
+    }
+    return count;
+  }
+
+  /** Whether some connection of the user has joined `topic`. */
+  hasTopic(userId: number, topic: string): boolean {
+    for (const conn of this.byUser.get(userId) ?? []) if (conn.channel(topic)) return true;
+    return false;
+  }
+
+  /** Closes every connection of the user (its account is gone, for one). */
+  async disconnectUser(userId: number, code: number = CloseCode.policy, reason = 'signed out'): Promise<void> {
+    await Promise.all([...(this.byUser.get(userId) ?? [])].map((conn) => conn.close(code, reason)));
+  }
+
+  /** Stops taking upgrades and closes every socket with 1001; resolves when their joins have ended. */
+  async close(): Promise<void> {
+    this.accepting = false;
+    this.attached?.off('upgrade', this.onUpgrade);
+    const open = [...this.sockets.entries()];
+    const ended = open.map(([conn]) => conn.close(CloseCode.goingAway, 'server shutting down'));
+    const closedSockets = Promise.all(
+      open.map(([, ws]) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.once('close', () => resolve())))),
+    );
+    let cancelGrace = (): void => undefined;
+    const grace = new Promise<void>((resolve) => {
+      cancelGrace = this.clock.schedule(CLOSE_GRACE_MS, () => {
+        for (const [, ws] of open) ws.terminate();
+        resolve();
+      });
+    });
+    await Promise.race([closedSockets, grace]);
+    cancelGrace();
+    await Promise.all(ended);
+    this.wss.close();
+  }
+
+  private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    socket.on('error', (err) => this.options.logger.debug({ ...failure(err) }, 'upgrade socket error'));
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== this.path) return refuseUpgrade(socket, 404);
+    if (!this.accepting) return refuseUpgrade(socket, 503);
+    if (url.searchParams.get('vsn') !== PROTOCOL_VERSION) return this.refuse(socket, 400, 'unsupported protocol version');
+    this.options.authenticate(url.searchParams).then(
+      (identity) => {
+        if (!identity) return this.refuse(socket, 403, 'no valid session');
+        if (!this.accepting) return refuseUpgrade(socket, 503);
+        if (socket.destroyed) return;
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, identity));
+      },
+      (err: unknown) => {
+        this.options.logger.error({ ...failure(err) }, 'socket authentication failed');
+        refuseUpgrade(socket, 500);
+      },
+    );
+  };
+
+  private refuse(socket: Duplex, status: number, why: string): void {
+    // The query holds the session token: only the path is logged.
+    this.options.logger.info({ path: this.path, status, why }, 'socket upgrade refused');
+    refuseUpgrade(socket, status);
+  }
+
+  private accept(ws: WebSocket, identity: Identity): void {
+    const info: ConnectionInfo = { id: this.nextId++, userId: identity.userId, email: identity.email, sessionId: identity.sessionId };
+    const conn = new Connection(ws, info, {
+      clock: this.clock,
+      logger: this.options.logger,
+      limits: this.limits,
+      routeFor: (topic) => this.routes.find((r) => r.matches(topic)),
+      onClosed: (c) => this.forget(c),
+    });
+    this.sockets.set(conn, ws);
+    let own = this.byUser.get(info.userId);
+    if (!own) this.byUser.set(info.userId, (own = new Set()));
+    own.add(conn);
+    this.options.logger.debug({ conn: info.id, userId: info.userId }, 'socket connected');
+    if (!this.accepting) void conn.close(CloseCode.goingAway, 'server shutting down');
+  }
+
+  private forget(conn: Connection): void {
+    this.sockets.delete(conn);
+    const own = this.byUser.get(conn.info.userId);
+    own?.delete(conn);
+    if (own && own.size === 0) this.byUser.delete(conn.info.userId);
+    this.options.logger.debug({ conn: conn.info.id, userId: conn.info.userId }, 'socket closed');
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = STATUS_CODES[status] ?? 'error';
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${body}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}

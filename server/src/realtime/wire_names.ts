@@ -1,0 +1,69 @@
+// Every name the realtime wire uses, in one place.
+
+export const SOCKET_PATH = '/socket/websocket';
+export const PROTOCOL_VERSION = '2.0.0';
+
+export const HEARTBEAT_TOPIC = 'phoenix';
+
+export const ControlEvent = {
+  heartbeat: 'heartbeat',
+  join: 'phx_join',
+  leave: 'phx_leave',
+  reply: 'phx_reply',
+  close: 'phx_close',
+  error: 'phx_error',
+} as const;
+
+export const ChatTopicPrefix = 'chat:';
+export const MatcherTopicPrefix = 'user_pool:';
+/** The join payload's `app` of the matcher channel. */
+export const APP_NAME = 'lumeta';
+
+export const ChatEvent = {
+  send: 'msg_send',
+  read: 'chat_read',
+  received: 'msg_received',
+} as const;
+
+/** Events the matcher channel takes from clients. */
+export const MatcherInEvent = {
+  findMatch: 'find_match',
+  approveMatch: 'approve_match',
+  remoteDescription: 'remote_description',
+  remoteCandidate: 'remote_candidate',
+  hangup: 'hangup',
+  flag: 'flag',
+  waitTime: 'wait_time',
+} as const;
+
+/** Events the matcher channel pushes to clients. */
+export const MatcherOutEvent = {
+  queued: 'queued',
+  matchFound: 'match_found',
+  matchAccepted: 'match_accepted',
+  remoteDescription: 'remote_description',
+  remoteCandidate: 'remote_candidate',
+  clientLeft: 'broadcast_client_left',
+  heartReceived: 'gift.heart.receive',
+} as const;
+
+/** Reasons of error replies. */
+export const Reason = {
+  unauthorized: 'unauthorized',
+  unmatchedTopic: 'unmatched topic',
+  rateLimited: 'rate_limited',
+  unknownEvent: 'unknown_event',
+  invalidPayload: 'invalid_payload',
+  notMember: 'not_member',
+  notMatched: 'not_matched',
+  unknownPartner: 'unknown_partner',
+  notJoined: 'not_joined',
+  internal: 'internal_error',
+} as const;
+
+/** WebSocket close codes the server uses. */
+export const CloseCode = {
+  normal: 1000,
+  goingAway: 1001,
+  policy: 1008,
+} as const;

@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { DestinationStream } from 'pino';
+import { createAccounts, type IdentityLimits, type SessionVerifier } from './accounts';
+import type { ServerSettings } from './config';
+import { buildHttp } from './http/app';
+import type { HttpLimits, LiveLink } from './http/deps';
+import { createLog, type Log } from './log';
+import { filePictureStore } from './storage/pictures';
+import { openSqliteStore } from './store';
+import type { Clock, Store } from './store/types';
+
+/** What the realtime side gets from the rest of the server. */
+export interface RealtimeDeps {
+  store: Store;
+  verifySession: SessionVerifier;
+  log: Log;
+  now: Clock;
+}
+
+/** What the rest of the server needs of the realtime side. */
+export interface RealtimeLink extends LiveLink {
+  /** Stops taking upgrades and closes every socket with 1001. */
+  close(): Promise<void>;
+}
+
+export type AttachRealtime = (httpServer: Server, deps: RealtimeDeps) => RealtimeLink;
+
+/** Stands in while no realtime side is attached: nobody is ever matched, pushes go nowhere. */
+export const noRealtime: AttachRealtime = () => ({
+  pushToUserMatcher: () => undefined,
+  isMatchedNow: () => false,
+  close: async () => undefined,
+});
+
+export interface StartOptions {
+  now?: Clock;
+  logDestination?: DestinationStream;
+  identityLimits?: IdentityLimits;
+  httpLimits?: HttpLimits;
+  attachRealtime?: AttachRealtime;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const sessionSweepMs = 60 * 60 * 1000;
+
+export async function startServer(settings: ServerSettings, options: StartOptions = {}): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const log = options.logDestination ? createLog(settings.logLevel, options.logDestination) : createLog(settings.logLevel);
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const store = openSqliteStore({ file: path.join(settings.dataDir, 'lumeta.db'), now });
+  let realtime: RealtimeLink | null = null;
+  let sweep: NodeJS.Timeout | undefined;
+  try {
+    const accounts = createAccounts({
+      store,
+      dataDir: settings.dataDir,
+      jwtSecret: settings.jwtSecret,
+      now,
+      ...(options.identityLimits ? { identityLimits: options.identityLimits } : {}),
+    });
+    const live: LiveLink = {
+      pushToUserMatcher: (userId, event, payload) => realtime?.pushToUserMatcher(userId, event, payload),
+      isMatchedNow: (a, b) => realtime?.isMatchedNow(a, b) ?? false,
+      disconnectUser: (userId) => {
+        const done: unknown = realtime?.disconnectUser?.(userId);
+        if (done instanceof Promise) done.catch((err: unknown) => log.warn({ err }, 'closing the sockets of a deleted user failed'));
+      },
+    };
+    const app = await buildHttp({
+      settings,
+      store,
+      accounts,
+      pictures: filePictureStore(settings.dataDir),
+      live,
+      log,
+      now,
+      ...(options.httpLimits ? { limits: options.httpLimits } : {}),
+    });
+    await app.ready();
+    realtime = (options.attachRealtime ?? noRealtime)(app.server, { store, verifySession: accounts.verifySession, log, now });
+    await app.listen({ host: settings.host, port: settings.port });
+
+    const dropExpired = () =>
+      void store.sessions.deleteExpired(now()).catch((err: unknown) => log.warn({ err }, 'dropping expired sessions failed'));
+    dropExpired();
+    sweep = setInterval(dropExpired, sessionSweepMs);
+    sweep.unref();
+
+    const port = (app.server.address() as AddressInfo).port;
+    const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    let closing: Promise<void> | null = null;
+    const link = realtime;
+    return {
+      url,
+      port,
+      close() {
+        closing ??= (async () => {
+          clearInterval(sweep);
+          // stop listening at once; the HTTP side finishes once the sockets are gone
+          const httpClosed = app.close();
+          await link.close();
+          await httpClosed;
+          await store.close();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    clearInterval(sweep);
+    await realtime?.close();
+    await store.close();
+    throw err;
+  }
+}

@@ -1,0 +1,106 @@
+import type { ChatRow, ChatsStore, ChatView } from '../types';
+import type { SqliteContext } from './context';
+import type { MessageStatements } from './messages';
+import { toUser, userColumns, type UserStatements } from './users';
+
+interface ChatRecord {
+  id: number;
+  inserted_at: number;
+}
+
+interface MemberChatRecord extends ChatRecord {
+  last_read_at: number;
+}
+
+const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages: MessageStatements): ChatsStore {
+  const { db } = ctx;
+  const byPair = db.prepare<[string], ChatRecord>('SELECT id, inserted_at FROM chats WHERE pair_key = ?');
+  const insertChat = db.prepare<[string, number]>('INSERT INTO chats (pair_key, inserted_at) VALUES (?, ?)');
+  const insertMember = db.prepare<[number, number]>(
+    'INSERT INTO chat_members (chat_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  );
+  const memberRow = db.prepare<[number, number], MemberChatRecord>(
+    `SELECT c.id, c.inserted_at, m.last_read_at FROM chats c
+     JOIN chat_members m ON m.chat_id = c.id WHERE c.id = ? AND m.user_id = ?`,
+  );
+  const memberChats = db.prepare<[number], MemberChatRecord>(
+    `SELECT c.id, c.inserted_at, m.last_read_at FROM chats c
+     JOIN chat_members m ON m.chat_id = c.id WHERE m.user_id = ?
+     ORDER BY COALESCE((SELECT MAX(inserted_at) FROM messages WHERE chat_id = c.id), c.inserted_at) DESC, c.id DESC`,
+  );
+  const members = db.prepare<[number], { user_id: number }>('SELECT user_id FROM chat_members WHERE chat_id = ?');
+  const otherMembers = db.prepare<[number, number], Parameters<typeof toUser>[0]>(
+    `SELECT ${userColumns.split(', ').map((c) => `u.${c}`).join(', ')} FROM chat_members m
+     JOIN users u ON u.id = m.user_id WHERE m.chat_id = ? AND m.user_id <> ? ORDER BY u.id`,
+  );
+  const setRead = db.prepare<[number, number, number]>(
+    'UPDATE chat_members SET last_read_at = ? WHERE chat_id = ? AND user_id = ?',
+  );
+
+  const findOrCreate = db.transaction((a: number, b: number): { chat: ChatRow; created: boolean } => {
+    const key = pairKey(a, b);
+    const existing = byPair.get(key);
+    if (existing) {
+      // A member who deleted the account is gone; the pair key keeps the chat of the rest.
+      insertMember.run(existing.id, a);
+      insertMember.run(existing.id, b);
+      return { chat: { id: existing.id, insertedAt: existing.inserted_at }, created: false };
+    }
+    const insertedAt = ctx.now();
+    const id = Number(insertChat.run(key, insertedAt).lastInsertRowid);
+    insertMember.run(id, a);
+    insertMember.run(id, b);
+    return { chat: { id, insertedAt }, created: true };
+  });
+
+  const view = (row: MemberChatRecord, viewerId: number, messageLimit: number): ChatView => {
+    const viewer = users.get(viewerId);
+    const others = otherMembers.all(row.id, viewerId).map(toUser);
+    return {
+      id: row.id,
+      insertedAt: row.inserted_at,
+      lastReadAt: row.last_read_at,
+      messages: messages.latest(row.id, messageLimit),
+      users: viewer ? [...others, viewer] : others,
+      viewerId,
+    };
+  };
+
+  const readViewOne = db.transaction((chatId: number, userId: number, limit: number) => {
+    const row = memberRow.get(chatId, userId);
+    return row ? view(row, userId, limit) : null;
+  });
+  const readViewAll = db.transaction((userId: number, limit: number) =>
+    memberChats.all(userId).map((row) => view(row, userId, limit)),
+  );
+  const markRead = db.transaction((chatId: number, userId: number): number | null => {
+    if (!memberRow.get(chatId, userId)) return null;
+    // Never below the newest message: its time may lie a few ms ahead of the clock.
+    const at = Math.max(ctx.now(), messages.newestTime(chatId) ?? 0);
+    setRead.run(at, chatId, userId);
+    return at;
+  });
+
+  return {
+    async findOrCreateDirect(userA, userB) {
+      return findOrCreate(userA, userB);
+    },
+    async isMember(chatId, userId) {
+      return memberRow.get(chatId, userId) !== undefined;
+    },
+    async memberIds(chatId) {
+      return members.all(chatId).map((r) => r.user_id);
+    },
+    async getForMember(chatId, userId, messageLimit) {
+      return readViewOne(chatId, userId, messageLimit);
+    },
+    async listForMember(userId, messageLimit) {
+      return readViewAll(userId, messageLimit);
+    },
+    async setReadMark(chatId, userId) {
+      return markRead(chatId, userId);
+    },
+  };
+}

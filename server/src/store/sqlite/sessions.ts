@@ -1,0 +1,48 @@
+import type { SessionRow, SessionsStore } from '../types';
+import type { SqliteContext } from './context';
+
+interface SessionRecord {
+  id: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+const toSession = (r: SessionRecord): SessionRow => ({
+  id: r.id,
+  userId: r.user_id,
+  createdAt: r.created_at,
+  expiresAt: r.expires_at,
+  revokedAt: r.revoked_at,
+});
+
+export function sqliteSessions(ctx: SqliteContext): SessionsStore {
+  const { db } = ctx;
+  const insert = db.prepare<[string, number, number, number]>(
+    'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  const byId = db.prepare<[string], SessionRecord>(
+    'SELECT id, user_id, created_at, expires_at, revoked_at FROM sessions WHERE id = ?',
+  );
+  const revoke = db.prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
+  const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at < ?');
+
+  return {
+    async create(session) {
+      const createdAt = ctx.now();
+      insert.run(session.id, session.userId, createdAt, session.expiresAt);
+      return { id: session.id, userId: session.userId, createdAt, expiresAt: session.expiresAt, revokedAt: null };
+    },
+    async get(id) {
+      const row = byId.get(id);
+      return row ? toSession(row) : null;
+    },
+    async revoke(id) {
+      revoke.run(ctx.now(), id);
+    },
+    async deleteExpired(before) {
+      return deleteExpired.run(before).changes;
+    },
+  };
+}

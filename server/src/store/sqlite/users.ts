@@ -1,0 +1,116 @@
+import { randomBytes } from 'node:crypto';
+import type { NewUser, UserChanges, UserRow, UsersStore } from '../types';
+import type { SqliteContext } from './context';
+
+interface UserRecord {
+  id: number;
+  name: string;
+  email: string;
+  gender: string;
+  profile_image: string;
+  hearts_balance: number;
+  hearts_received: number;
+  created_at: number;
+}
+
+export const userColumns = 'id, name, email, gender, profile_image, hearts_balance, hearts_received, created_at';
+
+export function toUser(r: UserRecord): UserRow {
+  return {
+    id: r.id,
+    name: r.name,
+    email: r.email,
+    gender: r.gender,
+    profileImage: r.profile_image,
+    heartsBalance: r.hearts_balance,
+    heartsReceived: r.hearts_received,
+    createdAt: r.created_at,
+  };
+}
+
+/** Synchronous user statements, shared with the modules that create users inside their own transactions. */
+export class UserStatements {
+  private readonly byId;
+  private readonly byEmail;
+  private readonly insert;
+  private readonly setEmail;
+  private readonly setName;
+  private readonly setImage;
+
+  constructor(private readonly ctx: SqliteContext) {
+    const { db } = ctx;
+    this.byId = db.prepare<[number], UserRecord>(`SELECT ${userColumns} FROM users WHERE id = ?`);
+    this.byEmail = db.prepare<[string], UserRecord>(`SELECT ${userColumns} FROM users WHERE email = ?`);
+    this.insert = db.prepare<[string, string, string, string, number]>(
+      'INSERT INTO users (name, email, gender, profile_image, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.setEmail = db.prepare<[string, number]>('UPDATE users SET email = ? WHERE id = ?');
+    this.setName = db.prepare<[string, number]>('UPDATE users SET name = ? WHERE id = ?');
+    this.setImage = db.prepare<[string, number]>('UPDATE users SET profile_image = ? WHERE id = ?');
+  }
+
+  get(id: number): UserRow | null {
+    const r = this.byId.get(id);
+    return r ? toUser(r) : null;
+  }
+
+  getByEmail(email: string): UserRow | null {
+    const r = this.byEmail.get(email.toLowerCase());
+    return r ? toUser(r) : null;
+  }
+
+  create(email: string, fields: NewUser): UserRow {
+    const info = this.insert.run(fields.name, email.toLowerCase(), fields.gender, fields.profileImage, this.ctx.now());
+    const user = this.get(Number(info.lastInsertRowid));
+    if (!user) throw new Error('user vanished after insert');
+    return user;
+  }
+
+  /** Anonymous users get `anon-<id>@users.invalid`, which needs the id first. */
+  createAnonymous(fields: NewUser): UserRow {
+    const placeholder = `pending-${randomBytes(16).toString('hex')}@users.invalid`;
+    const created = this.create(placeholder, fields);
+    this.setEmail.run(`anon-${created.id}@users.invalid`, created.id);
+    const user = this.get(created.id);
+    if (!user) throw new Error('user vanished after insert');
+    return user;
+  }
+
+  update(id: number, changes: UserChanges): UserRow | null {
+    if (changes.name !== undefined) this.setName.run(changes.name, id);
+    if (changes.profileImage !== undefined) this.setImage.run(changes.profileImage, id);
+    return this.get(id);
+  }
+}
+
+export function sqliteUsers(ctx: SqliteContext, statements: UserStatements): UsersStore {
+  const findOrCreate = ctx.db.transaction((email: string, fields: NewUser) => {
+    const existing = statements.getByEmail(email);
+    if (existing) return { user: existing, created: false };
+    return { user: statements.create(email, fields), created: true };
+  });
+  const updateTx = ctx.db.transaction((id: number, changes: UserChanges) => statements.update(id, changes));
+
+  return {
+    async get(id) {
+      return statements.get(id);
+    },
+    async getMany(ids) {
+      const out: UserRow[] = [];
+      for (const id of new Set(ids)) {
+        const user = statements.get(id);
+        if (user) out.push(user);
+      }
+      return out;
+    },
+    async getByEmail(email) {
+      return statements.getByEmail(email);
+    },
+    async findOrCreateByEmail(email, fields) {
+      return findOrCreate(email, fields);
+    },
+    async update(id, changes) {
+      return updateTx(id, changes);
+    },
+  };
+}

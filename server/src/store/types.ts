@@ -1,0 +1,202 @@
+// The persistence interface of the server. The embedded SQLite store implements it; a shared
+// PostgreSQL store can implement it later. Every call is async so either fits. Times are
+// integers: milliseconds since the Unix epoch, taken from the store's injected clock.
+
+/** Milliseconds since the Unix epoch. */
+export type Clock = () => number;
+
+export interface UserRow {
+  id: number;
+  name: string;
+  /** Real address for e-mail users; `anon-<id>@users.invalid` for anonymous ones. */
+  email: string;
+  gender: string;
+  profileImage: string;
+  heartsBalance: number;
+  heartsReceived: number;
+  createdAt: number;
+}
+
+export interface NewUser {
+  name: string;
+  gender: string;
+  profileImage: string;
+}
+
+export interface UserChanges {
+  name?: string;
+  profileImage?: string;
+}
+
+export interface EmailAccountRow {
+  id: number;
+  /** Lower-cased. */
+  email: string;
+  passwordHash: Buffer;
+  salt: Buffer;
+  createdAt: number;
+}
+
+export interface SessionRow {
+  /** Random text; the `sid` claim of the session token. */
+  id: string;
+  userId: number;
+  createdAt: number;
+  expiresAt: number;
+  revokedAt: number | null;
+}
+
+export interface ChatRow {
+  id: number;
+  insertedAt: number;
+}
+
+export interface MessageRow {
+  id: number;
+  chatId: number;
+  fromId: number;
+  content: string;
+  insertedAt: number;
+}
+
+/** A chat as member `viewerId` sees it. */
+export interface ChatView {
+  id: number;
+  insertedAt: number;
+  /** The viewer's read mark; 0 when the viewer never read the chat. */
+  lastReadAt: number;
+  /** Oldest first. */
+  messages: MessageRow[];
+  /** The other member(s) first, then the viewer. Deleted users are left out. */
+  users: UserRow[];
+  viewerId: number;
+}
+
+export interface MatchRow {
+  id: number;
+  userA: number;
+  userB: number;
+  matchedAt: number;
+  endedAt: number | null;
+}
+
+/** One entry of the recent-partners list. */
+export interface RecentPartnerRow {
+  userId: number;
+  /** Time of the latest match with that partner. */
+  matchTs: number;
+  name: string;
+  profileImage: string;
+}
+
+export interface UsersStore {
+  get(id: number): Promise<UserRow | null>;
+  getMany(ids: readonly number[]): Promise<UserRow[]>;
+  /** `email` compared lower-cased. */
+  getByEmail(email: string): Promise<UserRow | null>;
+  /** Finds the user of that address or creates one with it (address stored lower-cased). */
+  findOrCreateByEmail(email: string, fields: NewUser): Promise<{ user: UserRow; created: boolean }>;
+  /** Returns null when the user does not exist. */
+  update(id: number, changes: UserChanges): Promise<UserRow | null>;
+}
+
+export interface DevicesStore {
+  /**
+   * Finds the user bound to the device hash, or creates an anonymous user (with its synthetic
+   * address) and binds it, in one transaction. Only a hash of the device identifier is stored.
+   */
+  findOrCreateAnonymous(deviceHash: string, fields: NewUser): Promise<{ user: UserRow; created: boolean }>;
+  findUserId(deviceHash: string): Promise<number | null>;
+}
+
+export interface EmailAccountsStore {
+  /** null when the address is taken. */
+  create(email: string, passwordHash: Buffer, salt: Buffer): Promise<EmailAccountRow | null>;
+  getByEmail(email: string): Promise<EmailAccountRow | null>;
+}
+
+export interface SessionsStore {
+  create(session: { id: string; userId: number; expiresAt: number }): Promise<SessionRow>;
+  get(id: string): Promise<SessionRow | null>;
+  revoke(id: string): Promise<void>;
+  /** Drops sessions that expired before `before`. Returns how many. */
+  deleteExpired(before: number): Promise<number>;
+}
+
+export interface ChatsStore {
+  /** The one chat of the two users, created when none exists. */
+  findOrCreateDirect(userA: number, userB: number): Promise<{ chat: ChatRow; created: boolean }>;
+  isMember(chatId: number, userId: number): Promise<boolean>;
+  memberIds(chatId: number): Promise<number[]>;
+  /** The chat as that member sees it with its latest `messageLimit` messages; null when not a member. */
+  getForMember(chatId: number, userId: number, messageLimit: number): Promise<ChatView | null>;
+  /** Every chat of the member, each with its latest `messageLimit` messages. */
+  listForMember(userId: number, messageLimit: number): Promise<ChatView[]>;
+  /**
+   * Sets the member's read mark to now (never below the chat's newest message time) and returns
+   * it; null when not a member.
+   */
+  setReadMark(chatId: number, userId: number): Promise<number | null>;
+}
+
+export interface MessagesStore {
+  /**
+   * Stores a message and commits it. Times strictly increase within a chat: stored in the same
+   * (or an earlier) millisecond as the chat's newest message, it gets that time plus one.
+   * null when `fromId` is not a member of the chat.
+   */
+  add(chatId: number, fromId: number, content: string): Promise<MessageRow | null>;
+  /** The latest `limit` messages, oldest first. */
+  latest(chatId: number, limit: number): Promise<MessageRow[]>;
+}
+
+export interface MatchesStore {
+  /** Records a match both sides approved (for the recent-partners lists of both). */
+  record(userA: number, userB: number): Promise<MatchRow>;
+  /** Records the side's latest "wait_time" figure for the match. */
+  setWaitTime(matchId: number, userId: number, seconds: number): Promise<void>;
+  /** Marks the recorded match as over now. */
+  end(matchId: number): Promise<void>;
+  /** The partner of the user's latest recorded match, null when none. */
+  lastPartner(userId: number): Promise<number | null>;
+  /** Whether the two ever had a recorded match. */
+  haveMet(userA: number, userB: number): Promise<boolean>;
+  /** Whether a recorded match of the two started or ended at or after `since`. */
+  matchedSince(userA: number, userB: number, since: number): Promise<boolean>;
+  /** One entry per partner (latest match), newest first, without deleted or blocked users. */
+  recentPartners(userId: number, limit: number): Promise<RecentPartnerRow[]>;
+}
+
+export interface ModerationStore {
+  /** Records a report of `reportedId` by `reporterId` and a block between the two, in one transaction. */
+  flag(reporterId: number, reportedId: number, matchId: number | null): Promise<void>;
+  /** Whether either user has blocked the other. */
+  isBlockedEitherWay(userA: number, userB: number): Promise<boolean>;
+  /** Every user blocked by, or blocking, this user. */
+  blockedPeers(userId: number): Promise<number[]>;
+}
+
+export interface GiftsStore {
+  /** Records a heart from `fromId` to `toId` and adds one to the receiver's hearts_received; returns the new count (null: receiver unknown). */
+  send(fromId: number, toId: number): Promise<number | null>;
+}
+
+export interface Store {
+  users: UsersStore;
+  devices: DevicesStore;
+  emailAccounts: EmailAccountsStore;
+  sessions: SessionsStore;
+  chats: ChatsStore;
+  messages: MessagesStore;
+  matches: MatchesStore;
+  moderation: ModerationStore;
+  gifts: GiftsStore;
+  /**
+   * Deletes the account in one transaction: user, sessions, device binding, e-mail account,
+   * memberships, own messages, matches, gifts. Chats left without members go too; reports and blocks
+   * stay (they hold ids only, and ids are never reused).
+   * Returns false when the user did not exist.
+   */
+  deleteAccount(userId: number): Promise<boolean>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,54 @@
+// JSON shapes of the stored records as clients receive them (REST replies and channel payloads).
+import type { ChatView, MessageRow, UserRow } from './types';
+
+export interface UserJson {
+  id: number;
+  name: string;
+  email: string;
+  hearts_balance: number;
+  hearts_received: number;
+  gender: string;
+  profile_image: string;
+}
+
+export interface MessageJson {
+  id: number;
+  inserted_at: number;
+  content: string;
+  from_id: number;
+}
+
+export interface ChatJson {
+  id: number;
+  inserted_at: number;
+  last_read_at: number;
+  messages: MessageJson[];
+  users: UserJson[];
+}
+
+/** A user record as `viewerId` may see it: another user's address is never shown. */
+export function userJson(user: UserRow, viewerId: number): UserJson {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.id === viewerId ? user.email : '',
+    hearts_balance: user.heartsBalance,
+    hearts_received: user.heartsReceived,
+    gender: user.gender,
+    profile_image: user.profileImage,
+  };
+}
+
+export function messageJson(message: MessageRow): MessageJson {
+  return { id: message.id, inserted_at: message.insertedAt, content: message.content, from_id: message.fromId };
+}
+
+export function chatJson(chat: ChatView): ChatJson {
+  return {
+    id: chat.id,
+    inserted_at: chat.insertedAt,
+    last_read_at: chat.lastReadAt,
+    messages: chat.messages.map(messageJson),
+    users: chat.users.map((u) => userJson(u, chat.viewerId)),
+  };
+}

@@ -1,0 +1,458 @@
+import { describe, expect, it } from 'vitest';
+import { randomHandle } from '../src/chat/matcher_channel';
+import { Matcher, type MatcherEvent, type MatcherOutput, type ParticipantPhase } from '../src/matcher/matcher';
+
+// Participants are named by channel; a2 is a second channel of a's user.
+const USER_OF: Record<string, number> = { a: 1, a2: 1, b: 2, c: 3, d: 4 };
+const NAME_OF_USER: Record<number, string> = { 1: 'A', 2: 'B', 3: 'C', 4: 'D' };
+
+interface Script {
+  matcher: Matcher;
+  log: string[];
+  run(lines: string[]): string[];
+  phase(who: string): ParticipantPhase | null;
+}
+
+/**
+ * Drives a matcher with lines such as "join a blocks=2 last=3", "find a", "approve b",
+ * "approve b wrong", "desc a offer", "cand a", "hangup a", "flag a", "wait a 7", "leave a",
+ * "time 30000". Returns what was sent, refused and asked of the store, one line each.
+ */
+function script(): Script {
+  let now = 1_000_000;
+  let handles = 0;
+  const matcher = new Matcher({ newHandle: () => `h${++handles}` });
+  const partnerHandle = new Map<string, string>();
+  const log: string[] = [];
+
+  const record = (who: string, cmd: string, out: MatcherOutput): void => {
+    if (out.reply?.status === 'error') log.push(`${who} ${cmd} refused ${out.reply.reason}`);
+    for (const e of out.effects) {
+      switch (e.kind) {
+        case 'record_match':
+          log.push(`store match ${e.userIds.join('+')}`);
+          break;
+        case 'wait_time':
+          log.push(`store wait ${e.userId}=${e.seconds}`);
+          break;
+        case 'flag':
+          log.push(`store flag ${e.reporterId}->${e.reportedId}`);
+          break;
+        case 'end_match':
+          log.push('store end');
+          break;
+      }
+    }
+    for (const s of out.sends) {
+      let detail = '';
+      if (s.event === 'match_found') {
+        partnerHandle.set(s.to, String(s.payload.matched_client_email));
+        detail = ` ${NAME_OF_USER[Number(s.payload.id)]}`;
+      }
+      if (s.event === 'remote_description') detail = ` ${(s.payload.sdp as { type: string }).type}`;
+      if (s.event === 'remote_candidate') detail = ` ${(s.payload.candidate as { candidate: string }).candidate}`;
+      log.push(`${s.to} <- ${s.event}${detail}`);
+    }
+  };
+
+  const step = (line: string): void => {
+    const [cmd = '', who = '', ...rest] = line.split(' ');
+    const participant = who;
+    const handle = rest[0] === 'wrong' ? 'not-the-partner' : (partnerHandle.get(who) ?? 'none');
+    let event: MatcherEvent;
+    switch (cmd) {
+      case 'join': {
+        const opts = Object.fromEntries(rest.map((r) => r.split('=') as [string, string]));
+        const userId = USER_OF[who] ?? 0;
+        event = {
+          type: 'join',
+          participant,
+          profile: { userId, name: NAME_OF_USER[userId] ?? '', profileImage: `https://pics/${userId}`, gender: 'female' },
+          blockedUserIds: opts.blocks ? opts.blocks.split(',').map(Number) : [],
+          lastPartnerUserId: opts.last ? Number(opts.last) : null,
+        };
+        break;
+      }
+      case 'find':
+        event = { type: 'find_match', participant };
+        break;
+      case 'approve':
+        event = { type: 'approve_match', participant, handle };
+        break;
+      case 'desc':
+        event = { type: 'remote_description', participant, handle, sdp: { sdp: 'v=0', type: rest[0] === 'answer' ? 'answer' : 'offer' } };
+        break;
+      case 'cand':
+        event = { type: 'remote_candidate', participant, handle, candidate: { candidate: 'cand1', sdpMid: '0', sdpMLineIndex: 0 } };
+        break;
+      case 'hangup':
+        event = { type: 'hangup', participant, continueSearch: rest[0] === 'on' };
+        break;
+      case 'flag':
+        event = { type: 'flag', participant };
+        break;
+      case 'wait':
+        event = { type: 'wait_time', participant, seconds: Number(rest[0]) };
+        break;
+      case 'leave':
+        event = { type: 'leave', participant };
+        break;
+      case 'time':
+        now += Number(who);
+        event = { type: 'tick' };
+        break;
+      default:
+        throw new Error(`unknown step ${line}`);
+    }
+    record(who, cmd, matcher.handle(event, now));
+  };
+
+  return {
+    matcher,
+    log,
+    run(lines) {
+      const from = log.length;
+      lines.forEach(step);
+      return log.slice(from);
+    },
+    phase: (who) => matcher.phaseOf(who),
+  };
+}
+
+const matchAB = ['join a', 'join b', 'find a', 'find b'];
+const acceptAB = [...matchAB, 'approve a', 'approve b'];
+
+interface Case {
+  name: string;
+  setup?: string[];
+  steps: string[];
+  expect: string[];
+  phases?: Record<string, ParticipantPhase | null>;
+}
+
+function runCases(cases: Case[]): void {
+  it.each(cases)('$name', ({ setup = [], steps, expect: expected, phases = {} }) => {
+    const s = script();
+    s.run(setup);
+    expect(s.run(steps)).toEqual(expected);
+    for (const [who, phase] of Object.entries(phases)) expect(s.phase(who), who).toBe(phase);
+  });
+}
+
+describe('pairing', () => {
+  runCases([
+    {
+      name: 'the first two searching are paired, each told about the other',
+      setup: ['join a', 'join b', 'join c'],
+      steps: ['find a', 'find b', 'find c'],
+      expect: ['a <- queued', 'b <- queued', 'a <- match_found B', 'b <- match_found A', 'c <- queued'],
+      phases: { a: 'matched', b: 'matched', c: 'queued' },
+    },
+    {
+      name: 'a newcomer goes to the longest-waiting participant it may meet',
+      setup: ['join a', 'join b blocks=1', 'join c', 'find a', 'find b'],
+      steps: ['find c'],
+      expect: ['c <- queued', 'a <- match_found C', 'c <- match_found A'],
+      phases: { a: 'matched', b: 'queued', c: 'matched' },
+    },
+    {
+      name: 'a newcomer skips waiting participants it may not meet',
+      setup: ['join a', 'join b blocks=1', 'join c blocks=1', 'find a', 'find b'],
+      steps: ['find c'],
+      expect: ['c <- queued', 'b <- match_found C', 'c <- match_found B'],
+      phases: { a: 'queued' },
+    },
+    {
+      name: 'two channels of one user are never paired with each other',
+      setup: ['join a', 'join a2', 'join b'],
+      steps: ['find a', 'find a2', 'find b'],
+      expect: ['a <- queued', 'a2 <- queued', 'b <- queued', 'a <- match_found B', 'b <- match_found A'],
+      phases: { a: 'matched', a2: 'queued' },
+    },
+    {
+      name: 'searching again while queued only repeats "queued"',
+      setup: ['join a', 'find a', 'time 1000'],
+      steps: ['find a'],
+      expect: ['a <- queued'],
+      phases: { a: 'queued' },
+    },
+    {
+      name: 'a block from the store keeps two apart',
+      setup: ['join a blocks=2', 'join b'],
+      steps: ['find a', 'find b'],
+      expect: ['a <- queued', 'b <- queued'],
+      phases: { a: 'queued', b: 'queued' },
+    },
+    {
+      name: 'a flag blocks the pair from then on and is stored',
+      setup: [...acceptAB],
+      steps: ['flag a', 'hangup a on', 'time 1000', 'find a', 'find b'],
+      expect: ['store flag 1->2', 'store end', 'b <- broadcast_client_left', 'a <- queued', 'b <- queued'],
+      phases: { a: 'queued', b: 'queued' },
+    },
+    {
+      name: 'a flag outside a match is refused',
+      setup: ['join a', 'find a'],
+      steps: ['flag a'],
+      expect: ['a flag refused not_matched'],
+    },
+  ]);
+});
+
+describe('last-partner preference', () => {
+  runCases([
+    {
+      name: 'the last partner is passed over while someone else waits',
+      setup: ['join a', 'join b', 'join c blocks=2', ...matchAB, 'hangup a', 'time 1000', 'find b', 'find c'],
+      steps: ['find a'],
+      expect: ['a <- queued', 'c <- match_found A', 'a <- match_found C'],
+      phases: { b: 'queued' },
+    },
+    {
+      name: 'the last partner is taken when nobody else waits',
+      setup: [...acceptAB, 'hangup a on', 'time 1000'],
+      steps: ['find a', 'find b'],
+      expect: ['a <- queued', 'b <- queued', 'a <- match_found B', 'b <- match_found A'],
+    },
+    {
+      name: 'the newcomer\'s last partner counts as well as the waiting one\'s',
+      setup: ['join a', 'join b', 'join c blocks=2', ...matchAB, 'hangup b', 'time 1000', 'find a', 'find c'],
+      steps: ['find b'],
+      expect: ['b <- queued', 'c <- match_found B', 'b <- match_found C'],
+      phases: { a: 'queued' },
+    },
+    {
+      name: 'the last partner recorded in the store counts after a reconnect',
+      setup: ['join a last=2', 'join b', 'join c blocks=2', 'find b', 'find c'],
+      steps: ['find a'],
+      expect: ['a <- queued', 'c <- match_found A', 'a <- match_found C'],
+    },
+  ]);
+});
+
+describe('approval', () => {
+  runCases([
+    {
+      name: 'when both approve, the match is stored and the side queued first makes the offer',
+      setup: matchAB,
+      steps: ['approve b', 'approve a'],
+      expect: ['store match 1+2', 'a <- match_accepted'],
+      phases: { a: 'matched', b: 'matched' },
+    },
+    {
+      name: 'the side queued first is told even when it was the partner who searched first in name order',
+      setup: ['join a', 'join b', 'find b', 'find a'],
+      steps: ['approve a', 'approve b'],
+      expect: ['store match 2+1', 'b <- match_accepted'],
+    },
+    {
+      name: 'approving twice accepts once',
+      setup: acceptAB,
+      steps: ['approve a', 'approve b'],
+      expect: [],
+    },
+    {
+      name: 'a handle other than the partner\'s is refused',
+      setup: matchAB,
+      steps: ['approve a wrong', 'approve b'],
+      expect: ['a approve refused unknown_partner'],
+    },
+    {
+      name: 'approving without a match is refused',
+      setup: ['join a', 'find a'],
+      steps: ['approve a wrong'],
+      expect: ['a approve refused not_matched'],
+    },
+    {
+      name: 'wait times before the approval are stored with the match, later ones at once',
+      setup: matchAB,
+      steps: ['wait a 1', 'wait a 2', 'approve a', 'approve b', 'wait b 3'],
+      expect: ['store match 1+2', 'store wait 1=2', 'a <- match_accepted', 'store wait 2=3'],
+    },
+    {
+      name: 'a wait time outside a match is refused',
+      setup: ['join a'],
+      steps: ['wait a 3'],
+      expect: ['a wait refused not_matched'],
+    },
+  ]);
+});
+
+describe('approval time-out', () => {
+  runCases([
+    {
+      name: 'a match not approved by both within 30 seconds ends for both',
+      setup: [...matchAB, 'approve a'],
+      steps: ['time 29999', 'time 1'],
+      expect: ['a <- broadcast_client_left', 'b <- broadcast_client_left'],
+      phases: { a: 'idle', b: 'idle' },
+    },
+    {
+      name: 'a match nobody approved ends too, and approving later is refused',
+      setup: matchAB,
+      steps: ['time 30000', 'approve a'],
+      expect: ['a <- broadcast_client_left', 'b <- broadcast_client_left', 'a approve refused not_matched'],
+    },
+    {
+      name: 'an approved match has no time limit',
+      setup: acceptAB,
+      steps: ['time 60000', 'time 600000'],
+      expect: [],
+      phases: { a: 'matched', b: 'matched' },
+    },
+    {
+      name: 'a match ended by hang-up leaves no time-out behind',
+      setup: [...matchAB, 'hangup a'],
+      steps: ['time 30000'],
+      expect: [],
+    },
+    {
+      name: 'each match runs on its own deadline',
+      setup: ['join a', 'join b', 'join c', 'join d', 'find a', 'find b', 'time 10000', 'find c', 'find d'],
+      steps: ['time 20000', 'time 10000'],
+      expect: ['a <- broadcast_client_left', 'b <- broadcast_client_left', 'c <- broadcast_client_left', 'd <- broadcast_client_left'],
+    },
+  ]);
+
+  it('tells when the next tick is due', () => {
+    const s = script();
+    expect(s.matcher.nextDeadline()).toBeNull();
+    s.run(matchAB);
+    expect(s.matcher.nextDeadline()).toBe(1_000_000 + 30_000);
+    s.run(['approve a', 'approve b']);
+    expect(s.matcher.nextDeadline()).toBeNull();
+  });
+});
+
+describe('hang-up and disconnect', () => {
+  runCases([
+    {
+      name: 'hang-up by the first side: the partner is told, both idle, the stored match ends',
+      setup: acceptAB,
+      steps: ['hangup a'],
+      expect: ['store end', 'b <- broadcast_client_left'],
+      phases: { a: 'idle', b: 'idle' },
+    },
+    {
+      name: 'hang-up by the second side',
+      setup: acceptAB,
+      steps: ['hangup b on'],
+      expect: ['store end', 'a <- broadcast_client_left'],
+      phases: { a: 'idle', b: 'idle' },
+    },
+    {
+      name: 'hang-up before approval ends the match without a stored record',
+      setup: matchAB,
+      steps: ['hangup b'],
+      expect: ['a <- broadcast_client_left'],
+    },
+    {
+      name: 'hang-up while queued leaves the queue',
+      setup: ['join a', 'join b', 'find a'],
+      steps: ['hangup a', 'find b'],
+      expect: ['b <- queued'],
+      phases: { a: 'idle', b: 'queued' },
+    },
+    {
+      name: 'hang-up while idle does nothing',
+      setup: ['join a'],
+      steps: ['hangup a'],
+      expect: [],
+      phases: { a: 'idle' },
+    },
+    {
+      name: 'disconnect of the first side is a hang-up, and it is gone',
+      setup: acceptAB,
+      steps: ['leave a'],
+      expect: ['store end', 'b <- broadcast_client_left'],
+      phases: { a: null, b: 'idle' },
+    },
+    {
+      name: 'disconnect of the second side',
+      setup: acceptAB,
+      steps: ['leave b'],
+      expect: ['store end', 'a <- broadcast_client_left'],
+      phases: { a: 'idle', b: null },
+    },
+    {
+      name: 'a queued participant that disconnects is never paired',
+      setup: ['join a', 'join b', 'find a', 'leave a'],
+      steps: ['find b'],
+      expect: ['b <- queued'],
+    },
+    {
+      name: 'events after disconnect are refused',
+      setup: ['join a', 'leave a'],
+      steps: ['find a'],
+      expect: ['a find refused not_joined'],
+    },
+    {
+      name: 'searching while matched ends the match as a hang-up, then queues',
+      setup: [...acceptAB, 'join c', 'find c'],
+      steps: ['find a'],
+      expect: ['store end', 'b <- broadcast_client_left', 'a <- queued', 'c <- match_found A', 'a <- match_found C'],
+    },
+  ]);
+});
+
+describe('signalling relay', () => {
+  runCases([
+    {
+      name: 'descriptions and candidates reach the partner only',
+      setup: ['join c', ...acceptAB, 'find c'],
+      steps: ['desc a offer', 'desc b answer', 'cand b'],
+      expect: ['b <- remote_description offer', 'a <- remote_description answer', 'a <- remote_candidate cand1'],
+    },
+    {
+      name: 'a wrong handle is refused and nothing is relayed',
+      setup: acceptAB,
+      steps: ['desc a wrong', 'cand b wrong'],
+      expect: ['a desc refused unknown_partner', 'b cand refused unknown_partner'],
+    },
+    {
+      name: 'without a match nothing is relayed',
+      setup: ['join a'],
+      steps: ['desc a offer'],
+      expect: ['a desc refused not_matched'],
+    },
+  ]);
+});
+
+describe('limits and handles', () => {
+  it('allows two searches a second per participant', () => {
+    const s = script();
+    s.run(['join a']);
+    expect(s.run(['find a', 'find a', 'find a'])).toEqual(['a <- queued', 'a <- queued', 'a find refused rate_limited']);
+    expect(s.run(['time 500', 'find a', 'find a'])).toEqual(['a <- queued', 'a find refused rate_limited']);
+  });
+
+  it('gives each side a fresh opaque handle for every match, never the address', () => {
+    const matcher = new Matcher({ newHandle: randomHandle });
+    const seen: string[] = [];
+    const profile = (userId: number) => ({ userId, name: `u${userId}`, profileImage: '', gender: 'male' });
+    matcher.handle({ type: 'join', participant: 'a', profile: profile(1) }, 0);
+    matcher.handle({ type: 'join', participant: 'b', profile: profile(2) }, 0);
+    for (let round = 0; round < 3; round++) {
+      matcher.handle({ type: 'find_match', participant: 'a' }, round * 1000);
+      const out = matcher.handle({ type: 'find_match', participant: 'b' }, round * 1000);
+      for (const send of out.sends.filter((x) => x.event === 'match_found')) {
+        expect(Object.keys(send.payload)).toEqual(['id', 'matched_client_email', 'first_name', 'profile_image', 'gender']);
+        seen.push(String(send.payload.matched_client_email));
+      }
+      matcher.handle({ type: 'hangup', participant: 'a', continueSearch: true }, round * 1000);
+    }
+    expect(seen).toHaveLength(6);
+    expect(new Set(seen).size).toBe(6);
+    for (const h of seen) expect(h).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('knows who is matched with whom right now', () => {
+    const s = script();
+    s.run(['join c', ...matchAB]);
+    expect(s.matcher.isMatched(1, 2)).toBe(true);
+    expect(s.matcher.isMatched(2, 1)).toBe(true);
+    expect(s.matcher.isMatched(1, 3)).toBe(false);
+    s.run(['hangup a']);
+    expect(s.matcher.isMatched(1, 2)).toBe(false);
+  });
+});
