@@ -8,6 +8,7 @@ import type { ServerSettings } from './config';
 import { buildHttp } from './http/app';
 import type { HttpLimits, LiveLink } from './http/deps';
 import { createLog, type Log } from './log';
+import { attachRealtime, systemClock, type TimerClock } from './realtime';
 import { filePictureStore } from './storage/pictures';
 import { openSqliteStore } from './store';
 import type { Clock, Store } from './store/types';
@@ -28,18 +29,18 @@ export interface RealtimeLink extends LiveLink {
 
 export type AttachRealtime = (httpServer: Server, deps: RealtimeDeps) => RealtimeLink;
 
-/** Stands in while no realtime side is attached: nobody is ever matched, pushes go nowhere. */
-export const noRealtime: AttachRealtime = () => ({
-  pushToUserMatcher: () => undefined,
-  isMatchedNow: () => false,
-  close: async () => undefined,
-});
+/** The WebSocket endpoint with the chat and matcher channels. */
+export function channelsRealtime(clock: TimerClock = systemClock): AttachRealtime {
+  return (httpServer, deps) =>
+    attachRealtime(httpServer, { store: deps.store, verifySession: deps.verifySession, logger: deps.log, clock });
+}
 
 export interface StartOptions {
   now?: Clock;
   logDestination?: DestinationStream;
   identityLimits?: IdentityLimits;
   httpLimits?: HttpLimits;
+  /** The realtime side; the WebSocket channels by default. */
   attachRealtime?: AttachRealtime;
 }
 
@@ -85,7 +86,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
       ...(options.httpLimits ? { limits: options.httpLimits } : {}),
     });
     await app.ready();
-    realtime = (options.attachRealtime ?? noRealtime)(app.server, { store, verifySession: accounts.verifySession, log, now });
+    realtime = (options.attachRealtime ?? channelsRealtime())(app.server, { store, verifySession: accounts.verifySession, log, now });
     await app.listen({ host: settings.host, port: settings.port });
 
     const dropExpired = () =>

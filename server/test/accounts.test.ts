@@ -175,7 +175,8 @@ describe('sessions', () => {
       .setSubject(String(user.id))
       .setExpirationTime('1d')
       .sign(new TextEncoder().encode('y'.repeat(32)));
-    for (const headers of [{}, { authorization: 'Bearer' }, { authorization: `Basic ${user.jwt}` }, { authorization: 'Bearer not.a.jwt' }, { authorization: `Bearer ${forged}` }]) {
+    const malformed: Array<Record<string, string>> = [{}, { authorization: 'Bearer' }, { authorization: `Basic ${user.jwt}` }, { authorization: 'Bearer not.a.jwt' }, { authorization: `Bearer ${forged}` }];
+    for (const headers of malformed) {
       const reply = await call(s.url, 'GET', me, { headers });
       expect([headers, reply.status, reply.text]).toEqual([headers, 401, 'unauthorized']);
       expect(reply.headers.get('content-type')).toBe('text/plain; charset=utf-8');

@@ -216,7 +216,7 @@ describe('last-partner preference', () => {
     },
     {
       name: 'the newcomer\'s last partner counts as well as the waiting one\'s',
-      setup: ['join a', 'join b', 'join c blocks=2', ...matchAB, 'hangup b', 'time 1000', 'find a', 'find c'],
+      setup: ['join a', 'join b', 'join c blocks=1', ...matchAB, 'hangup b', 'time 1000', 'find a', 'find c'],
       steps: ['find b'],
       expect: ['b <- queued', 'c <- match_found B', 'b <- match_found C'],
       phases: { a: 'queued' },

@@ -1,7 +1,9 @@
 // Shared pieces of the clients that talk to the app server's identity and storage endpoints.
 
-/** The part of `fetch` these clients use; tests hand in their own. */
-export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
+import type { FetchFunction } from '../data/providers/network/http_client';
+
+/** The HTTP client these clients send through; tests hand in their own. */
+export type FetchLike = FetchFunction;
 
 /** Where the app server is: the configured address, a host name with or without a scheme. */
 export interface ServerAddress {

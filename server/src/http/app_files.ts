@@ -23,13 +23,12 @@ export const contentSecurityPolicy = [
 
 export const permissionsPolicy = 'camera=(self), microphone=(self)';
 
-/** Paths that never fall back to the app's page. */
-const reservedPrefixes = ['/api/', '/identity/', '/storage/', '/socket/'];
-const reservedPaths = new Set(['/api', '/identity', '/storage', '/socket', '/config.json', '/healthz', '/sign_out']);
+/** Paths (and everything below them) that never fall back to the app's page. */
+const reservedPaths = ['/api', '/identity', '/storage', '/socket', '/config.json', '/healthz', '/sign_out'];
 
 export function isReservedPath(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
-  return reservedPaths.has(pathname) || reservedPrefixes.some((p) => pathname.startsWith(p));
+  return reservedPaths.some((p) => pathname === p || pathname.startsWith(`${p}/`));
 }
 
 export function installSecurityHeaders(app: FastifyInstance): void {
@@ -50,6 +49,7 @@ export async function installAppFiles(app: FastifyInstance, appDir: string): Pro
       root: appDir,
       index: ['index.html'],
       wildcard: false,
+      cacheControl: false,
       setHeaders(res, filePath) {
         const relative = path.relative(appDir, filePath);
         // built assets carry a content hash in their names; the page and the rest must be checked

@@ -5,7 +5,8 @@ import { PrefsProvider } from '../../data/providers/prefs_provider';
 import type { IdentityAuth } from '../../platform/identity/identity_auth';
 import { AppException, errorText } from '../../utils/exception';
 import { FakeAccountServer, FakeIdentity, FixedDeviceIdentifier, ReportLog, settle } from '../testing/account_fakes';
-import { type UserChanges, UserRepository, extractNameFromEmail } from './user_repository';
+import type { JsonMap } from '../../data/converter/parse_list';
+import { UserRepository, extractNameFromEmail } from './user_repository';
 
 function setup(options: { auth?: (server: FakeAccountServer) => IdentityAuth } = {}) {
   const store = new MemoryKeyValueStore();
@@ -134,12 +135,15 @@ describe('UserRepository session', () => {
     expect([...store.entries.keys()]).toEqual([]);
   });
 
-  it('asks the server again after deleteCredits, and with no stored id requests an empty id', async () => {
+  it('asks the server again after deleteCredits; with no stored id it requests the empty id', async () => {
     const { repository, server, prefs, user } = await signedIn();
     await repository.deleteCredits();
     await prefs.persistToken(user.jwt ?? '');
-    await expect(repository.getProfile(true)).rejects.toThrow('not found');
+    await expect(repository.getProfile(true)).rejects.toEqual(new AppException('not found'));
     expect(server.requests.at(-1)).toBe('GET /api/users/');
+    await prefs.persistUserId(user.id);
+    expect((await repository.getProfile(true)).equals(user)).toBe(true);
+    expect(server.requests.at(-1)).toBe(`GET /api/users/${user.id}`);
   });
 
   it('loads the profile from the server unless the held record is allowed', async () => {
@@ -186,7 +190,7 @@ describe('UserRepository profile changes', () => {
 
   it('sends the current name and address along with a new picture or name', async () => {
     const { repository, server, user } = await signedIn();
-    const sent: UserChanges[] = [];
+    const sent: JsonMap[] = [];
     const update = server.updateUser.bind(server);
     server.updateUser = (id, changes) => {
       sent.push(changes);
@@ -204,7 +208,7 @@ describe('UserRepository profile changes', () => {
   it('sends absent name and address as null with a new picture, and as empty texts with a new name', async () => {
     // A profile reply that lacked name and address.
     const bare = UserEntity.fromJson({ id: 5 });
-    const sent: UserChanges[] = [];
+    const sent: JsonMap[] = [];
     const store = new MemoryKeyValueStore();
     const prefs = new PrefsProvider(Promise.resolve(store));
     await prefs.persistUserId(5);

@@ -1,3 +1,4 @@
+import type { JsonMap } from '../../data/converter/parse_list';
 import type { UserEntity } from '../../data/models';
 import type { DeviceIdentifier } from '../../platform/device/device_identifier';
 import type { IdentityAuth, IdentityCredential } from '../../platform/identity/identity_auth';
@@ -5,9 +6,9 @@ import { AppException } from '../../utils/exception';
 import { type ErrorReporter, startReport } from '../error_reporter';
 
 /** The changes object of a profile update: {"user": {...}}. */
-export interface UserChanges {
+export type UserChanges = JsonMap & {
   user: { name: string | null; email: string | null; profile_image: string | null };
-}
+};
 
 /** The REST calls the account needs. */
 export interface UserNetwork {
@@ -15,7 +16,7 @@ export interface UserNetwork {
   anonymousSignIn(deviceId: string): Promise<UserEntity>;
   signOut(): Promise<unknown>;
   getProfileById(userId: string): Promise<UserEntity>;
-  updateUser(userId: string, changes: UserChanges): Promise<UserEntity>;
+  updateUser(userId: string, changes: JsonMap): Promise<UserEntity>;
   sendGift(userId: number, peerId: number, peerEmail: string): Promise<boolean>;
 }
 
@@ -112,6 +113,7 @@ export class UserRepository {
   async getProfile(useCache = false): Promise<UserEntity> {
     if (useCache && this.currentUser !== null) return this.currentUser;
     const id = await this.deps.prefs.getUserId();
+    // Without a stored id the server is asked for the empty id, and its refusal is the failure.
     const user = await this.deps.network.getProfileById(id === null ? '' : String(id));
     this.currentUser = user;
     return user;

@@ -3,7 +3,7 @@
 import { UserEntity } from '../../data/models';
 import type { IdentityAuth, IdentityCredential } from '../../platform/identity/identity_auth';
 import { AppException } from '../../utils/exception';
-import type { Bloc } from '../../utils/bloc';
+import type { JsonMap } from '../../data/converter/parse_list';
 import type { UserChanges, UserNetwork } from '../repositories/user_repository';
 
 export interface Deferred<T = void> {
@@ -28,7 +28,7 @@ export async function settle(rounds = 20): Promise<void> {
 }
 
 /** The class names of every state the bloc publishes from now on. */
-export function recordStates(bloc: Bloc<object, { equals(o: unknown): boolean }>): string[] {
+export function recordStates(bloc: { listen(listener: (state: object) => void): unknown }): string[] {
   const seen: string[] = [];
   bloc.listen((state) => seen.push(state.constructor.name));
   return seen;
@@ -145,7 +145,8 @@ export class FakeAccountServer implements UserNetwork {
     return this.record(id, null);
   }
 
-  async updateUser(userId: string, changes: UserChanges): Promise<UserEntity> {
+  async updateUser(userId: string, json: JsonMap): Promise<UserEntity> {
+    const changes = json as UserChanges;
     await this.pass('updateUser', `PATCH /api/users/${userId}`);
     const id = await this.authorise(userId);
     const user = this.users.get(id);

@@ -3,8 +3,10 @@
 import type { AudioPlayer } from '../../domain/media/media_service';
 
 export interface WebAudioPlayerOptions {
-  /** Where asset paths are found, relative to the page. */
+  /** Prefix of asset paths ("assets/"). */
   assetPrefix?: string;
+  /** Built addresses of the assets, by prefixed path; others are fetched from the path itself. */
+  assetUrls?: Readonly<Record<string, string>>;
   createContext?: (options: AudioContextOptions) => AudioContext;
   fetchAsset?: (url: string) => Promise<ArrayBuffer>;
   /** Where the first user gesture is awaited; browsers keep audio suspended until then. */
@@ -22,6 +24,7 @@ export class WebAudioPlayer implements AudioPlayer {
   private readonly decoded = new Map<string, Promise<AudioBuffer>>();
   private source: AudioBuffer | null = null;
   private readonly assetPrefix: string;
+  private readonly assetUrls: Readonly<Record<string, string>>;
   private readonly createContext: (options: AudioContextOptions) => AudioContext;
   private readonly fetchAsset: (url: string) => Promise<ArrayBuffer>;
 
@@ -29,7 +32,8 @@ export class WebAudioPlayer implements AudioPlayer {
     readonly playerId = 'lumeta-app',
     options: WebAudioPlayerOptions = {},
   ) {
-    this.assetPrefix = options.assetPrefix ?? `${import.meta.env.BASE_URL}assets/`;
+    this.assetPrefix = options.assetPrefix ?? 'assets/';
+    this.assetUrls = options.assetUrls ?? {};
     this.createContext = options.createContext ?? ((o) => new AudioContext(o));
     this.fetchAsset = options.fetchAsset ?? fetchArrayBuffer;
     const target = options.gestureTarget === undefined ? globalThis.window : options.gestureTarget;
@@ -46,7 +50,8 @@ export class WebAudioPlayer implements AudioPlayer {
   async setPlayerMode(_mode: 'lowLatency' | 'mediaPlayer'): Promise<void> {}
 
   async setSourceAsset(path: string): Promise<void> {
-    const url = this.assetPrefix + path;
+    const asset = this.assetPrefix + path;
+    const url = this.assetUrls[asset] ?? asset;
     let buffer = this.decoded.get(url);
     if (!buffer) {
       const context = this.audioContext();
@@ -62,10 +67,11 @@ export class WebAudioPlayer implements AudioPlayer {
     const buffer = this.source;
     if (!buffer) throw new Error(`${this.playerId}: no source set`);
     const context = this.audioContext();
-    if (context.state !== 'running') {
+    const running = () => context.state === 'running';
+    if (!running()) {
       // Before the first user gesture audio stays suspended; a late sound would only confuse.
       void context.resume().catch(() => undefined);
-      if (context.state !== 'running') return;
+      if (!running()) return;
     }
     const node = context.createBufferSource();
     node.buffer = buffer;

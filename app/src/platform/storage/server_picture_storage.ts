@@ -16,8 +16,12 @@ export class ServerPictureStorage implements PictureStorage {
   ) {}
 
   async uploadFile(file: Blob, path: string): Promise<string> {
-    // Each segment encoded: a path can only name an object, never climb out of /storage.
-    const objectPath = path.split('/').filter((s) => s !== '').map(encodeURIComponent).join('/');
+    // A path only names an object below /storage: no dot segments, each segment encoded.
+    const segments = path.split('/').filter((s) => s !== '');
+    if (segments.length === 0 || segments.some((s) => s === '.' || s === '..')) {
+      throw new AppException('invalid storage path');
+    }
+    const objectPath = segments.map(encodeURIComponent).join('/');
     const token = await this.tokens.getToken();
     const response = await this.fetchFn(serverEndpoint(this.server.getServerUrl(), `/storage/${objectPath}`), {
       method: 'PUT',

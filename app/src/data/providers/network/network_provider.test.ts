@@ -74,6 +74,15 @@ describe('addresses', () => {
     expect(lines.slice(0, 3)).toEqual(['params:', '{userId} = 42', `${base}/api/users/42`]);
   });
 
+  it('takes ids as numbers or decimal texts, and keeps a text id from changing the path', async () => {
+    answer = { body: '[]' };
+    const { network, lines } = provider();
+    await network.chatList('42');
+    await network.chatList('1/../../sign_out?x');
+    expect(received.map((r) => r.url)).toEqual(['/api/users/42/chats', '/api/users/1%2F..%2F..%2Fsign_out%3Fx/chats']);
+    expect(lines).toContain('{userId} = 42');
+  });
+
   it('fills both placeholders of a chat', async () => {
     answer = { body: JSON.stringify({ id: 9 }) };
     const { network, lines } = provider();
@@ -115,14 +124,14 @@ describe('requests', () => {
   it('signs in without a token, with the fixed profile fields', async () => {
     answer = { status: 201, body: JSON.stringify({ ...user, jwt: 'session' }) };
     const { network } = provider();
-    const me = await network.signIn('a@x', 'Ann');
+    const me = await network.signIn('a@x', 'Ann', 'identity-token');
     expect(me.jwt).toBe('session');
     const req = received[0]!;
     expect([req.method, req.url]).toEqual(['POST', '/api/users']);
     expect(req.headers.authorization).toBeUndefined();
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(req.body)).toEqual({
-      user: { email: 'a@x', name: 'Ann', profile_image: DEFAULT_AVATAR_URL, gender: 'male', lang: 'EN' },
+      user: { email: 'a@x', name: 'Ann', profile_image: DEFAULT_AVATAR_URL, gender: 'male', lang: 'EN', id_token: 'identity-token' },
     });
   });
 
@@ -199,7 +208,7 @@ describe('replies', () => {
     answer = { body: JSON.stringify({ ...user, jwt: 'secret-token' }) };
     const { network, lines } = provider();
     await network.anonymousSignIn('device-0123456789');
-    await network.signIn('a@x', 'Ann');
+    await network.signIn('a@x', 'Ann', 'identity-token');
     expect(lines).toEqual([`${base}/api/users`, `${base}/api/users`]);
   });
 
@@ -263,7 +272,7 @@ describe('failures', () => {
 
   it('signIn fails with the errors value', async () => {
     answer = { status: 401, body: '{"errors": "invalid identity token"}' };
-    expect(errorText(await failure((n) => n.signIn('a@x', 'A')))).toBe('Exception: invalid identity token');
+    expect(errorText(await failure((n) => n.signIn('a@x', 'A', 'bad-token')))).toBe('Exception: invalid identity token');
   });
 
   it('anonymousSignIn fails with the status and the errors value', async () => {
@@ -275,7 +284,7 @@ describe('failures', () => {
 
   it.each([
     ['a reply that is not JSON', (n: NetworkProvider) => n.getProfileById(1), 'not json', SyntaxError],
-    ['a sign-in reply that is not JSON', (n: NetworkProvider) => n.signIn('a', 'b'), '<html>', SyntaxError],
+    ['a sign-in reply that is not JSON', (n: NetworkProvider) => n.signIn('a', 'b', 'c'), '<html>', SyntaxError],
     ['a recent history without peers', (n: NetworkProvider) => n.getRecentHistory(1), '{}', Error],
     ['a profile of the wrong shape', (n: NetworkProvider) => n.getProfileById(1), '{"id": "42"}', Error],
     ['a chat list that is an object', (n: NetworkProvider) => n.chatList(1), '{"id": 1}', Error],

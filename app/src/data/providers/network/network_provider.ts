@@ -21,6 +21,14 @@ export type ConsoleLine = (line: string) => void;
 
 type Method = 'GET' | 'POST' | 'PATCH';
 
+/** A server id, as a number or as its decimal text. */
+export type ServerId = number | string;
+
+// Ids go into paths; encoding keeps a text id from changing the path itself.
+function pathId(id: ServerId): string {
+  return encodeURIComponent(String(id));
+}
+
 interface Request {
   method: Method;
   path: string;
@@ -83,13 +91,16 @@ export class NetworkProvider {
     private readonly log: ConsoleLine = (line) => console.log(line),
   ) {}
 
-  async signIn(email: string, name: string): Promise<UserEntity> {
+  /** Signs in by e-mail; `idToken` proves the address (the identity service's token). */
+  async signIn(email: string, name: string, idToken: string): Promise<UserEntity> {
     const reply = await this.send({
       method: 'POST',
       path: '/api/users',
       auth: false,
       json: true,
-      body: { user: { email, name, profile_image: DEFAULT_AVATAR_URL, gender: 'male', lang: 'EN' } },
+      body: {
+        user: { email, name, profile_image: DEFAULT_AVATAR_URL, gender: 'male', lang: 'EN', id_token: idToken },
+      },
     });
     const decoded: unknown = JSON.parse(reply.text);
     if (reply.status < 200 || reply.status > 299) throw new AppException(String(errorsValue(decoded)));
@@ -120,22 +131,22 @@ export class NetworkProvider {
     await response.body?.cancel().catch(() => undefined);
   }
 
-  async getProfileById(userId: number): Promise<UserEntity> {
+  async getProfileById(userId: ServerId): Promise<UserEntity> {
     const decoded = await this.call({
       method: 'GET',
       path: '/api/users/{userId}',
-      params: new Map([['userId', String(userId)]]),
+      params: new Map([['userId', pathId(userId)]]),
       auth: true,
       json: false,
     });
     return UserEntity.fromJson(decoded);
   }
 
-  async updateUser(userId: number, changes: JsonMap): Promise<UserEntity> {
+  async updateUser(userId: ServerId, changes: JsonMap): Promise<UserEntity> {
     const decoded = await this.call({
       method: 'PATCH',
       path: '/api/users/{userId}',
-      params: new Map([['userId', String(userId)]]),
+      params: new Map([['userId', pathId(userId)]]),
       auth: true,
       json: true,
       body: changes,
@@ -143,11 +154,11 @@ export class NetworkProvider {
     return UserEntity.fromJson(decoded);
   }
 
-  async sendGift(userId: number, peerId: number, peerEmail: string): Promise<boolean> {
+  async sendGift(userId: ServerId, peerId: ServerId, peerEmail: string): Promise<boolean> {
     const decoded = await this.call({
       method: 'POST',
       path: '/api/users/{userId}/gifts',
-      params: new Map([['userId', String(userId)]]),
+      params: new Map([['userId', pathId(userId)]]),
       auth: true,
       json: true,
       body: { peer: { id: String(peerId), email: peerEmail } },
@@ -155,11 +166,11 @@ export class NetworkProvider {
     return decoded !== null;
   }
 
-  async createChat(userId: number, peerId: number): Promise<CreateChatResponse> {
+  async createChat(userId: ServerId, peerId: ServerId): Promise<CreateChatResponse> {
     const decoded = await this.call({
       method: 'POST',
       path: '/api/users/{userId}/chats/',
-      params: new Map([['userId', String(userId)]]),
+      params: new Map([['userId', pathId(userId)]]),
       auth: true,
       json: true,
       body: { peer_ids: [String(peerId)] },
@@ -167,13 +178,13 @@ export class NetworkProvider {
     return CreateChatResponse.fromJson(decoded);
   }
 
-  async chatShow(userId: number, chatId: number): Promise<ChatEntity> {
+  async chatShow(userId: ServerId, chatId: ServerId): Promise<ChatEntity> {
     const decoded = await this.call({
       method: 'GET',
       path: '/api/users/{userId}/chats/{chatId}',
       params: new Map([
-        ['userId', String(userId)],
-        ['chatId', String(chatId)],
+        ['userId', pathId(userId)],
+        ['chatId', pathId(chatId)],
       ]),
       auth: true,
       json: true,
@@ -181,22 +192,22 @@ export class NetworkProvider {
     return ChatEntity.fromJson(decoded);
   }
 
-  async chatList(userId: number): Promise<ChatEntity[]> {
+  async chatList(userId: ServerId): Promise<ChatEntity[]> {
     const decoded = await this.call({
       method: 'GET',
       path: '/api/users/{userId}/chats',
-      params: new Map([['userId', String(userId)]]),
+      params: new Map([['userId', pathId(userId)]]),
       auth: true,
       json: true,
     });
     return parseList(decoded, (map) => ChatEntity.fromJson(map));
   }
 
-  async getRecentHistory(userId: number): Promise<PeerInfoEntity[]> {
+  async getRecentHistory(userId: ServerId): Promise<PeerInfoEntity[]> {
     const decoded = await this.call({
       method: 'GET',
       path: '/api/users/{userId}/recent_history',
-      params: new Map([['userId', String(userId)]]),
+      params: new Map([['userId', pathId(userId)]]),
       auth: true,
       json: false,
     });

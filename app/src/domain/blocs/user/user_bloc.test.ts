@@ -41,7 +41,9 @@ describe('UserBloc loading and renaming', () => {
     ['loading without a session', new UserLoadEvent(), 'Exception: unauthorized'],
     ['renaming without a signed-in user', new UserUpdateNameEvent('Ann'), 'Exception: Not auth data'],
   ])('publishes the failure text when %s', async (_name, event, text) => {
-    const app = startAccountApp(accountWorld());
+    const world = accountWorld();
+    await world.prefs.persistUserId(world.server.addUser().id);
+    const app = startAccountApp(world);
     const states = recordStates(app.userBloc);
     await app.userBloc.add(event);
     expect(states).toEqual(['UserLoadingState', 'UserErrorState']);

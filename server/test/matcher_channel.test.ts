@@ -1,0 +1,215 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call } from './support/client';
+import { createChat, meet, settle, signedInClient, type Client, type LiveServer, startLiveServer } from './realtime_helpers';
+
+let server: LiveServer;
+
+beforeAll(async () => {
+  server = await startLiveServer();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const push = (c: Client, event: string, payload: Record<string, unknown> = {}) => c.socket.push(c.poolRef, c.pool, event, payload);
+const find = (c: Client) => push(c, 'find_match', { app: 'lumeta' });
+const told = (c: Client, event: string) => c.socket.event(c.pool, event);
+/** Lets the find_match allowance refill. */
+const later = () => server.clock.advance(1000);
+
+/** Each test gets users of its own: nobody else waits in the queue. */
+async function pair(): Promise<{ a: Client; b: Client; aSaw: Record<string, unknown>; bSaw: Record<string, unknown> }> {
+  const a = await signedInClient(server, 'Ann');
+  const b = await signedInClient(server, 'Ben');
+  expect(await find(a)).toEqual(['ok', {}]);
+  await told(a, 'queued');
+  await find(b);
+  await told(b, 'queued');
+  const aSaw = (await told(a, 'match_found'))[4];
+  const bSaw = (await told(b, 'match_found'))[4];
+  return { a, b, aSaw, bSaw };
+}
+
+async function done(...clients: Client[]): Promise<void> {
+  for (const c of clients) await c.socket.close();
+  later();
+}
+
+describe('a call from search to hang-up', () => {
+  it('pairs, approves, relays the signalling and ends', async () => {
+    const { a, b, aSaw, bSaw } = await pair();
+    expect(Object.keys(aSaw)).toEqual(['id', 'matched_client_email', 'first_name', 'profile_image', 'gender']);
+    expect(aSaw).toMatchObject({ id: b.id, first_name: 'Ben', gender: 'male' });
+    expect(bSaw).toMatchObject({ id: a.id, first_name: 'Ann' });
+    // Opaque handles, never the address.
+    expect(aSaw.matched_client_email).toMatch(/^[0-9a-f]{32}$/);
+    expect(aSaw.matched_client_email).not.toBe(bSaw.matched_client_email);
+    expect(JSON.stringify([aSaw, bSaw])).not.toContain('@');
+
+    expect(await push(a, 'approve_match', { matched_client_email: 'someone-else' })).toEqual(['error', { reason: 'unknown_partner' }]);
+    expect(await push(a, 'approve_match', { matched_client_email: aSaw.matched_client_email })).toEqual(['ok', {}]);
+    expect(await push(b, 'approve_match', { matched_client_email: bSaw.matched_client_email })).toEqual(['ok', {}]);
+    // The side queued first makes the offer.
+    expect((await told(a, 'match_accepted'))[4]).toEqual({});
+    await settle();
+    expect(b.socket.pending((f) => f[3] === 'match_accepted')).toEqual([]);
+
+    // Both now list each other as recent partners: the match was stored before the acknowledgement.
+    const recent = await call(server.url, 'GET', `/api/users/${b.id}/recent_history`, { token: b.jwt });
+    expect((recent.body as { peers: Array<{ id: number }> }).peers.map((p) => p.id)).toEqual([a.id]);
+
+    const offer = { sdp: 'v=0 offer', type: 'offer' };
+    expect(await push(a, 'remote_description', { matched_client_email: aSaw.matched_client_email, sdp: offer })).toEqual(['ok', {}]);
+    expect((await told(b, 'remote_description'))[4]).toEqual({ sdp: offer });
+    const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    await push(b, 'remote_candidate', { candidate, matched_client_email: bSaw.matched_client_email });
+    expect((await told(a, 'remote_candidate'))[4]).toEqual({ candidate });
+    expect(await push(b, 'wait_time', { value: 3 })).toEqual(['ok', {}]);
+
+    expect(await push(b, 'hangup', { continue_search: false })).toEqual(['ok', {}]);
+    expect((await told(a, 'broadcast_client_left'))[4]).toEqual({});
+    await done(a, b);
+  });
+
+  it('refuses signalling that breaks the limits or names another handle', async () => {
+    const { a, b, aSaw } = await pair();
+    const handle = aSaw.matched_client_email;
+    const refusals = [
+      await push(a, 'remote_description', { matched_client_email: handle, sdp: { sdp: 'x'.repeat(32 * 1024 + 1), type: 'offer' } }),
+      await push(a, 'remote_description', { matched_client_email: handle, sdp: { sdp: 'v=0', type: 'pranswer' } }),
+      await push(a, 'remote_candidate', { matched_client_email: handle, candidate: { candidate: 'c'.repeat(1025), sdpMid: '0', sdpMLineIndex: 0 } }),
+      await push(a, 'remote_candidate', { matched_client_email: handle }),
+      await push(a, 'wait_time', { value: 'long' }),
+      await push(a, 'hangup', { continue_search: 'yes' }),
+    ];
+    for (const r of refusals) expect(r).toEqual(['error', { reason: 'invalid_payload' }]);
+    expect(await push(a, 'remote_description', { matched_client_email: 'nobody', sdp: { sdp: 'v=0', type: 'offer' } })).toEqual([
+      'error',
+      { reason: 'unknown_partner' },
+    ]);
+    expect(await push(a, 'dance')).toEqual(['error', { reason: 'unknown_event' }]);
+    await settle();
+    expect(b.socket.pending((f) => f[3].startsWith('remote_'))).toEqual([]);
+    await done(a, b);
+  });
+});
+
+describe('the end of a match', () => {
+  it('ends for both when not approved within 30 seconds', async () => {
+    const { a, b, aSaw } = await pair();
+    await push(a, 'approve_match', { matched_client_email: aSaw.matched_client_email });
+    server.clock.advance(29_000);
+    await settle();
+    expect(a.socket.pending((f) => f[3] === 'broadcast_client_left')).toEqual([]);
+    server.clock.advance(1_000);
+    await told(a, 'broadcast_client_left');
+    await told(b, 'broadcast_client_left');
+    expect(await push(a, 'approve_match', { matched_client_email: aSaw.matched_client_email })).toEqual(['error', { reason: 'not_matched' }]);
+    await done(a, b);
+  });
+
+  it.each(['first', 'second'] as const)('is a hang-up when the %s side closes its connection', async (side) => {
+    const { a, b } = await pair();
+    const [leaving, staying] = side === 'first' ? [a, b] : [b, a];
+    await leaving.socket.close();
+    await told(staying, 'broadcast_client_left');
+    later();
+    // The one left behind searches on and meets a newcomer, not the gone one.
+    await find(staying);
+    const c = await signedInClient(server, 'Cid');
+    await find(c);
+    expect((await told(staying, 'match_found'))[4].id).toBe(c.id);
+    await done(staying, c);
+  });
+
+  it('is a hang-up when a side leaves the channel', async () => {
+    const { a, b } = await pair();
+    await push(b, 'phx_leave');
+    await told(a, 'broadcast_client_left');
+    await done(a, b);
+  });
+
+  it('ends as a hang-up when a matched side searches again', async () => {
+    const { a, b } = await pair();
+    later();
+    await find(b);
+    await told(a, 'broadcast_client_left');
+    await told(b, 'queued');
+    await done(a, b);
+  });
+});
+
+describe('who meets whom', () => {
+  it('never pairs two connections of one user', async () => {
+    const a = await signedInClient(server, 'Solo');
+    const again = await signedInClient(server, 'Solo', a);
+    await find(a);
+    await find(again);
+    await told(again, 'queued');
+    await settle();
+    expect(a.socket.pending((f) => f[3] === 'match_found')).toEqual([]);
+    await done(a, again);
+  });
+
+  it('never pairs a flagged partner again, and refuses them a chat', async () => {
+    const a = await signedInClient(server, 'Flagger');
+    const b = await signedInClient(server, 'Flagged');
+    await meet(a, b);
+    expect(await push(a, 'flag')).toEqual(['ok', {}]);
+    await push(a, 'hangup', { continue_search: true });
+    await told(b, 'broadcast_client_left');
+    later();
+    await find(a);
+    await find(b);
+    await told(b, 'queued');
+    await settle();
+    expect(b.socket.pending((f) => f[3] === 'match_found')).toEqual([]);
+    await expect(createChat(server.url, b, a)).rejects.toThrow(/403/);
+    await done(a, b);
+  });
+
+  it('keeps a flag across reconnections and restarts of the search', async () => {
+    const a = await signedInClient(server, 'Flagger2');
+    const b = await signedInClient(server, 'Flagged2');
+    await meet(a, b);
+    await push(b, 'flag');
+    await a.socket.close();
+    const back = await signedInClient(server, 'Flagger2', a);
+    await find(back);
+    await find(b);
+    await told(b, 'queued');
+    await settle();
+    expect(b.socket.pending((f) => f[3] === 'match_found')).toEqual([]);
+    await done(back, b);
+  });
+
+  it('takes at most 2 searches a second', async () => {
+    const a = await signedInClient(server, 'Eager');
+    await find(a);
+    await find(a);
+    expect(await find(a)).toEqual(['error', { reason: 'rate_limited' }]);
+    later();
+    expect((await find(a))[0]).toBe('ok');
+    await done(a);
+  });
+});
+
+describe('pushes from elsewhere', () => {
+  it('hands a heart sent over REST to every matcher channel of the partner', async () => {
+    const { a, b } = await pair();
+    const bElsewhere = await signedInClient(server, 'Ben', b);
+    const sent = await call(server.url, 'POST', `/api/users/${a.id}/gifts`, { token: a.jwt, json: { peer: { id: String(b.id), email: '' } } });
+    expect(sent.status).toBe(200);
+    expect((await told(b, 'gift.heart.receive'))[4]).toEqual({});
+    expect((await told(bElsewhere, 'gift.heart.receive'))[0]).toBe(bElsewhere.poolRef);
+    await done(a, b, bElsewhere);
+  });
+
+  it('refuses a heart to someone never matched', async () => {
+    const a = await signedInClient(server, 'Lonely');
+    const b = await signedInClient(server, 'Unknown');
+    const sent = await call(server.url, 'POST', `/api/users/${a.id}/gifts`, { token: a.jwt, json: { peer: { id: String(b.id), email: '' } } });
+    expect(sent.status).toBe(403);
+    await done(a, b);
+  });
+});

@@ -1,0 +1,298 @@
+// Real WebSocket clients against the real server started in this process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { ServerSettings } from '../src/config';
+import { ManualClock } from '../src/realtime';
+import { channelsRealtime, startServer } from '../src/server';
+import type { Store } from '../src/store/types';
+import { call, signInAnonymously, type SignedInUser } from './support/client';
+import { fakeAppDir, tempDir } from './support/harness';
+
+export type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+export interface LiveServer {
+  url: string;
+  wsBase: string;
+  clock: ManualClock;
+  store: Store;
+  logText(): string;
+  close(): Promise<void>;
+}
+
+/** The whole server in this process, its realtime timers on a clock the test moves. */
+export async function startLiveServer(options: { dataDir?: string } = {}): Promise<LiveServer> {
+  const clock = new ManualClock(Date.now());
+  let lines = '';
+  let store: Store | undefined;
+  const settings: ServerSettings = {
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: options.dataDir ?? tempDir('lumeta-rt-'),
+    jwtSecret: undefined,
+    publicUrl: undefined,
+    iceServers: '[]',
+    logLevel: 'debug',
+    appDir: fakeAppDir(),
+  };
+  const attach = channelsRealtime(clock);
+  const running = await startServer(settings, {
+    logDestination: { write: (line: string) => void (lines += line) },
+    attachRealtime: (server, deps) => {
+      store = deps.store;
+      return attach(server, deps);
+    },
+  });
+  if (!store) throw new Error('realtime side was not attached');
+  return {
+    url: running.url,
+    wsBase: running.url.replace(/^http/, 'ws'),
+    clock,
+    store,
+    logText: () => lines,
+    close: () => running.close(),
+  };
+}
+
+export interface SocketParams {
+  id: number | string;
+  email: string;
+  jwt: string;
+  vsn?: string | null;
+}
+
+export function socketUrl(base: string, p: SocketParams, pathName = '/socket/websocket'): string {
+  const q = new URLSearchParams({ id: String(p.id), email: p.email, jwt: p.jwt, isAppleReview: 'false' });
+  if (p.vsn !== null) q.set('vsn', p.vsn ?? '2.0.0');
+  return `${base}${pathName}?${q.toString()}`;
+}
+
+/** The HTTP status of a refused upgrade, or 101 when it was accepted. */
+export function upgradeStatus(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('open', () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.once('error', (err) => {
+      if (!String(err.message).includes('Unexpected server response')) reject(err);
+    });
+  });
+}
+
+type Match = (f: Frame) => boolean;
+
+/** A socket that records every frame it receives and lets a test wait for the next one that matches. */
+export class TestSocket {
+  private readonly frames: Frame[] = [];
+  private waiters: Array<{ match: Match; resolve: (f: Frame) => void }> = [];
+  private refSeq = 100;
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      const i = this.waiters.findIndex((w) => w.match(frame));
+      if (i >= 0) {
+        const [w] = this.waiters.splice(i, 1);
+        w?.resolve(frame);
+      } else {
+        this.frames.push(frame);
+      }
+    });
+    this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })));
+  }
+
+  static open(url: string): Promise<TestSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.once('open', () => resolve(new TestSocket(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.ws.send(data, { binary });
+  }
+
+  send(frame: Frame): void {
+    this.ws.send(JSON.stringify(frame));
+  }
+
+  nextRef(): string {
+    return String(++this.refSeq);
+  }
+
+  /** The next frame received that matches, waiting for it when none is there yet. */
+  next(match: Match, timeoutMs = 10_000): Promise<Frame> {
+    const i = this.frames.findIndex(match);
+    if (i >= 0) return Promise.resolve(this.frames.splice(i, 1)[0] as Frame);
+    return new Promise((resolve, reject) => {
+      const waiter = { match, resolve: (f: Frame) => (clearTimeout(timer), resolve(f)) };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error(`no matching frame within ${timeoutMs} ms; got ${JSON.stringify(this.frames)}`));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  /** The next push of `event` on `topic`. */
+  event(topic: string, event: string): Promise<Frame> {
+    return this.next((f) => f[2] === topic && f[3] === event);
+  }
+
+  reply(ref: string): Promise<Frame> {
+    return this.next((f) => f[1] === ref && f[3] === 'phx_reply');
+  }
+
+  /** Frames received and not yet taken. */
+  pending(match: Match = () => true): Frame[] {
+    return this.frames.filter(match);
+  }
+
+  /** Sends an event and waits for its reply; returns [status, response]. */
+  async push(joinRef: string | null, topic: string, event: string, payload: Record<string, unknown> = {}): Promise<[string, Record<string, unknown>]> {
+    const ref = this.nextRef();
+    this.send([joinRef, ref, topic, event, payload]);
+    const reply = await this.reply(ref);
+    const body = reply[4] as { status: string; response: Record<string, unknown> };
+    return [body.status, body.response];
+  }
+
+  /** Joins a topic; returns the join ref and the reply. */
+  async join(topic: string, payload: Record<string, unknown> = {}): Promise<{ joinRef: string; status: string; response: Record<string, unknown> }> {
+    const joinRef = this.nextRef();
+    this.send([joinRef, joinRef, topic, 'phx_join', payload]);
+    const reply = await this.reply(joinRef);
+    const body = reply[4] as { status: string; response: Record<string, unknown> };
+    return { joinRef, status: body.status, response: body.response };
+  }
+
+  /** A heartbeat round trip: proves the connection is alive and the server is reading it. */
+  async heartbeat(): Promise<Frame> {
+    const ref = this.nextRef();
+    this.send([null, ref, 'phoenix', 'heartbeat', {}]);
+    return this.reply(ref);
+  }
+
+  close(): Promise<{ code: number; reason: string }> {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.close(1000);
+    return this.closed;
+  }
+}
+
+/** A signed-in user with its sockets. */
+export interface Client extends SignedInUser {
+  socket: TestSocket;
+  pool: string;
+  chat: string;
+  poolRef: string;
+  chatRef: string;
+}
+
+export async function connect(base: string, user: SignedInUser): Promise<TestSocket> {
+  return TestSocket.open(socketUrl(base, user));
+}
+
+/** Signs in anonymously, connects and joins both channels, as the app does. */
+export async function signedInClient(server: LiveServer, name = 'Anonymous', user?: SignedInUser): Promise<Client> {
+  const me = user ?? (await signInAnonymously(server.url, undefined, name));
+  const socket = await connect(server.wsBase, me);
+  const pool = `user_pool:${me.email}`;
+  const chat = `chat:${me.id}`;
+  const p = await socket.join(pool, { app: 'lumeta' });
+  const c = await socket.join(chat);
+  if (p.status !== 'ok' || c.status !== 'ok') throw new Error(`join refused: ${JSON.stringify([p, c])}`);
+  return { ...me, socket, pool, chat, poolRef: p.joinRef, chatRef: c.joinRef };
+}
+
+/** Pairs two idle clients and has both approve; returns what each was told of the other. */
+export async function meet(first: Client, second: Client): Promise<{ firstSaw: Record<string, unknown>; secondSaw: Record<string, unknown> }> {
+  await first.socket.push(first.poolRef, first.pool, 'find_match', { app: 'lumeta' });
+  await second.socket.push(second.poolRef, second.pool, 'find_match', { app: 'lumeta' });
+  const firstSaw = (await first.socket.event(first.pool, 'match_found'))[4];
+  const secondSaw = (await second.socket.event(second.pool, 'match_found'))[4];
+  await first.socket.push(first.poolRef, first.pool, 'approve_match', { matched_client_email: firstSaw.matched_client_email });
+  await second.socket.push(second.poolRef, second.pool, 'approve_match', { matched_client_email: secondSaw.matched_client_email });
+  await first.socket.event(first.pool, 'match_accepted');
+  return { firstSaw, secondSaw };
+}
+
+/** The chat of two users who met, created over REST. */
+export async function createChat(base: string, a: SignedInUser, b: SignedInUser): Promise<number> {
+  const reply = await call(base, 'POST', `/api/users/${a.id}/chats/`, { token: a.jwt, json: { peer_ids: [String(b.id)] } });
+  if (reply.status !== 200) throw new Error(`chat creation failed: ${reply.status} ${reply.text}`);
+  return (reply.body as { chat: { id: number } }).chat.id;
+}
+
+/** Lets frames already on their way arrive, for checks that something did not happen. */
+export const settle = (ms = 300): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+// The server as its own process, for tests that kill it.
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  output(): string;
+  kill(signal: NodeJS.Signals): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function spawnServer(dataDir: string): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, LUMETA_PORT: String(port), LUMETA_HOST: '127.0.0.1', LUMETA_DATA_DIR: dataDir, LUMETA_LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
+    try {
+      if ((await fetch(`${url}/healthz`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    child,
+    output: () => out,
+    kill: (signal) =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill(signal);
+      }),
+  };
+}

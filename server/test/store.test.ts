@@ -1,0 +1,151 @@
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSqliteStore } from '../src/store';
+import type { Store } from '../src/store/types';
+import { tempDir, TestClock } from './support/harness';
+
+const open: Store[] = [];
+function store(clock = new TestClock(), file = path.join(tempDir(), 'lumeta.db')): { s: Store; clock: TestClock; file: string } {
+  const s = openSqliteStore({ file, now: clock.now });
+  open.push(s);
+  return { s, clock, file };
+}
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((s) => s.close()));
+});
+
+const fields = (name: string) => ({ name, gender: 'male', profileImage: 'https://p.example/a.png' });
+
+async function pair(s: Store) {
+  const a = (await s.devices.findOrCreateAnonymous('device-a', fields('A'))).user;
+  const b = (await s.devices.findOrCreateAnonymous('device-b', fields('B'))).user;
+  return [a, b] as const;
+}
+
+describe('sqlite store', () => {
+  it('gives messages of a chat strictly increasing times, even when the clock stands still or steps back', async () => {
+    const { s, clock } = store();
+    const [a, b] = await pair(s);
+    const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
+    const other = (await s.chats.findOrCreateDirect(a.id, (await s.devices.findOrCreateAnonymous('device-c', fields('C'))).user.id)).chat;
+    const t0 = clock.time;
+    const times: number[] = [];
+    for (const step of [0, 0, 0, -50, 10, 0, 1000]) {
+      clock.advance(step);
+      times.push((await s.messages.add(chat.id, a.id, 'x'))?.insertedAt ?? -1);
+    }
+    expect(times).toEqual([t0, t0 + 1, t0 + 2, t0 + 3, t0 + 4, t0 + 5, t0 + 1000 - 40]);
+    // another chat has its own sequence
+    expect((await s.messages.add(other.id, a.id, 'y'))?.insertedAt).toBe(clock.time);
+  });
+
+  it('stores messages of members only and keeps them as sent', async () => {
+    const { s } = store();
+    const [a, b] = await pair(s);
+    const stranger = (await s.devices.findOrCreateAnonymous('device-z', fields('Z'))).user;
+    const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
+    expect(await s.messages.add(chat.id, stranger.id, 'sneak')).toBeNull();
+    expect(await s.messages.add(9999, a.id, 'nowhere')).toBeNull();
+    const text = "  '); DROP TABLE messages; --  \n😀  ";
+    const stored = await s.messages.add(chat.id, b.id, text);
+    expect(stored).toMatchObject({ chatId: chat.id, fromId: b.id, content: text });
+    expect((await s.messages.latest(chat.id, 10)).map((m) => m.content)).toEqual([text]);
+    expect(await s.chats.isMember(chat.id, stranger.id)).toBe(false);
+    expect((await s.chats.memberIds(chat.id)).sort()).toEqual([a.id, b.id].sort());
+  });
+
+  it('sets a read mark no lower than the newest message', async () => {
+    const { s, clock } = store();
+    const [a, b] = await pair(s);
+    const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
+    await s.messages.add(chat.id, b.id, 'one');
+    const second = await s.messages.add(chat.id, b.id, 'two');
+    expect(second?.insertedAt).toBe(clock.time + 1);
+    expect(await s.chats.setReadMark(chat.id, a.id)).toBe(clock.time + 1);
+    clock.advance(100);
+    expect(await s.chats.setReadMark(chat.id, a.id)).toBe(clock.time);
+    expect((await s.chats.getForMember(chat.id, a.id, 0))?.lastReadAt).toBe(clock.time);
+    expect(await s.chats.setReadMark(chat.id, 12345)).toBeNull();
+  });
+
+  it('keeps one chat per pair and one user per device', async () => {
+    const { s } = store();
+    const [a, b] = await pair(s);
+    const first = await s.chats.findOrCreateDirect(a.id, b.id);
+    const second = await s.chats.findOrCreateDirect(b.id, a.id);
+    expect([first.created, second.created, second.chat.id]).toEqual([true, false, first.chat.id]);
+    const again = await s.devices.findOrCreateAnonymous('device-a', fields('Other'));
+    expect([again.created, again.user.id, again.user.name]).toEqual([false, a.id, 'A']);
+    expect(a.email).toBe(`anon-${a.id}@users.invalid`);
+    expect(await s.devices.findUserId('device-b')).toBe(b.id);
+  });
+
+  it('knows last partners, recent matches and blocks', async () => {
+    const { s, clock } = store();
+    const [a, b] = await pair(s);
+    const c = (await s.devices.findOrCreateAnonymous('device-c', fields('C'))).user;
+    expect(await s.matches.lastPartner(a.id)).toBeNull();
+    const m1 = await s.matches.record(a.id, b.id);
+    clock.advance(10);
+    await s.matches.record(c.id, a.id);
+    expect(await s.matches.lastPartner(a.id)).toBe(c.id);
+    expect(await s.matches.lastPartner(b.id)).toBe(a.id);
+    await s.matches.setWaitTime(m1.id, b.id, 7);
+    expect(await s.matches.haveMet(b.id, a.id)).toBe(true);
+    expect(await s.matches.haveMet(b.id, c.id)).toBe(false);
+    expect(await s.matches.matchedSince(a.id, b.id, clock.time)).toBe(false);
+    await s.matches.end(m1.id);
+    expect(await s.matches.matchedSince(a.id, b.id, clock.time)).toBe(true);
+
+    await s.moderation.flag(b.id, a.id, m1.id);
+    await s.moderation.flag(b.id, a.id, m1.id);
+    expect(await s.moderation.isBlockedEitherWay(a.id, b.id)).toBe(true);
+    expect(await s.moderation.isBlockedEitherWay(a.id, c.id)).toBe(false);
+    expect(await s.moderation.blockedPeers(a.id)).toEqual([b.id]);
+    expect((await s.matches.recentPartners(a.id, 10)).map((p) => p.userId)).toEqual([c.id]);
+  });
+
+  it('keeps committed data across a reopen and migrates a file once', async () => {
+    const clock = new TestClock();
+    const first = store(clock);
+    const [a, b] = await pair(first.s);
+    const { chat } = await first.s.chats.findOrCreateDirect(a.id, b.id);
+    await first.s.messages.add(chat.id, a.id, 'kept');
+    await first.s.close();
+    const second = store(clock, first.file);
+    expect((await second.s.messages.latest(chat.id, 5)).map((m) => m.content)).toEqual(['kept']);
+    expect((await second.s.users.getByEmail(a.email))?.id).toBe(a.id);
+  });
+
+  it('deletes an account with its sessions, binding, messages, matches and gifts', async () => {
+    const { s, clock } = store();
+    const [a, b] = await pair(s);
+    await s.sessions.create({ id: 'sess-a', userId: a.id, expiresAt: clock.time + 1000 });
+    const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
+    await s.messages.add(chat.id, a.id, 'from a');
+    await s.matches.record(a.id, b.id);
+    expect(await s.gifts.send(b.id, a.id)).toBe(1);
+    expect(await s.deleteAccount(a.id)).toBe(true);
+    expect(await s.deleteAccount(a.id)).toBe(false);
+    expect(await s.users.get(a.id)).toBeNull();
+    expect(await s.sessions.get('sess-a')).toBeNull();
+    expect(await s.devices.findUserId('device-a')).toBeNull();
+    expect(await s.messages.latest(chat.id, 5)).toEqual([]);
+    expect(await s.matches.lastPartner(b.id)).toBeNull();
+    expect(await s.gifts.send(b.id, a.id)).toBeNull();
+    expect((await s.chats.getForMember(chat.id, b.id, 5))?.users.map((u) => u.id)).toEqual([b.id]);
+    await s.deleteAccount(b.id);
+    expect(await s.chats.getForMember(chat.id, b.id, 5)).toBeNull();
+  });
+
+  it('drops expired sessions only', async () => {
+    const { s, clock } = store();
+    const [a] = await pair(s);
+    await s.sessions.create({ id: 'old', userId: a.id, expiresAt: clock.time - 1 });
+    await s.sessions.create({ id: 'live', userId: a.id, expiresAt: clock.time + 1 });
+    expect(await s.sessions.deleteExpired(clock.time)).toBe(1);
+    expect(await s.sessions.get('live')).not.toBeNull();
+    await s.sessions.revoke('live');
+    expect((await s.sessions.get('live'))?.revokedAt).toBe(clock.time);
+  });
+});
