@@ -205,6 +205,14 @@ describe('pushes from elsewhere', () => {
     await done(a, b, bElsewhere);
   });
 
+  it('closes the sockets of a deleted account, which ends its match', async () => {
+    const { a, b } = await pair();
+    expect((await call(server.url, 'DELETE', `/api/users/${b.id}`, { token: b.jwt })).status).toBe(204);
+    await b.socket.closed;
+    await told(a, 'broadcast_client_left');
+    await done(a);
+  });
+
   it('refuses a heart to someone never matched', async () => {
     const a = await signedInClient(server, 'Lonely');
     const b = await signedInClient(server, 'Unknown');

@@ -206,7 +206,7 @@ export async function connect(base: string, user: SignedInUser): Promise<TestSoc
 }
 
 /** Signs in anonymously, connects and joins both channels, as the app does. */
-export async function signedInClient(server: LiveServer, name = 'Anonymous', user?: SignedInUser): Promise<Client> {
+export async function signedInClient(server: Pick<LiveServer, 'url' | 'wsBase'>, name = 'Anonymous', user?: SignedInUser): Promise<Client> {
   const me = user ?? (await signInAnonymously(server.url, undefined, name));
   const socket = await connect(server.wsBase, me);
   const pool = `user_pool:${me.email}`;

@@ -209,6 +209,18 @@ describe('idle time-out', () => {
   });
 });
 
+describe('shutdown', () => {
+  it('closes every socket with 1001', async () => {
+    const own = await startLiveServer();
+    const sockets = await Promise.all([1, 2].map(async () => connect(own.wsBase, await signInAnonymously(own.url))));
+    const [first, second] = sockets;
+    await first?.heartbeat();
+    await second?.heartbeat();
+    await own.close();
+    for (const s of sockets) expect((await s.closed).code).toBe(1001);
+  });
+});
+
 describe('after all that', () => {
   it('is still up', async () => {
     expect((await call(server.url, 'GET', '/healthz')).status).toBe(200);

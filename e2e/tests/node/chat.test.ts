@@ -18,6 +18,7 @@ import { RecentHistoryChatClickEvent, RecentHistoryLoadEvent } from '../../../ap
 import { RecentHistoryLoadedState, type RecentHistoryState } from '../../../app/src/domain/blocs/recent_history/recent_history_state';
 import { AppStateController } from '../../../app/src/domain/controller/app_state_controller';
 import { MediaService, type AudioPlayer } from '../../../app/src/domain/media/media_service';
+import { NotificationService, type LocalNotifications } from '../../../app/src/domain/media/notification_service';
 import { ChatRepository } from '../../../app/src/domain/repositories/chat_repository';
 import { LumetaSocket } from '../../../app/src/domain/socket/sockets';
 import { setBlocErrorHook } from '../../../app/src/utils/bloc';
@@ -52,10 +53,14 @@ class RecordingPlayer implements AudioPlayer {
   }
 }
 
-/** The notification tray: one notification per id. */
-class Tray {
+/** The platform's notification tray, permission granted: one notification per id. */
+class Tray implements LocalNotifications {
   readonly shown = new Map<number, { title: string; body: string }>();
-  async showNotification(id: number, title: string, body: string): Promise<void> {
+  async initialize(): Promise<void> {}
+  async requestPermission(): Promise<boolean> {
+    return true;
+  }
+  async show(id: number, title: string, body: string): Promise<void> {
     this.shown.set(id, { title, body });
   }
 }
@@ -98,7 +103,7 @@ async function phone(deviceId: string): Promise<Phone> {
   const player = new RecordingPlayer();
   const tray = new Tray();
   const appState = new AppStateController();
-  const chatList = new ChatListBloc(appState, chatRepository, new MediaService(player), tray, socket, profiles);
+  const chatList = new ChatListBloc(appState, chatRepository, new MediaService(player), new NotificationService(tray), socket, profiles);
   const recent = new RecentHistoryBloc(chatList, chatRepository);
   const matchEvents: Phone['matchEvents'] = [];
   socket.onConnected = () => {

@@ -85,7 +85,7 @@ export class RealtimeHub {
   }
 
   /** Closes every connection of the user (its account is gone, for one). */
-  async disconnectUser(userId: number, code: number = CloseCode.policy, reason = 'signed out'): Promise<void> {
+  async disconnectUser(userId: number, code: number = CloseCode.normal, reason = 'session ended'): Promise<void> {
     await Promise.all([...(this.byUser.get(userId) ?? [])].map((conn) => conn.close(code, reason)));
   }
 

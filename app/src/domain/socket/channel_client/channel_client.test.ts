@@ -192,6 +192,20 @@ describe('connection loop', () => {
     await expect(connecting).rejects.toThrow('Disconnected before the connection opened');
     expect(clock.pending).toBe(0);
   });
+
+  it('lets an attempt cut short by disconnect start no retries of its own when connect follows', async () => {
+    server.behaviour.refuse = true;
+    const socket = newSocket();
+    const abandoned = socket.connect().catch(() => undefined);
+    socket.disconnect();
+    void socket.connect().catch(() => undefined);
+    await abandoned;
+
+    await until(() => logs.length === 1, 'the failure of the new attempt');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(logs).toHaveLength(1);
+    expect(clock.pending).toBe(1);
+  });
 });
 
 describe('channels', () => {

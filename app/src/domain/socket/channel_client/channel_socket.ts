@@ -69,6 +69,7 @@ export class ChannelSocket implements ChannelHost {
   private heartbeatTimer: TimerHandle | null = null;
   private retryTimer: TimerHandle | null = null;
   private attemptSocket: WebSocketLike | null = null;
+  private attemptGeneration = 0;
   private opening: Opening | null = null;
   private readonly channelList: Channel[] = [];
   private readonly openHandlers: (() => void)[] = [];
@@ -132,6 +133,7 @@ export class ChannelSocket implements ChannelHost {
       this.timers.clearTimeout(this.retryTimer);
       this.retryTimer = null;
     }
+    this.attemptGeneration += 1;
     const attempt = this.attemptSocket;
     this.attemptSocket = null;
     attempt?.close(NORMAL_CLOSE);
@@ -173,32 +175,34 @@ export class ChannelSocket implements ChannelHost {
   private attempt(attempt: number): void {
     this.retryTimer = null;
     if (!this.wantsConnection) return;
+    // A newer attempt or a disconnect makes this one stale: its late events change nothing.
+    const generation = ++this.attemptGeneration;
+    const current = () => generation === this.attemptGeneration && this.wantsConnection;
     let settled = false;
-    let ws: WebSocketLike | null = null;
     const failed = (error: unknown): void => {
       if (settled) return;
       settled = true;
-      if (this.attemptSocket === ws) this.attemptSocket = null;
-      if (!this.wantsConnection) return;
+      if (!current()) return;
+      this.attemptSocket = null;
       this.log(`WebSocket connection to ${this.printableUrl} failed!: ${describeTransportError(error)}`);
       this.retryTimer = this.timers.setTimeout(() => this.attempt(attempt + 1), reconnectDelay(attempt));
     };
+    let socket: WebSocketLike;
     try {
-      ws = new this.WebSocketCtor(this.url);
+      socket = new this.WebSocketCtor(this.url);
     } catch (error) {
       failed(error);
       return;
     }
-    const socket = ws;
     this.attemptSocket = socket;
     socket.addEventListener('open', () => {
       if (settled) return;
       settled = true;
-      this.attemptSocket = null;
-      if (!this.wantsConnection) {
+      if (!current()) {
         socket.close(NORMAL_CLOSE);
         return;
       }
+      this.attemptSocket = null;
       this.opened(socket);
     });
     socket.addEventListener('error', (event) => {

@@ -1,0 +1,289 @@
+// A page that runs the app's call core without screens: the real socket, controller, engine,
+// match state machine and hearts counter, signed in anonymously against the serving server.
+import { DEFAULT_ICE_SERVERS } from '../../app/src/data/build_settings';
+import { MemoryKeyValueStore } from '../../app/src/data/providers/key_value_store';
+import { NetworkProvider } from '../../app/src/data/providers/network/network_provider';
+import { PrefsProvider } from '../../app/src/data/providers/prefs_provider';
+import { OriginRemoteConfigService } from '../../app/src/data/providers/remote_config/origin_remote_config_service';
+import { RemoteConfigManager } from '../../app/src/data/providers/remote_config/remote_config_manager';
+import { HeartReceivedBloc } from '../../app/src/domain/blocs/heart_received/heart_received_bloc';
+import { MatchBloc } from '../../app/src/domain/blocs/matcher/match_bloc';
+import { AppStateController } from '../../app/src/domain/controller/app_state_controller';
+import { VideoChatController } from '../../app/src/domain/controller/video_chat_controller';
+import { MediaService, NOTIFICATION_SOUND, SENT_MESSAGE_SOUND } from '../../app/src/domain/media/media_service';
+import { NotificationService } from '../../app/src/domain/media/notification_service';
+import type {
+  MediaConstraintsMap,
+  MediaStreamHandle,
+  MediaTrackHandle,
+  PeerConnection,
+  PeerConnectionConfiguration,
+  WebRTCEngine,
+} from '../../app/src/domain/media/webrtc_engine';
+import { UserRepository } from '../../app/src/domain/repositories/user_repository';
+import { LumetaSocket } from '../../app/src/domain/socket/sockets';
+import { SOUND_ASSET_URLS } from '../../app/src/platform/audio/sound_assets';
+import { WebAudioPlayer } from '../../app/src/platform/audio/web_audio_player';
+import { StoredDeviceIdentifier } from '../../app/src/platform/device/device_identifier';
+import { browserFetch } from '../../app/src/platform/http';
+import { BrowserCallAudioChannel } from '../../app/src/platform/incall/browser_call_audio';
+import { ServiceWorkerNotifications } from '../../app/src/platform/notifications/service_worker_notifications';
+import { defaultServerUrl } from '../../app/src/platform/remote_config';
+import {
+  BrowserPeerConnection,
+  BrowserWebRTCEngine,
+  nativeMediaStream,
+} from '../../app/src/platform/webrtc/browser_webrtc_engine';
+import { toRtcConfiguration } from '../../app/src/platform/webrtc/webrtc_translation';
+import { errorText } from '../../app/src/utils/exception';
+import type { HarnessApi, HarnessConnection, HarnessSnapshot, ReceivedMedia } from './harness_api';
+
+interface Recorded extends HarnessConnection {
+  pc: BrowserPeerConnection;
+}
+
+/** The browser engine, with every connection recorded and watched for its first decoded frame. */
+class RecordingEngine implements WebRTCEngine {
+  readonly connections: Recorded[] = [];
+  iceServers = 0;
+
+  constructor(private readonly inner: BrowserWebRTCEngine) {}
+
+  getUserMedia(constraints: MediaConstraintsMap): Promise<MediaStreamHandle> {
+    return this.inner.getUserMedia(constraints);
+  }
+
+  async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnection> {
+    this.iceServers = toRtcConfiguration(configuration).iceServers?.length ?? 0;
+    const pc = (await this.inner.createPeerConnection(configuration)) as BrowserPeerConnection;
+    const record: Recorded = {
+      pc,
+      createdAt: Date.now(),
+      firstFrameAt: null,
+      get signalingState() {
+        return pc.native.signalingState;
+      },
+    };
+    this.connections.push(record);
+    const timer = setInterval(() => {
+      if (pc.native.signalingState === 'closed') return clearInterval(timer);
+      void videoFramesDecoded(pc.native).then((frames) => {
+        if (frames > 0 && record.firstFrameAt === null) {
+          record.firstFrameAt = Date.now();
+          clearInterval(timer);
+        }
+      });
+    }, 10);
+    return pc;
+  }
+
+  releaseStream(stream: MediaStreamHandle): Promise<void> {
+    return this.inner.releaseStream(stream);
+  }
+
+  setTrackEnabled(track: MediaTrackHandle, enabled: boolean): void {
+    this.inner.setTrackEnabled(track, enabled);
+  }
+
+  switchCamera(track: MediaTrackHandle): Promise<void> {
+    return this.inner.switchCamera(track);
+  }
+}
+
+async function inbound(pc: RTCPeerConnection): Promise<RTCInboundRtpStreamStats[]> {
+  const stats = await pc.getStats();
+  const found: RTCInboundRtpStreamStats[] = [];
+  stats.forEach((report: { type: string }) => {
+    if (report.type === 'inbound-rtp') found.push(report as RTCInboundRtpStreamStats);
+  });
+  return found;
+}
+
+async function videoFramesDecoded(pc: RTCPeerConnection): Promise<number> {
+  return (await inbound(pc)).find((s) => s.kind === 'video')?.framesDecoded ?? 0;
+}
+
+/** A socket that notes when each search was asked for, and how often the partner left. */
+class NotingSocket extends LumetaSocket {
+  readonly findMatchAt: number[] = [];
+  partnerLeft = 0;
+
+  override pushMatcherEvent(event: string, payload: Record<string, unknown>): void {
+    if (event === 'find_match') this.findMatchAt.push(Date.now());
+    super.pushMatcherEvent(event, payload);
+  }
+}
+
+const element = (id: string) => document.getElementById(id) as HTMLVideoElement;
+
+let graph:
+  | {
+      socket: NotingSocket;
+      controller: VideoChatController;
+      matchBloc: MatchBloc;
+      hearts: HeartReceivedBloc;
+      engine: RecordingEngine;
+      userId: number;
+      heartsSent: number;
+      remote: { added: number; removed: number; current: boolean };
+      errors: string[];
+    }
+  | undefined;
+
+function started() {
+  if (!graph) throw new Error('harness not started');
+  return graph;
+}
+
+const api: HarnessApi = {
+  async start(options = {}) {
+    const errors: string[] = [];
+    const reportError = (error: unknown) => {
+      errors.push(errorText(error));
+      console.log(`Caught error: ${errorText(error)}`);
+    };
+    const serverUrl = defaultServerUrl(window.location);
+    const service = await OriginRemoteConfigService.open({
+      fetch: options.offline ? () => Promise.reject(new TypeError('Failed to fetch')) : browserFetch,
+      configUrl: new URL('/config.json', window.location.origin).href,
+      store: new MemoryKeyValueStore(),
+    });
+    const remoteConfig = await RemoteConfigManager.createInstance(service, {
+      defaultServerUrl: serverUrl,
+      defaultIceServers: DEFAULT_ICE_SERVERS,
+      reportError: () => undefined,
+    });
+    const prefs = new PrefsProvider(Promise.resolve(new MemoryKeyValueStore()));
+    const network = new NetworkProvider(prefs, remoteConfig, browserFetch, () => undefined);
+    const userRepository = new UserRepository({
+      auth: {
+        signInWithEmailAndPassword: () => Promise.reject(new Error('not used')),
+        createUserWithEmailAndPassword: () => Promise.reject(new Error('not used')),
+      },
+      network,
+      prefs,
+      deviceIdentifier: new StoredDeviceIdentifier(new MemoryKeyValueStore()),
+      reportError,
+    });
+    const socket = new NotingSocket(remoteConfig, { WebSocket: window.WebSocket });
+    const hearts = new HeartReceivedBloc();
+    const matchBloc = new MatchBloc();
+    const engine = new RecordingEngine(new BrowserWebRTCEngine());
+    const controller = new VideoChatController(
+      socket,
+      matchBloc,
+      hearts,
+      userRepository,
+      remoteConfig,
+      new AppStateController(),
+      { engine, callAudio: new BrowserCallAudioChannel(), reportError },
+    );
+    const remote = { added: 0, removed: 0, current: false };
+    controller.onLocalStream = (stream) => (element('local').srcObject = nativeMediaStream(stream));
+    controller.onAddRemoteStream = (stream) => {
+      remote.added += 1;
+      remote.current = true;
+      element('remote').srcObject = nativeMediaStream(stream);
+    };
+    controller.onRemoveRemoteStream = () => {
+      remote.removed += 1;
+      remote.current = false;
+      element('remote').srcObject = null;
+    };
+    const state = { heartsSent: 0 };
+    controller.heartSent.listen(() => (state.heartsSent += 1));
+    socket.onConnected = () => {
+      controller.onSocketReady();
+      socket.subscribeMatch('broadcast_client_left', () => (socket.partnerLeft += 1));
+    };
+
+    const user = await userRepository.anonymousSignIn();
+    await userRepository.persistToken(user.jwt ?? '');
+    await socket.connect(user.jwt ?? '', user);
+    graph = {
+      socket,
+      controller,
+      matchBloc,
+      hearts,
+      engine,
+      userId: user.id,
+      remote,
+      errors,
+      get heartsSent() {
+        return state.heartsSent;
+      },
+    };
+    return { userId: user.id };
+  },
+
+  async search() {
+    const { controller } = started();
+    await controller.initLocalVideo();
+    controller._sendFindMatch();
+  },
+
+  snapshot(): HarnessSnapshot {
+    const g = started();
+    return {
+      userId: g.userId,
+      // The class name is minified in the build; the text form starts with it.
+      match: String(g.matchBloc.state).split(' ')[0] ?? '',
+      hasPeer: g.controller.hasPeer,
+      hearts: g.hearts.state.count,
+      heartsSent: g.heartsSent,
+      partnerLeft: g.socket.partnerLeft,
+      findMatchAt: [...g.socket.findMatchAt],
+      connections: g.engine.connections.map(({ createdAt, firstFrameAt, signalingState }) => ({
+        createdAt,
+        firstFrameAt,
+        signalingState,
+      })),
+      remoteStreams: { ...g.remote },
+      iceServers: g.engine.iceServers,
+      errors: [...g.errors],
+    };
+  },
+
+  async received(): Promise<ReceivedMedia | null> {
+    const last = started().engine.connections.at(-1);
+    if (!last) return null;
+    const reports = await inbound(last.pc.native);
+    const video = reports.find((s) => s.kind === 'video');
+    const audio = reports.find((s) => s.kind === 'audio');
+    return {
+      videoFramesDecoded: video?.framesDecoded ?? 0,
+      audioPacketsReceived: audio?.packetsReceived ?? 0,
+      audioBytesReceived: audio?.bytesReceived ?? 0,
+    };
+  },
+
+  skip: () => started().controller.hangUpCall(true),
+  stop: () => started().controller.hangUpCall(false),
+  sendHeart: () => started().controller.sendHeart(),
+
+  async playSounds() {
+    const player = new WebAudioPlayer('lumeta-app', { assetUrls: SOUND_ASSET_URLS });
+    const media = new MediaService(player);
+    await media.playNotificationSound();
+    await media.playSentMessageSound();
+    // The decoded lengths, from a context of our own.
+    const context = new OfflineAudioContext(1, 1, 44_100);
+    const lengths: number[] = [];
+    for (const name of [NOTIFICATION_SOUND, SENT_MESSAGE_SOUND]) {
+      const url = SOUND_ASSET_URLS[`assets/${name}`] ?? '';
+      const buffer = await context.decodeAudioData(await (await fetch(url)).arrayBuffer());
+      lengths.push(buffer.duration);
+    }
+    return lengths;
+  },
+
+  async notify(id, title, body) {
+    const service = new NotificationService(new ServiceWorkerNotifications());
+    await service.showNotification(id, title, body);
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map((n) => ({ tag: n.tag, title: n.title, body: n.body }));
+  },
+};
+
+window.harness = api;

@@ -1,0 +1,55 @@
+// What the call harness page offers to the browser tests and the benchmark.
+
+export interface HarnessStartOptions {
+  /** The configuration fetch fails, as on a first start without network: the built-in defaults apply. */
+  offline?: boolean;
+}
+
+export interface HarnessConnection {
+  /** Epoch milliseconds. */
+  createdAt: number;
+  firstFrameAt: number | null;
+  signalingState: string;
+}
+
+export interface HarnessSnapshot {
+  userId: number;
+  match: string;
+  hasPeer: boolean;
+  hearts: number;
+  heartsSent: number;
+  partnerLeft: number;
+  findMatchAt: number[];
+  connections: HarnessConnection[];
+  remoteStreams: { added: number; removed: number; current: boolean };
+  iceServers: number;
+  errors: string[];
+}
+
+export interface ReceivedMedia {
+  videoFramesDecoded: number;
+  audioPacketsReceived: number;
+  audioBytesReceived: number;
+}
+
+export interface HarnessApi {
+  start(options?: HarnessStartOptions): Promise<{ userId: number }>;
+  /** Captures the camera and asks the matcher for a partner. */
+  search(): Promise<void>;
+  snapshot(): HarnessSnapshot;
+  /** What the latest connection received, from its inbound-rtp statistics. */
+  received(): Promise<ReceivedMedia | null>;
+  skip(): Promise<void>;
+  stop(): Promise<void>;
+  sendHeart(): Promise<void>;
+  /** Decodes both sounds and plays them through the app's media service. */
+  playSounds(): Promise<number[]>;
+  /** Shows a message notification and lists the notifications of the app. */
+  notify(id: number, title: string, body: string): Promise<Array<{ tag: string; title: string; body: string }>>;
+}
+
+declare global {
+  interface Window {
+    harness: HarnessApi;
+  }
+}
