@@ -1,7 +1,8 @@
 // Chat relay: pairs of users send each other messages over the chat channel ("msg_send" to the
 // partner's "msg_received"); the same clients then send frames of the same size through a bare
 // `ws` relay. Each connection stays under the chat's per-connection limit, so the load is spread
-// over many pairs.
+// over many pairs. A light phase gives latencies without queueing; a heavy phase offers more than
+// one server process can carry, so the throughput shown is its capacity.
 import { ClientWorker, shares } from './lib/workers';
 import type { LoadArg, LoadResult } from './lib/commands';
 import { startBareRelay, startBenchServer } from './lib/server';
@@ -13,35 +14,44 @@ interface Outcome {
   throughput: number;
   latency: Summary;
   sent: number;
+  refused: number;
   undelivered: number;
   sendBytes: number;
   receiveBytes: number;
-  acksOk: number;
-  acksRefused: number;
   reasons: Record<string, number>;
 }
 
 function combine(results: LoadResult[], measureMs: number): Outcome {
   const reasons: Record<string, number> = {};
   for (const r of results) for (const [k, n] of Object.entries(r.refusalReasons)) reasons[k] = (reasons[k] ?? 0) + n;
+  const sum = (pick: (r: LoadResult) => number) => results.reduce((n, r) => n + pick(r), 0);
   return {
-    throughput: results.reduce((n, r) => n + r.receivedInWindow, 0) / (measureMs / 1000),
+    throughput: sum((r) => r.receivedInWindow) / (measureMs / 1000),
     latency: summarize(results.flatMap((r) => r.latencies)),
-    sent: results.reduce((n, r) => n + r.sent, 0),
-    undelivered: results.reduce((n, r) => n + r.undelivered, 0),
+    sent: sum((r) => r.sent),
+    refused: sum((r) => r.refusedInWindow),
+    undelivered: sum((r) => r.undelivered),
     sendBytes: Math.max(...results.map((r) => r.sendFrameBytes)),
     receiveBytes: Math.max(...results.map((r) => r.receiveFrameBytes)),
-    acksOk: results.reduce((n, r) => n + r.acksOk, 0),
-    acksRefused: results.reduce((n, r) => n + r.acksRefused, 0),
     reasons,
   };
+}
+
+function losses(name: string, o: Outcome): string {
+  const reasons = Object.entries(o.reasons).map(([k, n]) => `${n}×${k}`);
+  return (
+    `${name}: ${o.sent} sent in the window, ${o.refused} refused` +
+    (reasons.length ? ` (${reasons.join(', ')})` : '') +
+    `, ${o.undelivered} not delivered within the drain`
+  );
 }
 
 export const chatRelaySuite = {
   name: 'chat',
   async run(): Promise<void> {
     const pairs = setting('CHAT_PAIRS', 1_000);
-    const rate = setting('CHAT_RATE', 4);
+    const heavyRate = setting('CHAT_RATE', 4);
+    const lightRate = setting('CHAT_LIGHT_RATE', 1);
     const measureMs = setting('CHAT_MEASURE_MS', 10_000);
     const server = await startBenchServer();
     const workers = ClientWorker.start(setting('WORKERS', 8));
@@ -64,26 +74,39 @@ export const chatRelaySuite = {
         if (r.firstError || r.unpaired) note(`pairing: ${r.unpaired} unpaired, ${r.chatErrors} chat errors (${r.firstError ?? ''})`);
       }
       const bare = await Promise.all(workers.map((w, i) => w.call('connectBare', { url: relay.url, worker: i })));
-      note(`${paired} pairs with a chat; ${bare.reduce((n, b) => n + b.connected, 0)} bare relay connections`);
+      const connections = paired * 2;
+      note(`${paired} pairs matched and given a chat; ${bare.reduce((n, b) => n + b.connected, 0)} bare relay connections`);
       if (paired === 0) throw new Error('no pair has a chat');
 
-      const load: Omit<LoadArg, 'target'> = { ratePerConnection: rate, contentSize: 100, warmupMs: 2_000, measureMs, drainMs: 5_000 };
-      const ours = combine(await Promise.all(workers.map((w) => w.call('load', { ...load, target: 'server' }))), measureMs);
-      const base = combine(await Promise.all(workers.map((w) => w.call('load', { ...load, target: 'bare' }))), measureMs);
+      const phase = async (target: LoadArg['target'], rate: number, ms: number) =>
+        combine(
+          await Promise.all(
+            workers.map((w) => w.call('load', { target, ratePerConnection: rate, contentSize: 100, warmupMs: 2_000, measureMs: ms, drainMs: 5_000 })),
+          ),
+          ms,
+        );
+      const lightMs = Math.max(2_000, measureMs / 2);
+      const oursLight = await phase('server', lightRate, lightMs);
+      const oursHeavy = await phase('server', heavyRate, measureMs);
+      const bareLight = await phase('bare', lightRate, lightMs);
+      const bareHeavy = await phase('bare', heavyRate, measureMs);
 
-      note(`offered: ${paired * 2} connections × ${rate} msg/s = ${paired * 2 * rate} msg/s for ${fixed(measureMs / 1000, 0)} s`);
-      note(`frames: ${ours.sendBytes} B sent to both; delivered ${ours.receiveBytes} B ("msg_received") vs ${base.receiveBytes} B (bare)`);
-      note(latencyLine('ours  msg_send → msg_received', ours.latency));
-      note(latencyLine('bare  frame → partner        ', base.latency));
-      note(
-        `ours: ${ours.acksOk} acknowledged, ${ours.acksRefused} refused` +
-          (ours.acksRefused ? ` (${Object.entries(ours.reasons).map(([k, n]) => `${n}×${k}`).join(', ')})` : '') +
-          `, ${ours.undelivered} of ${ours.sent} not delivered in time; bare: ${base.undelivered} of ${base.sent} not delivered`,
-      );
-      figure('chat relay throughput, ours', `${fixed(ours.throughput, 0)} msg/s`);
-      figure('bare ws relay throughput', `${fixed(base.throughput, 0)} msg/s`);
-      figure('throughput ratio ours / bare', fixed(base.throughput > 0 ? ours.throughput / base.throughput : Number.NaN, 2), '≥ 0.7');
-      figure('latency p99 ours / bare', `${fixed(ours.latency.p99, 2)} / ${fixed(base.latency.p99, 2)} ms`);
+      note(`frames: ${oursHeavy.sendBytes} B sent to both; delivered ${oursHeavy.receiveBytes} B ("msg_received") vs ${bareHeavy.receiveBytes} B (bare)`);
+      note(`light load: ${connections} connections × ${lightRate} msg/s = ${connections * lightRate} msg/s offered`);
+      note(latencyLine('  ours msg_send → msg_received', oursLight.latency));
+      note(latencyLine('  bare frame → partner        ', bareLight.latency));
+      note(`heavy load: ${connections} connections × ${heavyRate} msg/s = ${connections * heavyRate} msg/s offered for ${fixed(measureMs / 1000, 0)} s`);
+      note(latencyLine('  ours msg_send → msg_received', oursHeavy.latency));
+      note(latencyLine('  bare frame → partner        ', bareHeavy.latency));
+      note(`  ${losses('ours', oursHeavy)}`);
+      note(`  ${losses('bare', bareHeavy)}`);
+      figure('chat relay throughput, ours', `${fixed(oursHeavy.throughput, 0)} msg/s`);
+      const carriedAll = bareHeavy.undelivered === 0 && bareHeavy.throughput >= 0.98 * connections * heavyRate;
+      figure('bare ws relay throughput', `${fixed(bareHeavy.throughput, 0)} msg/s`);
+      if (carriedAll) note('  (the bare relay carried all it was offered: its capacity is higher, the ratio below is an upper bound)');
+      const ratio = bareHeavy.throughput > 0 ? oursHeavy.throughput / bareHeavy.throughput : Number.NaN;
+      figure('throughput ratio ours / bare', fixed(ratio, 2), '≥ 0.7');
+      figure('latency p99 at light load, ours / bare', `${fixed(oursLight.latency.p99, 2)} / ${fixed(bareLight.latency.p99, 2)} ms`);
     } finally {
       await Promise.all(workers.map((w) => w.call('closeAll', null).catch(() => null)));
       await Promise.all(workers.map((w) => w.stop()));

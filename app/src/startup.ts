@@ -11,6 +11,19 @@ import { PrefsProvider } from './data/providers/prefs_provider';
 import { RemoteConfigManager } from './data/providers/remote_config/remote_config_manager';
 import type { RemoteConfigService } from './data/providers/remote_config/remote_config_service';
 import type { AppStateController } from './domain/controller/app_state_controller';
+import { LumetaFirebaseStorage } from './data/providers/cloud_storage/lumeta_firebase_storage';
+import { HeartReceivedBloc } from './domain/blocs/heart_received/heart_received_bloc';
+import { UserBloc } from './domain/blocs/user/user_bloc';
+import { UserRepository } from './domain/repositories/user_repository';
+import { StoredDeviceIdentifier } from './platform/device/device_identifier';
+import { CanvasPictureReencoder } from './platform/image/canvas_picture_reencoder';
+import { initializeServerServices } from './platform/outside_services';
+import { MatchBloc } from './domain/blocs/matcher/match_bloc';
+import { MediaService } from './domain/media/media_service';
+import { NotificationService } from './domain/media/notification_service';
+import { SOUND_ASSET_URLS } from './platform/audio/sound_assets';
+import { WebAudioPlayer } from './platform/audio/web_audio_player';
+import { ServiceWorkerNotifications } from './platform/notifications/service_worker_notifications';
 
 /** What the platform supplies to start-up. */
 export interface StartupPlatform {
@@ -34,10 +47,25 @@ export interface AppGraph {
   remoteConfigManager: RemoteConfigManager;
   prefsProvider: PrefsProvider;
   networkProvider: NetworkProvider;
+  lumetaFirebaseStorage: LumetaFirebaseStorage;
+  heartReceivedBloc: HeartReceivedBloc;
+  userRepository: UserRepository;
+  userBloc: UserBloc;
+  mediaService: MediaService;
+  notificationService: NotificationService;
+  matchBloc: MatchBloc;
 }
 
 export async function startUp(platform: StartupPlatform, appStateController: AppStateController): Promise<AppGraph> {
-  // step 1: LumetaFirebaseStorage (waited for)
+  // step 1: LumetaFirebaseStorage (waited for); the outside services it initialises read the
+  // server address (step 2) and the session token (step 6) only when called, later
+  const lumetaFirebaseStorage = await LumetaFirebaseStorage.createInstance(() =>
+    initializeServerServices({
+      fetch: platform.fetch,
+      server: { getServerUrl: () => remoteConfigManager.getServerUrl() },
+      tokens: { getToken: () => prefsProvider.getToken() },
+    }),
+  );
 
   // step 2: the remote configuration, fetched and activated (or the failure reported)
   const remoteConfigManager = await RemoteConfigManager.createInstance(await platform.openRemoteConfigService(), {
@@ -47,8 +75,10 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   });
 
   // step 3: the audio player for short sounds, then MediaService
+  const mediaService = new MediaService(new WebAudioPlayer('lumeta-app', { assetUrls: SOUND_ASSET_URLS }));
 
   // step 4: NotificationService
+  const notificationService = new NotificationService(new ServiceWorkerNotifications());
 
   // step 5: LumetaSocket, not connected (remoteConfigManager)
 
@@ -59,17 +89,28 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   const prefsProvider = new PrefsProvider(pendingStore);
 
   // step 7: HeartReceivedBloc
+  const heartReceivedBloc = new HeartReceivedBloc();
 
   // step 8: the REST client
   const networkProvider = new NetworkProvider(prefsProvider, remoteConfigManager, platform.fetch, platform.log);
 
   // step 9: the authentication instance, then UserRepository (networkProvider, prefsProvider)
+  const userRepository = new UserRepository({
+    auth: lumetaFirebaseStorage.app.auth,
+    network: networkProvider,
+    prefs: prefsProvider,
+    // Kept in the preferences store too, where it outlives log-outs.
+    deviceIdentifier: new StoredDeviceIdentifier(pendingStore),
+    reportError,
+  });
 
   // step 10: ChatRepository (networkProvider, UserRepository, LumetaSocket)
 
   // step 11: MatchBloc
+  const matchBloc = new MatchBloc();
 
   // step 12: UserBloc (LumetaFirebaseStorage, UserRepository)
+  const userBloc = new UserBloc(lumetaFirebaseStorage, userRepository, new CanvasPictureReencoder());
 
   // step 13: ChatListBloc (appStateController, ChatRepository, MediaService, NotificationService, LumetaSocket, UserRepository)
 
@@ -82,5 +123,17 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   // step 17: socket.onConnected = VideoChatController.onSocketReady(), then ChatListBloc.onSocketReady()
 
   // step 18 (the caller): LumetaApp over the graph, shown as the root view
-  return { appStateController, remoteConfigManager, prefsProvider, networkProvider };
+  return {
+    appStateController,
+    remoteConfigManager,
+    prefsProvider,
+    networkProvider,
+    lumetaFirebaseStorage,
+    heartReceivedBloc,
+    userRepository,
+    userBloc,
+    mediaService,
+    notificationService,
+    matchBloc,
+  };
 }

@@ -249,6 +249,7 @@ async function load(arg: LoadArg): Promise<LoadResult> {
     sent: 0,
     receivedInWindow: 0,
     latencies: [],
+    refusedInWindow: 0,
     undelivered: 0,
     acksOk: 0,
     acksRefused: 0,
@@ -269,12 +270,13 @@ async function load(arg: LoadArg): Promise<LoadResult> {
     if (stamp >= windowStart && stamp < windowEnd) result.latencies.push(now - stamp);
     if (result.receiveFrameBytes === 0) result.receiveFrameBytes = bytes();
   };
-  const onAck = (reply: { status: string; response: Payload }) => {
+  const onAck = (stamp: number) => (reply: { status: string; response: Payload }) => {
     if (reply.status === 'ok') {
       result.acksOk++;
       return;
     }
     result.acksRefused++;
+    if (stamp >= windowStart && stamp < windowEnd) result.refusedInWindow++;
     const reason = String(reply.response.reason ?? reply.status);
     result.refusalReasons[reason] = (result.refusalReasons[reason] ?? 0) + 1;
   };
@@ -309,7 +311,7 @@ async function load(arg: LoadArg): Promise<LoadResult> {
     const payload = { chat_id: slot.chatId, content: contentFor(stamp) };
     let bytes: number;
     if (arg.target === 'server') {
-      bytes = slot.client.send(slot.chatTopic, 'msg_send', payload, onAck);
+      bytes = slot.client.send(slot.chatTopic, 'msg_send', payload, onAck(stamp));
     } else {
       bareRef++;
       // The same frame our client sends, so both relays carry frames of one size.
@@ -332,8 +334,9 @@ async function load(arg: LoadArg): Promise<LoadResult> {
   await sleep(windowEnd - performance.now());
   for (const timer of timers) clearTimeout(timer);
   const drainEnd = performance.now() + arg.drainMs;
-  while (result.latencies.length < result.sent && performance.now() < drainEnd) await sleep(50);
-  result.undelivered = result.sent - result.latencies.length;
+  const settled = () => result.latencies.length + result.refusedInWindow >= result.sent;
+  while (!settled() && performance.now() < drainEnd) await sleep(50);
+  result.undelivered = result.sent - result.latencies.length - result.refusedInWindow;
   for (const { slot } of senders) {
     slot.client.on(slot.chatTopic, 'msg_received', () => undefined);
     slot.bare?.removeAllListeners('message');

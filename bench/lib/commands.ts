@@ -71,7 +71,9 @@ export interface LoadResult {
   receivedInWindow: number;
   /** Send to partner delivery, ms, of messages sent during the window. */
   latencies: number[];
-  /** Messages sent during the window that never reached the partner before the drain ended. */
+  /** Messages sent during the window that the server refused. */
+  refusedInWindow: number;
+  /** Messages sent during the window, not refused, that never reached the partner before the drain ended. */
   undelivered: number;
   acksOk: number;
   acksRefused: number;

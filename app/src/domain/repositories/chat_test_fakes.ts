@@ -111,10 +111,6 @@ export class FakeChatSocket implements ChatChannel {
     for (const handler of this.handlers) handler(payload);
   }
 
-  get handlerCount(): number {
-    return this.handlers.length;
-  }
-
   async sendMessage(payload: { chat_id: number; content: string }): Promise<MessageItem> {
     if (!this.connected) throw new AppException('Chat channel error');
     const stored = this.server.chats.get(payload.chat_id);

@@ -217,7 +217,14 @@ export class BrowserWebRTCEngine implements WebRTCEngine {
   private readonly connections = new Set<BrowserPeerConnection>();
   private lastCapture: MediaConstraintsMap | null = null;
 
-  constructor(private readonly devices: MediaDevicesLike = navigator.mediaDevices) {}
+  constructor(private readonly mediaDevices?: MediaDevicesLike) {}
+
+  // Looked up on first use: the engine may be built where no media devices exist (start-up under test).
+  private get devices(): MediaDevicesLike {
+    const devices = this.mediaDevices ?? globalThis.navigator?.mediaDevices;
+    if (!devices) throw new Error('No camera or microphone access in this environment');
+    return devices;
+  }
 
   async getUserMedia(constraints: MediaConstraintsMap): Promise<MediaStreamHandle> {
     let stream: MediaStream;

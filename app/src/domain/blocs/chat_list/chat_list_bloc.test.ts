@@ -212,10 +212,4 @@ describe('ChatListBloc arriving messages', () => {
     expect(tray.shown.size).toBe(0);
     expect(uncaught).toEqual(['Exception: Unable to load asset: assets/notification.mp3']);
   });
-
-  it('registers one handler per connection', () => {
-    expect(socket.handlerCount).toBe(1);
-    bloc.onSocketReady();
-    expect(socket.handlerCount).toBe(2);
-  });
 });

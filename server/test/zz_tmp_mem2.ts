@@ -1,0 +1,31 @@
+import { spawn } from 'node:child_process';
+import WebSocket from 'ws';
+import { signInAnonymously } from './support/client';
+import { tempDir } from './support/harness';
+import { freePort } from './realtime_helpers';
+const N = 3000;
+const port = await freePort();
+const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'server/test/zz_tmp_srv.ts'], { env: { ...process.env, LUMETA_PORT: String(port), LUMETA_DATA_DIR: tempDir(), LUMETA_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'] });
+const lines: string[] = [];
+child.stdout!.on('data', (d: Buffer) => lines.push(...String(d).trim().split('\n')));
+while (!lines.some((l) => l.startsWith('up'))) await new Promise((r) => setTimeout(r, 100));
+const url = `http://127.0.0.1:${port}`;
+const users = [];
+for (let i = 0; i < 50; i++) users.push(await signInAnonymously(url));
+async function open(u: (typeof users)[number]) {
+  const q = new URLSearchParams({ id: String(u.id), email: u.email, jwt: u.jwt, vsn: '2.0.0' });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/socket/websocket?${q}`);
+  await new Promise((r, j) => { ws.once('open', r); ws.once('error', j); });
+  const wait = (ref: string) => new Promise<void>((r) => { const f = (d: WebSocket.RawData) => { if (JSON.parse(String(d))[1] === ref) { ws.off('message', f); r(); } }; ws.on('message', f); });
+  ws.send(JSON.stringify(['1', '1', `user_pool:${u.email}`, 'phx_join', { app: 'lumeta' }])); await wait('1');
+  ws.send(JSON.stringify(['2', '2', `chat:${u.id}`, 'phx_join', {}])); await wait('2');
+  return ws;
+}
+const sample = async () => { const n = lines.length; child.kill('SIGUSR2'); while (lines.length === n) await new Promise((r) => setTimeout(r, 50)); return JSON.parse(lines.at(-1)!); };
+const keep = [];
+for (let i = 0; i < 200; i++) keep.push(await open(users[i % 50]!));
+const a = await sample();
+for (let i = 0; i < N; i++) keep.push(await open(users[i % 50]!));
+const b = await sample();
+for (const k of ['rss', 'heap', 'ext', 'ab']) console.log(k, ((b[k] - a[k]) / N / 1024).toFixed(2), 'KB');
+child.kill('SIGKILL'); process.exit(0);

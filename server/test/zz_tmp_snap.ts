@@ -1,0 +1,32 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import WebSocket from 'ws';
+import { signInAnonymously } from './support/client';
+import { tempDir } from './support/harness';
+import { freePort } from './realtime_helpers';
+const N = 2000;
+const port = await freePort();
+const dir = tempDir();
+const child = spawn(process.execPath, ['--expose-gc', '--heapsnapshot-signal=SIGUSR1', '--import', 'tsx', 'server/test/zz_tmp_srv.ts'], { cwd: '/tmp/rtbench', env: { ...process.env, LUMETA_PORT: String(port), LUMETA_DATA_DIR: dir, LUMETA_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'] });
+const lines: string[] = [];
+child.stdout!.on('data', (d: Buffer) => lines.push(...String(d).trim().split('\n')));
+while (!lines.some((l) => l.startsWith('up'))) await new Promise((r) => setTimeout(r, 100));
+const url = `http://127.0.0.1:${port}`;
+const users = [];
+for (let i = 0; i < 50; i++) users.push(await signInAnonymously(url));
+async function open(u: (typeof users)[number]) {
+  const q = new URLSearchParams({ id: String(u.id), email: u.email, jwt: u.jwt, vsn: '2.0.0' });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/socket/websocket?${q}`);
+  await new Promise((r, j) => { ws.once('open', r); ws.once('error', j); });
+  const wait = (ref: string) => new Promise<void>((r) => { const f = (d: WebSocket.RawData) => { if (JSON.parse(String(d))[1] === ref) { ws.off('message', f); r(); } }; ws.on('message', f); });
+  ws.send(JSON.stringify(['1', '1', `user_pool:${u.email}`, 'phx_join', { app: 'lumeta' }])); await wait('1');
+  ws.send(JSON.stringify(['2', '2', `chat:${u.id}`, 'phx_join', {}])); await wait('2');
+  return ws;
+}
+const keep = [];
+for (let i = 0; i < N; i++) keep.push(await open(users[i % 50]!));
+await new Promise((r) => setTimeout(r, 1000));
+child.kill('SIGUSR1');
+await new Promise((r) => setTimeout(r, 15000));
+console.log(fs.readdirSync('/tmp/rtbench').filter((f) => f.endsWith('.heapsnapshot')));
+child.kill('SIGKILL'); process.exit(0);
