@@ -36,7 +36,13 @@ import {
 } from '../../app/src/platform/webrtc/browser_webrtc_engine';
 import { toRtcConfiguration } from '../../app/src/platform/webrtc/webrtc_translation';
 import { errorText } from '../../app/src/utils/exception';
-import type { HarnessApi, HarnessConnection, HarnessSnapshot, ReceivedMedia } from './harness_api';
+import type {
+  EngineLoopbackReport,
+  HarnessApi,
+  HarnessConnection,
+  HarnessSnapshot,
+  ReceivedMedia,
+} from './harness_api';
 
 interface Recorded extends HarnessConnection {
   pc: BrowserPeerConnection;
@@ -114,6 +120,107 @@ class NotingSocket extends LumetaSocket {
   }
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function waitFor(what: string, test: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+/** Offer from `a`, answer from `b`, candidates passed on once the other side can take them. */
+async function connectPair(a: BrowserPeerConnection, b: BrowserPeerConnection): Promise<() => Promise<void>> {
+  let aReady: () => void = () => undefined;
+  let bReady: () => void = () => undefined;
+  let aHasRemote = new Promise<void>((r) => (aReady = r));
+  let bHasRemote = new Promise<void>((r) => (bReady = r));
+  a.onIceCandidate = (c) => void bHasRemote.then(() => b.addCandidate(c));
+  b.onIceCandidate = (c) => void aHasRemote.then(() => a.addCandidate(c));
+  const negotiate = async () => {
+    const offer = await a.createOffer({ mandatory: { offerToReceiveAudio: true, offerToReceiveVideo: true } });
+    await a.setLocalDescription(offer);
+    await b.setRemoteDescription(offer);
+    bReady();
+    const answer = await b.createAnswer({});
+    await b.setLocalDescription(answer);
+    await a.setRemoteDescription(answer);
+    aReady();
+    aHasRemote = Promise.resolve();
+    bHasRemote = Promise.resolve();
+  };
+  await negotiate();
+  return negotiate;
+}
+
+async function engineLoopback(): Promise<EngineLoopbackReport> {
+  const engine = new BrowserWebRTCEngine();
+  const tooBig = await engine.getUserMedia({
+    audio: false,
+    video: { mandatory: { minWidth: '8000', minHeight: '6000' }, facingMode: 'user', optional: [] },
+  });
+  const relaxedWidth = nativeMediaStream(tooBig)?.getVideoTracks()[0]?.getSettings().width ?? null;
+  await engine.releaseStream(tooBig);
+
+  const local = await engine.getUserMedia({
+    audio: true,
+    video: { mandatory: { minWidth: '640', minHeight: '480', minFrameRate: 20 }, facingMode: 'user', optional: [] },
+  });
+  const localNative = nativeMediaStream(local);
+  if (!localNative) throw new Error('not a browser stream');
+  const a = (await engine.createPeerConnection({ iceServers: [] })) as BrowserPeerConnection;
+  const b = (await engine.createPeerConnection({ iceServers: [] })) as BrowserPeerConnection;
+  const added: MediaStreamHandle[] = [];
+  let removed = 0;
+  b.onAddStream = (stream) => added.push(stream);
+  b.onRemoveStream = () => (removed += 1);
+  await a.addStream(local);
+  const renegotiate = await connectPair(a, b);
+  await waitFor('frames before the switch', async () => (await videoFramesDecoded(b.native)) > 0);
+  const framesBeforeSwitch = await videoFramesDecoded(b.native);
+  const remoteTrackKinds = added.flatMap((s) => [...s.getAudioTracks(), ...s.getVideoTracks()]).map((t) => t.kind);
+
+  const first = localNative.getVideoTracks()[0];
+  const cameras = [first?.label ?? ''];
+  let senderHasNewTrack = false;
+  let oldTrackEnded = false;
+  let framesGainedAfterSwitch = 0;
+  // Some fake cameras send nothing; go on to the next until frames come.
+  for (let i = 0; i < 3 && framesGainedAfterSwitch === 0; i++) {
+    const old = localNative.getVideoTracks()[0];
+    const handle = local.getVideoTracks()[0];
+    if (!old || !handle) break;
+    await engine.switchCamera(handle);
+    const now = localNative.getVideoTracks()[0];
+    if (!now || now === old) break;
+    cameras.push(now.label);
+    senderHasNewTrack = a.native.getSenders().some((sender) => sender.track === now);
+    oldTrackEnded = old.readyState === 'ended';
+    const before = await videoFramesDecoded(b.native);
+    await sleep(1500);
+    framesGainedAfterSwitch = (await videoFramesDecoded(b.native)) - before;
+  }
+
+  for (const sender of a.native.getSenders()) a.native.removeTrack(sender);
+  await renegotiate();
+  await waitFor('the remote stream removed', () => removed > 0).catch(() => undefined);
+  await a.close();
+  await b.close();
+  await engine.releaseStream(local);
+  return {
+    relaxedWidth,
+    streamsAdded: added.length,
+    remoteTrackKinds,
+    framesBeforeSwitch,
+    cameras,
+    senderHasNewTrack,
+    oldTrackEnded,
+    framesGainedAfterSwitch,
+    streamsRemoved: removed,
+  };
+}
+
 const element = (id: string) => document.getElementById(id) as HTMLVideoElement;
 
 let graph:
@@ -136,6 +243,8 @@ function started() {
 }
 
 const api: HarnessApi = {
+  engineLoopback,
+
   async start(options = {}) {
     const errors: string[] = [];
     const reportError = (error: unknown) => {

@@ -32,7 +32,27 @@ export interface ReceivedMedia {
   audioBytesReceived: number;
 }
 
+/** What the engine alone did over a connection pair inside the page. */
+export interface EngineLoopbackReport {
+  /** Width of a capture asking for more than the camera has, after falling back to preferences. */
+  relaxedWidth: number | null;
+  /** One remote stream reported for the audio and video tracks sent with the local stream. */
+  streamsAdded: number;
+  remoteTrackKinds: string[];
+  framesBeforeSwitch: number;
+  /** Camera labels, first the one captured, then one per switch. */
+  cameras: string[];
+  /** After the last switch: the sender sends the local stream's new track, the old one has stopped. */
+  senderHasNewTrack: boolean;
+  oldTrackEnded: boolean;
+  framesGainedAfterSwitch: number;
+  /** After the local tracks were taken out of the connection. */
+  streamsRemoved: number;
+}
+
 export interface HarnessApi {
+  /** Drives the browser engine by itself: capture fallback, whole-stream sending, camera switch. */
+  engineLoopback(): Promise<EngineLoopbackReport>;
   start(options?: HarnessStartOptions): Promise<{ userId: number }>;
   /** Captures the camera and asks the matcher for a partner. */
   search(): Promise<void>;

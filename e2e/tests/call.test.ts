@@ -18,13 +18,25 @@ async function until<T>(what: string, probe: () => Promise<T>, done: (value: T) 
   }
 }
 
+// One harness build and one server for the whole file.
+let harnessDir: string;
+let server: RunningServer;
+
+beforeAll(async () => {
+  harnessDir = await buildHarness();
+  server = await startServer({ env: { LUMETA_APP_DIR: harnessDir } });
+});
+
+afterAll(async () => {
+  await server?.stop();
+  if (harnessDir) fs.rmSync(harnessDir, { recursive: true, force: true });
+});
+
 const snapshot = (page: Page) => page.evaluate(() => window.harness.snapshot());
 const received = (page: Page) => page.evaluate(() => window.harness.received());
 
 describe('a call between two browsers', () => {
-  let server: RunningServer;
   let browser: Browser;
-  let harnessDir: string;
   const contexts: BrowserContext[] = [];
   let ann: Page;
   let bob: Page;
@@ -43,8 +55,6 @@ describe('a call between two browsers', () => {
   }
 
   beforeAll(async () => {
-    harnessDir = await buildHarness();
-    server = await startServer({ env: { LUMETA_APP_DIR: harnessDir } });
     browser = await launchChromium();
     ann = await openPage();
     bob = await openPage();
@@ -53,8 +63,6 @@ describe('a call between two browsers', () => {
   afterAll(async () => {
     for (const context of contexts) await context.close().catch(() => undefined);
     await browser?.close();
-    await server?.stop();
-    if (harnessDir) fs.rmSync(harnessDir, { recursive: true, force: true });
   });
 
   it('matches the two, reaches a stable call, and each side decodes the other’s video and gets its audio', async () => {
@@ -126,5 +134,41 @@ describe('a call between two browsers', () => {
       ['4', 'still there?'],
       ['9', 'yo'],
     ]);
+  });
+});
+
+describe('the browser WebRTC engine by itself', () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // Three fake cameras, so that there is another one to switch to.
+    browser = await launchChromium(['--use-fake-device-for-media-stream=device-count=3']);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('falls back to preferences, sends whole streams, switches cameras without renegotiating, and reports the stream gone', async () => {
+    const context = await browser.newContext();
+    await context.grantPermissions(['camera', 'microphone'], { origin: server.url });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'harness' in window);
+    const report = await page.evaluate(() => window.harness.engineLoopback());
+    await context.close();
+
+    // No camera here is 8000 pixels wide; asking for at least that still gets a picture.
+    expect(report.relaxedWidth).toBeGreaterThan(0);
+    expect(report.relaxedWidth).toBeLessThan(8000);
+    expect(report.streamsAdded).toBe(1);
+    expect(report.remoteTrackKinds.sort()).toEqual(['audio', 'video']);
+    expect(report.framesBeforeSwitch).toBeGreaterThan(0);
+    expect(report.cameras.length).toBeGreaterThan(1);
+    expect(new Set(report.cameras).size).toBe(report.cameras.length);
+    expect(report.senderHasNewTrack).toBe(true);
+    expect(report.oldTrackEnded).toBe(true);
+    expect(report.framesGainedAfterSwitch).toBeGreaterThan(0);
+    expect(report.streamsRemoved).toBe(1);
   });
 });

@@ -7,7 +7,7 @@ import { freePort } from './realtime_helpers';
 const N = 2000;
 const port = await freePort();
 const dir = tempDir();
-const child = spawn(process.execPath, ['--expose-gc', '--heapsnapshot-signal=SIGUSR1', '--import', 'tsx', 'server/test/zz_tmp_srv.ts'], { cwd: '/tmp/rtbench', env: { ...process.env, LUMETA_PORT: String(port), LUMETA_DATA_DIR: dir, LUMETA_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'] });
+const child = spawn(process.execPath, ['--expose-gc', '--heapsnapshot-signal=SIGUSR1', '--diagnostic-dir=/tmp/rtbench', '--import', 'tsx', 'server/test/zz_tmp_srv.ts'], { env: { ...process.env, LUMETA_PORT: String(port), LUMETA_DATA_DIR: dir, LUMETA_LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'] });
 const lines: string[] = [];
 child.stdout!.on('data', (d: Buffer) => lines.push(...String(d).trim().split('\n')));
 while (!lines.some((l) => l.startsWith('up'))) await new Promise((r) => setTimeout(r, 100));

@@ -86,21 +86,16 @@ export class MatcherChannels {
       { type: 'join', participant, profile: profileOf(user), blockedUserIds: blocked, lastPartnerUserId: lastPartner },
       null,
     );
-    return { ok: true as const, session: this.session(participant, channel) };
+    return { ok: true as const, session: new MatcherSession(this, participant, channel) };
   }
 
-  private session(participant: ParticipantId, channel: ChannelHandle): ChannelSession {
-    return {
-      handleIn: (event, payload, reply) => this.handleIn(participant, channel, event, payload, reply),
-      terminate: async () => {
-        // Leaving and closing end the match as a hang-up without searching on.
-        await this.apply({ type: 'leave', participant }, null);
-        this.channels.delete(participant);
-      },
-    };
+  /** Leaving and closing end the match as a hang-up without searching on. */
+  async leave(participant: ParticipantId): Promise<void> {
+    await this.apply({ type: 'leave', participant }, null);
+    this.channels.delete(participant);
   }
 
-  private async handleIn(participant: ParticipantId, channel: ChannelHandle, event: string, payload: JsonObject, reply: Reply): Promise<void> {
+  async handleIn(participant: ParticipantId, channel: ChannelHandle, event: string, payload: JsonObject, reply: Reply): Promise<void> {
     const matcherEvent = await this.toEvent(participant, channel, event, payload);
     if (typeof matcherEvent === 'string') return reply(refused(matcherEvent));
     return this.apply(matcherEvent, reply);
@@ -208,6 +203,23 @@ export class MatcherChannels {
       void this.apply({ type: 'tick' }, null);
     });
     this.timer = { at, cancel };
+  }
+}
+
+/** One joined matcher channel; a class, so that no closures are held per socket. */
+class MatcherSession implements ChannelSession {
+  constructor(
+    private readonly owner: MatcherChannels,
+    private readonly participant: ParticipantId,
+    private readonly channel: ChannelHandle,
+  ) {}
+
+  handleIn(event: string, payload: JsonObject, reply: Reply): Promise<void> {
+    return this.owner.handleIn(this.participant, this.channel, event, payload, reply);
+  }
+
+  terminate(): Promise<void> {
+    return this.owner.leave(this.participant);
   }
 }
 

@@ -1,5 +1,6 @@
-// One WebSocket connection: frame decoding, rate limit, heartbeat, idle time-out, and the joins
-// of its topics. Events of one topic are handled in arrival order; topics do not wait on each other.
+// One WebSocket connection: frame decoding, rate limit, heartbeat, and the joins of its topics.
+// Events of one topic are handled in arrival order; topics do not wait on each other. Kept small:
+// a server holds thousands of these.
 import { WebSocket, type RawData } from 'ws';
 import {
   ok,
@@ -11,7 +12,7 @@ import {
   type ReplyResult,
   type TerminateReason,
 } from './channel';
-import type { Cancel, TimerClock } from './clock';
+import type { TimerClock } from './clock';
 import { decodeFrame, encodeFrame, type Frame, type JsonObject } from './frame';
 import { failure, type RealtimeLogger } from './logger';
 import { TokenBucket } from './token_bucket';
@@ -62,12 +63,13 @@ class JoinHandle implements ChannelHandle {
 }
 
 export class Connection {
-  private readonly joined = new Map<string, Joined>();
-  private readonly tails = new Map<string, Promise<void>>();
+  /** Current joins; a connection holds one or two. */
+  private joined: Joined[] = [];
+  /** Last pending task per topic; null while nothing is pending. */
+  private tails: Map<string, Promise<void>> | null = null;
   private readonly limit: TokenBucket;
   private badFrames = 0;
   private lastSeen: number;
-  private cancelIdle: Cancel | null = null;
   private closing: Promise<void> | null = null;
 
   constructor(
@@ -83,7 +85,6 @@ export class Connection {
     ws.on('error', (err: Error & { code?: string }) => {
       env.logger.warn({ conn: info.id, userId: info.userId, code: err.code, reason: err.message }, 'socket error');
     });
-    this.armIdle(env.limits.idleMs);
   }
 
   get isOpen(): boolean {
@@ -92,11 +93,16 @@ export class Connection {
 
   /** The current join of the topic, if any. */
   channel(topic: string): ChannelHandle | undefined {
-    return this.joined.get(topic)?.handle;
+    return this.find(topic)?.handle;
   }
 
-  topics(): IterableIterator<string> {
-    return this.joined.keys();
+  topics(): string[] {
+    return this.joined.map((j) => j.handle.topic);
+  }
+
+  /** Whether nothing arrived for the idle time. */
+  isIdle(now: number): boolean {
+    return now - this.lastSeen >= this.env.limits.idleMs;
   }
 
   sendFrame(joinRef: string | null, ref: string | null, topic: string, event: string, payload: JsonObject): void {
@@ -142,20 +148,32 @@ export class Connection {
   }
 
   private enqueue(topic: string, task: () => Promise<void>): void {
-    const next = (this.tails.get(topic) ?? Promise.resolve()).then(task).catch((err: unknown) => {
+    const tails = (this.tails ??= new Map());
+    const next = (tails.get(topic) ?? Promise.resolve()).then(task).catch((err: unknown) => {
       this.env.logger.error({ conn: this.info.id, topic, ...failure(err) }, 'frame handling failed');
     });
-    this.tails.set(topic, next);
+    tails.set(topic, next);
     void next.then(() => {
-      if (this.tails.get(topic) === next) this.tails.delete(topic);
+      if (tails.get(topic) !== next) return;
+      tails.delete(topic);
+      if (tails.size === 0 && this.tails === tails) this.tails = null;
     });
+  }
+
+  private find(topic: string): Joined | undefined {
+    return this.joined.find((j) => j.handle.topic === topic);
+  }
+
+  private drop(joined: Joined): void {
+    joined.handle.active = false;
+    this.joined = this.joined.filter((j) => j !== joined);
   }
 
   private async dispatch(frame: Frame): Promise<void> {
     if (this.closing) return;
     if (frame.event === ControlEvent.join) return this.join(frame);
     if (frame.event === ControlEvent.leave) return this.leave(frame);
-    const current = this.joined.get(frame.topic);
+    const current = this.find(frame.topic);
     if (!current) {
       this.env.logger.debug({ conn: this.info.id, topic: frame.topic, event: frame.event }, 'event for a topic not joined');
       this.replyTo(frame, frame.joinRef, refused(Reason.unmatchedTopic));
@@ -186,11 +204,10 @@ export class Connection {
       this.replyTo(frame, joinRef, refused(Reason.unmatchedTopic));
       return;
     }
-    const old = this.joined.get(frame.topic);
+    const old = this.find(frame.topic);
     if (old) {
       // A second join replaces the first.
-      this.joined.delete(frame.topic);
-      old.handle.active = false;
+      this.drop(old);
       this.sendFrame(old.handle.joinRef, null, frame.topic, ControlEvent.close, {});
       await this.end(old, 'replaced');
     }
@@ -213,12 +230,12 @@ export class Connection {
       await this.end(joined, 'closed');
       return;
     }
-    this.joined.set(frame.topic, joined);
+    this.joined.push(joined);
     this.replyTo(frame, joinRef, ok());
   }
 
   private async leave(frame: Frame): Promise<void> {
-    const current = this.joined.get(frame.topic);
+    const current = this.find(frame.topic);
     if (!current) {
       this.replyTo(frame, frame.joinRef, refused(Reason.unmatchedTopic));
       return;
@@ -228,8 +245,7 @@ export class Connection {
       this.replyTo(frame, frame.joinRef, ok());
       return;
     }
-    this.joined.delete(frame.topic);
-    current.handle.active = false;
+    this.drop(current);
     await this.end(current, 'left');
     this.replyTo(frame, current.handle.joinRef, ok());
     this.sendFrame(current.handle.joinRef, null, frame.topic, ControlEvent.close, {});
@@ -250,28 +266,12 @@ export class Connection {
 
   private shutDown(): Promise<void> {
     if (this.closing) return this.closing;
-    this.cancelIdle?.();
-    this.cancelIdle = null;
-    const ending = [...this.joined.values()];
-    this.joined.clear();
+    const ending = this.joined;
+    this.joined = [];
     for (const j of ending) j.handle.active = false;
     this.env.onClosed(this);
     this.closing = Promise.all(ending.map((j) => this.end(j, 'closed'))).then(() => undefined);
     return this.closing;
-  }
-
-  private armIdle(delay: number): void {
-    this.cancelIdle = this.env.clock.schedule(delay, () => {
-      this.cancelIdle = null;
-      if (this.closing) return;
-      const silent = this.env.clock.now() - this.lastSeen;
-      if (silent >= this.env.limits.idleMs) {
-        this.env.logger.info({ conn: this.info.id, userId: this.info.userId }, 'idle connection closed');
-        void this.close(CloseCode.normal, 'idle timeout');
-      } else {
-        this.armIdle(this.env.limits.idleMs - silent);
-      }
-    });
   }
 }
 

@@ -4,8 +4,8 @@ import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelRoute, ConnectionInfo, Identity } from './channel';
-import { systemClock, type TimerClock } from './clock';
-import { Connection, DEFAULT_LIMITS, type ConnectionLimits } from './connection';
+import { systemClock, type Cancel, type TimerClock } from './clock';
+import { Connection, DEFAULT_LIMITS, type ConnectionEnv, type ConnectionLimits } from './connection';
 import { MAX_FRAME_BYTES, type JsonObject } from './frame';
 import { failure, type RealtimeLogger } from './logger';
 import { CloseCode, PROTOCOL_VERSION, SOCKET_PATH } from './wire_names';
@@ -23,6 +23,8 @@ export interface HubOptions {
 
 /** How long closing sockets get to finish their closing handshake. */
 const CLOSE_GRACE_MS = 2_000;
+/** How often silent connections are looked for: one timer for all rather than one each. */
+const IDLE_SWEEP_MS = 1_000;
 
 export class RealtimeHub {
   private readonly wss = new WebSocketServer({
@@ -35,16 +37,25 @@ export class RealtimeHub {
   private readonly byUser = new Map<number, Set<Connection>>();
   private readonly sockets = new Map<Connection, WebSocket>();
   private readonly clock: TimerClock;
-  private readonly limits: ConnectionLimits;
   private readonly path: string;
   private attached: Server | null = null;
+  private cancelSweep: Cancel | null = null;
   private accepting = true;
   private nextId = 1;
 
+  /** Shared by every connection: per-connection closures would cost memory on each socket. */
+  private readonly connectionEnv: ConnectionEnv;
+
   constructor(private readonly options: HubOptions) {
     this.clock = options.clock ?? systemClock;
-    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.path = options.path ?? SOCKET_PATH;
+    this.connectionEnv = {
+      clock: this.clock,
+      logger: options.logger,
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      routeFor: (topic) => this.routes.find((r) => r.matches(topic)),
+      onClosed: (c) => this.forget(c),
+    };
   }
 
   addRoute(route: ChannelRoute): void {
@@ -54,6 +65,7 @@ export class RealtimeHub {
   attach(server: Server): void {
     this.attached = server;
     server.on('upgrade', this.onUpgrade);
+    this.armSweep();
   }
 
   get connectionCount(): number {
@@ -93,6 +105,8 @@ export class RealtimeHub {
   async close(): Promise<void> {
     this.accepting = false;
     this.attached?.off('upgrade', this.onUpgrade);
+    this.cancelSweep?.();
+    this.cancelSweep = null;
     const open = [...this.sockets.entries()];
     const ended = open.map(([conn]) => conn.close(CloseCode.goingAway, 'server shutting down'));
     const closedSockets = Promise.all(
@@ -111,8 +125,25 @@ export class RealtimeHub {
     this.wss.close();
   }
 
+  // Not a closure of onUpgrade: it would keep the request alive as long as the socket.
+  private armSweep(): void {
+    this.cancelSweep = this.clock.schedule(IDLE_SWEEP_MS, () => {
+      const now = this.clock.now();
+      for (const conn of this.sockets.keys()) {
+        if (!conn.isIdle(now)) continue;
+        this.options.logger.info({ conn: conn.info.id, userId: conn.info.userId }, 'idle connection closed');
+        void conn.close(CloseCode.normal, 'idle timeout');
+      }
+      if (this.accepting) this.armSweep();
+    });
+  }
+
+  private readonly onUpgradeSocketError = (err: Error): void => {
+    this.options.logger.debug({ ...failure(err) }, 'upgrade socket error');
+  };
+
   private readonly onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
-    socket.on('error', (err) => this.options.logger.debug({ ...failure(err) }, 'upgrade socket error'));
+    socket.on('error', this.onUpgradeSocketError);
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== this.path) return refuseUpgrade(socket, 404);
     if (!this.accepting) return refuseUpgrade(socket, 503);
@@ -122,6 +153,7 @@ export class RealtimeHub {
         if (!identity) return this.refuse(socket, 403, 'no valid session');
         if (!this.accepting) return refuseUpgrade(socket, 503);
         if (socket.destroyed) return;
+        socket.off('error', this.onUpgradeSocketError);
         this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, identity));
       },
       (err: unknown) => {
@@ -139,13 +171,7 @@ export class RealtimeHub {
 
   private accept(ws: WebSocket, identity: Identity): void {
     const info: ConnectionInfo = { id: this.nextId++, userId: identity.userId, email: identity.email, sessionId: identity.sessionId };
-    const conn = new Connection(ws, info, {
-      clock: this.clock,
-      logger: this.options.logger,
-      limits: this.limits,
-      routeFor: (topic) => this.routes.find((r) => r.matches(topic)),
-      onClosed: (c) => this.forget(c),
-    });
+    const conn = new Connection(ws, info, this.connectionEnv);
     this.sockets.set(conn, ws);
     let own = this.byUser.get(info.userId);
     if (!own) this.byUser.set(info.userId, (own = new Set()));
