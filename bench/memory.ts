@@ -30,7 +30,7 @@ export const memorySuite = {
       // Warm sockets first, so the baseline already holds the code and buffers every socket shares.
       const warm = await workers[0]!.call('connect', { ...connectArg, users: signIns.users.slice(0, WARM_SOCKETS) });
       if (warm.connected === 0) throw new Error(`no socket connected: ${warm.firstError}`);
-      await sleep(2_000);
+      await sleep(3_000);
       const before = rssBytes(server.pid);
 
       const parts = shares(signIns.users.slice(WARM_SOCKETS), workers.length);
@@ -45,13 +45,16 @@ export const memorySuite = {
           (failed || joinErrors ? ` (${failed} failed, ${joinErrors} join errors: ${results.find((r) => r.firstError)?.firstError})` : ''),
       );
 
-      let peak = 0;
+      // RSS moves with garbage collection: the figure takes the median of the last samples.
+      const samples: number[] = [];
       const holdEnd = performance.now() + holdMs;
       while (performance.now() < holdEnd) {
         await sleep(Math.min(5_000, holdEnd - performance.now()));
-        peak = Math.max(peak, rssBytes(server.pid));
+        samples.push(rssBytes(server.pid));
       }
-      const after = rssBytes(server.pid);
+      const last = samples.slice(-3).sort((a, b) => a - b);
+      const after = last[Math.floor(last.length / 2)] ?? rssBytes(server.pid);
+      const peak = Math.max(...samples);
       const statuses = await Promise.all(workers.map((w) => w.call('status', null)));
       const open = statuses.reduce((n, s) => n + s.open, 0) - warm.connected;
       const answered = statuses.reduce((n, s) => n + s.heartbeatsAnswered, 0);
@@ -62,7 +65,10 @@ export const memorySuite = {
           (closeCodes.length ? ` (closed: ${closeCodes.join(', ')})` : '') +
           `, ${answered} heartbeats answered, ${refused} refused`,
       );
-      note(`server RSS ${fixed(before / 2 ** 20)} MiB before, ${fixed(after / 2 ** 20)} MiB after (peak ${fixed(peak / 2 ** 20)} MiB)`);
+      note(
+        `server RSS ${fixed(before / 2 ** 20)} MiB before, ${fixed(after / 2 ** 20)} MiB after ` +
+          `(median of the last ${last.length} samples; peak ${fixed(peak / 2 ** 20)} MiB)`,
+      );
       const perSocket = connected > 0 ? (after - before) / connected : Number.NaN;
       figure(`server RSS growth per idle socket (${connected})`, `${fixed(perSocket / 1024, 2)} KB`, '≤ 10 KB');
     } finally {

@@ -24,6 +24,13 @@ import { NotificationService } from './domain/media/notification_service';
 import { SOUND_ASSET_URLS } from './platform/audio/sound_assets';
 import { WebAudioPlayer } from './platform/audio/web_audio_player';
 import { ServiceWorkerNotifications } from './platform/notifications/service_worker_notifications';
+import { LumetaSocket } from './domain/socket/sockets';
+import { VideoChatController } from './domain/controller/video_chat_controller';
+import { BrowserCallAudioChannel } from './platform/incall/browser_call_audio';
+import { BrowserWebRTCEngine } from './platform/webrtc/browser_webrtc_engine';
+import { ChatRepository } from './domain/repositories/chat_repository';
+import { ChatListBloc } from './domain/blocs/chat_list/chat_list_bloc';
+import { RecentHistoryBloc } from './domain/blocs/recent_history/recent_history_bloc';
 
 /** What the platform supplies to start-up. */
 export interface StartupPlatform {
@@ -54,6 +61,11 @@ export interface AppGraph {
   mediaService: MediaService;
   notificationService: NotificationService;
   matchBloc: MatchBloc;
+  lumetaSocket: LumetaSocket;
+  videoChatController: VideoChatController;
+  chatRepository: ChatRepository;
+  chatListBloc: ChatListBloc;
+  recentHistoryBloc: RecentHistoryBloc;
 }
 
 export async function startUp(platform: StartupPlatform, appStateController: AppStateController): Promise<AppGraph> {
@@ -81,6 +93,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   const notificationService = new NotificationService(new ServiceWorkerNotifications());
 
   // step 5: LumetaSocket, not connected (remoteConfigManager)
+  const lumetaSocket = new LumetaSocket(remoteConfigManager, { WebSocket: globalThis.WebSocket });
 
   // step 6: the store request stays pending; every operation waits for it
   const pendingStore = platform.openPreferences();
@@ -105,6 +118,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   });
 
   // step 10: ChatRepository (networkProvider, UserRepository, LumetaSocket)
+  const chatRepository = new ChatRepository(networkProvider, userRepository, lumetaSocket);
 
   // step 11: MatchBloc
   const matchBloc = new MatchBloc();
@@ -113,14 +127,36 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   const userBloc = new UserBloc(lumetaFirebaseStorage, userRepository, new CanvasPictureReencoder());
 
   // step 13: ChatListBloc (appStateController, ChatRepository, MediaService, NotificationService, LumetaSocket, UserRepository)
+  const chatListBloc = new ChatListBloc(
+    appStateController,
+    chatRepository,
+    mediaService,
+    notificationService,
+    lumetaSocket,
+    userRepository,
+  );
 
   // step 14: AuthenticationBloc (ChatRepository, HeartReceivedBloc, LumetaSocket, UserBloc, UserRepository)
 
   // step 15: RecentHistoryBloc (ChatListBloc, ChatRepository)
+  const recentHistoryBloc = new RecentHistoryBloc(chatListBloc, chatRepository);
 
   // step 16: VideoChatController (HeartReceivedBloc, MatchBloc, remoteConfigManager, LumetaSocket, appStateController, UserRepository)
+  const videoChatController = new VideoChatController(
+    lumetaSocket,
+    matchBloc,
+    heartReceivedBloc,
+    userRepository,
+    remoteConfigManager,
+    appStateController,
+    { engine: new BrowserWebRTCEngine(), callAudio: new BrowserCallAudioChannel(), reportError },
+  );
 
   // step 17: socket.onConnected = VideoChatController.onSocketReady(), then ChatListBloc.onSocketReady()
+  lumetaSocket.onConnected = () => {
+    videoChatController.onSocketReady();
+    chatListBloc.onSocketReady();
+  };
 
   // step 18 (the caller): LumetaApp over the graph, shown as the root view
   return {
@@ -135,5 +171,10 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     mediaService,
     notificationService,
     matchBloc,
+    lumetaSocket,
+    videoChatController,
+    chatRepository,
+    chatListBloc,
+    recentHistoryBloc,
   };
 }

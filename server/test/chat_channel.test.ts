@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from './support/client';
-import { connect, createChat, meet, settle, signedInClient, type Client, type LiveServer, startLiveServer, type TestSocket } from './realtime_helpers';
+import { connect, createChat, meet, settle, signedInClient, type Client, type LiveServer, startLiveServer, type TestSocket } from './realtime_clients';
 
 let server: LiveServer;
 let alice: Client;

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, signInAnonymously } from './support/client';
 import { tempDir } from './support/harness';
-import { createChat, meet, spawnServer, type Client, type ServerProcess, signedInClient } from './realtime_helpers';
+import { createChat, meet, spawnServer, type Client, type ServerProcess, signedInClient } from './realtime_clients';
 
 let running: ServerProcess | null = null;
 afterEach(async () => {

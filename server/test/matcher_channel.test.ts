@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from './support/client';
-import { createChat, meet, settle, signedInClient, type Client, type LiveServer, startLiveServer } from './realtime_helpers';
+import { createChat, meet, settle, signedInClient, type Client, type LiveServer, startLiveServer } from './realtime_clients';
 
 let server: LiveServer;
 

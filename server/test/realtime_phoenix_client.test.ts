@@ -3,7 +3,7 @@ import { Socket, type Channel } from 'phoenix';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signInAnonymously, type SignedInUser } from './support/client';
-import { startLiveServer, type LiveServer } from './realtime_helpers';
+import { startLiveServer, type LiveServer } from './realtime_clients';
 
 let server: LiveServer;
 let user: SignedInUser;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signInAnonymously, type SignedInUser } from './support/client';
-import { connect, settle, socketUrl, startLiveServer, TestSocket, upgradeStatus, type LiveServer } from './realtime_helpers';
+import { connect, settle, socketUrl, startLiveServer, TestSocket, upgradeStatus, type LiveServer } from './realtime_clients';
 
 let server: LiveServer;
 let user: SignedInUser;
@@ -202,10 +202,11 @@ describe('idle time-out', () => {
     server.clock.advance(1_000);
     expect((await quiet.closed).code).toBe(1000);
     expect(chatty.isOpen).toBe(true);
+    // 58.999 s after its heartbeat.
     server.clock.advance(28_000);
     await settle();
     expect(chatty.isOpen).toBe(true);
-    server.clock.advance(1_000);
+    server.clock.advance(2_000);
     expect((await chatty.closed).code).toBe(1000);
   });
 });

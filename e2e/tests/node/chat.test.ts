@@ -20,6 +20,7 @@ import { AppStateController } from '../../../app/src/domain/controller/app_state
 import { MediaService, type AudioPlayer } from '../../../app/src/domain/media/media_service';
 import { NotificationService, type LocalNotifications } from '../../../app/src/domain/media/notification_service';
 import { ChatRepository } from '../../../app/src/domain/repositories/chat_repository';
+import { UserRepository } from '../../../app/src/domain/repositories/user_repository';
 import { LumetaSocket } from '../../../app/src/domain/socket/sockets';
 import { setBlocErrorHook } from '../../../app/src/utils/bloc';
 import { errorText } from '../../../app/src/utils/exception';
@@ -68,6 +69,7 @@ class Tray implements LocalNotifications {
 /** The chat part of one phone's object graph, signed in anonymously and connected. */
 interface Phone {
   user: UserEntity;
+  userRepository: UserRepository;
   requests: string[];
   socket: LumetaSocket;
   player: RecordingPlayer;
@@ -95,15 +97,25 @@ async function phone(deviceId: string): Promise<Phone> {
     },
     () => {},
   );
-  const user = await network.anonymousSignIn(deviceId);
-  await prefs.persistToken(user.jwt ?? '');
-  const profiles = { getProfile: async () => user };
+  const userRepository = new UserRepository({
+    // Anonymous sign-in only: the e-mail identity service is never asked.
+    auth: {
+      signInWithEmailAndPassword: () => Promise.reject(new Error('no e-mail accounts here')),
+      createUserWithEmailAndPassword: () => Promise.reject(new Error('no e-mail accounts here')),
+    },
+    network,
+    prefs,
+    deviceIdentifier: { getId: async () => deviceId },
+    reportError: (error) => void uncaught.push(errorText(error)),
+  });
+  const user = await userRepository.anonymousSignIn();
+  await userRepository.persistToken(user.jwt ?? '');
   const socket = new LumetaSocket(config, { WebSocket });
-  const chatRepository = new ChatRepository(network, profiles, socket);
+  const chatRepository = new ChatRepository(network, userRepository, socket);
   const player = new RecordingPlayer();
   const tray = new Tray();
   const appState = new AppStateController();
-  const chatList = new ChatListBloc(appState, chatRepository, new MediaService(player), new NotificationService(tray), socket, profiles);
+  const chatList = new ChatListBloc(appState, chatRepository, new MediaService(player), new NotificationService(tray), socket, userRepository);
   const recent = new RecentHistoryBloc(chatList, chatRepository);
   const matchEvents: Phone['matchEvents'] = [];
   socket.onConnected = () => {
@@ -113,7 +125,7 @@ async function phone(deviceId: string): Promise<Phone> {
     chatList.onSocketReady();
   };
   await within(socket.connect(user.jwt ?? '', user), 'the socket to connect');
-  return { user, requests, socket, player, tray, appState, chatRepository, chatList, recent, matchEvents };
+  return { user, userRepository, requests, socket, player, tray, appState, chatRepository, chatList, recent, matchEvents };
 }
 
 async function matchEvent(p: Phone, event: string, after: number): Promise<Record<string, unknown> | null> {
@@ -202,9 +214,7 @@ describe('text chat between users who met through the matcher', () => {
 
   it('carries messages both ways with acknowledgement, unread marks, sounds and the chat view', async () => {
     // Anna opens the chat and writes.
-    const annaView = new ChatDetailBloc(chatId, anna.chatList, anna.chatRepository, new MediaService(anna.player), {
-      getProfile: async () => anna.user,
-    });
+    const annaView = new ChatDetailBloc(chatId, anna.chatList, anna.chatRepository, new MediaService(anna.player), anna.userRepository);
     const borisUnread = firstWhere(boris.chatList.unreadStream, (v) => v);
     const annaShows = (n: number) =>
       firstWhere(statesOf<ChatDetailState>(annaView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
@@ -222,9 +232,7 @@ describe('text chat between users who met through the matcher', () => {
     expect(borisChat?.messages.map((m) => m.content)).toEqual(['hello boris']);
 
     // Boris opens the chat: the read mark goes out and the flag turns false.
-    const borisView = new ChatDetailBloc(chatId, boris.chatList, boris.chatRepository, new MediaService(boris.player), {
-      getProfile: async () => boris.user,
-    });
+    const borisView = new ChatDetailBloc(chatId, boris.chatList, boris.chatRepository, new MediaService(boris.player), boris.userRepository);
     const borisRead = firstWhere(boris.chatList.unreadStream, (v) => !v);
     const borisShows = (n: number) =>
       firstWhere(statesOf<ChatDetailState>(borisView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
@@ -261,9 +269,7 @@ describe('text chat between users who met through the matcher', () => {
   });
 
   it('a send on a closed socket reaches the failure stream with the text', async () => {
-    const annaView = new ChatDetailBloc(chatId, anna.chatList, anna.chatRepository, new MediaService(anna.player), {
-      getProfile: async () => anna.user,
-    });
+    const annaView = new ChatDetailBloc(chatId, anna.chatList, anna.chatRepository, new MediaService(anna.player), anna.userRepository);
     const failures: ChatSendFailure[] = [];
     annaView.sendFailures.listen((f) => failures.push(f));
     anna.socket.disconnect();

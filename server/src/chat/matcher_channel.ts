@@ -11,7 +11,15 @@ import {
   type ParticipantProfile,
   type SessionDescription,
 } from '../matcher/matcher';
-import { ok, refused, type ChannelHandle, type ChannelRoute, type ChannelSession, type ReplyResult } from '../realtime/channel';
+import {
+  ok,
+  refused,
+  type ChannelHandle,
+  type ChannelRoute,
+  type ChannelSession,
+  type JoinResult,
+  type ReplyResult,
+} from '../realtime/channel';
 import type { Cancel, TimerClock } from '../realtime/clock';
 import { isJsonObject, type JsonObject } from '../realtime/frame';
 import { failure, type RealtimeLogger } from '../realtime/logger';
@@ -70,15 +78,15 @@ export class MatcherChannels {
     await this.tail;
   }
 
-  private async join(channel: ChannelHandle, payload: JsonObject) {
+  private async join(channel: ChannelHandle, payload: JsonObject): Promise<JoinResult> {
     const conn = channel.connection;
     const address = channel.topic.slice(MatcherTopicPrefix.length);
     if (address.toLowerCase() !== conn.email.toLowerCase() || payload.app !== APP_NAME) {
-      return { ok: false as const, reason: Reason.unauthorized };
+      return { ok: false, reason: Reason.unauthorized };
     }
     const { store } = this.deps;
     const user = await store.users.get(conn.userId);
-    if (!user) return { ok: false as const, reason: Reason.unauthorized };
+    if (!user) return { ok: false, reason: Reason.unauthorized };
     const [blocked, lastPartner] = await Promise.all([store.moderation.blockedPeers(user.id), store.matches.lastPartner(user.id)]);
     const participant = `p${++this.participantSeq}`;
     this.channels.set(participant, channel);
@@ -86,7 +94,7 @@ export class MatcherChannels {
       { type: 'join', participant, profile: profileOf(user), blockedUserIds: blocked, lastPartnerUserId: lastPartner },
       null,
     );
-    return { ok: true as const, session: new MatcherSession(this, participant, channel) };
+    return { ok: true, session: new MatcherSession(this, participant, channel) };
   }
 
   /** Leaving and closing end the match as a hang-up without searching on. */

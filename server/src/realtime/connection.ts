@@ -87,10 +87,6 @@ export class Connection {
     });
   }
 
-  get isOpen(): boolean {
-    return this.closing === null;
-  }
-
   /** The current join of the topic, if any. */
   channel(topic: string): ChannelHandle | undefined {
     return this.find(topic)?.handle;
@@ -113,11 +109,6 @@ export class Connection {
   close(code: number, reason: string): Promise<void> {
     if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(code, reason);
     return this.shutDown();
-  }
-
-  /** Drops the socket at once, without a closing handshake. */
-  terminate(): void {
-    this.ws.terminate();
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {

@@ -1,8 +1,14 @@
 import { UserEntity } from '../../data/models';
 import type { WebRTCConfig } from '../../data/providers/remote_config/web_rtc_config';
-import { MatchAcceptedEvent, MatchFoundEvent, MatchHangUpEvent, MatchPartnerLeftEvent, MatchQueueEvent } from '../blocs/matcher/match_event';
+import {
+  MatchAcceptedEvent,
+  type MatchEvent,
+  MatchFoundEvent,
+  MatchHangUpEvent,
+  MatchPartnerLeftEvent,
+  MatchQueueEvent,
+} from '../blocs/matcher/match_event';
 import { MatchFoundState, MatchInitialState, type MatchState } from '../blocs/matcher/match_state';
-import type { MatchEvent } from '../blocs/matcher/match_event';
 import { IncrementHeartReceived } from '../blocs/heart_received/heart_received_event';
 import { IncallManager, type CallAudioChannel } from '../media/incall_manager';
 import type {

@@ -121,8 +121,8 @@ describe('ChatRepository server calls', () => {
   });
 
   it('passes on a failure to get the profile from getChatList', async () => {
-    accounts.getProfile = () => Promise.reject(new Error('no session'));
-    await expect(repo.getChatList()).rejects.toThrow('no session');
+    accounts.getProfile = () => Promise.reject(new Error('not signed in'));
+    await expect(repo.getChatList()).rejects.toThrow('not signed in');
   });
 
   it('returns the recent partners newest first and caches nothing', async () => {
