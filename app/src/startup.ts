@@ -2,7 +2,7 @@
 // its collaborators. Platform pieces come in from the caller, so the sequence runs under Node
 // with stand-ins as well as in the browser.
 
-import { reportError } from './crash';
+import { reportError, setCrashUser } from './crash';
 import type { KeyValueStore } from './data/providers/key_value_store';
 import type { ConsoleLine } from './data/providers/network/network_provider';
 import { NetworkProvider } from './data/providers/network/network_provider';
@@ -14,6 +14,7 @@ import type { AppStateController } from './domain/controller/app_state_controlle
 import { LumetaFirebaseStorage } from './data/providers/cloud_storage/lumeta_firebase_storage';
 import { HeartReceivedBloc } from './domain/blocs/heart_received/heart_received_bloc';
 import { UserBloc } from './domain/blocs/user/user_bloc';
+import { AuthenticationBloc } from './domain/blocs/authentication/authentication_bloc';
 import { UserRepository } from './domain/repositories/user_repository';
 import { StoredDeviceIdentifier } from './platform/device/device_identifier';
 import { CanvasPictureReencoder } from './platform/image/canvas_picture_reencoder';
@@ -58,6 +59,7 @@ export interface AppGraph {
   heartReceivedBloc: HeartReceivedBloc;
   userRepository: UserRepository;
   userBloc: UserBloc;
+  authenticationBloc: AuthenticationBloc;
   mediaService: MediaService;
   notificationService: NotificationService;
   matchBloc: MatchBloc;
@@ -137,6 +139,15 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   );
 
   // step 14: AuthenticationBloc (ChatRepository, HeartReceivedBloc, LumetaSocket, UserBloc, UserRepository)
+  const authenticationBloc = new AuthenticationBloc({
+    chatRepository,
+    heartReceivedBloc,
+    socket: lumetaSocket,
+    userBloc,
+    userRepository,
+    setCrashUser,
+    reportError,
+  });
 
   // step 15: RecentHistoryBloc (ChatListBloc, ChatRepository)
   const recentHistoryBloc = new RecentHistoryBloc(chatListBloc, chatRepository);
@@ -168,6 +179,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     heartReceivedBloc,
     userRepository,
     userBloc,
+    authenticationBloc,
     mediaService,
     notificationService,
     matchBloc,

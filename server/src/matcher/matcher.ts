@@ -43,7 +43,7 @@ export type MatcherEvent =
   | { type: 'wait_time'; participant: ParticipantId; seconds: number }
   /** The channel was left or its connection closed. */
   | { type: 'leave'; participant: ParticipantId }
-  /** Time passed: ends matches whose approval time ran out. */
+  /** Time passed: ends matches whose approval time ran out, carries out deferred searches now due. */
   | { type: 'tick' };
 
 export type MatcherReply = { status: 'ok' } | { status: 'error'; reason: string };
@@ -92,6 +92,13 @@ interface Participant {
   findLimit: TokenBucket;
 }
 
+/** A search over the limit, carried out by the first tick at or after `at`. */
+interface DeferredSearch {
+  participant: Participant;
+  at: number;
+  profile: ParticipantProfile | undefined;
+}
+
 interface Side {
   participant: Participant;
   /** This side's handle, the one its partner is given. */
@@ -120,6 +127,8 @@ export class Matcher {
   private readonly queue = new Map<ParticipantId, Participant>();
   /** Matches waiting for approval, oldest first, hence soonest deadline first. */
   private readonly awaitingApproval = new Map<string, Match>();
+  /** At most one per participant; few at a time, each due within half a second. */
+  private readonly deferred = new Map<ParticipantId, DeferredSearch>();
   private readonly blocks = new Set<string>();
   private readonly lastPartner = new Map<number, number>();
   private readonly approvalTimeoutMs: number;
@@ -134,7 +143,7 @@ export class Matcher {
   handle(event: MatcherEvent, now: number): MatcherOutput {
     const out: MatcherOutput = { reply: null, sends: [], effects: [] };
     if (event.type === 'tick') {
-      this.expire(now, out);
+      this.runDue(now, out);
       return out;
     }
     if (event.type === 'join') {
@@ -177,10 +186,10 @@ export class Matcher {
     return out;
   }
 
-  /** When the next `tick` has work to do; null when no match awaits approval. */
+  /** When the next `tick` has work to do; null when nothing waits for time. */
   nextDeadline(): number | null {
-    for (const match of this.awaitingApproval.values()) return match.deadline;
-    return null;
+    const at = Math.min(this.oldestAwaitingApproval()?.deadline ?? Infinity, this.earliestDeferred()?.at ?? Infinity);
+    return at === Infinity ? null : at;
   }
 
   phaseOf(participant: ParticipantId): ParticipantPhase | null {
@@ -232,19 +241,42 @@ export class Matcher {
     }
   }
 
+  /**
+   * A search over the limit is not refused: a client that skips quickly would be left searching
+   * with nobody queueing it. It is answered "ok" and carried out once the limit allows; one
+   * deferred search stands for any further ones sent meanwhile.
+   */
   private findMatch(p: Participant, profile: ParticipantProfile | undefined, now: number, out: MatcherOutput): MatcherReply {
-    if (!p.findLimit.take(now)) return refuse(Reason.rateLimited);
+    if (this.deferred.has(p.id)) return OK;
+    if (!p.findLimit.take(now)) {
+      this.deferred.set(p.id, { participant: p, at: p.findLimit.readyAt(now), profile });
+      return OK;
+    }
+    this.search(p, profile, now, out);
+    return OK;
+  }
+
+  private search(p: Participant, profile: ParticipantProfile | undefined, now: number, out: MatcherOutput): void {
     if (profile && profile.userId === p.profile.userId) p.profile = profile;
     if (p.phase === 'queued') {
       this.send(out, p, MatcherOutEvent.queued, {});
-      return OK;
+      return;
     }
     if (p.match) this.endMatch(p.match, [this.partnerSide(p.match, p).participant], out);
     p.phase = 'queued';
     this.queue.set(p.id, p);
     this.send(out, p, MatcherOutEvent.queued, {});
     this.pairNewcomer(p, now, out);
-    return OK;
+  }
+
+  private carryOutDeferred(search: DeferredSearch, now: number, out: MatcherOutput): void {
+    const p = search.participant;
+    if (p.findLimit.take(now)) {
+      this.deferred.delete(p.id);
+      this.search(p, search.profile, now, out);
+    } else {
+      search.at = p.findLimit.readyAt(now);
+    }
   }
 
   /**
@@ -334,6 +366,7 @@ export class Matcher {
   }
 
   private hangUp(p: Participant, out: MatcherOutput): void {
+    this.deferred.delete(p.id);
     if (p.match) {
       this.endMatch(p.match, [this.partnerSide(p.match, p).participant], out);
     } else if (p.phase === 'queued') {
@@ -363,11 +396,29 @@ export class Matcher {
     return OK;
   }
 
-  private expire(now: number, out: MatcherOutput): void {
-    for (const match of this.awaitingApproval.values()) {
-      if (match.deadline > now) break;
-      this.endMatch(match, [match.first.participant, match.second.participant], out);
+  /** Ends matches whose approval time ran out and carries out deferred searches, in time order. */
+  private runDue(now: number, out: MatcherOutput): void {
+    for (;;) {
+      const match = this.oldestAwaitingApproval();
+      const search = this.earliestDeferred();
+      const matchAt = match?.deadline ?? Infinity;
+      const searchAt = search?.at ?? Infinity;
+      if (Math.min(matchAt, searchAt) > now) return;
+      // Each step removes its item or moves it past `now`.
+      if (match && matchAt <= searchAt) this.endMatch(match, [match.first.participant, match.second.participant], out);
+      else if (search) this.carryOutDeferred(search, now, out);
     }
+  }
+
+  private oldestAwaitingApproval(): Match | undefined {
+    for (const match of this.awaitingApproval.values()) return match;
+    return undefined;
+  }
+
+  private earliestDeferred(): DeferredSearch | undefined {
+    let best: DeferredSearch | undefined;
+    for (const search of this.deferred.values()) if (!best || search.at < best.at) best = search;
+    return best;
   }
 
   /** Ends the match: both sides idle, `told` receive "broadcast_client_left". */

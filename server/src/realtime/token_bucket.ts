@@ -17,11 +17,25 @@ export class TokenBucket {
 
   /** Takes one token; false when none is left. */
   take(now: number): boolean {
-    const elapsed = Math.max(0, now - this.updatedAt);
-    this.tokens = Math.min(this.capacity, this.tokens + (elapsed * this.perSecond) / 1000);
+    this.tokens = this.tokensAt(now);
     this.updatedAt = Math.max(this.updatedAt, now);
-    if (this.tokens < 1) return false;
+    // The slack absorbs rounding, so that a token is there at the time `readyAt` named.
+    if (this.tokens < 1 - SLACK) return false;
     this.tokens -= 1;
     return true;
   }
+
+  /** The earliest time `take` succeeds: `now` when a token is there already. */
+  readyAt(now: number): number {
+    const tokens = this.tokensAt(now);
+    if (tokens >= 1 - SLACK) return now;
+    return Math.max(this.updatedAt, now) + Math.ceil(((1 - tokens) * 1000) / this.perSecond);
+  }
+
+  private tokensAt(now: number): number {
+    const elapsed = Math.max(0, now - this.updatedAt);
+    return Math.min(this.capacity, this.tokens + (elapsed * this.perSecond) / 1000);
+  }
 }
+
+const SLACK = 1e-9;
