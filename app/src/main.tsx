@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { configureCrashReporting, reportError } from './crash';
 import { DEFAULT_ICE_SERVERS } from './data/build_settings';
@@ -11,6 +11,13 @@ import { openPreferencesStore } from './platform/prefs_store';
 import { defaultServerUrl, openOriginRemoteConfig } from './platform/remote_config';
 import { startUp, type AppGraph, type StartupPlatform } from './startup';
 import { setBlocErrorHook } from './utils/bloc';
+import { SOUND_ASSET_URLS } from './platform/audio/sound_assets';
+import { WebAudioPlayer } from './platform/audio/web_audio_player';
+import { ServiceWorkerNotifications } from './platform/notifications/service_worker_notifications';
+import { BrowserCallAudioChannel } from './platform/incall/browser_call_audio';
+import { BrowserWebRTCEngine } from './platform/webrtc/browser_webrtc_engine';
+import { CanvasPictureReencoder } from './platform/image/canvas_picture_reencoder';
+import { AppStarted } from './domain/blocs/authentication/authentication_event';
 
 // The first screen while start-up runs, and the root until the screens exist.
 function Splash() {
@@ -22,8 +29,15 @@ function Splash() {
   );
 }
 
-// step 18: LumetaApp over the graph takes this place.
-function LumetaApp(_props: { graph: AppGraph }) {
+// step 18: LumetaApp over the graph takes this place. Like the root view, its first look at the
+// authentication state machine starts the session: a stored token or an anonymous sign-in.
+let appStartedAdded = false;
+function LumetaApp({ graph }: { graph: AppGraph }) {
+  useEffect(() => {
+    if (appStartedAdded) return;
+    appStartedAdded = true;
+    void graph.authenticationBloc.add(new AppStarted());
+  }, [graph]);
   return <Splash />;
 }
 
@@ -34,6 +48,12 @@ function browserPlatform(): StartupPlatform {
     defaultIceServers: DEFAULT_ICE_SERVERS,
     openPreferences: () => openPreferencesStore(),
     fetch: browserFetch,
+    createAudioPlayer: () => new WebAudioPlayer('lumeta-app', { assetUrls: SOUND_ASSET_URLS }),
+    createNotifications: () => new ServiceWorkerNotifications(),
+    WebSocket: window.WebSocket,
+    createPictureReencoder: () => new CanvasPictureReencoder(),
+    createWebRTCEngine: () => new BrowserWebRTCEngine(),
+    createCallAudioChannel: () => new BrowserCallAudioChannel(),
   };
 }
 

@@ -17,18 +17,16 @@ import { UserBloc } from './domain/blocs/user/user_bloc';
 import { AuthenticationBloc } from './domain/blocs/authentication/authentication_bloc';
 import { UserRepository } from './domain/repositories/user_repository';
 import { StoredDeviceIdentifier } from './platform/device/device_identifier';
-import { CanvasPictureReencoder } from './platform/image/canvas_picture_reencoder';
 import { initializeServerServices } from './platform/outside_services';
 import { MatchBloc } from './domain/blocs/matcher/match_bloc';
-import { MediaService } from './domain/media/media_service';
-import { NotificationService } from './domain/media/notification_service';
-import { SOUND_ASSET_URLS } from './platform/audio/sound_assets';
-import { WebAudioPlayer } from './platform/audio/web_audio_player';
-import { ServiceWorkerNotifications } from './platform/notifications/service_worker_notifications';
+import { MediaService, type AudioPlayer } from './domain/media/media_service';
+import { NotificationService, type LocalNotifications } from './domain/media/notification_service';
 import { LumetaSocket } from './domain/socket/sockets';
 import { VideoChatController } from './domain/controller/video_chat_controller';
-import { BrowserCallAudioChannel } from './platform/incall/browser_call_audio';
-import { BrowserWebRTCEngine } from './platform/webrtc/browser_webrtc_engine';
+import type { WebRTCEngine } from './domain/media/webrtc_engine';
+import type { CallAudioChannel } from './domain/media/incall_manager';
+import type { WebSocketConstructor } from './domain/socket/channel_client/transport';
+import type { AvatarReencoder } from './domain/blocs/user/user_bloc';
 import { ChatRepository } from './domain/repositories/chat_repository';
 import { ChatListBloc } from './domain/blocs/chat_list/chat_list_bloc';
 import { RecentHistoryBloc } from './domain/blocs/recent_history/recent_history_bloc';
@@ -47,6 +45,17 @@ export interface StartupPlatform {
   fetch: FetchFunction;
   /** Console lines of the REST client; the console when left out. */
   log?: ConsoleLine;
+  /** The audio player for short sounds (step 3). */
+  createAudioPlayer(): AudioPlayer;
+  /** The system notifications (step 4). */
+  createNotifications(): LocalNotifications;
+  /** The WebSocket of the realtime socket (step 5). */
+  WebSocket: WebSocketConstructor;
+  /** Re-encodes a picture before its upload (step 12). */
+  createPictureReencoder(): AvatarReencoder;
+  /** The WebRTC engine and the in-call audio of the call controller (step 16). */
+  createWebRTCEngine(): WebRTCEngine;
+  createCallAudioChannel(): CallAudioChannel;
 }
 
 /** The object graph; lives as long as the process. */
@@ -89,13 +98,13 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   });
 
   // step 3: the audio player for short sounds, then MediaService
-  const mediaService = new MediaService(new WebAudioPlayer('lumeta-app', { assetUrls: SOUND_ASSET_URLS }));
+  const mediaService = new MediaService(platform.createAudioPlayer());
 
   // step 4: NotificationService
-  const notificationService = new NotificationService(new ServiceWorkerNotifications());
+  const notificationService = new NotificationService(platform.createNotifications());
 
   // step 5: LumetaSocket, not connected (remoteConfigManager)
-  const lumetaSocket = new LumetaSocket(remoteConfigManager, { WebSocket: globalThis.WebSocket });
+  const lumetaSocket = new LumetaSocket(remoteConfigManager, { WebSocket: platform.WebSocket });
 
   // step 6: the store request stays pending; every operation waits for it
   const pendingStore = platform.openPreferences();
@@ -126,7 +135,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   const matchBloc = new MatchBloc();
 
   // step 12: UserBloc (LumetaFirebaseStorage, UserRepository)
-  const userBloc = new UserBloc(lumetaFirebaseStorage, userRepository, new CanvasPictureReencoder());
+  const userBloc = new UserBloc(lumetaFirebaseStorage, userRepository, platform.createPictureReencoder());
 
   // step 13: ChatListBloc (appStateController, ChatRepository, MediaService, NotificationService, LumetaSocket, UserRepository)
   const chatListBloc = new ChatListBloc(
@@ -160,7 +169,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     userRepository,
     remoteConfigManager,
     appStateController,
-    { engine: new BrowserWebRTCEngine(), callAudio: new BrowserCallAudioChannel(), reportError },
+    { engine: platform.createWebRTCEngine(), callAudio: platform.createCallAudioChannel(), reportError },
   );
 
   // step 17: socket.onConnected = VideoChatController.onSocketReady(), then ChatListBloc.onSocketReady()

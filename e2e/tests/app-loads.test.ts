@@ -24,6 +24,27 @@ describe('the built app', () => {
     await expect(page.title()).resolves.toBe('Lumeta');
   });
 
+  it('signs in anonymously at start, keeps the session and connects the realtime socket', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.goto(server.url);
+    await page.waitForFunction(() => localStorage.getItem('lumeta.USER_TOKEN'), undefined, { timeout: 30_000 });
+    // Both channels joined: the server answered each join with "ok".
+    await expect.poll(() => lines.filter((l) => l.includes('phx_reply')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    const token = await page.evaluate(() => localStorage.getItem('lumeta.USER_TOKEN'));
+    expect(token).toBeTruthy();
+    expect(lines.some((l) => l.includes('Caught error'))).toBe(false);
+    expect(lines.some((l) => token && l.includes(token))).toBe(false);
+
+    // A reload restores the stored session instead of signing in again.
+    await page.reload();
+    await page.waitForTimeout(1000);
+    await expect(page.evaluate(() => localStorage.getItem('lumeta.USER_TOKEN'))).resolves.toBe(token);
+    await context.close();
+  });
+
   it('serves the health check', async () => {
     const res = await fetch(`${server.url}/healthz`);
     expect(res.status).toBe(200);

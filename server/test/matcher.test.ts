@@ -418,13 +418,68 @@ describe('signalling relay', () => {
   ]);
 });
 
-describe('limits and handles', () => {
-  it('allows two searches a second per participant', () => {
+describe('search limit', () => {
+  it('defers a search over two a second to the moment the limit allows, one at a time', () => {
     const s = script();
     s.run(['join a']);
-    expect(s.run(['find a', 'find a', 'find a'])).toEqual(['a <- queued', 'a <- queued', 'a find refused rate_limited']);
-    expect(s.run(['time 500', 'find a', 'find a'])).toEqual(['a <- queued', 'a find refused rate_limited']);
+    // No refusal: the two over the limit are answered "ok" and stand as one deferred search.
+    expect(s.run(['find a', 'find a', 'find a', 'find a'])).toEqual(['a <- queued', 'a <- queued']);
+    expect(s.matcher.nextDeadline()).toBe(1_000_000 + 500);
+    expect(s.run(['time 499'])).toEqual([]);
+    expect(s.run(['time 1'])).toEqual(['a <- queued']);
+    // The deferred search used up the allowance again.
+    expect(s.run(['find a', 'time 499'])).toEqual([]);
+    expect(s.run(['time 1'])).toEqual(['a <- queued']);
+    expect(s.matcher.nextDeadline()).toBeNull();
   });
+
+  runCases([
+    {
+      name: 'a quick skip ends queued and paired with whoever waits',
+      setup: ['join a', 'join b', 'join c', 'find a', 'find b', 'hangup a on', 'find a', 'find c'],
+      steps: ['hangup a on', 'find a', 'find b', 'time 500'],
+      expect: ['c <- broadcast_client_left', 'b <- queued', 'a <- queued', 'b <- match_found A', 'a <- match_found B'],
+      phases: { a: 'matched', b: 'matched', c: 'idle' },
+    },
+    {
+      name: 'a deferred search while matched leaves the match going until it is carried out',
+      setup: ['join a', 'join b', 'find a', 'hangup a', 'find a', 'find b'],
+      steps: ['find a', 'desc a offer', 'time 500'],
+      expect: ['b <- remote_description offer', 'b <- broadcast_client_left', 'a <- queued'],
+      phases: { a: 'queued', b: 'idle' },
+    },
+    {
+      name: 'a hang-up drops the deferred search',
+      setup: ['join a', 'join b', 'find a', 'find a', 'find a', 'hangup a'],
+      steps: ['time 500', 'find b'],
+      expect: ['b <- queued'],
+      phases: { a: 'idle', b: 'queued' },
+    },
+    {
+      name: 'a skip drops the deferred search too, the search after it is deferred anew',
+      setup: ['join a', 'find a', 'find a', 'find a'],
+      steps: ['hangup a on', 'time 500', 'find a', 'time 500'],
+      expect: ['a <- queued'],
+      phases: { a: 'queued' },
+    },
+    {
+      name: 'leaving the channel drops the deferred search',
+      setup: ['join a', 'join b', 'find a', 'find a', 'find a', 'leave a'],
+      steps: ['time 500', 'find b'],
+      expect: ['b <- queued'],
+      phases: { a: null, b: 'queued' },
+    },
+    {
+      name: 'deferred searches and approval time-outs are carried out in time order',
+      setup: ['join a', 'join b', 'join c', 'find a', 'find b', 'time 29400', 'find c', 'find c', 'hangup c', 'find c'],
+      steps: ['time 30000'],
+      expect: ['c <- queued', 'a <- broadcast_client_left', 'b <- broadcast_client_left'],
+      phases: { a: 'idle', b: 'idle', c: 'queued' },
+    },
+  ]);
+});
+
+describe('handles', () => {
 
   it('gives each side a fresh opaque handle for every match, never the address', () => {
     const matcher = new Matcher({ newHandle: randomHandle });

@@ -70,7 +70,7 @@ export class MatcherChannels {
     return this.matcher.isMatched(userA, userB);
   }
 
-  /** Stops the approval timer; resolves once every delivery and store write is done. */
+  /** Stops the matcher's timer; resolves once every delivery and store write is done. */
   async close(): Promise<void> {
     this.closed = true;
     this.timer?.cancel();
@@ -199,7 +199,7 @@ export class MatcherChannels {
     }
   }
 
-  /** Keeps one timer armed for the matcher's next approval deadline. */
+  /** Keeps one timer armed for the matcher's next deadline: an approval time-out or a deferred search. */
   private rearm(): void {
     const at = this.matcher.nextDeadline();
     if (this.timer && this.timer.at === at) return;
