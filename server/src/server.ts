@@ -74,6 +74,10 @@ export async function startServer(settings: ServerSettings, options: StartOption
         const done: unknown = realtime?.disconnectUser?.(userId);
         if (done instanceof Promise) done.catch((err: unknown) => log.warn({ err }, 'closing the sockets of a deleted user failed'));
       },
+      disconnectSession: (userId, sessionId) => {
+        const done: unknown = realtime?.disconnectSession?.(userId, sessionId);
+        if (done instanceof Promise) done.catch((err: unknown) => log.warn({ err }, 'closing the sockets of a signed-out session failed'));
+      },
     };
     const app = await buildHttp({
       settings,

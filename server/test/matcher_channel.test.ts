@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from './support/client';
-import { createChat, meet, settle, signedInClient, type Client, type LiveServer, startLiveServer } from './realtime_clients';
+import { createChat, meet, settle, signedInClient, type Client, type Frame, type LiveServer, startLiveServer } from './realtime_clients';
 
 let server: LiveServer;
 
@@ -183,14 +183,57 @@ describe('who meets whom', () => {
     await done(back, b);
   });
 
-  it('takes at most 2 searches a second', async () => {
+});
+
+describe('the search limit', () => {
+  const queuedFor = (c: Client) => c.socket.pending((f) => f[2] === c.pool && f[3] === 'queued');
+
+  it('carries out a search over 2 a second once the limit allows, instead of refusing it', async () => {
     const a = await signedInClient(server, 'Eager');
     await find(a);
+    await told(a, 'queued');
     await find(a);
-    expect(await find(a)).toEqual(['error', { reason: 'rate_limited' }]);
-    later();
-    expect((await find(a))[0]).toBe('ok');
+    await told(a, 'queued');
+    expect(await find(a)).toEqual(['ok', {}]);
+    expect(await find(a)).toEqual(['ok', {}]);
+    await settle();
+    expect(queuedFor(a)).toEqual([]);
+    server.clock.advance(500);
+    await told(a, 'queued');
+    // One deferred search stands for both.
+    await settle();
+    expect(queuedFor(a)).toEqual([]);
     await done(a);
+  });
+
+  it('queues a quick skip and pairs it with the one who waits', async () => {
+    const { a, b } = await pair();
+    // First skip: still within the allowance.
+    await push(a, 'hangup', { continue_search: true });
+    await find(a);
+    await told(a, 'queued');
+    const c = await signedInClient(server, 'Cal');
+    await find(c);
+    await told(a, 'match_found');
+
+    const seen: string[] = [];
+    a.socket.ws.on('message', (data) => seen.push((JSON.parse(String(data)) as Frame)[3]));
+    // Second skip right after: the search is over the limit.
+    expect(await push(a, 'hangup', { continue_search: true })).toEqual(['ok', {}]);
+    expect(await find(a)).toEqual(['ok', {}]);
+    await told(c, 'broadcast_client_left');
+    const d = await signedInClient(server, 'Dee');
+    await find(d);
+    await told(d, 'queued');
+    await settle();
+    expect(queuedFor(a)).toEqual([]);
+
+    server.clock.advance(500);
+    await told(a, 'queued');
+    expect((await told(a, 'match_found'))[4].id).toBe(d.id);
+    expect((await told(d, 'match_found'))[4].id).toBe(a.id);
+    expect(seen).toEqual(['phx_reply', 'phx_reply', 'queued', 'match_found']);
+    await done(a, b, c, d);
   });
 });
 

@@ -12,6 +12,8 @@ export interface LiveLink {
   isMatchedNow(userIdA: number, userIdB: number): boolean;
   /** Closes the user's live connections (after the account is gone); optional. */
   disconnectUser?(userId: number): void;
+  /** Closes the live connections opened with the session (after it is revoked); optional. */
+  disconnectSession?(userId: number, sessionId: string): void;
 }
 
 export interface HttpLimits {

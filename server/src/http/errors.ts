@@ -43,7 +43,7 @@ function styleOf(request: FastifyRequest): ErrorStyle {
   return request.routeOptions.config.errorStyle ?? 'text';
 }
 
-/** Maps every failure to the contract's answers; only a fault of ours becomes a 500. */
+/** Maps every failure to the API's documented answers; only a fault of ours becomes a 500. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const style = styleOf(request);

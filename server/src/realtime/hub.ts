@@ -101,6 +101,12 @@ export class RealtimeHub {
     await Promise.all([...(this.byUser.get(userId) ?? [])].map((conn) => conn.close(code, reason)));
   }
 
+  /** Closes the connections opened with one session of the user (it was signed out), not its others. */
+  async disconnectSession(userId: number, sessionId: string, code: number = CloseCode.normal, reason = 'signed out'): Promise<void> {
+    const own = [...(this.byUser.get(userId) ?? [])].filter((conn) => conn.info.sessionId === sessionId);
+    await Promise.all(own.map((conn) => conn.close(code, reason)));
+  }
+
   /** Stops taking upgrades and closes every socket with 1001; resolves when their joins have ended. */
   async close(): Promise<void> {
     this.accepting = false;

@@ -35,6 +35,8 @@ export interface Realtime {
   isMatchedNow(userIdA: number, userIdB: number): boolean;
   /** Closes every connection of the user. */
   disconnectUser(userId: number): Promise<void>;
+  /** Closes the connections opened with that session of the user. */
+  disconnectSession(userId: number, sessionId: string): Promise<void>;
   readonly connectionCount: number;
   /** Refuses new sockets, closes open ones with 1001 and waits for the store work they started. */
   close(): Promise<void>;
@@ -62,6 +64,7 @@ export function attachRealtime(httpServer: Server, deps: RealtimeDeps): Realtime
     pushToUserMatcher: (userId, event, payload) => hub.pushWhere(userId, (t) => t.startsWith(MatcherTopicPrefix), event, payload),
     isMatchedNow: (a, b) => matcher.isMatchedNow(a, b),
     disconnectUser: (userId) => hub.disconnectUser(userId),
+    disconnectSession: (userId, sessionId) => hub.disconnectSession(userId, sessionId),
     get connectionCount() {
       return hub.connectionCount;
     },

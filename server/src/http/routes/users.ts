@@ -97,7 +97,10 @@ export function userRoutes(app: FastifyInstance, deps: HttpDeps): void {
   });
 
   app.post('/sign_out', { config: { auth: true } }, async (request) => {
-    await accounts.sessions.revoke(sessionOf(request).sessionId);
+    const session = sessionOf(request);
+    await accounts.sessions.revoke(session.sessionId);
+    // A revoked token must not keep a socket it opened before.
+    deps.live.disconnectSession?.(session.userId, session.sessionId);
     return {};
   });
 

@@ -1,0 +1,62 @@
+import { BoundedCache } from './cache';
+import type { SqliteContext } from './context';
+import type { MessageStatements } from './messages';
+
+/** What every message of a chat needs to know about it, kept in memory between messages. */
+export interface ChatFacts {
+  readonly id: number;
+  readonly insertedAt: number;
+  /** Member id → that member's read mark. */
+  readonly members: Map<number, number>;
+  /** Time of the newest stored message; null while there is none. */
+  newestAt: number | null;
+}
+
+const CAPACITY = 10_000;
+
+/**
+ * The facts of recently used chats. This process is the only writer of the file, so an entry stays
+ * true as long as every change of a chat's members, read marks or messages goes through here:
+ * new messages and read marks update the entry, anything else (a chat found or created, an account
+ * deleted, a failed transaction) drops it and the next use reads it again.
+ */
+export class ChatFactsCache {
+  private readonly cache = new BoundedCache<number, ChatFacts>(CAPACITY);
+  private readonly chatStmt;
+  private readonly membersStmt;
+
+  constructor(
+    ctx: SqliteContext,
+    private readonly messages: MessageStatements,
+  ) {
+    this.chatStmt = ctx.db.prepare<[number], { inserted_at: number }>('SELECT inserted_at FROM chats WHERE id = ?');
+    this.membersStmt = ctx.db.prepare<[number], { user_id: number; last_read_at: number }>(
+      'SELECT user_id, last_read_at FROM chat_members WHERE chat_id = ?',
+    );
+  }
+
+  /** null when there is no such chat (not remembered: the id may be given out later). */
+  get(chatId: number): ChatFacts | null {
+    const known = this.cache.get(chatId);
+    if (known) return known;
+    const chat = this.chatStmt.get(chatId);
+    if (!chat) return null;
+    const facts: ChatFacts = {
+      id: chatId,
+      insertedAt: chat.inserted_at,
+      members: new Map(this.membersStmt.all(chatId).map((r) => [r.user_id, r.last_read_at])),
+      newestAt: this.messages.newestTime(chatId),
+    };
+    this.cache.set(chatId, facts);
+    return facts;
+  }
+
+  forget(chatId: number): void {
+    this.cache.delete(chatId);
+  }
+
+  /** After a rolled-back transaction, when it is not plain which entries it touched. */
+  clear(): void {
+    this.cache.clear();
+  }
+}
