@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signInAnonymously, type SignedInUser } from './support/client';
+import { call, newDeviceId, signInAnonymously, type SignedInUser } from './support/client';
 import { connect, settle, socketUrl, startLiveServer, TestSocket, upgradeStatus, type LiveServer } from './realtime_clients';
 
 let server: LiveServer;
@@ -41,6 +41,22 @@ describe('upgrade', () => {
     expect(await upgradeStatus(socketUrl(server.wsBase, leaving))).toBe(101);
     expect((await call(server.url, 'POST', '/sign_out', { token: leaving.jwt })).status).toBe(200);
     expect(await upgradeStatus(socketUrl(server.wsBase, leaving))).toBe(403);
+  });
+
+  it('closes the sockets of a session when it signs out, and only those', async () => {
+    const device = newDeviceId();
+    const leaving = await signInAnonymously(server.url, device);
+    const staying = await signInAnonymously(server.url, device);
+    expect(staying.id).toBe(leaving.id);
+    const first = await connect(server.wsBase, leaving);
+    const second = await connect(server.wsBase, leaving);
+    const other = await connect(server.wsBase, staying);
+    expect((await call(server.url, 'POST', '/sign_out', { token: leaving.jwt })).status).toBe(200);
+    expect((await first.closed).code).toBe(1000);
+    expect((await second.closed).code).toBe(1000);
+    expect((await other.heartbeat())[4]).toEqual({ status: 'ok', response: {} });
+    expect(other.isOpen).toBe(true);
+    await other.close();
   });
 
   it('serves sockets on its own path only', async () => {
