@@ -351,6 +351,24 @@ describe('VideoChatController', () => {
       expect(t.socket.take()[0]?.payload['matched_client_email']).toBe('handle-2b');
     });
 
+    it('publishes nothing for the new partner who leaves while the replaced connection is closing', async () => {
+      const t = setup();
+      const first = await matched(t, 2);
+      const closing = gate();
+      first.closeGate = closing;
+      t.socket.take();
+      t.socket.deliver('match_found', partnerPayload(3));
+      await settle();
+      t.socket.deliver('broadcast_client_left');
+      await settle();
+      closing.open();
+      await settle();
+      expect(t.socket.events()).toEqual(['approve_match', 'find_match']);
+      expect(t.socket.pushes[0]?.payload).toEqual({ matched_client_email: 'handle-3' });
+      expect(t.matchBloc.state).toBeInstanceOf(MatchFindState);
+      expect(t.engine.lastConnection.closed).toBe(true);
+    });
+
     it('drops a connection that was still being built when the partner left', async () => {
       const t = setup();
       t.controller._sendFindMatch();

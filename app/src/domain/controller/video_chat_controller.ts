@@ -282,8 +282,9 @@ export class VideoChatController {
     const replaced = this.peer;
     this.peer = { pc, early: [] };
     this.lastSignalingState = null;
-    // The replaced connection must not go on sending media to the earlier partner.
-    if (replaced) await replaced.pc.close();
+    // The replaced connection must not go on sending media to the earlier partner. Not awaited:
+    // the partner could leave meanwhile, and the found state would then come after it.
+    if (replaced) void replaced.pc.close().catch(this.report);
     await this.matchBloc.add(new MatchFoundEvent(partner));
   }
 

@@ -72,6 +72,8 @@ export class FakePeerConnection implements PeerConnection {
   remoteDescriptionGate: Gate | null = null;
   /** When set, createOffer / createAnswer fail with it. */
   failNegotiation: Error | null = null;
+  /** When set, close ends the connection at once but completes only when it opens. */
+  closeGate: Gate | null = null;
   lastConstraints: OfferAnswerConstraints | null = null;
 
   onSignalingState?: (state: SignalingState) => void;
@@ -129,6 +131,7 @@ export class FakePeerConnection implements PeerConnection {
   async close(): Promise<void> {
     this.closed = true;
     this.signalingState = 'closed';
+    if (this.closeGate) await this.closeGate.promise;
   }
 
   // What a test makes the connection report.
