@@ -16,7 +16,7 @@ import {
 } from '../../repositories/chat_test_fakes';
 import { ChatListBloc } from '../chat_list/chat_list_bloc';
 import { ChatListIndexEvent, ChatListUpdateEvent } from '../chat_list/chat_list_event';
-import { ChatListLoadedState } from '../chat_list/chat_list_state';
+import { ChatListLoadedState, ChatListLoadingState } from '../chat_list/chat_list_state';
 import { ChatDetailBloc, ChatSendFailure, toChatViewMessages, toChatViewUser } from './chat_detail_bloc';
 import { ChatDetailUpdateEvent, SendMessageEvent, VisitChatEvent } from './chat_detail_event';
 import { ChatDetailLoaded, ChatDetailLoading, type ChatDetailState } from './chat_detail_state';
@@ -78,6 +78,25 @@ describe('ChatDetailBloc following the chat list', () => {
     expect((states[0] as ChatDetailLoaded).user.uid).toBe('1');
     expect(server.chats.get(1)?.lastReadAt).toBeGreaterThan(0);
     expect(chatList.unreadStream.value).toBe(false);
+  });
+
+  it('prints every chat list state by its kind, also when the build has renamed the classes', async () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    printed.mockClear();
+    const renamed = [ChatListLoadingState, ChatListLoadedState].map((cls) => {
+      const original = cls.name;
+      Object.defineProperty(cls, 'name', { value: original.slice(0, 1), configurable: true });
+      return () => Object.defineProperty(cls, 'name', { value: original, configurable: true });
+    });
+    try {
+      open(1);
+      await chatList.add(new ChatListIndexEvent());
+      await settle();
+    } finally {
+      renamed.forEach((restore) => restore());
+    }
+    const lines = printed.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('NEW STATE'));
+    expect(lines).toEqual(['NEW STATE FROM CHAT_LIST ChatListLoadingState', 'NEW STATE FROM CHAT_LIST ChatListLoadedState']);
   });
 
   it('a failed visit leaves the view loading', async () => {

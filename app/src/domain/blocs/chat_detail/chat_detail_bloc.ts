@@ -7,7 +7,7 @@ import { BroadcastStream, type ReadableStream, type Subscription } from '../../.
 import type { ChatRepository } from '../../repositories/chat_repository';
 import type { ChatListBloc } from '../chat_list/chat_list_bloc';
 import { ChatListSentMessageEvent, ChatVisitEvent } from '../chat_list/chat_list_event';
-import { ChatListLoadedState } from '../chat_list/chat_list_state';
+import { ChatListLoadedState, type ChatListState } from '../chat_list/chat_list_state';
 import { ChatDetailEvent, ChatDetailUpdateEvent, SendMessageEvent, VisitChatEvent } from './chat_detail_event';
 import { ChatDetailLoaded, ChatDetailLoading, type ChatDetailState } from './chat_detail_state';
 import { ChatViewMessage, ChatViewUser } from './chat_view_records';
@@ -41,6 +41,11 @@ export class ChatSendFailure extends Value {
 
 export function toChatViewUser(user: UserEntity): ChatViewUser {
   return new ChatViewUser(String(user.id), user.name, user.profileImage);
+}
+
+/** The state's kind as the console shows it; spelled out, since the build renames classes. */
+function chatListStateName(state: ChatListState): string {
+  return state instanceof ChatListLoadedState ? 'ChatListLoadedState' : 'ChatListLoadingState';
 }
 
 /**
@@ -108,7 +113,7 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
 
     // From now on only: the chat list's current state is not replayed.
     this.chatListSubscription = this.chatListBloc.listen((state) => {
-      console.log(`NEW STATE FROM CHAT_LIST ${state.constructor.name}`);
+      console.log(`NEW STATE FROM CHAT_LIST ${chatListStateName(state)}`);
       if (!(state instanceof ChatListLoadedState)) return;
       const chat = state.chats.find((c) => c.id === this.chatId);
       if (chat) void this.add(new ChatDetailUpdateEvent(chat));
