@@ -107,6 +107,21 @@ describe('msg_send', () => {
     for (let i = 0; i < 6; i++) await bob.socket.event(bob.chat, 'msg_received');
     await alice.socket.event(alice.chat, 'msg_received');
   });
+
+  it("pushes the sender's record as it is now, after a profile change and a gift", async () => {
+    server.clock.advance(1000);
+    const renamed = await call(server.url, 'PATCH', `/api/users/${alice.id}`, { token: alice.jwt, json: { user: { name: 'Alicia' } } });
+    expect(renamed.status).toBe(200);
+    const gift = await call(server.url, 'POST', `/api/users/${bob.id}/gifts`, { token: bob.jwt, json: { peer: { id: alice.id } } });
+    expect(gift.status).toBe(200);
+    await send(alice, { chat_id: chatId, content: 'call me Alicia' });
+    for (const conn of [bob, bobElsewhere]) {
+      const pushed = await conn.socket.next(
+        (f) => f[3] === 'msg_received' && (f[4].messages as Array<{ content: string }>)[0]?.content === 'call me Alicia',
+      );
+      expect(pushed[4].users).toEqual([expect.objectContaining({ id: alice.id, name: 'Alicia', hearts_received: 1, email: '' })]);
+    }
+  });
 });
 
 describe('chat_read', () => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../src/store';
 import type { Store } from '../src/store/types';
@@ -147,5 +148,115 @@ describe('sqlite store', () => {
     expect(await s.sessions.get('live')).not.toBeNull();
     await s.sessions.revoke('live');
     expect((await s.sessions.get('live'))?.revokedAt).toBe(clock.time);
+  });
+});
+
+describe('sqlite store under load', () => {
+  it('commits messages added at once together, each settling only once it is committed', async () => {
+    const { s, clock, file } = store();
+    const [a, b] = await pair(s);
+    const c = (await s.devices.findOrCreateAnonymous('device-c', fields('C'))).user;
+    const x = (await s.chats.findOrCreateDirect(a.id, b.id)).chat;
+    const y = (await s.chats.findOrCreateDirect(a.id, c.id)).chat;
+    // Another connection to the file sees only what is committed.
+    const reader = new Database(file, { readonly: true });
+    const committed = reader.prepare<[number], { content: string }>('SELECT content FROM messages WHERE id = ?');
+    try {
+      const seenOnSettle: Array<string | undefined> = [];
+      const adds = [
+        s.messages.add(x.id, a.id, 'x1'),
+        s.messages.add(x.id, b.id, 'x2'),
+        s.messages.add(y.id, a.id, 'y1'),
+        s.messages.add(x.id, c.id, 'not a member'),
+        s.messages.add(x.id, a.id, 'x3'),
+      ].map((p) =>
+        p.then((row) => {
+          seenOnSettle.push(row ? committed.get(row.id)?.content : 'refused');
+          return row;
+        }),
+      );
+      const rows = await Promise.all(adds);
+      expect(seenOnSettle.sort()).toEqual(['refused', 'x1', 'x2', 'x3', 'y1']);
+      const t = clock.time;
+      expect(rows.map((r) => r?.insertedAt ?? null)).toEqual([t, t + 1, t, null, t + 2]);
+      expect((await s.messages.latest(x.id, 10)).map((m) => m.content)).toEqual(['x1', 'x2', 'x3']);
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('fails only the message that cannot be stored, and keeps times increasing after it', async () => {
+    const { s, clock, file } = store();
+    const [a, b] = await pair(s);
+    const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
+    const other = new Database(file);
+    other.exec("CREATE TRIGGER refuse_boom BEFORE INSERT ON messages WHEN NEW.content = 'boom' BEGIN SELECT RAISE(ABORT, 'boom refused'); END");
+    other.close();
+    const results = await Promise.allSettled([
+      s.messages.add(chat.id, a.id, 'one'),
+      s.messages.add(chat.id, b.id, 'boom'),
+      s.messages.add(chat.id, a.id, 'two'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const t = clock.time;
+    expect((await s.messages.latest(chat.id, 10)).map((m) => [m.content, m.insertedAt])).toEqual([
+      ['one', t],
+      ['two', t + 1],
+    ]);
+    expect((await s.messages.add(chat.id, b.id, 'three'))?.insertedAt).toBe(t + 2);
+  });
+
+  it('keeps what it remembers of chats and users true through every change', async () => {
+    const { s, clock } = store();
+    const [a, b] = await pair(s);
+    const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
+    const members = async (chatId: number) => (await s.chats.delivery(chatId))?.members.sort((m, n) => m.userId - n.userId) ?? null;
+    expect(await s.chats.delivery(chat.id)).toMatchObject({ id: chat.id, insertedAt: chat.insertedAt });
+    expect(await members(chat.id)).toEqual([
+      { userId: a.id, lastReadAt: 0 },
+      { userId: b.id, lastReadAt: 0 },
+    ]);
+    const mark = await s.chats.setReadMark(chat.id, b.id);
+    expect(await members(chat.id)).toEqual([
+      { userId: a.id, lastReadAt: 0 },
+      { userId: b.id, lastReadAt: mark },
+    ]);
+
+    // Ids not given out yet are not remembered as missing.
+    const c = (await s.devices.findOrCreateAnonymous('device-c', fields('C'))).user;
+    expect(await s.chats.delivery(chat.id + 1)).toBeNull();
+    expect(await s.users.getCached(c.id + 1)).toBeNull();
+    const next = (await s.chats.findOrCreateDirect(a.id, c.id)).chat;
+    const d = (await s.devices.findOrCreateAnonymous('device-d', fields('D'))).user;
+    expect([next.id, d.id]).toEqual([chat.id + 1, c.id + 1]);
+    expect((await members(next.id))?.map((m) => m.userId)).toEqual([a.id, c.id]);
+    expect((await s.users.getCached(d.id))?.email).toBe(`anon-${d.id}@users.invalid`);
+
+    expect(await s.users.getCached(a.id)).toEqual(await s.users.get(a.id));
+    await s.users.update(a.id, { name: 'A2', profileImage: 'https://p.example/b.png' });
+    expect(await s.users.getCached(a.id)).toMatchObject({ name: 'A2', profileImage: 'https://p.example/b.png' });
+    await s.gifts.send(b.id, a.id);
+    expect((await s.users.getCached(a.id))?.heartsReceived).toBe(1);
+
+    // A's messages lie ahead of the clock; once they are gone with the account, B's read mark is the clock's.
+    clock.advance(1000);
+    for (const text of ['1', '2', '3']) await s.messages.add(chat.id, a.id, text);
+    await s.deleteAccount(a.id);
+    expect(await s.users.getCached(a.id)).toBeNull();
+    expect(await members(chat.id)).toEqual([{ userId: b.id, lastReadAt: mark }]);
+    expect(await s.messages.add(chat.id, a.id, 'gone')).toBeNull();
+    expect(await s.chats.setReadMark(chat.id, b.id)).toBe(clock.time);
+    expect(await s.chats.delivery(next.id)).toEqual({ id: next.id, insertedAt: next.insertedAt, members: [{ userId: c.id, lastReadAt: 0 }] });
+  });
+
+  it('commits the messages still waiting when it closes', async () => {
+    const { s, file } = store();
+    const [a, b] = await pair(s);
+    const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
+    const pending = s.messages.add(chat.id, a.id, 'last words');
+    await s.close();
+    expect((await pending)?.content).toBe('last words');
+    const reopened = store(new TestClock(), file).s;
+    expect((await reopened.messages.latest(chat.id, 5)).map((m) => m.content)).toEqual(['last words']);
   });
 });

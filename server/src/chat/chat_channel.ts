@@ -80,19 +80,19 @@ class ChatSession implements ChannelSession {
   /** Every other member's connections get the chat as that member sees it, holding only the new message. */
   private async fanOut(message: MessageRow): Promise<void> {
     const { store, pushes } = this.deps;
-    const members = await store.chats.memberIds(message.chatId);
-    const online = members.filter((m) => m !== message.fromId && pushes.hasTopic(m, chatTopic(m)));
+    const chat = await store.chats.delivery(message.chatId);
+    if (!chat) return;
+    const online = chat.members.filter((m) => m.userId !== message.fromId && pushes.hasTopic(m.userId, chatTopic(m.userId)));
     if (online.length === 0) return;
-    const sender = await store.users.get(message.fromId);
+    const sender = await store.users.getCached(message.fromId);
+    const messages = [messageJson(message)];
     for (const member of online) {
-      const view = await store.chats.getForMember(message.chatId, member, 1);
-      if (!view) continue;
-      pushes.pushToTopic(member, chatTopic(member), ChatEvent.received, {
-        id: view.id,
-        inserted_at: view.insertedAt,
-        last_read_at: view.lastReadAt,
-        messages: [messageJson(message)],
-        users: sender ? [userJson(sender, member)] : [],
+      pushes.pushToTopic(member.userId, chatTopic(member.userId), ChatEvent.received, {
+        id: chat.id,
+        inserted_at: chat.insertedAt,
+        last_read_at: member.lastReadAt,
+        messages,
+        users: sender ? [userJson(sender, member.userId)] : [],
       });
     }
   }

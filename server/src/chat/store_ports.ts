@@ -2,8 +2,8 @@
 import type { Store } from '../store/types';
 
 export interface ChatStore {
-  users: Pick<Store['users'], 'get'>;
-  chats: Pick<Store['chats'], 'memberIds' | 'getForMember' | 'setReadMark'>;
+  users: Pick<Store['users'], 'getCached'>;
+  chats: Pick<Store['chats'], 'delivery' | 'setReadMark'>;
   messages: Pick<Store['messages'], 'add'>;
 }
 

@@ -72,6 +72,14 @@ export interface ChatView {
   viewerId: number;
 }
 
+/** What a push of a new message to the members of a chat needs. */
+export interface ChatDelivery {
+  id: number;
+  insertedAt: number;
+  /** Every member with that member's read mark (0 when never read). */
+  members: Array<{ userId: number; lastReadAt: number }>;
+}
+
 export interface MatchRow {
   id: number;
   userA: number;
@@ -91,6 +99,11 @@ export interface RecentPartnerRow {
 
 export interface UsersStore {
   get(id: number): Promise<UserRow | null>;
+  /**
+   * The same record as `get`, possibly from memory (kept current with every change of users) and
+   * shared between callers: it must not be changed.
+   */
+  getCached(id: number): Promise<Readonly<UserRow> | null>;
   getMany(ids: readonly number[]): Promise<UserRow[]>;
   /** `email` compared lower-cased. */
   getByEmail(email: string): Promise<UserRow | null>;
@@ -137,11 +150,14 @@ export interface ChatsStore {
    * it; null when not a member.
    */
   setReadMark(chatId: number, userId: number): Promise<number | null>;
+  /** The chat's members and their read marks, usually from memory; null when there is no such chat. */
+  delivery(chatId: number): Promise<ChatDelivery | null>;
 }
 
 export interface MessagesStore {
   /**
-   * Stores a message and commits it. Times strictly increase within a chat: stored in the same
+   * Stores a message and commits it (possibly in one transaction with other messages added at the
+   * same time); resolves once committed. Times strictly increase within a chat: stored in the same
    * (or an earlier) millisecond as the chat's newest message, it gets that time plus one.
    * null when `fromId` is not a member of the chat.
    */

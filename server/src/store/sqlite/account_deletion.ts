@@ -1,7 +1,9 @@
+import type { ChatFactsCache } from './chat_facts';
 import type { SqliteContext } from './context';
+import type { UserStatements } from './users';
 
 /** Removes a user and everything that belongs to the account, in one transaction. */
-export function accountDeletion(ctx: SqliteContext): (userId: number) => boolean {
+export function accountDeletion(ctx: SqliteContext, users: UserStatements, chats: ChatFactsCache): (userId: number) => boolean {
   const { db } = ctx;
   const email = db.prepare<[number], { email: string }>('SELECT email FROM users WHERE id = ?');
   const chatsOf = db.prepare<[number], { chat_id: number }>('SELECT chat_id FROM chat_members WHERE user_id = ?');
@@ -30,6 +32,9 @@ export function accountDeletion(ctx: SqliteContext): (userId: number) => boolean
     emailAccount.run(row.email);
     user.run(userId);
     for (const chatId of chatIds) chatIfEmpty.run(chatId);
+    // Its memberships and messages are gone from those chats.
+    for (const chatId of chatIds) chats.forget(chatId);
+    users.forget(userId);
     return true;
   });
 }

@@ -1,4 +1,5 @@
 import type { ChatRow, ChatsStore, ChatView } from '../types';
+import type { ChatFactsCache } from './chat_facts';
 import type { SqliteContext } from './context';
 import type { MessageStatements } from './messages';
 import { toUser, userColumns, type UserStatements } from './users';
@@ -14,7 +15,7 @@ interface MemberChatRecord extends ChatRecord {
 
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
-export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages: MessageStatements): ChatsStore {
+export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages: MessageStatements, facts: ChatFactsCache): ChatsStore {
   const { db } = ctx;
   const byPair = db.prepare<[string], ChatRecord>('SELECT id, inserted_at FROM chats WHERE pair_key = ?');
   const insertChat = db.prepare<[string, number]>('INSERT INTO chats (pair_key, inserted_at) VALUES (?, ?)');
@@ -44,14 +45,15 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages:
     const existing = byPair.get(key);
     if (existing) {
       // A member who deleted the account is gone; the pair key keeps the chat of the rest.
-      insertMember.run(existing.id, a);
-      insertMember.run(existing.id, b);
+      const added = insertMember.run(existing.id, a).changes + insertMember.run(existing.id, b).changes;
+      if (added > 0) facts.forget(existing.id);
       return { chat: { id: existing.id, insertedAt: existing.inserted_at }, created: false };
     }
     const insertedAt = ctx.now();
     const id = Number(insertChat.run(key, insertedAt).lastInsertRowid);
     insertMember.run(id, a);
     insertMember.run(id, b);
+    facts.forget(id);
     return { chat: { id, insertedAt }, created: true };
   });
 
@@ -76,9 +78,10 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages:
     memberChats.all(userId).map((row) => view(row, userId, limit)),
   );
   const markRead = db.transaction((chatId: number, userId: number): number | null => {
-    if (!memberRow.get(chatId, userId)) return null;
+    const chat = facts.get(chatId);
+    if (!chat?.members.has(userId)) return null;
     // Never below the newest message: its time may lie a few ms ahead of the clock.
-    const at = Math.max(ctx.now(), messages.newestTime(chatId) ?? 0);
+    const at = Math.max(ctx.now(), chat.newestAt ?? 0);
     setRead.run(at, chatId, userId);
     return at;
   });
@@ -100,7 +103,25 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages:
       return readViewAll(userId, messageLimit);
     },
     async setReadMark(chatId, userId) {
-      return markRead(chatId, userId);
+      let at: number | null;
+      try {
+        at = markRead(chatId, userId);
+      } catch (err) {
+        facts.forget(chatId);
+        throw err;
+      }
+      // Committed: the remembered chat takes the new mark.
+      if (at !== null) facts.get(chatId)?.members.set(userId, at);
+      return at;
+    },
+    async delivery(chatId) {
+      const chat = facts.get(chatId);
+      if (!chat) return null;
+      return {
+        id: chat.id,
+        insertedAt: chat.insertedAt,
+        members: Array.from(chat.members, ([userId, lastReadAt]) => ({ userId, lastReadAt })),
+      };
     },
   };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Clock, Store } from '../types';
 import { accountDeletion } from './account_deletion';
+import { ChatFactsCache } from './chat_facts';
 import { sqliteChats } from './chats';
 import type { SqliteContext } from './context';
 import { sqliteDevices } from './devices';
@@ -35,7 +36,9 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   const ctx: SqliteContext = { db, now: options.now ?? Date.now };
   const users = new UserStatements(ctx);
   const messages = new MessageStatements(ctx);
-  const deleteAccount = accountDeletion(ctx);
+  const chatFacts = new ChatFactsCache(ctx, messages);
+  const messageStore = sqliteMessages(ctx, messages, chatFacts);
+  const deleteAccount = accountDeletion(ctx, users, chatFacts);
   let open = true;
 
   return {
@@ -43,17 +46,18 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     devices: sqliteDevices(ctx, users),
     emailAccounts: sqliteEmailAccounts(ctx),
     sessions: sqliteSessions(ctx),
-    chats: sqliteChats(ctx, users, messages),
-    messages: sqliteMessages(ctx, messages),
+    chats: sqliteChats(ctx, users, messages, chatFacts),
+    messages: messageStore,
     matches: sqliteMatches(ctx),
     moderation: sqliteModeration(ctx),
-    gifts: sqliteGifts(ctx),
+    gifts: sqliteGifts(ctx, users),
     async deleteAccount(userId) {
       return deleteAccount(userId);
     },
     async close() {
       if (!open) return;
       open = false;
+      messageStore.flush();
       db.close();
     },
   };

@@ -1,4 +1,5 @@
 import type { MessageRow, MessagesStore } from '../types';
+import type { ChatFactsCache } from './chat_facts';
 import type { SqliteContext } from './context';
 
 interface MessageRecord {
@@ -43,30 +44,88 @@ export class MessageStatements {
   }
 }
 
-export function sqliteMessages(ctx: SqliteContext, statements: MessageStatements): MessagesStore {
+interface PendingMessage {
+  chatId: number;
+  fromId: number;
+  content: string;
+  resolve(row: MessageRow | null): void;
+  reject(err: unknown): void;
+}
+
+export interface SqliteMessages extends MessagesStore {
+  /** Commits the messages still waiting for their transaction (before closing, say). */
+  flush(): void;
+}
+
+// Taken at load, so that fake timers of a test cannot hold commits back.
+const nextTurn = setImmediate;
+
+/**
+ * Messages are committed in groups: every message added during one turn of the event loop goes
+ * into one transaction at the end of that turn, and each caller's promise settles only once that
+ * transaction has committed. One commit for many messages is most of the cost saved under load.
+ */
+export function sqliteMessages(ctx: SqliteContext, statements: MessageStatements, chats: ChatFactsCache): SqliteMessages {
   const { db } = ctx;
-  const member = db.prepare<[number, number], { one: number }>(
-    'SELECT 1 AS one FROM chat_members WHERE chat_id = ? AND user_id = ?',
-  );
   const insert = db.prepare<[number, number, string, number]>(
     'INSERT INTO messages (chat_id, from_id, content, inserted_at) VALUES (?, ?, ?, ?)',
   );
 
-  const add = db.transaction((chatId: number, fromId: number, content: string): MessageRow | null => {
-    if (!member.get(chatId, fromId)) return null;
-    const newest = statements.newestTime(chatId);
+  const store = (m: PendingMessage): MessageRow | null => {
+    const chat = chats.get(m.chatId);
+    if (!chat?.members.has(m.fromId)) return null;
+    const newest = chat.newestAt;
     const now = ctx.now();
     const insertedAt = newest !== null && now <= newest ? newest + 1 : now;
-    const info = insert.run(chatId, fromId, content, insertedAt);
-    return { id: Number(info.lastInsertRowid), chatId, fromId, content, insertedAt };
-  });
+    const info = insert.run(m.chatId, m.fromId, m.content, insertedAt);
+    chat.newestAt = insertedAt;
+    return { id: Number(info.lastInsertRowid), chatId: m.chatId, fromId: m.fromId, content: m.content, insertedAt };
+  };
+  const storeAll = db.transaction((group: readonly PendingMessage[]) => group.map(store));
+  const storeOne = db.transaction(store);
+
+  let waiting: PendingMessage[] = [];
+  let scheduled = false;
+
+  const flush = (): void => {
+    scheduled = false;
+    const group = waiting;
+    waiting = [];
+    if (group.length === 0) return;
+    let rows: Array<MessageRow | null>;
+    try {
+      rows = storeAll(group);
+    } catch (err) {
+      // Rolled back: the newest times noted during it are void.
+      chats.clear();
+      if (group.length === 1) return group[0]?.reject(err);
+      // One failing message must not take the others down with it.
+      for (const m of group) {
+        try {
+          m.resolve(storeOne(m));
+        } catch (oneErr) {
+          chats.clear();
+          m.reject(oneErr);
+        }
+      }
+      return;
+    }
+    group.forEach((m, i) => m.resolve(rows[i] ?? null));
+  };
 
   return {
-    async add(chatId, fromId, content) {
-      return add(chatId, fromId, content);
+    add(chatId, fromId, content) {
+      return new Promise<MessageRow | null>((resolve, reject) => {
+        waiting.push({ chatId, fromId, content, resolve, reject });
+        if (!scheduled) {
+          scheduled = true;
+          nextTurn(flush);
+        }
+      });
     },
     async latest(chatId, limit) {
       return statements.latest(chatId, limit);
     },
+    flush,
   };
 }

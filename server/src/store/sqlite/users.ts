@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { NewUser, UserChanges, UserRow, UsersStore } from '../types';
+import { BoundedCache } from './cache';
 import type { SqliteContext } from './context';
 
 interface UserRecord {
@@ -28,8 +29,14 @@ export function toUser(r: UserRecord): UserRow {
   };
 }
 
-/** Synchronous user statements, shared with the modules that create users inside their own transactions. */
+const CACHED_USERS = 10_000;
+
+/**
+ * Synchronous user statements, shared with the modules that create users inside their own transactions.
+ * Also keeps recently read records in memory; whatever changes a user's row calls `forget`.
+ */
 export class UserStatements {
+  private readonly recent = new BoundedCache<number, Readonly<UserRow>>(CACHED_USERS);
   private readonly byId;
   private readonly byEmail;
   private readonly insert;
@@ -54,6 +61,21 @@ export class UserStatements {
     return r ? toUser(r) : null;
   }
 
+  /** Like `get`, from memory when read before; frozen, since callers share it. */
+  cached(id: number): Readonly<UserRow> | null {
+    const known = this.recent.get(id);
+    if (known) return known;
+    const user = this.get(id);
+    // Unknown ids are not remembered: they may be given out later.
+    if (user) this.recent.set(id, Object.freeze(user));
+    return user;
+  }
+
+  /** Drops the remembered record of a user whose row changed or went. */
+  forget(id: number): void {
+    this.recent.delete(id);
+  }
+
   getByEmail(email: string): UserRow | null {
     const r = this.byEmail.get(email.toLowerCase());
     return r ? toUser(r) : null;
@@ -71,6 +93,7 @@ export class UserStatements {
     const placeholder = `pending-${randomBytes(16).toString('hex')}@users.invalid`;
     const created = this.create(placeholder, fields);
     this.setEmail.run(`anon-${created.id}@users.invalid`, created.id);
+    this.forget(created.id);
     const user = this.get(created.id);
     if (!user) throw new Error('user vanished after insert');
     return user;
@@ -79,6 +102,7 @@ export class UserStatements {
   update(id: number, changes: UserChanges): UserRow | null {
     if (changes.name !== undefined) this.setName.run(changes.name, id);
     if (changes.profileImage !== undefined) this.setImage.run(changes.profileImage, id);
+    this.forget(id);
     return this.get(id);
   }
 }
@@ -94,6 +118,9 @@ export function sqliteUsers(ctx: SqliteContext, statements: UserStatements): Use
   return {
     async get(id) {
       return statements.get(id);
+    },
+    async getCached(id) {
+      return statements.cached(id);
     },
     async getMany(ids) {
       const out: UserRow[] = [];
