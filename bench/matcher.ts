@@ -1,16 +1,21 @@
 // Pairing latency: many clients send "find_match" at the same moment; each measures the time
-// until its "match_found" arrives. The first round warms the server up and is not counted.
+// until its "match_found" arrives. The first rounds warm the server up and are not counted: after
+// a single one its code is not yet fully compiled (the next round costs it about a fifth more).
 import { ClientWorker, shares } from './lib/workers';
-import { startBenchServer } from './lib/server';
+import { mainThreadCpuMs, startBenchServer } from './lib/server';
 import { setting } from './lib/settings';
-import { figure, fixed, latencyLine, note, sleep, summarize } from './lib/stats';
+import { figure, fixed, latencyLine, note, sharedNow, sleep, summarize } from './lib/stats';
 import { signInAnonymous } from './lib/users';
+
+/** Time for the start command to reach every client process. */
+const START_AHEAD_MS = 100;
 
 export const matcherSuite = {
   name: 'matcher',
   async run(): Promise<void> {
     const clients = setting('MATCHER_CLIENTS', 1_000);
     const rounds = setting('MATCHER_ROUNDS', 5);
+    const warmups = setting('MATCHER_WARMUPS', 2);
     const server = await startBenchServer();
     const workers = ClientWorker.start(setting('WORKERS', 8));
     try {
@@ -27,15 +32,20 @@ export const matcherSuite = {
 
       const counted: number[] = [];
       let unmatched = 0;
-      for (let round = 0; round <= rounds; round++) {
-        const answers = await Promise.all(workers.map((w) => w.call('search', { timeoutMs: 10_000 })));
+      for (let round = 1 - warmups; round <= rounds; round++) {
+        // Every client process sends at the same moment, not as the command reaches it.
+        const startAt = sharedNow() + START_AHEAD_MS;
+        const cpuBefore = mainThreadCpuMs(server.pid);
+        const answers = await Promise.all(workers.map((w) => w.call('search', { timeoutMs: 10_000, startAt })));
+        const cpuAfter = mainThreadCpuMs(server.pid);
+        const serverCpu = cpuBefore === null || cpuAfter === null ? '' : `, server event loop on CPU ${fixed(cpuAfter - cpuBefore, 1)} ms`;
         const latencies = answers.flatMap((a) => a.latencies);
         const missing = answers.reduce((n, a) => n + a.unmatched, 0);
-        const spread = Math.max(...answers.map((a) => a.sendSpreadMs));
+        const spread = Math.max(...answers.map((a) => a.lastSentAt)) - Math.min(...answers.map((a) => a.firstSentAt));
         const s = summarize(latencies);
         note(
-          `${round === 0 ? 'warm-up' : `round ${round}`}: ${latencies.length} matched, ${missing} unmatched, ` +
-            `p50 ${fixed(s.p50, 2)} ms, p99 ${fixed(s.p99, 2)} ms, max ${fixed(s.max, 2)} ms (sends spread over ${fixed(spread, 2)} ms)`,
+          `${round <= 0 ? 'warm-up' : `round ${round}`}: ${latencies.length} matched, ${missing} unmatched, ` +
+            `p50 ${fixed(s.p50, 2)} ms, p99 ${fixed(s.p99, 2)} ms, max ${fixed(s.max, 2)} ms (all sends within ${fixed(spread, 2)} ms${serverCpu})`,
         );
         if (round > 0) {
           counted.push(...latencies);

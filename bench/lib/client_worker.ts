@@ -11,9 +11,11 @@ import type {
   LoadArg,
   LoadResult,
   PairArg,
+  SearchArg,
+  SearchResult,
 } from './commands';
 import { PhoenixClient, socketUrl, zeroMask, type Payload, type SocketUser } from './phoenix_client';
-import { sleep } from './stats';
+import { sharedNow, sleep, waitUntil } from './stats';
 
 interface Slot {
   user: SocketUser;
@@ -116,7 +118,7 @@ function status(): Commands['status'][1] {
   };
 }
 
-async function search({ timeoutMs }: { timeoutMs: number }): Promise<Commands['search'][1]> {
+async function search({ timeoutMs, startAt }: SearchArg): Promise<SearchResult> {
   const t0 = new Float64Array(slots.length);
   const matched = new Uint8Array(slots.length);
   const latencies: number[] = [];
@@ -128,15 +130,17 @@ async function search({ timeoutMs }: { timeoutMs: number }): Promise<Commands['s
     latencies.push(performance.now() - (t0[index] ?? 0));
     if (latencies.length === slots.length) finished();
   };
-  const first = performance.now();
+  await waitUntil(startAt);
+  // All in one turn of the event loop: each frame is written to its socket before the next is built.
+  const firstSentAt = sharedNow();
   slots.forEach((slot, index) => {
     t0[index] = performance.now();
     slot.client.send(slot.matcherTopic, 'find_match', { app: 'lumeta' });
   });
-  const sendSpreadMs = performance.now() - first;
+  const lastSentAt = sharedNow();
   await Promise.race([allMatched, sleep(timeoutMs)]);
   onMatchFound = () => undefined;
-  return { latencies, unmatched: slots.length - latencies.length, sendSpreadMs };
+  return { latencies, unmatched: slots.length - latencies.length, firstSentAt, lastSentAt };
 }
 
 function hangup(): null {
@@ -373,3 +377,5 @@ process.on('message', (message: CommandMessage) => {
   );
 });
 process.on('disconnect', () => process.exit(0));
+// A clean exit, so that a profile asked for with BENCH_CLIENT_NODE_ARGS is written.
+process.on('SIGTERM', () => process.exit(0));

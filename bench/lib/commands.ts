@@ -29,12 +29,19 @@ export interface StatusResult {
   heartbeatsRefused: number;
 }
 
+export interface SearchArg {
+  timeoutMs: number;
+  /** When to send, on the clock every process shares (`sharedNow`), so that all processes send at once. */
+  startAt: number;
+}
+
 export interface SearchResult {
   /** find_match sent to match_found received, ms, one per client matched. */
   latencies: number[];
   unmatched: number;
-  /** ms from the first find_match sent to the last one sent. */
-  sendSpreadMs: number;
+  /** When this process sent its first and its last find_match, on the shared clock. */
+  firstSentAt: number;
+  lastSentAt: number;
 }
 
 export interface PairArg {
@@ -85,7 +92,7 @@ export interface LoadResult {
 export interface Commands {
   connect: [ConnectArg, ConnectResult];
   status: [null, StatusResult];
-  search: [{ timeoutMs: number }, SearchResult];
+  search: [SearchArg, SearchResult];
   hangup: [null, null];
   pair: [PairArg, PairResult];
   connectBare: [ConnectBareArg, { connected: number; failed: number }];

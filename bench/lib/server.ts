@@ -43,6 +43,20 @@ export async function startBenchServer(): Promise<BenchServer> {
   };
 }
 
+/**
+ * Time the main thread of a process (a Node server's event loop) has spent on a CPU, in ms;
+ * null where the kernel does not tell.
+ */
+export function mainThreadCpuMs(pid: number): number | null {
+  try {
+    const [onCpuNs] = fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ');
+    const ns = Number(onCpuNs);
+    return Number.isFinite(ns) ? ns / 1e6 : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Resident set size of a process, in bytes, as the kernel reports it. */
 export function rssBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -42,3 +42,15 @@ export function latencyLine(label: string, s: Summary): string {
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Milliseconds on a clock that all processes of the machine share (unlike `performance.now()`). */
+export const sharedNow = (): number => performance.timeOrigin + performance.now();
+
+/** Resolves at `at` on the shared clock, to well under a millisecond (it spins for the last one). */
+export async function waitUntil(at: number): Promise<void> {
+  const ahead = at - sharedNow();
+  if (ahead > 2) await sleep(ahead - 2);
+  while (sharedNow() < at) {
+    // spin
+  }
+}

@@ -30,7 +30,8 @@ export class ClientWorker {
     return Array.from({ length: count }, () => {
       const child = fork(path.join(repoRoot, 'bench', 'lib', 'client_worker.ts'), [], {
         cwd: repoRoot,
-        execArgv: ['--import', 'tsx'],
+        // BENCH_CLIENT_NODE_ARGS adds flags, e.g. "--cpu-prof --cpu-prof-dir=/some/dir".
+        execArgv: ['--import', 'tsx', ...clientNodeArgs()],
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
       return new ClientWorker(child);
@@ -53,6 +54,10 @@ export class ClientWorker {
       this.child.kill('SIGTERM');
     });
   }
+}
+
+function clientNodeArgs(): string[] {
+  return (process.env.BENCH_CLIENT_NODE_ARGS ?? '').split(/\s+/).filter((arg) => arg !== '');
 }
 
 /** Splits `items` into `parts` contiguous shares of nearly equal size, each of even length when `even`. */

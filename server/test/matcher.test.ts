@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { randomHandle } from '../src/chat/matcher_channel';
 import { Matcher, type MatcherEvent, type MatcherOutput, type ParticipantPhase } from '../src/matcher/matcher';
+import { MinHeap } from '../src/matcher/min_heap';
 
 // Participants are named by channel; a2 is a second channel of a's user.
 const USER_OF: Record<string, number> = { a: 1, a2: 1, b: 2, c: 3, d: 4 };
@@ -470,6 +471,13 @@ describe('search limit', () => {
       phases: { a: null, b: 'queued' },
     },
     {
+      name: 'deferred searches are carried out by their times, not in the order they were deferred',
+      setup: ['join a blocks=3', 'join c', 'find c', 'find c', 'time 300', 'find a', 'find a', 'find a'],
+      steps: ['time 100', 'find c', 'time 500'],
+      expect: ['c <- queued', 'a <- queued'],
+      phases: { a: 'queued', c: 'queued' },
+    },
+    {
       name: 'deferred searches and approval time-outs are carried out in time order',
       setup: ['join a', 'join b', 'join c', 'find a', 'find b', 'time 29400', 'find c', 'find c', 'hangup c', 'find c'],
       steps: ['time 30000'],
@@ -477,6 +485,29 @@ describe('search limit', () => {
       phases: { a: 'idle', b: 'idle', c: 'queued' },
     },
   ]);
+});
+
+describe('the time order of deferred searches', () => {
+  it('takes items out least first, however they were put in and taken out', () => {
+    const heap = new MinHeap<number>((a, b) => a < b);
+    const held: number[] = [];
+    let seed = 7;
+    const next = () => (seed = (seed * 48271) % 2147483647) % 1000;
+    const takeLeast = () => {
+      held.sort((a, b) => a - b);
+      expect(heap.peek()).toBe(held[0]);
+      expect(heap.pop()).toBe(held.shift());
+    };
+    for (let i = 0; i < 600; i++) {
+      const value = next();
+      heap.push(value);
+      held.push(value);
+      if (value % 3 === 0) takeLeast();
+    }
+    while (held.length > 0) takeLeast();
+    expect(heap.size).toBe(0);
+    expect(heap.pop()).toBeUndefined();
+  });
 });
 
 describe('handles', () => {
@@ -499,6 +530,12 @@ describe('handles', () => {
     expect(seen).toHaveLength(6);
     expect(new Set(seen).size).toBe(6);
     for (const h of seen) expect(h).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('never hands out the same random handle twice, however many are drawn', () => {
+    const handles = Array.from({ length: 2000 }, () => randomHandle());
+    expect(new Set(handles).size).toBe(handles.length);
+    for (const h of handles) expect(h).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('knows who is matched with whom right now', () => {

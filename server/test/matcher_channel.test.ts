@@ -129,6 +129,23 @@ describe('the end of a match', () => {
     await done(a, b);
   });
 
+  it("shows the partner's name and picture as they are at the search, after a profile change", async () => {
+    const { a, b, bSaw } = await pair();
+    expect(bSaw).toMatchObject({ first_name: 'Ann' });
+    const renamed = await call(server.url, 'PATCH', `/api/users/${a.id}`, {
+      token: a.jwt,
+      json: { user: { name: 'Annie', profile_image: 'https://example.com/annie.png' } },
+    });
+    expect(renamed.status).toBe(200);
+    later();
+    await push(a, 'hangup', { continue_search: false });
+    await told(b, 'broadcast_client_left');
+    await find(a);
+    await find(b);
+    expect((await told(b, 'match_found'))[4]).toMatchObject({ id: a.id, first_name: 'Annie', profile_image: 'https://example.com/annie.png' });
+    await done(a, b);
+  });
+
   it('ends as a hang-up when a matched side searches again', async () => {
     const { a, b } = await pair();
     later();

@@ -79,6 +79,18 @@ describe('frames', () => {
     await s.close();
   });
 
+  it('answers frames arriving together on many sockets, every reply in order on its own socket', async () => {
+    const sockets = await Promise.all(Array.from({ length: 12 }, () => connect(server.wsBase, user)));
+    const refs = Array.from({ length: 30 }, (_, i) => `burst${i}`);
+    for (const s of sockets) for (const ref of refs) s.send([null, ref, 'phoenix', 'heartbeat', {}]);
+    for (const s of sockets) {
+      const got: Array<string | null> = [];
+      for (const _ of refs) got.push((await s.next(() => true))[1]);
+      expect(got).toEqual(refs);
+    }
+    await Promise.all(sockets.map((s) => s.close()));
+  });
+
   it('answers a join with its join ref and ref, and leaves with a reply then a close', async () => {
     const s = await connect(server.wsBase, user);
     const topic = `chat:${user.id}`;

@@ -6,6 +6,7 @@ import {
   type IceCandidate,
   type MatcherEffect,
   type MatcherEvent,
+  type MatcherOutput,
   type MatcherReply,
   type ParticipantId,
   type ParticipantProfile,
@@ -24,24 +25,43 @@ import type { Cancel, TimerClock } from '../realtime/clock';
 import { isJsonObject, type JsonObject } from '../realtime/frame';
 import { failure, type RealtimeLogger } from '../realtime/logger';
 import { APP_NAME, MatcherInEvent, MatcherTopicPrefix, Reason } from '../realtime/wire_names';
-import type { UserRow } from '../store/types';
+import type { Store, UserRow } from '../store/types';
 import type { MatcherStore } from './store_ports';
 
 export const MAX_SDP_BYTES = 32 * 1024;
 export const MAX_CANDIDATE_BYTES = 1024;
 
+/** The store as the matcher channel uses it: "find_match" reads the user's record from memory. */
+export type MatcherChannelStore = Omit<MatcherStore, 'users'> & { users: Pick<Store['users'], 'get' | 'getCached'> };
+
 export interface MatcherChannelDeps {
-  store: MatcherStore;
+  store: MatcherChannelStore;
   clock: TimerClock;
   logger: RealtimeLogger;
   newHandle?: () => string;
   approvalTimeoutMs?: number;
 }
 
-/** 128 random bits. */
-export const randomHandle = (): string => randomBytes(16).toString('hex');
+const HANDLE_BYTES = 16;
+/** Handles drawn from one call of the random source: each call costs microseconds. */
+const POOLED_HANDLES = 256;
+let handlePool = Buffer.alloc(0);
+let handleOffset = 0;
+
+/** 128 random bits, never given out twice. */
+export function randomHandle(): string {
+  if (handleOffset + HANDLE_BYTES > handlePool.length) {
+    handlePool = randomBytes(HANDLE_BYTES * POOLED_HANDLES);
+    handleOffset = 0;
+  }
+  const handle = handlePool.toString('hex', handleOffset, handleOffset + HANDLE_BYTES);
+  handleOffset += HANDLE_BYTES;
+  return handle;
+}
 
 type Reply = (result: ReplyResult) => void;
+
+const DONE: Promise<void> = Promise.resolve();
 
 export class MatcherChannels {
   readonly route: ChannelRoute;
@@ -50,7 +70,9 @@ export class MatcherChannels {
   /** Store ids of recorded matches, by matcher match id. */
   private readonly recorded = new Map<string, Promise<number | null>>();
   /** Deliveries in matcher order, each after the store work before it. */
-  private tail: Promise<void> = Promise.resolve();
+  private tail: Promise<void> = DONE;
+  /** Deliveries on `tail` not made yet. */
+  private queued = 0;
   private timer: { at: number; cancel: Cancel } | null = null;
   private participantSeq = 0;
   private closed = false;
@@ -103,21 +125,26 @@ export class MatcherChannels {
     this.channels.delete(participant);
   }
 
-  async handleIn(participant: ParticipantId, channel: ChannelHandle, event: string, payload: JsonObject, reply: Reply): Promise<void> {
-    const matcherEvent = await this.toEvent(participant, channel, event, payload);
-    if (typeof matcherEvent === 'string') return reply(refused(matcherEvent));
+  handleIn(participant: ParticipantId, channel: ChannelHandle, event: string, payload: JsonObject, reply: Reply): Promise<void> {
+    if (event === MatcherInEvent.findMatch) return this.findMatch(participant, channel, reply);
+    const matcherEvent = this.toEvent(participant, event, payload);
+    if (typeof matcherEvent === 'string') {
+      reply(refused(matcherEvent));
+      return Promise.resolve();
+    }
     return this.apply(matcherEvent, reply);
   }
 
-  /** The matcher event of a frame, or the reason to refuse it. */
-  private async toEvent(participant: ParticipantId, channel: ChannelHandle, event: string, payload: JsonObject): Promise<MatcherEvent | string> {
+  private async findMatch(participant: ParticipantId, channel: ChannelHandle, reply: Reply): Promise<void> {
+    // Current name and picture for the partner to see; the store keeps its copy up to date.
+    const user = await this.deps.store.users.getCached(channel.connection.userId);
+    return this.apply({ type: 'find_match', participant, ...(user ? { profile: profileOf(user) } : {}) }, reply);
+  }
+
+  /** The matcher event of a frame other than "find_match", or the reason to refuse it. */
+  private toEvent(participant: ParticipantId, event: string, payload: JsonObject): MatcherEvent | string {
     const handle = payload.matched_client_email;
     switch (event) {
-      case MatcherInEvent.findMatch: {
-        // Fresh name and picture for the partner to see.
-        const user = await this.deps.store.users.get(channel.connection.userId);
-        return { type: 'find_match', participant, ...(user ? { profile: profileOf(user) } : {}) };
-      }
       case MatcherInEvent.approveMatch:
         if (typeof handle !== 'string') return Reason.invalidPayload;
         return { type: 'approve_match', participant, handle };
@@ -152,22 +179,41 @@ export class MatcherChannels {
   private apply(event: MatcherEvent, reply: Reply | null): Promise<void> {
     const out = this.matcher.handle(event, this.deps.clock.now());
     this.rearm();
-    const deliver = async (): Promise<void> => {
-      let failed = false;
-      for (const effect of out.effects) {
-        try {
-          await this.perform(effect);
-        } catch (err) {
-          failed = true;
-          this.deps.logger.error({ effect: effect.kind, ...failure(err) }, 'matcher store work failed');
-        }
+    if (out.effects.length === 0 && this.queued === 0) {
+      // Nothing to commit and nothing delivered before it is still waiting: out at once.
+      try {
+        this.deliver(out, reply, false);
+      } catch (err) {
+        this.deps.logger.error({ ...failure(err) }, 'matcher delivery failed');
       }
-      if (reply && out.reply) reply(failed ? refused(Reason.internal) : toResult(out.reply));
-      for (const send of out.sends) this.channels.get(send.to)?.push(send.event, send.payload);
-    };
-    const next = this.tail.then(deliver);
-    this.tail = next.catch((err: unknown) => this.deps.logger.error({ ...failure(err) }, 'matcher delivery failed'));
+      return DONE;
+    }
+    this.queued += 1;
+    const next = this.tail.then(() => this.carryOut(out, reply));
+    this.tail = next
+      .catch((err: unknown) => this.deps.logger.error({ ...failure(err) }, 'matcher delivery failed'))
+      .then(() => {
+        this.queued -= 1;
+      });
     return this.tail;
+  }
+
+  private async carryOut(out: MatcherOutput, reply: Reply | null): Promise<void> {
+    let failed = false;
+    for (const effect of out.effects) {
+      try {
+        await this.perform(effect);
+      } catch (err) {
+        failed = true;
+        this.deps.logger.error({ effect: effect.kind, ...failure(err) }, 'matcher store work failed');
+      }
+    }
+    this.deliver(out, reply, failed);
+  }
+
+  private deliver(out: MatcherOutput, reply: Reply | null, failed: boolean): void {
+    if (reply && out.reply) reply(failed ? refused(Reason.internal) : toResult(out.reply));
+    for (const send of out.sends) this.channels.get(send.to)?.push(send.event, send.payload);
   }
 
   private async perform(effect: MatcherEffect): Promise<void> {
@@ -231,7 +277,7 @@ class MatcherSession implements ChannelSession {
   }
 }
 
-function profileOf(user: UserRow): ParticipantProfile {
+function profileOf(user: Readonly<UserRow>): ParticipantProfile {
   return { userId: user.id, name: user.name, profileImage: user.profileImage, gender: user.gender };
 }
 

@@ -2,6 +2,7 @@
 // event returns the reply to the caller, the pushes to send and the store effects to carry out.
 import { TokenBucket } from '../realtime/token_bucket';
 import { MatcherOutEvent, Reason } from '../realtime/wire_names';
+import { MinHeap } from './min_heap';
 
 /** One joined matcher channel. A user with two channels is two participants. */
 export type ParticipantId = string;
@@ -97,6 +98,14 @@ interface DeferredSearch {
   participant: Participant;
   at: number;
   profile: ParticipantProfile | undefined;
+  /** Searches due at the same time are carried out in the order they were deferred. */
+  seq: number;
+}
+
+/** A place of a deferred search in the time order; stale once the search is gone or moved. */
+interface DueSearch {
+  at: number;
+  search: DeferredSearch;
 }
 
 interface Side {
@@ -125,10 +134,21 @@ export class Matcher {
   private readonly byUser = new Map<number, Set<Participant>>();
   /** Waiting participants, longest-waiting first (Map keeps insertion order). */
   private readonly queue = new Map<ParticipantId, Participant>();
-  /** Matches waiting for approval, oldest first, hence soonest deadline first. */
-  private readonly awaitingApproval = new Map<string, Match>();
-  /** At most one per participant; few at a time, each due within half a second. */
+  /**
+   * Matches waiting for approval, oldest first, hence soonest deadline first. Approved and ended
+   * ones are dropped once they reach the front: cheaper than finding the first entry of a Map
+   * that many removals have left holes in.
+   */
+  private readonly awaitingApproval = new Set<Match>();
+  private readonly approvalOrder: Match[] = [];
+  private approvalFront = 0;
+  /** At most one per participant, each due within half a second. */
   private readonly deferred = new Map<ParticipantId, DeferredSearch>();
+  /** The deferred searches by due time: a burst of quick skips may defer thousands. */
+  private readonly dueSearches = new MinHeap<DueSearch>(
+    (a, b) => a.at < b.at || (a.at === b.at && a.search.seq < b.search.seq),
+  );
+  private deferSeq = 0;
   private readonly blocks = new Set<string>();
   private readonly lastPartner = new Map<number, number>();
   private readonly approvalTimeoutMs: number;
@@ -249,7 +269,9 @@ export class Matcher {
   private findMatch(p: Participant, profile: ParticipantProfile | undefined, now: number, out: MatcherOutput): MatcherReply {
     if (this.deferred.has(p.id)) return OK;
     if (!p.findLimit.take(now)) {
-      this.deferred.set(p.id, { participant: p, at: p.findLimit.readyAt(now), profile });
+      const search: DeferredSearch = { participant: p, at: p.findLimit.readyAt(now), profile, seq: ++this.deferSeq };
+      this.deferred.set(p.id, search);
+      this.dueSearches.push({ at: search.at, search });
       return OK;
     }
     this.search(p, profile, now, out);
@@ -276,6 +298,7 @@ export class Matcher {
       this.search(p, search.profile, now, out);
     } else {
       search.at = p.findLimit.readyAt(now);
+      this.dueSearches.push({ at: search.at, search });
     }
   }
 
@@ -310,16 +333,10 @@ export class Matcher {
   }
 
   private pair(first: Participant, second: Participant, now: number, out: MatcherOutput): void {
-    const side = (participant: Participant): Side => ({
-      participant,
-      handle: this.options.newHandle(),
-      approved: false,
-      waitTime: null,
-    });
     const match: Match = {
       id: `m${++this.matchSeq}`,
-      first: side(first),
-      second: side(second),
+      first: newSide(first, this.options.newHandle()),
+      second: newSide(second, this.options.newHandle()),
       deadline: now + this.approvalTimeoutMs,
       accepted: false,
     };
@@ -330,7 +347,8 @@ export class Matcher {
     }
     this.lastPartner.set(first.profile.userId, second.profile.userId);
     this.lastPartner.set(second.profile.userId, first.profile.userId);
-    this.awaitingApproval.set(match.id, match);
+    this.awaitingApproval.add(match);
+    this.approvalOrder.push(match);
     this.send(out, first, MatcherOutEvent.matchFound, foundPayload(match.second));
     this.send(out, second, MatcherOutEvent.matchFound, foundPayload(match.first));
   }
@@ -343,7 +361,7 @@ export class Matcher {
     own.approved = true;
     if (!match.accepted && match.first.approved && match.second.approved) {
       match.accepted = true;
-      this.awaitingApproval.delete(match.id);
+      this.awaitingApproval.delete(match);
       const users = [match.first.participant.profile.userId, match.second.participant.profile.userId] as const;
       out.effects.push({ kind: 'record_match', matchId: match.id, userIds: users });
       for (const s of [match.first, match.second]) {
@@ -411,19 +429,33 @@ export class Matcher {
   }
 
   private oldestAwaitingApproval(): Match | undefined {
-    for (const match of this.awaitingApproval.values()) return match;
-    return undefined;
+    const order = this.approvalOrder;
+    while (this.approvalFront < order.length && !this.awaitingApproval.has(order[this.approvalFront] as Match)) {
+      this.approvalFront += 1;
+    }
+    if (this.approvalFront === order.length) {
+      order.length = 0;
+      this.approvalFront = 0;
+    } else if (this.approvalFront >= 1024 && this.approvalFront * 2 >= order.length) {
+      order.splice(0, this.approvalFront);
+      this.approvalFront = 0;
+    }
+    return order[this.approvalFront];
   }
 
   private earliestDeferred(): DeferredSearch | undefined {
-    let best: DeferredSearch | undefined;
-    for (const search of this.deferred.values()) if (!best || search.at < best.at) best = search;
-    return best;
+    for (;;) {
+      const due = this.dueSearches.peek();
+      if (!due) return undefined;
+      const { search } = due;
+      if (search.at === due.at && this.deferred.get(search.participant.id) === search) return search;
+      this.dueSearches.pop();
+    }
   }
 
   /** Ends the match: both sides idle, `told` receive "broadcast_client_left". */
   private endMatch(match: Match, told: Participant[], out: MatcherOutput): void {
-    this.awaitingApproval.delete(match.id);
+    this.awaitingApproval.delete(match);
     for (const s of [match.first, match.second]) {
       s.participant.match = null;
       s.participant.phase = 'idle';
@@ -443,6 +475,10 @@ export class Matcher {
   private send(out: MatcherOutput, to: Participant, event: string, payload: Record<string, unknown>): void {
     out.sends.push({ to: to.id, event, payload });
   }
+}
+
+function newSide(participant: Participant, handle: string): Side {
+  return { participant, handle, approved: false, waitTime: null };
 }
 
 /** What one side is told of the other; the handle stands in for the other's address. */

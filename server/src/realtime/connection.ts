@@ -1,6 +1,7 @@
 // One WebSocket connection: frame decoding, rate limit, heartbeat, and the joins of its topics.
 // Events of one topic are handled in arrival order; topics do not wait on each other. Kept small:
 // a server holds thousands of these.
+import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import {
   ok,
@@ -37,6 +38,8 @@ export interface ConnectionEnv {
   limits: ConnectionLimits;
   routeFor(topic: string): ChannelRoute | undefined;
   onClosed(connection: Connection): void;
+  /** Calls `flush` of the connection soon, once the frames of the work at hand are sent. */
+  flushLater(connection: Connection): void;
 }
 
 interface Joined {
@@ -71,9 +74,13 @@ export class Connection {
   private badFrames = 0;
   private lastSeen: number;
   private closing: Promise<void> | null = null;
+  /** Frames are held in the socket until `flush`. */
+  private corked = false;
 
   constructor(
     private readonly ws: WebSocket,
+    /** The socket under `ws`. */
+    private readonly socket: Duplex,
     readonly info: ConnectionInfo,
     private readonly env: ConnectionEnv,
   ) {
@@ -102,7 +109,20 @@ export class Connection {
   }
 
   sendFrame(joinRef: string | null, ref: string | null, topic: string, event: string, payload: JsonObject): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(encodeFrame(joinRef, ref, topic, event, payload));
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      this.env.flushLater(this);
+    }
+    this.ws.send(encodeFrame(joinRef, ref, topic, event, payload));
+  }
+
+  /** Writes the frames sent since the last flush, in one go. */
+  flush(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.socket.uncork();
   }
 
   /** Closes the socket and ends its joins; resolves once every join has ended. */
@@ -140,7 +160,9 @@ export class Connection {
 
   private enqueue(topic: string, task: () => Promise<void>): void {
     const tails = (this.tails ??= new Map());
-    const next = (tails.get(topic) ?? Promise.resolve()).then(task).catch((err: unknown) => {
+    // Nothing pending on the topic: start at once rather than a turn of the queue later.
+    const before = tails.get(topic);
+    const next = (before ? before.then(task) : task()).catch((err: unknown) => {
       this.env.logger.error({ conn: this.info.id, topic, ...failure(err) }, 'frame handling failed');
     });
     tails.set(topic, next);
@@ -170,18 +192,23 @@ export class Connection {
       this.replyTo(frame, frame.joinRef, refused(Reason.unmatchedTopic));
       return;
     }
-    let replied = false;
-    const reply = (result: ReplyResult): void => {
-      if (replied) return;
-      replied = true;
-      this.replyTo(frame, current.handle.joinRef, result);
-    };
+    const reply = this.replier(frame, current.handle.joinRef);
     try {
       await current.session.handleIn(frame.event, frame.payload, reply);
     } catch (err) {
       this.env.logger.error({ conn: this.info.id, topic: frame.topic, event: frame.event, ...failure(err) }, 'event handler failed');
     }
     reply(refused(Reason.internal));
+  }
+
+  /** The reply of a frame; only its first call is sent. */
+  private replier(frame: Frame, joinRef: string): (result: ReplyResult) => void {
+    let replied = false;
+    return (result) => {
+      if (replied) return;
+      replied = true;
+      this.replyTo(frame, joinRef, result);
+    };
   }
 
   private async join(frame: Frame): Promise<void> {

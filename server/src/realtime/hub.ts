@@ -42,6 +42,8 @@ export class RealtimeHub {
   private cancelSweep: Cancel | null = null;
   private accepting = true;
   private nextId = 1;
+  /** Connections holding frames not yet written. */
+  private unflushed: Connection[] = [];
 
   /** Shared by every connection: per-connection closures would cost memory on each socket. */
   private readonly connectionEnv: ConnectionEnv;
@@ -55,6 +57,7 @@ export class RealtimeHub {
       limits: { ...DEFAULT_LIMITS, ...options.limits },
       routeFor: (topic) => this.routes.find((r) => r.matches(topic)),
       onClosed: (c) => this.forget(c),
+      flushLater: (c) => this.flushLater(c),
     };
   }
 
@@ -160,7 +163,7 @@ export class RealtimeHub {
         if (!this.accepting) return refuseUpgrade(socket, 503);
         if (socket.destroyed) return;
         socket.off('error', this.onUpgradeSocketError);
-        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, identity));
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, identity));
       },
       (err: unknown) => {
         this.options.logger.error({ ...failure(err) }, 'socket authentication failed');
@@ -175,9 +178,9 @@ export class RealtimeHub {
     refuseUpgrade(socket, status);
   }
 
-  private accept(ws: WebSocket, identity: Identity): void {
+  private accept(ws: WebSocket, socket: Duplex, identity: Identity): void {
     const info: ConnectionInfo = { id: this.nextId++, userId: identity.userId, email: identity.email, sessionId: identity.sessionId };
-    const conn = new Connection(ws, info, this.connectionEnv);
+    const conn = new Connection(ws, socket, info, this.connectionEnv);
     this.sockets.set(conn, ws);
     let own = this.byUser.get(info.userId);
     if (!own) this.byUser.set(info.userId, (own = new Set()));
@@ -185,6 +188,22 @@ export class RealtimeHub {
     this.options.logger.debug({ conn: info.id, userId: info.userId }, 'socket connected');
     if (!this.accepting) void conn.close(CloseCode.goingAway, 'server shutting down');
   }
+
+  /**
+   * Frames sent while handling one batch of arrivals go out together: one write per socket
+   * rather than one per frame, since each write to a socket costs a system call and a wake-up
+   * of the reader.
+   */
+  private flushLater(conn: Connection): void {
+    this.unflushed.push(conn);
+    if (this.unflushed.length === 1) setImmediate(this.flushAll);
+  }
+
+  private readonly flushAll = (): void => {
+    const due = this.unflushed;
+    this.unflushed = [];
+    for (const conn of due) conn.flush();
+  };
 
   private forget(conn: Connection): void {
     this.sockets.delete(conn);
