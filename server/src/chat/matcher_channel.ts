@@ -25,14 +25,14 @@ import type { Cancel, TimerClock } from '../realtime/clock';
 import { isJsonObject, type JsonObject } from '../realtime/frame';
 import { failure, type RealtimeLogger } from '../realtime/logger';
 import { APP_NAME, MatcherInEvent, MatcherTopicPrefix, Reason } from '../realtime/wire_names';
-import type { Store, UserRow } from '../store/types';
+import type { UserRow } from '../store/types';
 import type { MatcherStore } from './store_ports';
 
 export const MAX_SDP_BYTES = 32 * 1024;
 export const MAX_CANDIDATE_BYTES = 1024;
 
 /** The store as the matcher channel uses it: "find_match" reads the user's record from memory. */
-export type MatcherChannelStore = Omit<MatcherStore, 'users'> & { users: Pick<Store['users'], 'get' | 'getCached'> };
+export type MatcherChannelStore = MatcherStore;
 
 export interface MatcherChannelDeps {
   store: MatcherChannelStore;

@@ -8,7 +8,7 @@ export interface ChatStore {
 }
 
 export interface MatcherStore {
-  users: Pick<Store['users'], 'get'>;
+  users: Pick<Store['users'], 'get' | 'getCached'>;
   matches: Pick<Store['matches'], 'record' | 'setWaitTime' | 'end' | 'lastPartner'>;
   moderation: Pick<Store['moderation'], 'flag' | 'blockedPeers'>;
 }
