@@ -1,7 +1,5 @@
 // Real WebSocket clients against the real server started in this process.
-import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import type { ServerSettings } from '../src/config';
 import { ManualClock } from '../src/realtime';
@@ -9,6 +7,7 @@ import { channelsRealtime, startServer } from '../src/server';
 import type { Store } from '../src/store/types';
 import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
+import { startServer as startServerProcess } from '../../e2e/src/server';
 
 export type Frame = [string | null, string | null, string, string, Record<string, unknown>];
 
@@ -241,8 +240,6 @@ export const settle = (ms = 300): Promise<void> => new Promise((r) => setTimeout
 
 // The server as its own process, for tests that kill it.
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
@@ -250,49 +247,14 @@ export interface ServerProcess {
   kill(signal: NodeJS.Signals): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-export async function spawnServer(dataDir: string): Promise<ServerProcess> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, LUMETA_PORT: String(port), LUMETA_HOST: '127.0.0.1', LUMETA_DATA_DIR: dataDir, LUMETA_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${out}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const server = await startServerProcess({ dataDir, env });
   return {
-    url,
-    child,
-    output: () => out,
-    kill: (signal) =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill(signal);
-      }),
+    url: server.url,
+    child: server.process,
+    output: server.output,
+    kill: async (signal) => {
+      await server.stop(signal);
+    },
   };
 }
