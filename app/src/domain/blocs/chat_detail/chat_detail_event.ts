@@ -1,10 +1,13 @@
 import type { ChatEntity } from '../../../data/chat';
 import { Value } from '../../../utils/equatable';
 
-export abstract class ChatDetailEvent extends Value {}
+export abstract class ChatDetailEvent extends Value {
+  abstract readonly kind: string;
+}
 
 /** The view opened: mark the chat read. */
 export class VisitChatEvent extends ChatDetailEvent {
+  readonly kind = 'VisitChatEvent' as const;
   constructor(readonly chatId: number) {
     super();
   }
@@ -15,6 +18,7 @@ export class VisitChatEvent extends ChatDetailEvent {
 }
 
 export class SendMessageEvent extends ChatDetailEvent {
+  readonly kind = 'SendMessageEvent' as const;
   constructor(
     readonly chatId: number,
     readonly message: string,
@@ -29,6 +33,7 @@ export class SendMessageEvent extends ChatDetailEvent {
 
 /** The chat as the chat list has just published it. */
 export class ChatDetailUpdateEvent extends ChatDetailEvent {
+  readonly kind = 'ChatDetailUpdateEvent' as const;
   constructor(readonly chat: ChatEntity) {
     super();
   }
@@ -37,3 +42,6 @@ export class ChatDetailUpdateEvent extends ChatDetailEvent {
     return [this.chat];
   }
 }
+
+/** The concrete kinds, for exhaustive switches on `kind`. */
+export type AnyChatDetailEvent = VisitChatEvent | SendMessageEvent | ChatDetailUpdateEvent;

@@ -44,6 +44,7 @@ export type ChatListRepository = Pick<
  * sound, notification) reaches the same error hook as the other handlers' failures.
  */
 class ChatChannelMessage extends ChatListEvent {
+  readonly kind = 'ChatChannelMessage' as const;
   constructor(readonly payload: unknown) {
     super();
   }

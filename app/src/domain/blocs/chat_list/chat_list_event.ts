@@ -1,13 +1,18 @@
 import type { ChatEntity, MessageItem } from '../../../data/chat';
 import { Value } from '../../../utils/equatable';
 
-export abstract class ChatListEvent extends Value {}
+export abstract class ChatListEvent extends Value {
+  abstract readonly kind: string;
+}
 
 /** Load the chats from the server. */
-export class ChatListIndexEvent extends ChatListEvent {}
+export class ChatListIndexEvent extends ChatListEvent {
+  readonly kind = 'ChatListIndexEvent' as const;
+}
 
 /** A chat delivered by the chat channel with a new message. */
 export class ChatListReceiveEvent extends ChatListEvent {
+  readonly kind = 'ChatListReceiveEvent' as const;
   constructor(readonly chat: ChatEntity) {
     super();
   }
@@ -19,6 +24,7 @@ export class ChatListReceiveEvent extends ChatListEvent {
 
 /** The user's own message, acknowledged by the server. */
 export class ChatListSentMessageEvent extends ChatListEvent {
+  readonly kind = 'ChatListSentMessageEvent' as const;
   constructor(
     readonly chatId: number,
     readonly message: MessageItem,
@@ -33,6 +39,7 @@ export class ChatListSentMessageEvent extends ChatListEvent {
 
 /** A chat just created with a recent partner. */
 export class ChatListUpdateEvent extends ChatListEvent {
+  readonly kind = 'ChatListUpdateEvent' as const;
   constructor(readonly chat: ChatEntity) {
     super();
   }
@@ -44,6 +51,7 @@ export class ChatListUpdateEvent extends ChatListEvent {
 
 /** The reply to marking a chat read: its id and new read mark. */
 export class ChatVisitEvent extends ChatListEvent {
+  readonly kind = 'ChatVisitEvent' as const;
   constructor(readonly chat: ChatEntity) {
     super();
   }
@@ -52,3 +60,6 @@ export class ChatVisitEvent extends ChatListEvent {
     return [this.chat];
   }
 }
+
+/** The concrete kinds, for exhaustive switches on `kind`. */
+export type AnyChatListEvent = ChatListReceiveEvent | ChatListSentMessageEvent | ChatListUpdateEvent | ChatVisitEvent | ChatListIndexEvent;

@@ -1,12 +1,17 @@
 import type { ChatEntity } from '../../../data/chat';
 import { Value } from '../../../utils/equatable';
 
-export abstract class ChatListState extends Value {}
+export abstract class ChatListState extends Value {
+  abstract readonly kind: string;
+}
 
-export class ChatListLoadingState extends ChatListState {}
+export class ChatListLoadingState extends ChatListState {
+  readonly kind = 'ChatListLoadingState' as const;
+}
 
 /** The user's chats, newest activity first. */
 export class ChatListLoadedState extends ChatListState {
+  readonly kind = 'ChatListLoadedState' as const;
   constructor(readonly chats: readonly ChatEntity[]) {
     super();
   }
@@ -15,3 +20,6 @@ export class ChatListLoadedState extends ChatListState {
     return [this.chats];
   }
 }
+
+/** The concrete kinds, for exhaustive switches on `kind`. */
+export type AnyChatListState = ChatListLoadedState | ChatListLoadingState;

@@ -1,9 +1,12 @@
 import { Value } from '../../../utils/equatable';
 
-export abstract class HeartReceivedEvent extends Value {}
+export abstract class HeartReceivedEvent extends Value {
+  abstract readonly kind: string;
+}
 
 /** Sets the count from a freshly signed-in user record. */
 export class UpdateHeartReceived extends HeartReceivedEvent {
+  readonly kind = 'UpdateHeartReceived' as const;
   constructor(readonly count: number) {
     super();
   }
@@ -14,4 +17,9 @@ export class UpdateHeartReceived extends HeartReceivedEvent {
 }
 
 /** One heart arrived during a call. */
-export class IncrementHeartReceived extends HeartReceivedEvent {}
+export class IncrementHeartReceived extends HeartReceivedEvent {
+  readonly kind = 'IncrementHeartReceived' as const;
+}
+
+/** The concrete kinds, for exhaustive switches on `kind`. */
+export type AnyHeartReceivedEvent = UpdateHeartReceived | IncrementHeartReceived;

@@ -1,6 +1,7 @@
 import { Value } from '../../../utils/equatable';
 
 export class UpdatedHeartReceived extends Value {
+  readonly kind = 'UpdatedHeartReceived' as const;
   constructor(readonly count: number) {
     super();
   }

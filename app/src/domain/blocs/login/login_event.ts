@@ -1,8 +1,11 @@
 import { Value } from '../../../utils/equatable';
 
-export abstract class LoginEvent extends Value {}
+export abstract class LoginEvent extends Value {
+  abstract readonly kind: string;
+}
 
 export class LoginButtonPressed extends LoginEvent {
+  readonly kind = 'LoginButtonPressed' as const;
   constructor(
     readonly email: string,
     readonly password: string,
@@ -19,3 +22,6 @@ export class LoginButtonPressed extends LoginEvent {
     return `LoginButtonPressed{email: ${this.email}}`;
   }
 }
+
+/** The concrete kinds, for exhaustive switches on `kind`. */
+export type AnyLoginEvent = LoginButtonPressed;

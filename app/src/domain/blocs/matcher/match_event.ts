@@ -1,10 +1,13 @@
 import type { UserEntity } from '../../../data/models';
 import { Value } from '../../../utils/equatable';
 
-export abstract class MatchEvent extends Value {}
+export abstract class MatchEvent extends Value {
+  abstract readonly kind: string;
+}
 
 /** The matcher proposed a partner; added once the peer connection for it is built. */
 export class MatchFoundEvent extends MatchEvent {
+  readonly kind = 'MatchFoundEvent' as const;
   constructor(readonly user: UserEntity) {
     super();
   }
@@ -20,6 +23,7 @@ export class MatchFoundEvent extends MatchEvent {
 
 /** This side was told to make the offer, and has sent it. */
 export class MatchAcceptedEvent extends MatchEvent {
+  readonly kind = 'MatchAcceptedEvent' as const;
   constructor(readonly user: UserEntity) {
     super();
   }
@@ -34,6 +38,7 @@ export class MatchAcceptedEvent extends MatchEvent {
 }
 
 export class MatchHangUpEvent extends MatchEvent {
+  readonly kind = 'MatchHangUpEvent' as const;
   constructor(readonly continueSearch: boolean) {
     super();
   }
@@ -49,13 +54,18 @@ export class MatchHangUpEvent extends MatchEvent {
 
 /** The matcher put this user in its queue. */
 export class MatchQueueEvent extends MatchEvent {
+  readonly kind = 'MatchQueueEvent' as const;
   override toString(): string {
     return 'MatchQueueEvent';
   }
 }
 
 export class MatchPartnerLeftEvent extends MatchEvent {
+  readonly kind = 'MatchPartnerLeftEvent' as const;
   override toString(): string {
     return 'MatchPartnerLeftEvent';
   }
 }
+
+/** The concrete kinds, for exhaustive switches on `kind`. */
+export type AnyMatchEvent = MatchFoundEvent | MatchAcceptedEvent | MatchHangUpEvent | MatchQueueEvent | MatchPartnerLeftEvent;

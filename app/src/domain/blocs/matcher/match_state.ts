@@ -1,10 +1,13 @@
 import type { UserEntity } from '../../../data/models';
 import { Value } from '../../../utils/equatable';
 
-export abstract class MatchState extends Value {}
+export abstract class MatchState extends Value {
+  abstract readonly kind: string;
+}
 
 /** No search going on. */
 export class MatchInitialState extends MatchState {
+  readonly kind = 'MatchInitialState' as const;
   override toString(): string {
     return 'MatchInitialState';
   }
@@ -12,6 +15,7 @@ export class MatchInitialState extends MatchState {
 
 /** Waiting in the matcher's queue, or searching on after a skip or a lost partner. */
 export class MatchFindState extends MatchState {
+  readonly kind = 'MatchFindState' as const;
   override toString(): string {
     return 'MatchFindState';
   }
@@ -19,6 +23,7 @@ export class MatchFindState extends MatchState {
 
 /** A partner was proposed; the call is being set up. */
 export class MatchFoundState extends MatchState {
+  readonly kind = 'MatchFoundState' as const;
   constructor(readonly user: UserEntity) {
     super();
   }
@@ -34,6 +39,7 @@ export class MatchFoundState extends MatchState {
 
 /** This side accepted the match and sent the call offer. */
 export class MatchAcceptedState extends MatchState {
+  readonly kind = 'MatchAcceptedState' as const;
   constructor(readonly user: UserEntity) {
     super();
   }
@@ -46,3 +52,6 @@ export class MatchAcceptedState extends MatchState {
     return `MatchAcceptedState {user: ${String(this.user)}}`;
   }
 }
+
+/** The concrete kinds, for exhaustive switches on `kind`. */
+export type AnyMatchState = MatchInitialState | MatchFindState | MatchFoundState | MatchAcceptedState;

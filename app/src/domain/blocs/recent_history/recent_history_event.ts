@@ -1,11 +1,16 @@
 import { Value } from '../../../utils/equatable';
 
-export abstract class RecentHistoryEvent extends Value {}
+export abstract class RecentHistoryEvent extends Value {
+  abstract readonly kind: string;
+}
 
-export class RecentHistoryLoadEvent extends RecentHistoryEvent {}
+export class RecentHistoryLoadEvent extends RecentHistoryEvent {
+  readonly kind = 'RecentHistoryLoadEvent' as const;
+}
 
 /** The user wants to chat with a partner; `onChatReady` runs once the chat exists. */
 export class RecentHistoryChatClickEvent extends RecentHistoryEvent {
+  readonly kind = 'RecentHistoryChatClickEvent' as const;
   constructor(
     readonly peerId: string,
     readonly onChatReady: (peerId: string) => void | Promise<void>,
@@ -17,3 +22,6 @@ export class RecentHistoryChatClickEvent extends RecentHistoryEvent {
     return [this.peerId];
   }
 }
+
+/** The concrete kinds, for exhaustive switches on `kind`. */
+export type AnyRecentHistoryEvent = RecentHistoryChatClickEvent | RecentHistoryLoadEvent;

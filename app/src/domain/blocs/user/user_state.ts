@@ -1,11 +1,16 @@
 import type { UserEntity } from '../../../data/models';
 import { Value } from '../../../utils/equatable';
 
-export abstract class UserState extends Value {}
+export abstract class UserState extends Value {
+  abstract readonly kind: string;
+}
 
-export class UserLoadingState extends UserState {}
+export class UserLoadingState extends UserState {
+  readonly kind = 'UserLoadingState' as const;
+}
 
 export class UserLoadedState extends UserState {
+  readonly kind = 'UserLoadedState' as const;
   constructor(readonly user: UserEntity) {
     super();
   }
@@ -16,6 +21,7 @@ export class UserLoadedState extends UserState {
 }
 
 export class UserErrorState extends UserState {
+  readonly kind = 'UserErrorState' as const;
   constructor(readonly message: string) {
     super();
   }
@@ -24,3 +30,6 @@ export class UserErrorState extends UserState {
     return [this.message];
   }
 }
+
+/** The concrete kinds, for exhaustive switches on `kind`. */
+export type AnyUserState = UserLoadedState | UserErrorState | UserLoadingState;
