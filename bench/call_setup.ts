@@ -1,14 +1,16 @@
 // Call set-up between two headless pages running the app's call core against the real server:
 // from the later of the two "find_match" of a call to the first decoded remote frame on both
 // sides. Each run holds calls in a row, skipping to the next one; once with no ICE servers
-// (what the server's configuration gives here) and once with the built-in default servers,
-// which cannot be reached from this machine.
+// (what the server's configuration gives here), once with the built-in default servers,
+// which cannot be reached from this machine, and once through a local TURN relay with
+// relay-only calls set on the server.
 import fs from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildHarness } from '../e2e/harness/build';
 import type { HarnessStartOptions } from '../e2e/harness/harness_api';
 import { launchChromium } from '../e2e/src/chromium';
 import { startServer } from '../e2e/src/server';
+import { findTurnServer, MISSING_TURN_SERVER, startTurnServer } from '../e2e/src/turn_server';
 import { setting } from './lib/settings';
 import { figure, fixed, note, sleep, summarize } from './lib/stats';
 
@@ -90,6 +92,30 @@ function report(label: string, result: RunResult): void {
   figure(`${label}: calls connected`, `${result.connected}/${result.calls}`, 'every call');
 }
 
+/** Every call relay to relay through a coturn of its own, beside the direct figure. */
+async function relayRun(browser: Browser, harnessDir: string, calls: number, directP50: number): Promise<void> {
+  if (!findTurnServer()) {
+    note(`through the relay: not measured (${MISSING_TURN_SERVER})`);
+    return;
+  }
+  const secret = 'bench-relay-secret';
+  const relay = await startTurnServer({ secret });
+  try {
+    const server = await startServer({
+      env: { LUMETA_APP_DIR: harnessDir, LUMETA_LOG_LEVEL: 'warn', LUMETA_TURN_URLS: relay.url, LUMETA_TURN_SECRET: secret, LUMETA_TURN_ONLY: 'true' },
+    });
+    try {
+      const relayed = await run(browser, server.url, {}, calls);
+      report('through the TURN relay', relayed);
+      figure('added by the relay (p50)', `${fixed(summarize(relayed.setups).p50 - directP50, 0)} ms`);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await relay.stop();
+  }
+}
+
 export const callSetupSuite = {
   name: 'call_setup',
   async run(): Promise<void> {
@@ -106,6 +132,7 @@ export const callSetupSuite = {
       report('default ICE servers (unreachable)', defaults);
       const added = summarize(defaults.setups).p50 - summarize(none.setups).p50;
       figure('added by unreachable servers (p50)', `${fixed(added, 0)} ms`, '< 200 ms');
+      await relayRun(browser, harnessDir, calls, summarize(none.setups).p50);
     } finally {
       await browser?.close();
       await server.stop();
