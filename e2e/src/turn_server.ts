@@ -88,8 +88,44 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
+// Lines of a given configuration that the test replaces: where to listen, TLS, logs and files.
+const replacedKeys = new Set([
+  'listening-port',
+  'tls-listening-port',
+  'listening-ip',
+  'relay-ip',
+  'external-ip',
+  'cert',
+  'pkey',
+  'syslog',
+  'log-file',
+  'pidfile',
+  'userdb',
+  'static-auth-secret',
+  'realm',
+]);
+
+/** The lines of a coturn configuration file that stay when a test runs it on loopback. */
+export function keptConfigLines(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'))
+    .filter((line) => !replacedKeys.has(line.split('=')[0]?.trim() ?? ''));
+}
+
+export interface TurnServerOptions {
+  secret: string;
+  realm?: string;
+  /**
+   * A configuration file to run instead of the test's relaxed one: its rules stay, and only
+   * the listener, TLS, log and file lines are replaced. Loopback peers are then not allowed.
+   */
+  configFile?: string;
+}
+
 /** Starts the relay; throws with its output when it does not come up. */
-export async function startTurnServer(options: { secret: string; realm?: string }): Promise<RunningTurnServer> {
+export async function startTurnServer(options: TurnServerOptions): Promise<RunningTurnServer> {
   const binary = findTurnServer();
   if (!binary) throw new Error(MISSING_TURN_SERVER);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeta-turn-'));
@@ -99,21 +135,25 @@ export async function startTurnServer(options: { secret: string; realm?: string 
   fs.writeFileSync(
     configFile,
     [
+      ...(options.configFile
+        ? keptConfigLines(fs.readFileSync(options.configFile, 'utf8'))
+        : [
+            'use-auth-secret',
+            // For the test only: both browsers and the relay share this machine's loopback.
+            'allow-loopback-peers',
+            'no-multicast-peers',
+            'no-cli',
+            'fingerprint',
+          ]),
       'listening-ip=127.0.0.1',
       'relay-ip=127.0.0.1',
       `listening-port=${port}`,
-      'use-auth-secret',
       `static-auth-secret=${options.secret}`,
       `realm=${options.realm ?? 'lumeta.test'}`,
-      // For the test only: both browsers and the relay share this machine's loopback.
-      'allow-loopback-peers',
-      'no-multicast-peers',
       'no-tls',
       'no-dtls',
-      'no-cli',
       'no-rfc5780',
       'relay-threads=2',
-      'fingerprint',
       `pidfile=${path.join(dir, 'turnserver.pid')}`,
       `userdb=${path.join(dir, 'turndb')}`,
       'log-file=stdout',
