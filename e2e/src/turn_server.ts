@@ -1,6 +1,7 @@
 // A TURN relay of its own for a test or a benchmark: Debian's coturn on a free loopback port,
-// with the given shared secret, its files in a temporary directory, no TLS, and loopback peers
-// allowed (both browsers of a test live on this machine).
+// with the given shared secret, its files in a temporary directory and no TLS. Its relaxed
+// configuration allows loopback peers (both browsers of a test live on this machine); a given
+// configuration file keeps its own peer rules.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
