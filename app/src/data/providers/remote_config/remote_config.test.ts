@@ -224,6 +224,7 @@ describe('WebRTCConfig', () => {
       ['sdpSemantics', 'plan-b'],
     ]);
   });
+
   it.each([
     ['all', new WebRTCConfig([], 'host')],
     ['relay', new WebRTCConfig([], 'host', true)],
