@@ -28,9 +28,20 @@ export interface ConnectionLimits {
   maxBadFrames: number;
   /** Silence after which the connection is closed. */
   idleMs: number;
+  /** Bytes that may wait to be written to the socket; a client that does not read goes over it. */
+  maxQueuedBytes: number;
 }
 
-export const DEFAULT_LIMITS: ConnectionLimits = { burst: 50, perSecond: 20, maxBadFrames: 20, idleMs: 60_000 };
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  burst: 50,
+  perSecond: 20,
+  maxBadFrames: 20,
+  idleMs: 60_000,
+  maxQueuedBytes: 1024 * 1024,
+};
+
+/** How long a connection closed for not reading may take to take its close frame. */
+export const UNREAD_CLOSE_GRACE_MS = 5_000;
 
 export interface ConnectionEnv {
   clock: TimerClock;
@@ -116,6 +127,8 @@ export class Connection {
       this.env.flushLater(this);
     }
     this.ws.send(encodeFrame(joinRef, ref, topic, event, payload));
+    // Counts what the socket holds, corked frames of this turn included.
+    if (this.ws.bufferedAmount > this.env.limits.maxQueuedBytes) this.closeUnread();
   }
 
   /** Writes the frames sent since the last flush, in one go. */
@@ -129,6 +142,14 @@ export class Connection {
   close(code: number, reason: string): Promise<void> {
     if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(code, reason);
     return this.shutDown();
+  }
+
+  /** The client does not read what we send: nothing more is queued for it. */
+  private closeUnread(): void {
+    this.env.logger.warn({ conn: this.info.id, userId: this.info.userId, queued: this.ws.bufferedAmount }, 'connection not reading closed');
+    void this.close(CloseCode.tryAgainLater, 'too much unread');
+    // The close frame waits behind everything unread; the memory is not held for long.
+    this.env.clock.schedule(UNREAD_CLOSE_GRACE_MS, () => this.ws.terminate());
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
