@@ -40,9 +40,6 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxQueuedBytes: 1024 * 1024,
 };
 
-/** How long a connection closed for not reading may take to take its close frame. */
-export const UNREAD_CLOSE_GRACE_MS = 5_000;
-
 export interface ConnectionEnv {
   clock: TimerClock;
   logger: RealtimeLogger;
@@ -147,9 +144,8 @@ export class Connection {
   /** The client does not read what we send: nothing more is queued for it. */
   private closeUnread(): void {
     this.env.logger.warn({ conn: this.info.id, userId: this.info.userId, queued: this.ws.bufferedAmount }, 'connection not reading closed');
+    // Should the close frame stay unread too, the socket is cut off after the closing handshake's time-out.
     void this.close(CloseCode.tryAgainLater, 'too much unread');
-    // The close frame waits behind everything unread; the memory is not held for long.
-    this.env.clock.schedule(UNREAD_CLOSE_GRACE_MS, () => this.ws.terminate());
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
