@@ -144,8 +144,11 @@ export class Connection {
   /** The client does not read what we send: nothing more is queued for it. */
   private closeUnread(): void {
     this.env.logger.warn({ conn: this.info.id, userId: this.info.userId, queued: this.ws.bufferedAmount }, 'connection not reading closed');
-    // Should the close frame stay unread too, the socket is cut off after the closing handshake's time-out.
-    void this.close(CloseCode.tryAgainLater, 'too much unread');
+    // Closing at once queues nothing more; should the close frame stay unread too, the socket is cut
+    // off after the closing handshake's time-out. The joins end once the sends at hand are done, not
+    // in the middle of another channel's pushes.
+    this.ws.close(CloseCode.tryAgainLater, 'too much unread');
+    queueMicrotask(() => void this.shutDown());
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
