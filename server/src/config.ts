@@ -15,6 +15,10 @@ export interface ServerSettings {
   turnOnly?: boolean;
   logLevel: string;
   appDir: string;
+  /** Open sockets a session may hold; 3 when absent. */
+  socketsPerSession?: number;
+  /** Open sockets a user may hold over all its sessions; 10 when absent. */
+  socketsPerUser?: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -44,7 +48,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     turnOnly,
     logLevel: env.LUMETA_LOG_LEVEL || 'info',
     appDir: path.resolve(env.LUMETA_APP_DIR || path.join(repoRoot, 'app', 'dist')),
+    socketsPerSession: countSetting(env, 'LUMETA_SOCKETS_PER_SESSION', 3),
+    socketsPerUser: countSetting(env, 'LUMETA_SOCKETS_PER_USER', 10),
   };
+}
+
+function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  return n;
 }
 
 /** An http(s) origin (optionally with a path prefix) without a trailing slash. */

@@ -2,27 +2,21 @@ import pino, { type DestinationStream, type Logger } from 'pino';
 
 export type Log = Logger;
 
-const secretQueryKeys = new Set(['jwt', 'token', 'id_token', 'password']);
-
-/** The URL with the values of secret-bearing query parameters replaced, for log lines. */
+/**
+ * The URL for log lines: its path, and of its query the names only. A client may put anything in
+ * an address (a token under any name), so no query value is ever logged.
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  const parts = url
+  const names = url
     .slice(q + 1)
     .split('&')
     .map((pair) => {
       const eq = pair.indexOf('=');
-      const rawKey = eq < 0 ? pair : pair.slice(0, eq);
-      let key = rawKey;
-      try {
-        key = decodeURIComponent(rawKey.replace(/\+/g, ' '));
-      } catch {
-        // undecodable keys are kept as they are
-      }
-      return secretQueryKeys.has(key.toLowerCase()) ? `${rawKey}=[REDACTED]` : pair;
+      return eq < 0 ? pair : pair.slice(0, eq);
     });
-  return `${url.slice(0, q)}?${parts.join('&')}`;
+  return `${url.slice(0, q)}?${names.join('&')}`;
 }
 
 interface RequestLike {

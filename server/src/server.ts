@@ -1,14 +1,14 @@
 import fs from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import { createAccounts, type IdentityLimits, type SessionVerifier } from './accounts';
 import type { ServerSettings } from './config';
 import { buildHttp } from './http/app';
-import type { HttpLimits, LiveLink } from './http/deps';
+import { publicBase, type HttpLimits, type LiveLink } from './http/deps';
 import { createLog, type Log } from './log';
-import { attachRealtime, systemClock, type TimerClock } from './realtime';
+import { attachRealtime, DEFAULT_SOCKET_LIMITS, systemClock, type SocketLimits, type TimerClock } from './realtime';
 import { filePictureStore } from './storage/pictures';
 import { openSqliteStore } from './store';
 import type { Clock, Store } from './store/types';
@@ -19,6 +19,9 @@ export interface RealtimeDeps {
   verifySession: SessionVerifier;
   log: Log;
   now: Clock;
+  sockets: SocketLimits;
+  /** The public base address for the client of an upgrade request. */
+  publicBase(req: IncomingMessage): string;
 }
 
 /** What the rest of the server needs of the realtime side. */
@@ -32,7 +35,14 @@ export type AttachRealtime = (httpServer: Server, deps: RealtimeDeps) => Realtim
 /** The WebSocket endpoint with the chat and matcher channels. */
 export function channelsRealtime(clock: TimerClock = systemClock): AttachRealtime {
   return (httpServer, deps) =>
-    attachRealtime(httpServer, { store: deps.store, verifySession: deps.verifySession, logger: deps.log, clock });
+    attachRealtime(httpServer, {
+      store: deps.store,
+      verifySession: deps.verifySession,
+      logger: deps.log,
+      clock,
+      sockets: deps.sockets,
+      publicBase: deps.publicBase,
+    });
 }
 
 export interface StartOptions {
@@ -90,7 +100,17 @@ export async function startServer(settings: ServerSettings, options: StartOption
       ...(options.httpLimits ? { limits: options.httpLimits } : {}),
     });
     await app.ready();
-    realtime = (options.attachRealtime ?? channelsRealtime())(app.server, { store, verifySession: accounts.verifySession, log, now });
+    realtime = (options.attachRealtime ?? channelsRealtime())(app.server, {
+      store,
+      verifySession: accounts.verifySession,
+      log,
+      now,
+      sockets: {
+        perSession: settings.socketsPerSession ?? DEFAULT_SOCKET_LIMITS.perSession,
+        perUser: settings.socketsPerUser ?? DEFAULT_SOCKET_LIMITS.perUser,
+      },
+      publicBase: (req) => publicBase(settings, { protocol: 'http', host: req.headers.host ?? '' }),
+    });
     await app.listen({ host: settings.host, port: settings.port });
 
     const dropExpired = () =>

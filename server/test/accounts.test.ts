@@ -1,9 +1,30 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { call, defaultAvatar, newDeviceId, signInAnonymously, signInWithEmail, anonymousBody } from './support/client';
 import { startTestServer, tempDir, type TestServer } from './support/harness';
+import { defaultIdentityLimits } from '../src/accounts/identity';
+
+/** A JSON POST sent from the given local client address (any 127.x address reaches the loopback). */
+function postFrom(base: string, localAddress: string, path: string, json: unknown): Promise<{ status: number; body: unknown }> {
+  const { hostname, port } = new URL(base);
+  const body = JSON.stringify(json);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: hostname, port, path, method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 const servers: TestServer[] = [];
 async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
@@ -43,9 +64,9 @@ describe('identity calls', () => {
     expect(inAgain.body).toMatchObject({ email: 'ann@example.com' });
   });
 
-  it('limits failed sign-ins per address and per client address, right password included', async () => {
+  it('limits failed sign-ins per address and client address together, and per client address, right password included', async () => {
     const s = await server({
-      identityLimits: { failuresPerAddress: 3, failuresPerClient: 5, signUpsPerClient: 100, windowMs: 60_000 },
+      identityLimits: { ...defaultIdentityLimits, failuresPerAddressAndClient: 3, failuresPerClient: 5, signUpsPerClient: 100, windowMs: 60_000 },
     });
     await call(s.url, 'POST', '/identity/sign-up', { json: { email: 'ann@example.com', password: 'abcdef' } });
     await call(s.url, 'POST', '/identity/sign-up', { json: { email: 'bob@example.com', password: 'abcdef' } });
@@ -60,6 +81,40 @@ describe('identity calls', () => {
 
     s.clock.advance(60_001);
     expect((await call(s.url, 'POST', '/identity/sign-in', { json: { email: 'ann@example.com', password: 'abcdef' } })).status).toBe(200);
+  });
+
+  it('keeps the owner signing in from another client address while a stranger is throttled, and slows guessing from many', async () => {
+    const limits = {
+      ...defaultIdentityLimits,
+      failuresPerAddressAndClient: 3,
+      failuresPerAddressBeforeDelay: 4,
+      firstDelayMs: 200,
+      maxDelayMs: 400,
+      windowMs: 60_000,
+    };
+    const s = await server({ identityLimits: limits });
+    await call(s.url, 'POST', '/identity/sign-up', { json: { email: 'ann@example.com', password: 'abcdef' } });
+    const signIn = (from: string, password: string) => postFrom(s.url, from, '/identity/sign-in', { email: 'ann@example.com', password });
+
+    const stranger = '127.0.0.2';
+    for (let i = 0; i < 3; i++) expect((await signIn(stranger, 'guess!')).status).toBe(400);
+    // the stranger is refused from then on, even with the right password
+    expect(await signIn(stranger, 'abcdef')).toEqual({ status: 429, body: { error: 'TOO_MANY_ATTEMPTS_TRY_LATER' } });
+    // the owner, from elsewhere, is not
+    expect((await signIn('127.0.0.3', 'abcdef')).status).toBe(200);
+
+    // strangers spread over many client addresses: the fourth failure on is answered ever later
+    const waits: number[] = [];
+    for (const from of ['127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7']) {
+      const started = performance.now();
+      expect((await signIn(from, 'guess!')).status).toBe(400);
+      waits.push(performance.now() - started);
+    }
+    expect(waits[1]).toBeGreaterThanOrEqual(190);
+    expect(waits[2]).toBeGreaterThanOrEqual(390);
+    expect(waits[3]).toBeGreaterThanOrEqual(390);
+    // slowed, never shut out: the owner still gets in
+    expect((await signIn('127.0.0.3', 'abcdef')).status).toBe(200);
   });
 
   it('keeps no password in the clear', async () => {
@@ -128,7 +183,14 @@ describe('anonymous sign-in', () => {
     expect([first.status, second.status]).toEqual([201, 200]);
     const a = first.body as Record<string, unknown>;
     const b = second.body as Record<string, unknown>;
-    expect(a).toMatchObject({ name: 'Anonymous', gender: 'male', profile_image: defaultAvatar, hearts_balance: 0, hearts_received: 0 });
+    // the app's old placeholder picture becomes the server's own default
+    expect(a).toMatchObject({
+      name: 'Anonymous',
+      gender: 'male',
+      profile_image: `${s.url}/storage/default/profile.jpg`,
+      hearts_balance: 0,
+      hearts_received: 0,
+    });
     expect(a.email).toBe(`anon-${a.id as number}@users.invalid`);
     expect(b.id).toBe(a.id);
     expect(b.name).toBe('Anonymous');

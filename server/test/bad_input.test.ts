@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { call, signInAnonymously, type RequestOptions } from './support/client';
 import { serverPool } from './support/servers';
@@ -67,5 +68,56 @@ describe('bad input', () => {
     const reply = await call(s.url, 'POST', '/api/users', { raw: 'user=x', contentType: 'application/x-www-form-urlencoded' });
     expect(reply.status).toBe(415);
     expect(reply.body).toEqual({ errors: expect.any(String) });
+  });
+});
+
+/**
+ * Opens a connection, writes `start`, then one byte of `drip` (if any) every 200 ms; resolves with what the
+ * server answered once it closes the connection, or null when it still holds it after `giveUpMs`.
+ */
+function slowClient(base: string, start: string, drip: string, giveUpMs: number): Promise<string | null> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.write(start));
+    let answer = '';
+    let sent = 0;
+    const dripping = setInterval(() => {
+      if (drip !== '' && socket.writable) socket.write(drip[sent++ % drip.length] ?? '');
+    }, 200);
+    const giveUp = setTimeout(() => {
+      clearInterval(dripping);
+      socket.destroy();
+      resolve(null);
+    }, giveUpMs);
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', (err: NodeJS.ErrnoException) => (err.code === 'ECONNRESET' || err.code === 'EPIPE' ? undefined : reject(err)));
+    socket.on('close', () => {
+      clearInterval(dripping);
+      clearTimeout(giveUp);
+      resolve(answer);
+    });
+  });
+}
+
+describe('slow clients', () => {
+  const limits = { giftsPerSecond: 5, requestTimeoutMs: 1_500, headersTimeoutMs: 800 };
+
+  it.each([
+    ['a body sent a byte at a time', 'POST /api/users HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n', '{'],
+    ['headers sent a byte at a time', 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 'X-Slow: yes\r\n'],
+  ])('are cut off when %s does not arrive whole in time', async (_name, start, drip) => {
+    const s = await server({ httpLimits: limits });
+    const answer = await slowClient(s.url, start, drip, 15_000);
+    expect(answer).not.toBeNull();
+    expect(answer === '' || answer?.startsWith('HTTP/1.1 408')).toBe(true);
+    // others are served meanwhile and after
+    expect((await call(s.url, 'GET', '/healthz')).status).toBe(200);
+  });
+
+  it('keep an idle kept-alive connection longer than the request time-out', async () => {
+    const s = await server({ httpLimits: limits });
+    const answer = await slowClient(s.url, 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n', '', 3_000);
+    expect(answer).toBeNull();
   });
 });

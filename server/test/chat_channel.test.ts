@@ -5,7 +5,7 @@ import { connect, createChat, meet, settle, signedInClient, type Client, type Li
 let server: LiveServer;
 let alice: Client;
 let bob: Client;
-/** A second connection of Bob's, as from another device. */
+/** A second connection of Bob's, as from another device that reaches the server by another name. */
 let bobElsewhere: Client;
 let stranger: Client;
 let chatId: number;
@@ -17,7 +17,7 @@ beforeAll(async () => {
   stranger = await signedInClient(server, 'Stranger');
   await meet(alice, bob);
   chatId = await createChat(server.url, alice, bob);
-  bobElsewhere = await signedInClient(server, 'Bob', bob);
+  bobElsewhere = await signedInClient(server, 'Bob', bob, { host: 'phone.lan:4000' });
 });
 afterAll(async () => {
   await server?.close();
@@ -34,7 +34,10 @@ describe('msg_send', () => {
     expect(response).toEqual({ chat_id: chatId, msg: { id: msg.id, inserted_at: msg.inserted_at, content, from_id: alice.id } });
     expect(Object.keys(response.msg as object)).toEqual(['id', 'inserted_at', 'content', 'from_id']);
 
-    for (const conn of [bob, bobElsewhere]) {
+    for (const [conn, base] of [
+      [bob, server.url],
+      [bobElsewhere, 'http://phone.lan:4000'],
+    ] as const) {
       const pushed = await conn.socket.event(conn.chat, 'msg_received');
       expect(pushed[0]).toBe(conn.chatRef);
       expect(pushed[1]).toBeNull();
@@ -43,7 +46,7 @@ describe('msg_send', () => {
       expect(chat).toMatchObject({ id: chatId, last_read_at: 0, messages: [response.msg] });
       const users = chat.users as Array<Record<string, unknown>>;
       expect(users).toHaveLength(1);
-      expect(users[0]).toMatchObject({ id: alice.id, name: 'Alice', email: '' });
+      expect(users[0]).toMatchObject({ id: alice.id, name: 'Alice', email: '', profile_image: `${base}/storage/default/profile.jpg` });
     }
     // The sender's own connection is not told.
     await settle();

@@ -7,12 +7,13 @@ const server = serverPool();
 
 describe('logs', () => {
   it.each([
-    ['/socket/websocket?id=1&email=a%40b&jwt=SECRET&vsn=2.0.0', '/socket/websocket?id=1&email=a%40b&jwt=[REDACTED]&vsn=2.0.0'],
-    ['/x?JWT=SECRET', '/x?JWT=[REDACTED]'],
-    ['/x?a=1&token=SECRET&id_token=SECRET', '/x?a=1&token=[REDACTED]&id_token=[REDACTED]'],
-    ['/x?%6Awt=SECRET', '/x?%6Awt=[REDACTED]'],
+    ['/socket/websocket?id=1&email=a%40b&jwt=SECRET&vsn=2.0.0', '/socket/websocket?id&email&jwt&vsn'],
+    ['/x?JWT=SECRET', '/x?JWT'],
+    ['/x?a=1&access_token=SECRET&id_token=SECRET', '/x?a&access_token&id_token'],
+    ['/x?%6Awt=SECRET&flag&=SECRET', '/x?%6Awt&flag&'],
+    ['/x?', '/x?'],
     ['/healthz', '/healthz'],
-  ])('redacts %s', (url, expected) => {
+  ])('logs %s without its query values', (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
   });
 
@@ -27,12 +28,15 @@ describe('logs', () => {
     await call(s.url, 'GET', `/api/users/${user.id}`, { token: user.jwt });
     await call(s.url, 'GET', `/socket/websocket?id=${user.id}&jwt=${user.jwt}&vsn=2.0.0`);
     await call(s.url, 'GET', `/anything?jwt=${user.jwt}`);
+    // whatever name a client gives the token in an address
+    await call(s.url, 'GET', `/nowhere?access_token=${user.jwt}`);
+    await call(s.url, 'GET', `/api/users/${user.id}?session=${user.jwt}&email=ann%40example.com`, { token: user.jwt });
 
     const text = s.logText();
     const lines = text.trim().split('\n');
     expect(lines.length).toBeGreaterThan(5);
     for (const line of lines) expect(() => JSON.parse(line)).not.toThrow();
-    for (const secret of [user.jwt, idToken, 'password-never-logged', device]) expect(text).not.toContain(secret);
-    expect(text).toContain('jwt=[REDACTED]');
+    for (const secret of [user.jwt, idToken, 'password-never-logged', device, 'ann%40example.com']) expect(text).not.toContain(secret);
+    expect(text).toContain('"url":"/nowhere?access_token"');
   });
 });

@@ -41,6 +41,8 @@ describe('a call from search to hang-up', () => {
     expect(Object.keys(aSaw)).toEqual(['id', 'matched_client_email', 'first_name', 'profile_image', 'gender']);
     expect(aSaw).toMatchObject({ id: b.id, first_name: 'Ben', gender: 'male' });
     expect(bSaw).toMatchObject({ id: a.id, first_name: 'Ann' });
+    // the default picture at the full address the receiving client reaches us at
+    expect(aSaw.profile_image).toBe(`${server.url}/storage/default/profile.jpg`);
     // Opaque handles, never the address.
     expect(aSaw.matched_client_email).toMatch(/^[0-9a-f]{32}$/);
     expect(aSaw.matched_client_email).not.toBe(bSaw.matched_client_email);
@@ -182,6 +184,35 @@ describe('who meets whom', () => {
     await settle();
     expect(b.socket.pending((f) => f[3] === 'match_found')).toEqual([]);
     await expect(createChat(server.url, b, a)).rejects.toThrow(/403/);
+    await done(a, b);
+  });
+
+  it('cuts every channel between the two, both ways, and deletes nothing', async () => {
+    const a = await signedInClient(server, 'Flagger3');
+    const b = await signedInClient(server, 'Flagged3');
+    await meet(a, b);
+    const chatId = await createChat(server.url, a, b);
+    const write = (from: Client, content: string) => from.socket.push(from.chatRef, from.chat, 'msg_send', { chat_id: chatId, content });
+    expect((await write(b, 'before'))[0]).toBe('ok');
+    await a.socket.event(a.chat, 'msg_received');
+    expect(await push(a, 'flag')).toEqual(['ok', {}]);
+
+    for (const [from, to] of [
+      [b, a],
+      [a, b],
+    ] as const) {
+      expect(await write(from, 'after')).toEqual(['error', { reason: 'blocked' }]);
+      const gift = await call(server.url, 'POST', `/api/users/${from.id}/gifts`, { token: from.jwt, json: { peer: { id: to.id } } });
+      expect([gift.status, gift.text]).toEqual([403, 'blocked']);
+      const chats = await call(server.url, 'GET', `/api/users/${from.id}/chats`, { token: from.jwt });
+      expect(chats.body).toEqual([]);
+      const recent = await call(server.url, 'GET', `/api/users/${from.id}/recent_history`, { token: from.jwt });
+      expect(recent.body).toEqual({ peers: [] });
+    }
+    await settle();
+    for (const c of [a, b]) expect(c.socket.pending((f) => f[3] === 'msg_received' || f[3] === 'gift.heart.receive')).toEqual([]);
+    // kept for a report
+    expect((await server.store.messages.latest(chatId, 10)).map((m) => m.content)).toEqual(['before']);
     await done(a, b);
   });
 

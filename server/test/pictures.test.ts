@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { call, signInAnonymously } from './support/client';
+import { defaultPictureFile } from '../src/storage/routes';
+import { call, newDeviceId, signInAnonymously } from './support/client';
 import { serverPool } from './support/servers';
 
 const server = serverPool();
@@ -24,10 +26,11 @@ function rawGetStatus(base: string, rawPath: string): Promise<number> {
 const path = (userId: number) => `/storage/${userId}/profilePicture/profile.jpg`;
 
 describe('profile pictures', () => {
-  it('stores JPEG, PNG and WebP, each replacing the one before, and serves it back', async () => {
+  it('stores JPEG, PNG and WebP, each replacing the one before, and serves it back with its current token only', async () => {
     const s = await server();
     const ann = await signInAnonymously(s.url);
-    const urls = new Set<string>();
+    const bob = await signInAnonymously(s.url);
+    const urls: string[] = [];
     for (const [bytes, type] of [
       [jpeg, 'image/jpeg'],
       [png, 'image/png'],
@@ -36,8 +39,8 @@ describe('profile pictures', () => {
       const put = await call(s.url, 'PUT', path(ann.id), { token: ann.jwt, raw: bytes, contentType: 'image/jpeg' });
       expect(put.status).toBe(200);
       const url = (put.body as { download_url: string }).download_url;
-      expect(url).toMatch(new RegExp(`^${s.url}/storage/${ann.id}/profilePicture/profile\\.jpg\\?v=[0-9a-f]{32}$`));
-      urls.add(url);
+      expect(url).toMatch(new RegExp(`^${s.url}/storage/${ann.id}/profilePicture/profile\\.jpg\\?token=[0-9a-f]{32}$`));
+      urls.push(url);
 
       const got = await fetch(url);
       expect(got.status).toBe(200);
@@ -46,12 +49,29 @@ describe('profile pictures', () => {
       expect(got.headers.get('cache-control')).toContain('immutable');
       expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);
     }
-    expect(urls.size).toBe(3);
-    // the bare path serves the latest picture, to be checked again each time
-    const bare = await fetch(`${s.url}${path(ann.id)}`);
-    expect(bare.headers.get('cache-control')).toBe('no-cache');
-    const etag = bare.headers.get('etag') ?? '';
-    expect((await fetch(`${s.url}${path(ann.id)}`, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect(new Set(urls).size).toBe(3);
+    const current = urls[2] ?? '';
+    const etag = (await fetch(current)).headers.get('etag') ?? '';
+    expect((await fetch(current, { headers: { 'if-none-match': etag } })).status).toBe(304);
+
+    // walking ids finds nothing: without the current token there is no picture
+    const bobPut = await call(s.url, 'PUT', path(bob.id), { token: bob.jwt, raw: png, contentType: 'image/png' });
+    const bobToken = new URL((bobPut.body as { download_url: string }).download_url).searchParams.get('token') ?? '';
+    const currentToken = new URL(current).searchParams.get('token') ?? '';
+    for (const [name, address] of [
+      ['no token', `${s.url}${path(ann.id)}`],
+      ['an empty token', `${s.url}${path(ann.id)}?token=`],
+      ['a made-up token', `${s.url}${path(ann.id)}?token=${'0'.repeat(32)}`],
+      ['the first, replaced token', urls[0] ?? ''],
+      ['the second, replaced token', urls[1] ?? ''],
+      ["another user's token", `${s.url}${path(ann.id)}?token=${bobToken}`],
+      ['the token twice', `${current}&token=${currentToken}`],
+      ['the old content address', `${s.url}${path(ann.id)}?v=0123456789abcdef0123456789abcdef`],
+    ] as const) {
+      const got = await fetch(address);
+      expect([name, got.status]).toEqual([name, 404]);
+      expect([name, (await got.arrayBuffer()).byteLength < 20]).toEqual([name, true]);
+    }
   });
 
   it('takes uploads without a content type too', async () => {
@@ -79,6 +99,7 @@ describe('profile pictures', () => {
     }
     expect((await fetch(`${s.url}${path(ann.id)}`)).status).toBe(404);
     expect((await fetch(`${s.url}${path(bob.id)}`)).status).toBe(404);
+    expect(await s.store.pictureTokens.current(ann.id)).toBeNull();
   });
 
   it('knows no other storage path', async () => {
@@ -109,8 +130,47 @@ describe('profile pictures', () => {
     const s = await server({ settings: { publicUrl: 'https://lumeta.example' } });
     const ann = await signInAnonymously(s.url);
     const put = await call(s.url, 'PUT', path(ann.id), { token: ann.jwt, raw: jpeg, contentType: 'image/jpeg' });
-    expect((put.body as { download_url: string }).download_url).toMatch(/^https:\/\/lumeta\.example\/storage\/\d+\/profilePicture\/profile\.jpg\?v=/);
+    const url = (put.body as { download_url: string }).download_url;
+    expect(url).toMatch(/^https:\/\/lumeta\.example\/storage\/\d+\/profilePicture\/profile\.jpg\?token=/);
+    const local = `${s.url}${new URL(url).pathname}${new URL(url).search}`;
+    expect((await fetch(local)).status).toBe(200);
     expect((await call(s.url, 'DELETE', `/api/users/${ann.id}`, { token: ann.jwt })).status).toBe(204);
-    expect((await fetch(`${s.url}${path(ann.id)}`)).status).toBe(404);
+    expect((await fetch(local)).status).toBe(404);
+  });
+});
+
+describe('the default user picture', () => {
+  it('is served to anyone as a JPEG of our own', async () => {
+    const s = await server();
+    const got = await fetch(`${s.url}/storage/default/profile.jpg`);
+    expect(got.status).toBe(200);
+    expect(got.headers.get('content-type')).toBe('image/jpeg');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    const bytes = Buffer.from(await got.arrayBuffer());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(bytes.equals(fs.readFileSync(defaultPictureFile))).toBe(true);
+    const etag = got.headers.get('etag') ?? '';
+    expect((await fetch(`${s.url}/storage/default/profile.jpg`, { headers: { 'if-none-match': etag } })).status).toBe(304);
+    expect((await fetch(`${s.url}/storage/default/profilePicture/profile.jpg`)).status).toBe(404);
+  });
+
+  it.each([
+    ['the old placeholder', () => 'https://lumeta.invalid/default_avatar.png', true],
+    ['our default address', (base: string) => `${base}/storage/default/profile.jpg`, true],
+    ["another host's address of that path", () => 'https://elsewhere.example/storage/default/profile.jpg', false],
+    ['a picture of its own', () => 'https://pics.example/a.jpg', false],
+  ])('is what a user signing in with %s gets, at the address the client reaches us at', async (_name, image, isDefault) => {
+    for (const publicUrl of [undefined, 'https://lumeta.example']) {
+      const s = await server({ settings: { publicUrl } });
+      const base = publicUrl ?? s.url;
+      const sent = image(base);
+      const reply = await call(s.url, 'POST', '/api/users', {
+        json: { user: { name: 'Ann', profile_image: sent, gender: 'female', token: newDeviceId() } },
+      });
+      const shown = (reply.body as { profile_image: string }).profile_image;
+      expect(shown).toBe(isDefault ? `${base}/storage/default/profile.jpg` : sent);
+      const id = (reply.body as { id: number }).id;
+      expect((await s.store.users.get(id))?.profileImage).toBe(isDefault ? '/storage/default/profile.jpg' : sent);
+    }
   });
 });

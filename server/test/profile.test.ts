@@ -5,7 +5,7 @@ import { serverPool } from './support/servers';
 const server = serverPool();
 
 describe('profile', () => {
-  it('shows the own record; another id is forbidden, an unknown or malformed one not found', async () => {
+  it('shows the own record; every other id, existing or not, well-formed or not, is forbidden alike', async () => {
     const s = await server();
     const ann = await signInWithEmail(s.url, 'ann@example.com');
     const bob = await signInAnonymously(s.url);
@@ -19,18 +19,26 @@ describe('profile', () => {
       hearts_balance: 0,
       hearts_received: 0,
       gender: 'male',
-      profile_image: defaultAvatar,
+      profile_image: `${s.url}/storage/default/profile.jpg`,
     });
-    for (const [path, status, text] of [
-      [`/api/users/${bob.id}`, 403, 'forbidden'],
-      ['/api/users/99999', 404, 'not found'],
-      ['/api/users/abc', 404, 'not found'],
-      ['/api/users/-1', 404, 'not found'],
-      ['/api/users/1e3', 404, 'not found'],
-    ] as const) {
-      const reply = await call(s.url, 'GET', path, { token: ann.jwt });
-      expect([path, reply.status, reply.text]).toEqual([path, status, text]);
+    // no answer may tell an id that exists from one that does not
+    const calls: Array<[string, (id: string) => string, unknown]> = [
+      ['GET', (id) => `/api/users/${id}`, undefined],
+      ['PATCH', (id) => `/api/users/${id}`, { user: { name: 'X' } }],
+      ['DELETE', (id) => `/api/users/${id}`, undefined],
+      ['GET', (id) => `/api/users/${id}/chats`, undefined],
+      ['GET', (id) => `/api/users/${id}/chats/1`, undefined],
+      ['POST', (id) => `/api/users/${id}/chats/`, { peer_ids: [String(ann.id)] }],
+      ['GET', (id) => `/api/users/${id}/recent_history`, undefined],
+      ['POST', (id) => `/api/users/${id}/gifts`, { peer: { id: ann.id } }],
+    ];
+    for (const [method, path, body] of calls) {
+      for (const id of [String(bob.id), '99999', 'abc', '-1', '1e3', '0']) {
+        const reply = await call(s.url, method, path(id), { token: ann.jwt, ...(body === undefined ? {} : { json: body }) });
+        expect([method, path(id), reply.status, reply.text]).toEqual([method, path(id), 403, 'forbidden']);
+      }
     }
+    expect((await call(s.url, 'GET', `/api/users/${bob.id}`, { token: bob.jwt })).body).toMatchObject({ name: 'Anonymous' });
   });
 
   it('changes name and picture by the rules, 422 otherwise', async () => {
@@ -40,7 +48,8 @@ describe('profile', () => {
 
     const ok = await patch({ name: '  Ann Lee  ', email: 'ann@example.com', profile_image: defaultAvatar });
     expect(ok.status).toBe(200);
-    expect(ok.body).toMatchObject({ id: ann.id, name: 'Ann Lee', email: 'ann@example.com', profile_image: defaultAvatar });
+    // the app's old placeholder picture is the server's default
+    expect(ok.body).toMatchObject({ id: ann.id, name: 'Ann Lee', email: 'ann@example.com', profile_image: `${s.url}/storage/default/profile.jpg` });
 
     // the app's picture change sends a null name when it holds none
     const picture = await patch({ name: null, email: 'ANN@example.com', profile_image: 'http://pics.example/a.jpg' });
@@ -88,12 +97,9 @@ describe('profile', () => {
     expect(s.live.disconnected).toEqual([ann.id]);
 
     expect((await call(s.url, 'GET', `/api/users/${ann.id}`, { token: ann.jwt })).status).toBe(401);
-    // the other member keeps the chat with its own messages, and no trace of the deleted partner
-    const bobChat = await call(s.url, 'GET', `/api/users/${bob.id}/chats/${chat.id}`, { token: bob.jwt });
-    expect(bobChat.status).toBe(200);
-    const view = bobChat.body as { messages: Array<{ content: string }>; users: Array<{ id: number }> };
-    expect(view.messages.map((m) => m.content)).toEqual(['from bob']);
-    expect(view.users.map((u) => u.id)).toEqual([bob.id]);
+    // the one-to-one chat goes for the other member too: a chat of one would be titled with the viewer's own name
+    expect((await call(s.url, 'GET', `/api/users/${bob.id}/chats/${chat.id}`, { token: bob.jwt })).status).toBe(404);
+    expect((await call(s.url, 'GET', `/api/users/${bob.id}/chats`, { token: bob.jwt })).body).toEqual([]);
     expect((await call(s.url, 'GET', `/api/users/${bob.id}/recent_history`, { token: bob.jwt })).body).toEqual({ peers: [] });
     expect(await s.store.matches.haveMet(ann.id, bob.id)).toBe(false);
 

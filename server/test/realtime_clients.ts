@@ -21,7 +21,7 @@ export interface LiveServer {
 }
 
 /** The whole server in this process, its realtime timers on a clock the test moves. */
-export async function startLiveServer(options: { dataDir?: string } = {}): Promise<LiveServer> {
+export async function startLiveServer(options: { dataDir?: string; settings?: Partial<ServerSettings> } = {}): Promise<LiveServer> {
   const clock = new ManualClock(Date.now());
   let lines = '';
   let store: Store | undefined;
@@ -34,6 +34,7 @@ export async function startLiveServer(options: { dataDir?: string } = {}): Promi
     iceServers: '[]',
     logLevel: 'debug',
     appDir: fakeAppDir(),
+    ...options.settings,
   };
   const attach = channelsRealtime(clock);
   const running = await startServer(settings, {
@@ -108,9 +109,9 @@ export class TestSocket {
     this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })));
   }
 
-  static open(url: string): Promise<TestSocket> {
+  static open(url: string, headers: Record<string, string> = {}): Promise<TestSocket> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url);
+      const ws = new WebSocket(url, { headers });
       ws.once('open', () => resolve(new TestSocket(ws)));
       ws.once('error', reject);
     });
@@ -200,14 +201,19 @@ export interface Client extends SignedInUser {
   chatRef: string;
 }
 
-export async function connect(base: string, user: SignedInUser): Promise<TestSocket> {
-  return TestSocket.open(socketUrl(base, user));
+export async function connect(base: string, user: SignedInUser, headers: Record<string, string> = {}): Promise<TestSocket> {
+  return TestSocket.open(socketUrl(base, user), headers);
 }
 
 /** Signs in anonymously, connects and joins both channels, as the app does. */
-export async function signedInClient(server: Pick<LiveServer, 'url' | 'wsBase'>, name = 'Anonymous', user?: SignedInUser): Promise<Client> {
+export async function signedInClient(
+  server: Pick<LiveServer, 'url' | 'wsBase'>,
+  name = 'Anonymous',
+  user?: SignedInUser,
+  headers: Record<string, string> = {},
+): Promise<Client> {
   const me = user ?? (await signInAnonymously(server.url, undefined, name));
-  const socket = await connect(server.wsBase, me);
+  const socket = await connect(server.wsBase, me, headers);
   const pool = `user_pool:${me.email}`;
   const chat = `chat:${me.id}`;
   const p = await socket.join(pool, { app: 'lumeta' });

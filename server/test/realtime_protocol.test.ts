@@ -80,7 +80,9 @@ describe('frames', () => {
   });
 
   it('answers frames arriving together on many sockets, every reply in order on its own socket', async () => {
-    const sockets = await Promise.all(Array.from({ length: 12 }, () => connect(server.wsBase, user)));
+    // three per user: a session holds no more
+    const users = await Promise.all(Array.from({ length: 4 }, () => signInAnonymously(server.url)));
+    const sockets = await Promise.all(users.flatMap((u) => [u, u, u]).map((u) => connect(server.wsBase, u)));
     const refs = Array.from({ length: 30 }, (_, i) => `burst${i}`);
     for (const s of sockets) for (const ref of refs) s.send([null, ref, 'phoenix', 'heartbeat', {}]);
     for (const s of sockets) {

@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../src/store';
+import { migrate } from '../src/store/sqlite/migrations';
 import type { Store } from '../src/store/types';
 import { tempDir, TestClock } from './support/harness';
 
@@ -118,12 +119,48 @@ describe('sqlite store', () => {
     expect((await second.s.users.getByEmail(a.email))?.id).toBe(a.id);
   });
 
-  it('deletes an account with its sessions, binding, messages, matches and gifts', async () => {
+  it('migrates a file of the first version: picture tokens, the default picture, chats of one', async () => {
+    const file = path.join(tempDir(), 'lumeta.db');
+    const db = new Database(file);
+    migrate(db, 1);
+    const addUser = db.prepare('INSERT INTO users (id, name, email, gender, profile_image, created_at) VALUES (?, ?, ?, ?, ?, 1)');
+    const images: Array<[number, string]> = [
+      [1, 'https://lumeta.invalid/default_avatar.png'],
+      [2, 'http://old.host:4000/storage/2/profilePicture/profile.jpg?v=0123456789abcdef0123456789abcdef'],
+      [3, 'https://p.example/c.png'],
+      // someone else's picture: its own user keeps no token for it
+      [4, 'http://old.host:4000/storage/2/profilePicture/profile.jpg?v=0123456789abcdef0123456789abcdef'],
+    ];
+    for (const [id, image] of images) addUser.run(id, `U${id}`, `u${id}@example.com`, 'male', image);
+    db.exec(`
+      INSERT INTO chats (id, pair_key, inserted_at) VALUES (1, '1:2', 1), (2, '3:9', 1);
+      INSERT INTO chat_members (chat_id, user_id) VALUES (1, 1), (1, 2), (2, 3);
+      INSERT INTO messages (chat_id, from_id, content, inserted_at) VALUES (1, 1, 'kept', 2), (2, 3, 'alone', 2);
+    `);
+    db.close();
+
+    const { s } = store(new TestClock(), file);
+    const image = async (id: number) => (await s.users.get(id))?.profileImage;
+    expect(await image(1)).toBe('/storage/default/profile.jpg');
+    const token = await s.pictureTokens.current(2);
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect(await image(2)).toBe(`http://old.host:4000/storage/2/profilePicture/profile.jpg?token=${token}`);
+    expect(await image(3)).toBe('https://p.example/c.png');
+    expect(await image(4)).toBe(images[3]?.[1]);
+    expect(await s.pictureTokens.current(4)).toBeNull();
+    expect((await s.messages.latest(1, 5)).map((m) => m.content)).toEqual(['kept']);
+    expect(await s.chats.listForMember(3, 5)).toEqual([]);
+    expect(await s.messages.latest(2, 5)).toEqual([]);
+  });
+
+  it('deletes an account with its sessions, binding, messages, matches, gifts and chats', async () => {
     const { s, clock } = store();
     const [a, b] = await pair(s);
     await s.sessions.create({ id: 'sess-a', userId: a.id, expiresAt: clock.time + 1000 });
     const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
     await s.messages.add(chat.id, a.id, 'from a');
+    await s.messages.add(chat.id, b.id, 'from b');
+    await s.pictureTokens.set(a.id, 'token-a');
     await s.matches.record(a.id, b.id);
     expect(await s.gifts.send(b.id, a.id)).toBe(1);
     expect(await s.deleteAccount(a.id)).toBe(true);
@@ -134,9 +171,11 @@ describe('sqlite store', () => {
     expect(await s.messages.latest(chat.id, 5)).toEqual([]);
     expect(await s.matches.lastPartner(b.id)).toBeNull();
     expect(await s.gifts.send(b.id, a.id)).toBeNull();
-    expect((await s.chats.getForMember(chat.id, b.id, 5))?.users.map((u) => u.id)).toEqual([b.id]);
-    await s.deleteAccount(b.id);
+    expect(await s.pictureTokens.current(a.id)).toBeNull();
+    // the chat goes for the other side too, with its messages: a chat of one would show the viewer as its partner
     expect(await s.chats.getForMember(chat.id, b.id, 5)).toBeNull();
+    expect(await s.chats.listForMember(b.id, 5)).toEqual([]);
+    expect(await s.messages.latest(chat.id, 5)).toEqual([]);
   });
 
   it('drops expired sessions only', async () => {
@@ -238,15 +277,18 @@ describe('sqlite store under load', () => {
     await s.gifts.send(b.id, a.id);
     expect((await s.users.getCached(a.id))?.heartsReceived).toBe(1);
 
-    // A's messages lie ahead of the clock; once they are gone with the account, B's read mark is the clock's.
+    // Remembered chats of A, with messages in them: they go with the account, for the other members too.
     clock.advance(1000);
     for (const text of ['1', '2', '3']) await s.messages.add(chat.id, a.id, text);
+    await s.messages.add(next.id, c.id, 'to a');
     await s.deleteAccount(a.id);
     expect(await s.users.getCached(a.id)).toBeNull();
-    expect(await members(chat.id)).toEqual([{ userId: b.id, lastReadAt: mark }]);
-    expect(await s.messages.add(chat.id, a.id, 'gone')).toBeNull();
-    expect(await s.chats.setReadMark(chat.id, b.id)).toBe(clock.time);
-    expect(await s.chats.delivery(next.id)).toEqual({ id: next.id, insertedAt: next.insertedAt, members: [{ userId: c.id, lastReadAt: 0 }] });
+    expect(await members(chat.id)).toBeNull();
+    expect(await s.chats.delivery(next.id)).toBeNull();
+    expect(await s.messages.add(chat.id, b.id, 'gone')).toBeNull();
+    expect(await s.messages.add(next.id, c.id, 'gone')).toBeNull();
+    expect(await s.chats.setReadMark(chat.id, b.id)).toBeNull();
+    expect(await s.chats.listForMember(c.id, 5)).toEqual([]);
   });
 
   it('commits the messages still waiting when it closes', async () => {

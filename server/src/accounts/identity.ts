@@ -12,21 +12,31 @@ export type IdentityError = 'EMAIL_EXISTS' | 'INVALID_EMAIL' | 'WEAK_PASSWORD' |
 export type IdentityResult = { ok: true; email: string; idToken: string } | { ok: false; error: IdentityError };
 
 export interface IdentityLimits {
-  /** Failed sign-ins of one address per window. */
-  failuresPerAddress: number;
-  /** Failed sign-ins from one client address per window. */
+  /** Failed sign-ins of one address from one client address per window; then that pair is refused. */
+  failuresPerAddressAndClient: number;
+  /** Failed sign-ins from one client address per window; then that client is refused. */
   failuresPerClient: number;
+  /** Failed sign-ins of one address from anywhere per window before its sign-ins are slowed down. */
+  failuresPerAddressBeforeDelay: number;
+  /** Wait before checking the first sign-in over that; it doubles with each further failure. */
+  firstDelayMs: number;
+  maxDelayMs: number;
   /** Sign-ups from one client address per window. */
   signUpsPerClient: number;
   windowMs: number;
 }
 
 export const defaultIdentityLimits: IdentityLimits = {
-  failuresPerAddress: 10,
+  failuresPerAddressAndClient: 10,
   failuresPerClient: 50,
+  failuresPerAddressBeforeDelay: 10,
+  firstDelayMs: 500,
+  maxDelayMs: 10_000,
   signUpsPerClient: 50,
   windowMs: 15 * 60 * 1000,
 };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Lower-cased address when it looks like one we can take; null otherwise. */
 export function normaliseEmail(raw: string): string | null {
@@ -41,6 +51,7 @@ export const minPasswordLength = 6;
 
 /** E-mail and password accounts, answering with short-lived identity tokens. */
 export class Identity {
+  private readonly failuresByPair: WindowLimiter;
   private readonly failuresByAddress: WindowLimiter;
   private readonly failuresByClient: WindowLimiter;
   private readonly signUpsByClient: WindowLimiter;
@@ -49,9 +60,11 @@ export class Identity {
     private readonly store: Store,
     private readonly key: Uint8Array,
     private readonly now: Clock,
-    limits: IdentityLimits = defaultIdentityLimits,
+    private readonly limits: IdentityLimits = defaultIdentityLimits,
   ) {
-    this.failuresByAddress = new WindowLimiter(limits.failuresPerAddress, limits.windowMs, now);
+    this.failuresByPair = new WindowLimiter(limits.failuresPerAddressAndClient, limits.windowMs, now);
+    // Never refuses by itself: it only sets the delay.
+    this.failuresByAddress = new WindowLimiter(Number.MAX_SAFE_INTEGER, limits.windowMs, now);
     this.failuresByClient = new WindowLimiter(limits.failuresPerClient, limits.windowMs, now);
     this.signUpsByClient = new WindowLimiter(limits.signUpsPerClient, limits.windowMs, now);
   }
@@ -67,19 +80,38 @@ export class Identity {
     return { ok: true, email, idToken: await this.issue(account.id, email) };
   }
 
+  /**
+   * A stranger's failures never lock the owner of an address out: refusals go by address and client
+   * address together, and by client address. Guesses at one address from many client addresses
+   * meet a delay that grows with each failure.
+   */
   async signIn(rawEmail: string, password: string, client: string): Promise<IdentityResult> {
     const email = normaliseEmail(rawEmail) ?? rawEmail.trim().toLowerCase();
-    if (this.failuresByAddress.blocked(email) || this.failuresByClient.blocked(client)) {
+    const pair = `${email}\n${client}`;
+    if (this.failuresByPair.blocked(pair) || this.failuresByClient.blocked(client)) {
       return { ok: false, error: 'TOO_MANY_ATTEMPTS_TRY_LATER' };
     }
+    // Counted as failures before the check, so that attempts in flight count too; a success gives them back.
+    const earlier = this.failuresByAddress.count(email);
+    this.failuresByPair.take(pair);
+    this.failuresByClient.take(client);
+    this.failuresByAddress.take(email);
+    const wait = this.delayAfter(earlier);
+    if (wait > 0) await sleep(wait);
     const account = await this.store.emailAccounts.getByEmail(email);
     const valid = account ? await verifyPassword(password, account.passwordHash, account.salt) : (await burnPasswordCheck(password), false);
-    if (!account || !valid) {
-      this.failuresByAddress.take(email);
-      this.failuresByClient.take(client);
-      return { ok: false, error: 'INVALID_LOGIN_CREDENTIALS' };
-    }
+    if (!account || !valid) return { ok: false, error: 'INVALID_LOGIN_CREDENTIALS' };
+    this.failuresByPair.giveBack(pair);
+    this.failuresByClient.giveBack(client);
+    this.failuresByAddress.giveBack(email);
     return { ok: true, email: account.email, idToken: await this.issue(account.id, account.email) };
+  }
+
+  /** The wait before checking a sign-in of an address that failed `failures` times in the window. */
+  private delayAfter(failures: number): number {
+    const { failuresPerAddressBeforeDelay: free, firstDelayMs, maxDelayMs } = this.limits;
+    if (failures < free) return 0;
+    return Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(failures - free, 30));
   }
 
   /** The lower-cased address an identity token vouches for, when valid and its account still exists. */

@@ -25,6 +25,18 @@ export class WindowLimiter {
     return w !== undefined && this.now() - w.start < this.windowMs && w.count >= this.limit;
   }
 
+  /** Events counted for the key in its current window. */
+  count(key: string): number {
+    const w = this.windows.get(key);
+    return w !== undefined && this.now() - w.start < this.windowMs ? w.count : 0;
+  }
+
+  /** Takes back one event counted in the current window (one that turned out not to count). */
+  giveBack(key: string): void {
+    const w = this.windows.get(key);
+    if (w !== undefined && this.now() - w.start < this.windowMs && w.count > 0) w.count -= 1;
+  }
+
   reset(key: string): void {
     this.windows.delete(key);
   }

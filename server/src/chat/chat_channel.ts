@@ -67,6 +67,8 @@ class ChatSession implements ChannelSession {
     const chatId = payload.chat_id;
     const content = payload.content;
     if (!isId(chatId) || typeof content !== 'string' || !contentFits(content)) return reply(refused(Reason.invalidPayload));
+    const refusal = await this.sendRefusal(chatId);
+    if (refusal) return reply(refused(refusal));
     const message = await this.deps.store.messages.add(chatId, this.userId, content);
     if (!message) return reply(refused(Reason.notMember));
     reply(ok({ chat_id: chatId, msg: messageJson(message) }));
@@ -75,6 +77,17 @@ class ChatSession implements ChannelSession {
     } catch (err) {
       this.deps.logger.error({ chatId, messageId: message.id, ...failure(err) }, 'message fan-out failed');
     }
+  }
+
+  /** Why the caller may not write into the chat, or null when it may. */
+  private async sendRefusal(chatId: number): Promise<string | null> {
+    const { store } = this.deps;
+    const chat = await store.chats.delivery(chatId);
+    if (!chat?.members.some((m) => m.userId === this.userId)) return Reason.notMember;
+    for (const m of chat.members) {
+      if (m.userId !== this.userId && (await store.moderation.isBlockedEitherWay(this.userId, m.userId))) return Reason.blocked;
+    }
+    return null;
   }
 
   /** Every other member's connections get the chat as that member sees it, holding only the new message. */
@@ -87,12 +100,22 @@ class ChatSession implements ChannelSession {
     const sender = await store.users.getCached(message.fromId);
     const messages = [messageJson(message)];
     for (const member of online) {
-      pushes.pushToTopic(member.userId, chatTopic(member.userId), ChatEvent.received, {
-        id: chat.id,
-        inserted_at: chat.insertedAt,
-        last_read_at: member.lastReadAt,
-        messages,
-        users: sender ? [userJson(sender, member.userId)] : [],
+      // The sender's picture address depends on how each connection reaches us; usually one does.
+      let made: { base: string; payload: JsonObject } | null = null;
+      pushes.pushToTopic(member.userId, chatTopic(member.userId), ChatEvent.received, ({ base }) => {
+        if (made?.base !== base) {
+          made = {
+            base,
+            payload: {
+              id: chat.id,
+              inserted_at: chat.insertedAt,
+              last_read_at: member.lastReadAt,
+              messages,
+              users: sender ? [userJson(sender, member.userId, base)] : [],
+            },
+          };
+        }
+        return made.payload;
       });
     }
   }

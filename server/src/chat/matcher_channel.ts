@@ -24,7 +24,8 @@ import {
 import type { Cancel, TimerClock } from '../realtime/clock';
 import { isJsonObject, type JsonObject } from '../realtime/frame';
 import { failure, type RealtimeLogger } from '../realtime/logger';
-import { APP_NAME, MatcherInEvent, MatcherTopicPrefix, Reason } from '../realtime/wire_names';
+import { APP_NAME, MatcherInEvent, MatcherOutEvent, MatcherTopicPrefix, Reason } from '../realtime/wire_names';
+import { pictureAddressOf } from '../storage/default_picture';
 import type { UserRow } from '../store/types';
 import type { MatcherStore } from './store_ports';
 
@@ -213,7 +214,11 @@ export class MatcherChannels {
 
   private deliver(out: MatcherOutput, reply: Reply | null, failed: boolean): void {
     if (reply && out.reply) reply(failed ? refused(Reason.internal) : toResult(out.reply));
-    for (const send of out.sends) this.channels.get(send.to)?.push(send.event, send.payload);
+    for (const send of out.sends) {
+      const channel = this.channels.get(send.to);
+      if (!channel) continue;
+      channel.push(send.event, send.event === MatcherOutEvent.matchFound ? withPictureAddress(send.payload, channel.connection.base) : send.payload);
+    }
   }
 
   private async perform(effect: MatcherEffect): Promise<void> {
@@ -279,6 +284,14 @@ class MatcherSession implements ChannelSession {
 
 function profileOf(user: Readonly<UserRow>): ParticipantProfile {
   return { userId: user.id, name: user.name, profileImage: user.profileImage, gender: user.gender };
+}
+
+/** The partner's stored picture as the full address the receiving client can load. */
+function withPictureAddress(payload: JsonObject, base: string): JsonObject {
+  const stored = payload.profile_image;
+  if (typeof stored !== 'string') return payload;
+  const address = pictureAddressOf(stored, base);
+  return address === stored ? payload : { ...payload, profile_image: address };
 }
 
 function toResult(reply: MatcherReply): ReplyResult {

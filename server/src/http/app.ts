@@ -2,7 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { storageRoutes } from '../storage/routes';
 import { installAppFiles, installSecurityHeaders } from './app_files';
 import { installAuth } from './auth';
-import type { HttpDeps } from './deps';
+import { defaultHttpLimits, type HttpDeps } from './deps';
 import { installErrorHandler } from './errors';
 import { identityRoutes } from './routes/identity';
 import { publicRoutes } from './routes/public';
@@ -12,7 +12,12 @@ import { userRoutes } from './routes/users';
 export const maxJsonBodyBytes = 64 * 1024;
 
 export async function buildHttp(deps: HttpDeps): Promise<FastifyInstance> {
+  // A client sending its request slowly must not hold a connection for long (keep-alive idle time is apart).
+  const requestTimeout = deps.limits?.requestTimeoutMs ?? defaultHttpLimits.requestTimeoutMs ?? 30_000;
+  const headersTimeout = Math.min(requestTimeout, deps.limits?.headersTimeoutMs ?? defaultHttpLimits.headersTimeoutMs ?? 10_000);
   const app = Fastify({
+    requestTimeout,
+    http: { headersTimeout, connectionsCheckingInterval: Math.min(1_000, Math.ceil(headersTimeout / 2)) },
     loggerInstance: deps.log as FastifyBaseLogger,
     bodyLimit: maxJsonBodyBytes,
     trustProxy: false,

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SessionClaims, SessionVerifier } from '../accounts/types';
-import { forbidden, HttpError, notFound, sendError } from './errors';
-import type { Store } from '../store/types';
+import { forbidden, HttpError, sendError } from './errors';
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -35,14 +34,12 @@ export function parseId(raw: unknown): number | null {
 }
 
 /**
- * The caller's own user id from the `id` path parameter. Another existing user's id is
- * forbidden; a malformed or unknown id is not found.
+ * The caller's own user id from the `id` path parameter. Every other id, existing or not,
+ * well-formed or not, is forbidden alike, so that no answer tells which ids exist.
  */
-export async function ownId(request: FastifyRequest, store: Store): Promise<number> {
+export function ownId(request: FastifyRequest): number {
   const session = sessionOf(request);
   const id = parseId((request.params as Record<string, unknown>).id);
-  if (id === null) throw notFound();
-  if (id === session.userId) return id;
-  if (await store.users.get(id)) throw forbidden();
-  throw notFound();
+  if (id === null || id !== session.userId) throw forbidden();
+  return id;
 }

@@ -18,9 +18,13 @@ export interface LiveLink {
 
 export interface HttpLimits {
   giftsPerSecond: number;
+  /** Time a request has to arrive whole, body included; 30 s when absent. */
+  requestTimeoutMs?: number;
+  /** Time a request's headers have to arrive; 10 s when absent. */
+  headersTimeoutMs?: number;
 }
 
-export const defaultHttpLimits: HttpLimits = { giftsPerSecond: 5 };
+export const defaultHttpLimits: HttpLimits = { giftsPerSecond: 5, requestTimeoutMs: 30_000, headersTimeoutMs: 10_000 };
 
 export interface HttpDeps {
   settings: ServerSettings;

@@ -11,6 +11,8 @@ export interface Identity {
 export interface ConnectionInfo extends Identity {
   /** Unique within the process. */
   readonly id: number;
+  /** The server's public base address as this client should see it, e.g. "https://lumeta.example". */
+  readonly base: string;
 }
 
 export type ReplyResult =

@@ -28,9 +28,17 @@ export interface ConnectionLimits {
   maxBadFrames: number;
   /** Silence after which the connection is closed. */
   idleMs: number;
+  /** Bytes that may wait to be written to the socket; a client that does not read goes over it. */
+  maxQueuedBytes: number;
 }
 
-export const DEFAULT_LIMITS: ConnectionLimits = { burst: 50, perSecond: 20, maxBadFrames: 20, idleMs: 60_000 };
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  burst: 50,
+  perSecond: 20,
+  maxBadFrames: 20,
+  idleMs: 60_000,
+  maxQueuedBytes: 1024 * 1024,
+};
 
 export interface ConnectionEnv {
   clock: TimerClock;
@@ -116,6 +124,8 @@ export class Connection {
       this.env.flushLater(this);
     }
     this.ws.send(encodeFrame(joinRef, ref, topic, event, payload));
+    // Counts what the socket holds, corked frames of this turn included.
+    if (this.ws.bufferedAmount > this.env.limits.maxQueuedBytes) this.closeUnread();
   }
 
   /** Writes the frames sent since the last flush, in one go. */
@@ -129,6 +139,16 @@ export class Connection {
   close(code: number, reason: string): Promise<void> {
     if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(code, reason);
     return this.shutDown();
+  }
+
+  /** The client does not read what we send: nothing more is queued for it. */
+  private closeUnread(): void {
+    this.env.logger.warn({ conn: this.info.id, userId: this.info.userId, queued: this.ws.bufferedAmount }, 'connection not reading closed');
+    // Closing at once queues nothing more; should the close frame stay unread too, the socket is cut
+    // off after the closing handshake's time-out. The joins end once the sends at hand are done, not
+    // in the middle of another channel's pushes.
+    this.ws.close(CloseCode.tryAgainLater, 'too much unread');
+    queueMicrotask(() => void this.shutDown());
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {

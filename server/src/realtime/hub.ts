@@ -13,11 +13,22 @@ import { CloseCode, PROTOCOL_VERSION, SOCKET_PATH } from './wire_names';
 /** Checks the query of an upgrade; null refuses it. */
 export type Authenticate = (params: URLSearchParams) => Promise<Identity | null>;
 
+/** Open sockets one session and one user may hold; a new socket over either closes the oldest. */
+export interface SocketLimits {
+  perSession: number;
+  perUser: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = { perSession: 3, perUser: 10 };
+
 export interface HubOptions {
   authenticate: Authenticate;
   logger: RealtimeLogger;
   clock?: TimerClock;
   limits?: Partial<ConnectionLimits>;
+  sockets?: SocketLimits;
+  /** The public base address for the client of an upgrade; from its Host header by default. */
+  publicBase?: (req: IncomingMessage) => string;
   path?: string;
 }
 
@@ -75,9 +86,19 @@ export class RealtimeHub {
     return this.sockets.size;
   }
 
-  /** Sends a push to every connection of the user that has joined exactly `topic`. */
-  pushToTopic(userId: number, topic: string, event: string, payload: JsonObject): number {
-    return this.pushWhere(userId, (t) => t === topic, event, payload);
+  /**
+   * Sends a push to every connection of the user that has joined exactly `topic`, each with the
+   * payload `payloadFor` makes for that connection.
+   */
+  pushToTopic(userId: number, topic: string, event: string, payloadFor: (connection: ConnectionInfo) => JsonObject): number {
+    let count = 0;
+    for (const conn of this.byUser.get(userId) ?? []) {
+      const channel = conn.channel(topic);
+      if (!channel) continue;
+      channel.push(event, payloadFor(conn.info));
+      count += 1;
+    }
+    return count;
   }
 
   /** Sends a push to every joined channel of the user whose topic passes `test`; returns how many. */
@@ -163,7 +184,8 @@ export class RealtimeHub {
         if (!this.accepting) return refuseUpgrade(socket, 503);
         if (socket.destroyed) return;
         socket.off('error', this.onUpgradeSocketError);
-        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, identity));
+        const base = this.options.publicBase ? this.options.publicBase(req) : `http://${req.headers.host ?? 'localhost'}`;
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, identity, base));
       },
       (err: unknown) => {
         this.options.logger.error({ ...failure(err) }, 'socket authentication failed');
@@ -178,8 +200,14 @@ export class RealtimeHub {
     refuseUpgrade(socket, status);
   }
 
-  private accept(ws: WebSocket, socket: Duplex, identity: Identity): void {
-    const info: ConnectionInfo = { id: this.nextId++, userId: identity.userId, email: identity.email, sessionId: identity.sessionId };
+  private accept(ws: WebSocket, socket: Duplex, identity: Identity, base: string): void {
+    const info: ConnectionInfo = {
+      id: this.nextId++,
+      userId: identity.userId,
+      email: identity.email,
+      sessionId: identity.sessionId,
+      base,
+    };
     const conn = new Connection(ws, socket, info, this.connectionEnv);
     this.sockets.set(conn, ws);
     let own = this.byUser.get(info.userId);
@@ -187,6 +215,22 @@ export class RealtimeHub {
     own.add(conn);
     this.options.logger.debug({ conn: info.id, userId: info.userId }, 'socket connected');
     if (!this.accepting) void conn.close(CloseCode.goingAway, 'server shutting down');
+    else this.closeOverLimit(own, info.sessionId);
+  }
+
+  /** Whatever one user opens, it holds a few sockets (and so a few matcher participants) at most. */
+  private closeOverLimit(own: Set<Connection>, sessionId: string): void {
+    const { perSession, perUser } = this.options.sockets ?? DEFAULT_SOCKET_LIMITS;
+    // A set keeps insertion order: oldest first.
+    const all = [...own];
+    const session = all.filter((c) => c.info.sessionId === sessionId);
+    const over = new Set(session.slice(0, Math.max(0, session.length - perSession)));
+    const rest = all.filter((c) => !over.has(c));
+    for (const c of rest.slice(0, Math.max(0, rest.length - perUser))) over.add(c);
+    for (const c of over) {
+      this.options.logger.info({ conn: c.info.id, userId: c.info.userId }, 'oldest socket closed: too many open');
+      void c.close(CloseCode.policy, 'too many connections');
+    }
   }
 
   /**

@@ -1,5 +1,5 @@
 // The realtime endpoint of the app server: the protocol hub with the chat and matcher channels.
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { SessionVerifier } from '../accounts/types';
 import { chatRoute } from '../chat/chat_channel';
 import { MatcherChannels } from '../chat/matcher_channel';
@@ -7,13 +7,14 @@ import type { ChatStore, MatcherStore } from '../chat/store_ports';
 import { systemClock, type TimerClock } from './clock';
 import type { ConnectionLimits } from './connection';
 import type { JsonObject } from './frame';
-import { RealtimeHub, type Authenticate } from './hub';
+import { RealtimeHub, type Authenticate, type SocketLimits } from './hub';
 import type { RealtimeLogger } from './logger';
 import { MatcherTopicPrefix } from './wire_names';
 
 export type { TimerClock } from './clock';
 export { ManualClock, systemClock } from './clock';
 export type { RealtimeLogger } from './logger';
+export { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './hub';
 
 export type RealtimeStore = ChatStore & MatcherStore;
 
@@ -23,6 +24,9 @@ export interface RealtimeDeps {
   logger: RealtimeLogger;
   clock?: TimerClock;
   limits?: Partial<ConnectionLimits>;
+  sockets?: SocketLimits;
+  /** The public base address for the client of an upgrade. */
+  publicBase?: (req: IncomingMessage) => string;
   /** Handles given out by the matcher; random by default. */
   newHandle?: () => string;
   approvalTimeoutMs?: number;
@@ -49,6 +53,8 @@ export function attachRealtime(httpServer: Server, deps: RealtimeDeps): Realtime
     logger: deps.logger,
     clock,
     ...(deps.limits ? { limits: deps.limits } : {}),
+    ...(deps.sockets ? { sockets: deps.sockets } : {}),
+    ...(deps.publicBase ? { publicBase: deps.publicBase } : {}),
   });
   const matcher = new MatcherChannels({
     store: deps.store,

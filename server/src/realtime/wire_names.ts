@@ -58,6 +58,7 @@ export const Reason = {
   notMatched: 'not_matched',
   unknownPartner: 'unknown_partner',
   notJoined: 'not_joined',
+  blocked: 'blocked',
   internal: 'internal_error',
 } as const;
 
@@ -66,4 +67,5 @@ export const CloseCode = {
   normal: 1000,
   goingAway: 1001,
   policy: 1008,
+  tryAgainLater: 1013,
 } as const;

@@ -143,7 +143,10 @@ export interface ChatsStore {
   memberIds(chatId: number): Promise<number[]>;
   /** The chat as that member sees it with its latest `messageLimit` messages; null when not a member. */
   getForMember(chatId: number, userId: number, messageLimit: number): Promise<ChatView | null>;
-  /** Every chat of the member, each with its latest `messageLimit` messages. */
+  /**
+   * Every chat of the member, each with its latest `messageLimit` messages, except chats with a
+   * user the member blocked or was blocked by.
+   */
   listForMember(userId: number, messageLimit: number): Promise<ChatView[]>;
   /**
    * Sets the member's read mark to now (never below the chat's newest message time) and returns
@@ -192,6 +195,13 @@ export interface ModerationStore {
   blockedPeers(userId: number): Promise<number[]>;
 }
 
+/** The random token that a user's stored picture is served with; a new upload makes a new one. */
+export interface PictureTokensStore {
+  current(userId: number): Promise<string | null>;
+  /** Replaces the user's token (the earlier one stops working); false when the user does not exist. */
+  set(userId: number, token: string): Promise<boolean>;
+}
+
 export interface GiftsStore {
   /** Records a heart from `fromId` to `toId` and adds one to the receiver's hearts_received; returns the new count (null: receiver unknown). */
   send(fromId: number, toId: number): Promise<number | null>;
@@ -207,9 +217,11 @@ export interface Store {
   matches: MatchesStore;
   moderation: ModerationStore;
   gifts: GiftsStore;
+  pictureTokens: PictureTokensStore;
   /**
    * Deletes the account in one transaction: user, sessions, device binding, e-mail account,
-   * memberships, own messages, matches, gifts. Chats left without members go too; reports and blocks
+   * picture token, own messages, matches, gifts, and its chats with every member's messages in them
+   * (each chat is of two users: the other side is not left with a chat of one). Reports and blocks
    * stay (they hold ids only, and ids are never reused).
    * Returns false when the user did not exist.
    */

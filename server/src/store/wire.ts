@@ -1,4 +1,5 @@
 // JSON shapes of the stored records as clients receive them (REST replies and channel payloads).
+import { pictureAddressOf } from '../storage/default_picture';
 import type { ChatView, MessageRow, UserRow } from './types';
 
 export interface UserJson {
@@ -26,8 +27,11 @@ export interface ChatJson {
   users: UserJson[];
 }
 
-/** A user record as `viewerId` may see it: another user's address is never shown. */
-export function userJson(user: UserRow, viewerId: number): UserJson {
+/**
+ * A user record as `viewerId` may see it: another user's address is never shown. `base` is the
+ * server's public address as the viewer reaches it.
+ */
+export function userJson(user: Readonly<UserRow>, viewerId: number, base: string): UserJson {
   return {
     id: user.id,
     name: user.name,
@@ -35,7 +39,7 @@ export function userJson(user: UserRow, viewerId: number): UserJson {
     hearts_balance: user.heartsBalance,
     hearts_received: user.heartsReceived,
     gender: user.gender,
-    profile_image: user.profileImage,
+    profile_image: pictureAddressOf(user.profileImage, base),
   };
 }
 
@@ -43,12 +47,12 @@ export function messageJson(message: MessageRow): MessageJson {
   return { id: message.id, inserted_at: message.insertedAt, content: message.content, from_id: message.fromId };
 }
 
-export function chatJson(chat: ChatView): ChatJson {
+export function chatJson(chat: ChatView, base: string): ChatJson {
   return {
     id: chat.id,
     inserted_at: chat.insertedAt,
     last_read_at: chat.lastReadAt,
     messages: chat.messages.map(messageJson),
-    users: chat.users.map((u) => userJson(u, chat.viewerId)),
+    users: chat.users.map((u) => userJson(u, chat.viewerId, base)),
   };
 }

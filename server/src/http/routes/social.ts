@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { WindowLimiter } from '../../accounts';
+import { pictureAddressOf } from '../../storage/default_picture';
 import { chatJson } from '../../store/wire';
 import { ownId, parseId } from '../auth';
-import { defaultHttpLimits, type HttpDeps } from '../deps';
+import { defaultHttpLimits, publicBase, type HttpDeps } from '../deps';
 import { forbidden, HttpError, notFound } from '../errors';
 import { idValue } from '../fields';
 
@@ -40,10 +41,11 @@ export function socialRoutes(app: FastifyInstance, deps: HttpDeps): void {
     '/api/users/:id/gifts',
     { schema: giftSchema, config: { auth: true } },
     async (request, reply) => {
-      const id = await ownId(request, store);
+      const id = ownId(request);
       if (!gifts.take(String(id))) return reply.code(429).type('text/plain; charset=utf-8').send('too many gifts');
       const peerId = idValue(request.body.peer.id);
       if (peerId === null) throw new HttpError(400, 'peer.id must be a user id');
+      if (peerId !== id && (await store.moderation.isBlockedEitherWay(id, peerId))) throw forbidden('blocked');
       const allowed =
         peerId !== id && (live.isMatchedNow(id, peerId) || (await store.matches.matchedSince(id, peerId, now() - giftWindowMs)));
       if (!allowed) throw forbidden('not matched with this user');
@@ -54,7 +56,7 @@ export function socialRoutes(app: FastifyInstance, deps: HttpDeps): void {
   );
 
   const createChat = async (request: { body: { peer_ids: Array<string | number> } } & Parameters<typeof ownId>[0]) => {
-    const id = await ownId(request, store);
+    const id = ownId(request);
     const peerId = idValue(request.body.peer_ids[0]);
     if (peerId === null) throw new HttpError(400, 'peer_ids must hold one user id');
     if (peerId === id || !(await store.matches.haveMet(id, peerId))) throw forbidden('not met with this user');
@@ -63,7 +65,7 @@ export function socialRoutes(app: FastifyInstance, deps: HttpDeps): void {
     const { chat } = await store.chats.findOrCreateDirect(id, peerId);
     const view = await store.chats.getForMember(chat.id, id, listMessageLimit);
     if (!view) throw notFound();
-    return { chat: chatJson(view) };
+    return { chat: chatJson(view, publicBase(deps.settings, request)) };
   };
   // the app's path ends with a slash; the bare path is taken too
   for (const path of ['/api/users/:id/chats/', '/api/users/:id/chats']) {
@@ -71,23 +73,25 @@ export function socialRoutes(app: FastifyInstance, deps: HttpDeps): void {
   }
 
   app.get('/api/users/:id/chats', { config: { auth: true } }, async (request) => {
-    const id = await ownId(request, store);
-    return (await store.chats.listForMember(id, listMessageLimit)).map(chatJson);
+    const id = ownId(request);
+    const base = publicBase(deps.settings, request);
+    return (await store.chats.listForMember(id, listMessageLimit)).map((chat) => chatJson(chat, base));
   });
 
   app.get('/api/users/:id/chats/:chatId', { config: { auth: true } }, async (request) => {
-    const id = await ownId(request, store);
+    const id = ownId(request);
     const chatId = parseId((request.params as Record<string, unknown>).chatId);
     const view = chatId === null ? null : await store.chats.getForMember(chatId, id, chatMessageLimit);
     if (!view) throw notFound();
-    return chatJson(view);
+    return chatJson(view, publicBase(deps.settings, request));
   });
 
   app.get('/api/users/:id/recent_history', { config: { auth: true } }, async (request) => {
-    const id = await ownId(request, store);
+    const id = ownId(request);
     const peers = await store.matches.recentPartners(id, recentPartnersLimit);
+    const base = publicBase(deps.settings, request);
     return {
-      peers: peers.map((p) => ({ id: p.userId, match_ts: p.matchTs, name: p.name, profile_image: p.profileImage })),
+      peers: peers.map((p) => ({ id: p.userId, match_ts: p.matchTs, name: p.name, profile_image: pictureAddressOf(p.profileImage, base) })),
     };
   });
 }

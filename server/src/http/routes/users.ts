@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { deviceIdLength } from '../../accounts';
+import { storedPictureOf } from '../../storage/default_picture';
 import { userJson } from '../../store/wire';
 import type { NewUser, UserChanges } from '../../store/types';
 import { ownId, sessionOf } from '../auth';
-import type { HttpDeps } from '../deps';
+import { publicBase, type HttpDeps } from '../deps';
 import { HttpError, invalid } from '../errors';
 import { charCount, checkImageUrl, checkName, nameLength } from '../fields';
 
@@ -63,12 +64,12 @@ const patchSchema = {
 } as const;
 
 /** The fields of a new user from a sign-in body. An over-long name is cut, not refused. */
-function newUserFields(user: SignInBody['user']): NewUser {
+function newUserFields(user: SignInBody['user'], base: string): NewUser {
   const name = [...user.name.trim()].slice(0, nameLength.max).join('').trim();
   if (charCount(name) < nameLength.min) throw invalid('name must not be empty');
   const profileImage = checkImageUrl(user.profile_image);
   if (profileImage === null) throw invalid('profile_image must be an http or https address');
-  return { name, profileImage, gender: user.gender };
+  return { name, profileImage: storedPictureOf(profileImage, base), gender: user.gender };
 }
 
 export function userRoutes(app: FastifyInstance, deps: HttpDeps): void {
@@ -79,7 +80,8 @@ export function userRoutes(app: FastifyInstance, deps: HttpDeps): void {
     const hasToken = user.token !== undefined;
     const hasEmail = user.email !== undefined;
     if (hasToken === hasEmail) throw new HttpError(400, 'user needs either token or email');
-    const fields = newUserFields(user);
+    const base = publicBase(deps.settings, request);
+    const fields = newUserFields(user, base);
     let signedIn;
     if (user.token !== undefined) {
       const n = charCount(user.token);
@@ -93,7 +95,7 @@ export function userRoutes(app: FastifyInstance, deps: HttpDeps): void {
       if (!signedIn) throw new HttpError(401, 'invalid identity token');
     }
     request.log.info({ userId: signedIn.user.id, created: signedIn.created }, 'signed in');
-    return reply.code(signedIn.created ? 201 : 200).send({ ...userJson(signedIn.user, signedIn.user.id), jwt: signedIn.token });
+    return reply.code(signedIn.created ? 201 : 200).send({ ...userJson(signedIn.user, signedIn.user.id, base), jwt: signedIn.token });
   });
 
   app.post('/sign_out', { config: { auth: true } }, async (request) => {
@@ -105,17 +107,18 @@ export function userRoutes(app: FastifyInstance, deps: HttpDeps): void {
   });
 
   app.get('/api/users/:id', { config: { auth: true } }, async (request) => {
-    const id = await ownId(request, store);
+    const id = ownId(request);
     const user = await store.users.get(id);
     if (!user) throw new HttpError(404, 'not found');
-    return userJson(user, id);
+    return userJson(user, id, publicBase(deps.settings, request));
   });
 
   app.patch<{ Body: PatchBody }>('/api/users/:id', { schema: patchSchema, config: { auth: true } }, async (request) => {
-    const id = await ownId(request, store);
+    const id = ownId(request);
     const current = await store.users.get(id);
     if (!current) throw new HttpError(404, 'not found');
     const { name, profile_image: image, email } = request.body.user;
+    const base = publicBase(deps.settings, request);
     const changes: UserChanges = {};
     if (typeof name === 'string') {
       const checked = checkName(name);
@@ -125,18 +128,18 @@ export function userRoutes(app: FastifyInstance, deps: HttpDeps): void {
     if (typeof image === 'string') {
       const checked = checkImageUrl(image);
       if (checked === null) throw invalid('profile_image must be an http or https address of at most 2048 characters');
-      changes.profileImage = checked;
+      changes.profileImage = storedPictureOf(checked, base);
     }
     if (typeof email === 'string' && email.trim().toLowerCase() !== current.email) {
       throw invalid('email cannot be changed');
     }
     const updated = await store.users.update(id, changes);
     if (!updated) throw new HttpError(404, 'not found');
-    return userJson(updated, id);
+    return userJson(updated, id, base);
   });
 
   app.delete('/api/users/:id', { config: { auth: true } }, async (request, reply) => {
-    const id = await ownId(request, store);
+    const id = ownId(request);
     await store.deleteAccount(id);
     await deps.pictures.remove(id);
     deps.live.disconnectUser?.(id);

@@ -13,14 +13,14 @@ export function accountDeletion(ctx: SqliteContext, users: UserStatements, chats
     db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
     db.prepare<[number]>('DELETE FROM devices WHERE user_id = ?'),
     db.prepare<[number]>('DELETE FROM chat_members WHERE user_id = ?'),
+    db.prepare<[number]>('DELETE FROM picture_tokens WHERE user_id = ?'),
   ];
   const matches = db.prepare<[number, number]>('DELETE FROM matches WHERE user_a = ? OR user_b = ?');
   const gifts = db.prepare<[number, number]>('DELETE FROM gifts WHERE from_id = ? OR to_id = ?');
   const emailAccount = db.prepare<[string]>('DELETE FROM email_accounts WHERE email = ?');
   const user = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
-  const chatIfEmpty = db.prepare<[number]>(
-    'DELETE FROM chats WHERE id = ? AND NOT EXISTS (SELECT 1 FROM chat_members m WHERE m.chat_id = chats.id)',
-  );
+  // with its members and messages, by cascade
+  const chat = db.prepare<[number]>('DELETE FROM chats WHERE id = ?');
 
   return db.transaction((userId: number): boolean => {
     const row = email.get(userId);
@@ -31,8 +31,7 @@ export function accountDeletion(ctx: SqliteContext, users: UserStatements, chats
     gifts.run(userId, userId);
     emailAccount.run(row.email);
     user.run(userId);
-    for (const chatId of chatIds) chatIfEmpty.run(chatId);
-    // Its memberships and messages are gone from those chats.
+    for (const chatId of chatIds) chat.run(chatId);
     for (const chatId of chatIds) chats.forget(chatId);
     users.forget(userId);
     return true;

@@ -29,6 +29,11 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages:
   const memberChats = db.prepare<[number], MemberChatRecord>(
     `SELECT c.id, c.inserted_at, m.last_read_at FROM chats c
      JOIN chat_members m ON m.chat_id = c.id WHERE m.user_id = ?
+       AND NOT EXISTS (
+         SELECT 1 FROM chat_members o JOIN blocks b
+           ON (b.blocker_id = m.user_id AND b.blocked_id = o.user_id) OR (b.blocker_id = o.user_id AND b.blocked_id = m.user_id)
+         WHERE o.chat_id = c.id AND o.user_id <> m.user_id
+       )
      ORDER BY COALESCE((SELECT MAX(inserted_at) FROM messages WHERE chat_id = c.id), c.inserted_at) DESC, c.id DESC`,
   );
   const members = db.prepare<[number], { user_id: number }>('SELECT user_id FROM chat_members WHERE chat_id = ?');

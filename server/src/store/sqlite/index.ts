@@ -13,6 +13,7 @@ import { sqliteMatches } from './matches';
 import { MessageStatements, sqliteMessages } from './messages';
 import { migrate } from './migrations';
 import { sqliteModeration } from './moderation';
+import { sqlitePictureTokens } from './picture_tokens';
 import { sqliteSessions } from './sessions';
 import { sqliteUsers, UserStatements } from './users';
 
@@ -51,6 +52,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     matches: sqliteMatches(ctx),
     moderation: sqliteModeration(ctx),
     gifts: sqliteGifts(ctx, users),
+    pictureTokens: sqlitePictureTokens(ctx),
     async deleteAccount(userId) {
       return deleteAccount(userId);
     },

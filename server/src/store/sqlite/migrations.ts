@@ -103,11 +103,37 @@ const migrations: readonly string[] = [
   CREATE INDEX gifts_from ON gifts(from_id);
   CREATE INDEX gifts_to ON gifts(to_id);
   `,
+  // A stored picture is served only with the random token of its latest upload. Pictures stored
+  // before were addressed by their content hash; they get a token, and their owners' addresses follow.
+  `
+  CREATE TABLE picture_tokens (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    token TEXT NOT NULL
+  );
+  INSERT INTO picture_tokens (user_id, token)
+    SELECT id, lower(hex(randomblob(16))) FROM users
+    WHERE instr(profile_image, '/storage/' || id || '/profilePicture/profile.jpg?v=') > 0;
+  UPDATE users SET profile_image =
+    substr(profile_image, 1, instr(profile_image, '?v=') - 1) || '?token=' ||
+    (SELECT token FROM picture_tokens t WHERE t.user_id = users.id)
+    WHERE id IN (SELECT user_id FROM picture_tokens);
+  `,
+  // The placeholder address clients sent as the default picture never loads: the server's own
+  // default picture takes its place, stored as its path.
+  `
+  UPDATE users SET profile_image = '/storage/default/profile.jpg'
+    WHERE profile_image = 'https://lumeta.invalid/default_avatar.png';
+  `,
+  // A deleted account takes its chats with it; chats left behind by earlier deletions go now.
+  `
+  DELETE FROM chats WHERE (SELECT COUNT(*) FROM chat_members m WHERE m.chat_id = chats.id) < 2;
+  `,
 ];
 
-export function migrate(db: Database.Database): void {
+/** Brings the file up to `target` (the latest version by default). */
+export function migrate(db: Database.Database, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < Math.min(target, migrations.length); version++) {
     const sql = migrations[version];
     if (sql === undefined) break;
     db.transaction(() => {
