@@ -7,7 +7,7 @@ import { MemoryKeyValueStore, type KeyValueStore } from './data/providers/key_va
 import type { FetchFunction } from './data/providers/network/http_client';
 import { OriginRemoteConfigService } from './data/providers/remote_config/origin_remote_config_service';
 import { AppStateController } from './domain/controller/app_state_controller';
-import { FakeWebRTCEngine } from './domain/media/fake_webrtc_engine';
+import { FakeWebRTCEngine } from './testing/fake_webrtc_engine';
 import { startUp, type StartupPlatform } from './startup';
 
 // Stand-ins for the browser pieces; start-up only creates the objects over them.
