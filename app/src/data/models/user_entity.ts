@@ -1,6 +1,7 @@
 import { Value } from '../../utils/equatable';
 import { DEFAULT_AVATAR_URL } from '../build_settings';
 import { asJsonMap, readInt, readOptString, readString } from '../converter/parse_list';
+import { PayloadKey } from '../../domain/socket/wire_names';
 
 /**
  * Fields of a user; a field left out takes its default, while null stands for a value the
@@ -65,11 +66,11 @@ export class UserEntity extends Value {
   static fromPayload(payload: unknown): UserEntity {
     const map = asJsonMap(payload, 'match_found payload');
     return new UserEntity({
-      id: readInt(map, 'id'),
-      email: readString(map, 'matched_client_email'),
-      name: readString(map, 'first_name'),
-      profileImage: readString(map, 'profile_image'),
-      gender: readString(map, 'gender'),
+      id: readInt(map, PayloadKey.id),
+      email: readString(map, PayloadKey.matchedClientEmail),
+      name: readString(map, PayloadKey.firstName),
+      profileImage: readString(map, PayloadKey.profileImage),
+      gender: readString(map, PayloadKey.gender),
     });
   }
 
