@@ -8,6 +8,7 @@ import type { ConsoleLine } from './data/providers/network/network_provider';
 import { NetworkProvider } from './data/providers/network/network_provider';
 import type { FetchFunction } from './data/providers/network/http_client';
 import { PrefsProvider } from './data/providers/prefs_provider';
+import { setDefaultAvatarServer } from './data/models/user_entity';
 import { RemoteConfigManager } from './data/providers/remote_config/remote_config_manager';
 import type { RemoteConfigService } from './data/providers/remote_config/remote_config_service';
 import type { AppStateController } from './domain/controller/app_state_controller';
@@ -96,6 +97,9 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     defaultIceServers: platform.defaultIceServers,
     reportError,
   });
+
+  // A new user's record names our default picture on the configured server.
+  setDefaultAvatarServer(remoteConfigManager);
 
   // The sounds, over the platform's short-sound player
   const mediaService = new MediaService(platform.createAudioPlayer());

@@ -1,7 +1,14 @@
 import { Value } from '../../utils/equatable';
-import { DEFAULT_AVATAR_URL } from '../build_settings';
+import { defaultAvatarUrl } from '../build_settings';
 import { asJsonMap, readInt, readOptString, readString } from '../converter/parse_list';
 import { PayloadKey } from '../../domain/socket/wire_names';
+
+let defaultAvatarServer: () => string = () => '';
+
+/** Start-up names the configured server; a new record's default picture is read from it then. */
+export function setDefaultAvatarServer(source: { getServerUrl(): string }): void {
+  defaultAvatarServer = () => source.getServerUrl();
+}
 
 /**
  * Fields of a user; a field left out takes its default, while null stands for a value the
@@ -39,7 +46,7 @@ export class UserEntity extends Value {
     this.id = fields.id ?? -1;
     this.jwt = fields.jwt === undefined ? '' : fields.jwt;
     this.gender = fields.gender === undefined ? 'male' : fields.gender;
-    this.profileImage = fields.profileImage === undefined ? DEFAULT_AVATAR_URL : fields.profileImage;
+    this.profileImage = fields.profileImage === undefined ? defaultAvatarUrl(defaultAvatarServer()) : fields.profileImage;
   }
 
   // e-mail, token and gender do not take part: the same user seen through different replies.
