@@ -45,6 +45,9 @@ export class Channel {
       transmit: (push, ref) => this.transmit(push, ref),
       forget: (push, ref) => {
         if (this.awaiting.get(ref) === push) this.awaiting.delete(ref);
+        // A push reported as timed out must never go out later, at a rejoin.
+        const waiting = this.buffer.indexOf(push);
+        if (waiting >= 0) this.buffer.splice(waiting, 1);
       },
     };
     this.joinPush = new Push(this.pushOwner, ControlEvent.join, joinPayload)

@@ -336,7 +336,7 @@ describe('channels', () => {
     expect(outcomes).toHaveLength(3);
   });
 
-  it('still sends a held push whose timer ran out once the join succeeds, with a fresh ref and timer', async () => {
+  it('drops a held push whose timer ran out; the join that succeeds later sends only the pushes still held', async () => {
     server.behaviour.joinReply = null;
     const socket = newSocket();
     await socket.connect();
@@ -345,22 +345,27 @@ describe('channels', () => {
     const outcomes: string[] = [];
     channel
       .push('late', {})
-      .receive('ok', () => outcomes.push('ok'))
-      .receive('timeout', () => outcomes.push('timeout'));
+      .receive('ok', () => outcomes.push('late ok'))
+      .receive('timeout', () => outcomes.push('late timeout'));
     await poll('the join', () => server.last.frames.length === 1);
 
     clock.advance(10_000); // the push times out, and so does the join
-    expect(outcomes).toEqual(['timeout']);
+    expect(outcomes).toEqual(['late timeout']);
+    clock.advance(5_000);
+    const fresh = channel.push('fresh', {}).receive('ok', () => outcomes.push('fresh ok'));
+    const refWhenMade = fresh.ref;
     server.behaviour.joinReply = 'ok';
-    clock.advance(10_000); // rejoin tick
-    await poll('the held push', () => server.last.framesOf('late').length === 1);
+    clock.advance(5_000); // rejoin tick
+    await poll('the held push', () => server.last.framesOf('fresh').length === 1);
 
-    const late = server.last.framesOf('late')[0];
-    if (!late) throw new Error('no push');
-    expect(late[1]).toBe('7');
-    server.last.reply(late, 'ok');
+    const sent = server.last.framesOf('fresh')[0];
+    if (!sent) throw new Error('no push');
+    expect(sent[1]).not.toBe(refWhenMade);
+    server.last.reply(sent, 'ok');
     await poll('the reply', () => outcomes.length === 2);
-    expect(outcomes).toEqual(['timeout', 'ok']);
+    expect(outcomes).toEqual(['late timeout', 'fresh ok']);
+    // The push reported as timed out never went out.
+    expect(server.connections.flatMap((c) => c.framesOf('late'))).toEqual([]);
   });
 
   it('leaves without waiting: "phx_leave" goes out and the channel closes at once', async () => {
