@@ -18,4 +18,16 @@ describe('MediaService', () => {
     await expect(new MediaService(player).playSentMessageSound()).rejects.toThrow('Unable to load asset: assets/sentmessage.mp3');
     expect(player.steps).toEqual(['mode lowLatency']);
   });
+
+  it('starts each of two sounds played at nearly the same time, in order, also after a failed one', async () => {
+    const player = new RecordingAudioPlayer();
+    const media = new MediaService(player);
+    await Promise.all([media.playNotificationSound(), media.playSentMessageSound()]);
+    expect(player.started).toEqual(['notification.mp3', 'sentmessage.mp3']);
+
+    player.missing.add('notification.mp3');
+    const outcomes = await Promise.allSettled([media.playNotificationSound(), media.playSentMessageSound()]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled']);
+    expect(player.started).toEqual(['notification.mp3', 'sentmessage.mp3', 'sentmessage.mp3']);
+  });
 });
