@@ -157,6 +157,7 @@ export class FakeAppServer {
   private readonly accounts = new Map<string, string>();
   private readonly gates = new Map<HeldOperation, Deferred>();
   private upgradeGate: Deferred | null = null;
+  private replyGate: Deferred | null = null;
   private readonly queue: Participant[] = [];
   private nextId = 17;
   private nextToken = 1;
@@ -200,8 +201,12 @@ export class FakeAppServer {
     }
     const headers = new Headers(init.headers);
     const bearer = /^Bearer (.*)$/.exec(headers.get('Authorization') ?? '')?.[1] ?? null;
+    const replyGate = this.replyGate;
+    this.replyGate = null;
     try {
-      return await this.route(method, path, body, bearer, init.body);
+      const response = await this.route(method, path, body, bearer, init.body);
+      if (replyGate) await replyGate.promise;
+      return response;
     } catch (error) {
       if (error instanceof Refusal) {
         return new Response(error.message, { status: error.status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
@@ -216,6 +221,12 @@ export class FakeAppServer {
     if (op === 'upload') return this.pictures.hold();
     this.gates.set(op, gate);
     return gate;
+  }
+
+  /** The next request is carried out at once, and its reply held until the gate is resolved. */
+  holdNextReply(): Deferred {
+    this.replyGate = deferred();
+    return this.replyGate;
   }
 
   /** New realtime connections stay unopened, like a server that does not answer, until resolved. */

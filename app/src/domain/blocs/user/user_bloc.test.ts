@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { accountWorld, recordStates, startAccountApp } from '../../../testing/account_world';
-import { FAKE_SERVER_URL } from '../../../testing/fake_app_server';
+import { FAKE_SERVER_URL, type FakeAppServer } from '../../../testing/fake_app_server';
 import { settle } from '../../../testing/settle';
-import { AppStarted } from '../authentication/authentication_event';
+import { AppStarted, LoggedOut } from '../authentication/authentication_event';
 import { UploadImageEvent, UserLoadEvent, UserUpdateNameEvent } from './user_event';
 import { UserErrorState, UserLoadedState, type UserState } from './user_state';
 
@@ -124,21 +124,41 @@ describe('UserBloc interleaving', () => {
     expect(screen.progress).toEqual([false, true, false]);
   });
 
-  it('publishes the rename last when it ends after the upload', async () => {
+  it('keeps both changes when an upload ends while a rename is still on its way', async () => {
     const screen = await profileScreen();
     const rename = screen.server.hold('updateUser');
     const renaming = screen.userBloc.add(new UserUpdateNameEvent('Ann'));
     await settle();
-    await screen.userBloc.add(new UploadImageEvent(photo()));
-    expect(loaded(screen.userBloc.state).profileImage).toMatch(/profile\.jpg\?token=v1$/);
+    const uploading = screen.userBloc.add(new UploadImageEvent(photo()));
+    await settle();
+    // The picture is stored; its profile change waits for the rename's reply.
+    expect(screen.pictures.objects.size).toBe(1);
 
     rename.resolve();
-    await renaming;
+    await Promise.all([renaming, uploading]);
     expect(screen.states).toEqual(['UserLoadingState', 'UserLoadedState', 'UserLoadedState']);
-    // Each update sends the whole profile as it was when it started; the later reply wins.
     const last = loaded(screen.userBloc.state);
     expect(last.name).toBe('Ann');
-    expect(last.profileImage).toBe(screen.server.users.get(17)?.profileImage);
+    expect(last.profileImage).toMatch(/profile\.jpg\?token=v1$/);
+    const stored = screen.server.users.get(17);
+    expect([stored?.name, stored?.profileImage]).toEqual(['Ann', last.profileImage]);
+  });
+
+  it.each([
+    ['its reply', (server: FakeAppServer) => server.holdNextReply()],
+    ['its request', (server: FakeAppServer) => server.hold('updateUser')],
+  ])('drops a rename at log-out while %s is still on its way', async (_what, hold) => {
+    const screen = await profileScreen();
+    const rename = hold(screen.server);
+    const renaming = screen.userBloc.add(new UserUpdateNameEvent('Ann'));
+    await settle();
+    await screen.bloc.add(new LoggedOut());
+    rename.resolve();
+    await renaming;
+
+    // Neither the renamed nor the old user comes back after the credentials are gone.
+    expect(screen.states).toEqual(['UserLoadingState']);
+    await expect(screen.repository.updateUserName('Bo')).rejects.toThrow('Not auth data');
   });
 
   it('shares the flag between two uploads: it turns false when the first ends', async () => {
