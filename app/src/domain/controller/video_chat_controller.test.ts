@@ -520,6 +520,31 @@ describe('VideoChatController', () => {
     });
   });
 
+  describe('a capture completing too late', () => {
+    it.each([
+      ['after dispose()', (t: Setup) => t.controller.dispose()],
+      ['while the app is paused with no call', async (t: Setup) => t.appState.setState(AppLifecycleState.paused)],
+    ])('releases the camera at once when it completes %s', async (_name, meanwhile) => {
+      const t = setup();
+      const capturing = deferred();
+      t.engine.captureGate = capturing;
+      const init = t.controller.initLocalVideo();
+      await meanwhile(t);
+      capturing.resolve();
+      await init;
+      await settle();
+      expect(t.engine.streams).toHaveLength(1);
+      expect(t.engine.streams[0]?.released).toBe(true);
+      expect(t.localStreams).toEqual([]);
+
+      // Back in front, the next capture is kept.
+      t.appState.setState(AppLifecycleState.resumed);
+      await t.controller.initLocalVideo();
+      expect(t.engine.streams[1]?.released).toBe(false);
+      expect(t.localStreams).toEqual([t.engine.streams[1]]);
+    });
+  });
+
   describe('hearts', () => {
     it('sends a heart to the partner and publishes it when delivered', async () => {
       const t = setup();

@@ -127,7 +127,10 @@ export class VideoChatController {
   private lastSignalingState: SignalingState | null = null;
   private currentPartner: UserEntity | null = null;
   private localStream: MediaStreamHandle | null = null;
-  private capturing: Promise<MediaStreamHandle> | null = null;
+  private capturing: Promise<MediaStreamHandle | null> | null = null;
+  /** Counts disposals: a capture that completes after one is released, not kept. */
+  private disposals = 0;
+  private paused = false;
   private remoteStream: MediaStreamHandle | null = null;
   private audioEnabled = false;
   private searchActive = false;
@@ -156,7 +159,8 @@ export class VideoChatController {
       this.searchActive = !(state instanceof MatchInitialState);
     });
     appStateController.stateStream.listen((state) => {
-      if (state === AppLifecycleState.paused && !this.hasPeer) void this.dispose().catch(this.report);
+      this.paused = state === AppLifecycleState.paused;
+      if (this.paused && !this.hasPeer) void this.dispose().catch(this.report);
     });
   }
 
@@ -186,10 +190,11 @@ export class VideoChatController {
   async initLocalVideo(): Promise<void> {
     if (!this.localStream) {
       // One capture at a time: a second caller waits for it instead of opening the camera again.
-      this.capturing ??= this.engine.getUserMedia(CAPTURE_CONSTRAINTS).finally(() => {
+      this.capturing ??= this.capture().finally(() => {
         this.capturing = null;
       });
       const stream = await this.capturing;
+      if (stream === null) return;
       if (!this.localStream) {
         this.localStream = stream;
         this.onLocalStream?.(stream);
@@ -243,6 +248,7 @@ export class VideoChatController {
 
   /** Ends the call, if any, and releases the camera; the controller itself lives on. */
   async dispose(): Promise<void> {
+    this.disposals += 1;
     await this._close();
     const local = this.localStream;
     this.localStream = null;
@@ -258,6 +264,19 @@ export class VideoChatController {
     this.peer = null;
     if (remote) await this.engine.releaseStream(remote);
     if (held) await held.pc.close();
+  }
+
+  /**
+   * Opens the camera; null when the capture completed after a disposal, or while the app is in
+   * the background with no call (the user left during the permission prompt): the stream is
+   * released at once then, so the camera never stays on behind a hidden app.
+   */
+  private async capture(): Promise<MediaStreamHandle | null> {
+    const disposals = this.disposals;
+    const stream = await this.engine.getUserMedia(CAPTURE_CONSTRAINTS);
+    if (disposals === this.disposals && !(this.paused && !this.hasPeer)) return stream;
+    await this.engine.releaseStream(stream);
+    return null;
   }
 
   private subscribe(event: string, handler: (payload: unknown) => Promise<void> | void): void {
