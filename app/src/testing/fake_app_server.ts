@@ -1,7 +1,8 @@
 // The app server in memory, reached through the same wire as the real one: a `fetch` that
 // answers the REST, identity, storage and configuration calls, and a WebSocket class that speaks
 // the channel frames of the realtime socket (joins, heartbeats, chat and matcher events). Tests
-// hand both to start-up and then look at, or change, what the server holds.
+// hand both to start-up and then look at, or change, what the server holds. Frames arrive a
+// turn of the event loop later (the global setTimeout): under fake timers, run the timers.
 
 import type { FetchFunction } from '../data/providers/network/http_client';
 import type { CloseInfo, WebSocketConstructor, WebSocketLike } from '../domain/socket/channel_client/transport';
@@ -167,13 +168,7 @@ export class FakeAppServer {
   private lastTime = 0;
 
   constructor(readonly url = FAKE_SERVER_URL) {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const server = this;
-    this.WebSocket = class extends FakeServerSocket {
-      constructor(address: string) {
-        super(server, address);
-      }
-    };
+    this.WebSocket = socketClassOf(this);
   }
 
   /** Strictly increasing times, as the server's store keeps them. */
@@ -704,6 +699,15 @@ export class FakeAppServer {
     this.leaveMatch(participant);
     connection.participants.delete(topic);
   }
+}
+
+/** The WebSocket constructor of the app's side, its connections bound to `server`. */
+function socketClassOf(server: FakeAppServer): WebSocketConstructor {
+  return class extends FakeServerSocket {
+    constructor(address: string) {
+      super(server, address);
+    }
+  };
 }
 
 type Listener = (event: never) => void;

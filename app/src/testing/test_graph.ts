@@ -13,7 +13,7 @@ import type { CallAudioChannel } from '../domain/media/incall_manager';
 import type { WebSocketConstructor } from '../domain/socket/channel_client/transport';
 import { DEVICE_ID_KEY } from '../platform/device/device_identifier';
 import { startUp, type AppGraph, type StartupPlatform } from '../startup';
-import { AppException } from '../utils/exception';
+import { AppException, errorText } from '../utils/exception';
 import { FakeAppServer } from './fake_app_server';
 import { FakeNotifications } from './fake_notifications';
 import { FakeWebRTCEngine } from './fake_webrtc_engine';
@@ -40,7 +40,7 @@ export class RecordingCallAudio implements CallAudioChannel {
   }
 }
 
-/** What reached the crash reporter while the graph ran. */
+/** What reached the crash reporter while the graph ran, and the lines it would have printed. */
 export class ReportLog {
   readonly errors: unknown[] = [];
   readonly users: CrashUser[] = [];
@@ -104,6 +104,7 @@ export async function createTestGraph(options: TestGraphOptions = {}): Promise<T
     createReporter: () => ({
       captureException: (error) => {
         reports.errors.push(error);
+        reports.lines.push(`Crash report: ${errorText(error)}`);
         return Promise.resolve();
       },
       setUser: (user) => {

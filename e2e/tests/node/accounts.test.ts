@@ -24,8 +24,9 @@ import { startServer, type RunningServer } from '../../src/server';
 const WAIT_MS = 30_000;
 
 let server: RunningServer;
-/** Every console line of the run; credentials must never be among them. */
+/** Every console line of the run, and every line for the crash reporter; credentials must never be among them. */
 const printed: string[] = [];
+const reported: string[][] = [];
 let restoreConsole: () => void = () => undefined;
 
 /** The `ws` client, keeping hold of every connection so a test can see whether it is open. */
@@ -60,6 +61,7 @@ async function startApp(store = new MemoryKeyValueStore()) {
     // Node has no canvas: the picture goes up as given; the browser re-encoder has its own test.
     reencoder: { reencode: (file) => Promise.resolve(file) },
   });
+  reported.push(graph.reports.lines);
   const auth = graph.authenticationBloc;
   const states: string[] = [auth.state.kind];
   auth.listen((state) => states.push(state.kind));
@@ -161,7 +163,8 @@ describe('app start', () => {
 
     // The device identifier signs in the account and the token is the session: neither is printed.
     expect(printed.length).toBeGreaterThan(0);
-    expect(printed.filter((line) => line.includes(deviceId!) || line.includes(token!))).toEqual([]);
+    const lines = [...printed, ...reported.flat()];
+    expect(lines.filter((line) => line.includes(deviceId!) || line.includes(token!))).toEqual([]);
   });
 
   it('forgets a stored session the server rejects', async () => {
