@@ -7,7 +7,7 @@ import { MemoryKeyValueStore, type KeyValueStore } from './data/providers/key_va
 import type { FetchFunction } from './data/providers/network/http_client';
 import { OriginRemoteConfigService } from './data/providers/remote_config/origin_remote_config_service';
 import { AppStateController } from './domain/controller/app_state_controller';
-import { FakeNotifications, FakeWebRTCEngine, RecordingAudioPlayer, RecordingCallAudio, fakeReencoder } from './testing';
+import { FakeNotifications, FakeWebRTCEngine, RecordingAudioPlayer, FakeCallAudio, fakeReencoder } from './testing';
 import { startUp, type StartupPlatform } from './startup';
 
 // Stand-ins for the browser pieces; start-up only creates the objects over them.
@@ -21,7 +21,7 @@ const quietPlatformParts = {
   } as unknown as StartupPlatform['WebSocket'],
   createPictureReencoder: () => fakeReencoder,
   createWebRTCEngine: () => new FakeWebRTCEngine(),
-  createCallAudioChannel: () => new RecordingCallAudio(),
+  createCallAudioChannel: () => new FakeCallAudio(),
 };
 
 const realFetch: FetchFunction = (url, init) => globalThis.fetch(url, init);

@@ -2,10 +2,11 @@
 // from importing anything here. The socket server that listens on a port (Node only) is in
 // `recording_server.ts`, outside this index, so that the index also loads under jsdom.
 
-export { createTestGraph, fakeReencoder, RecordingCallAudio, ReportLog, type TestGraph, type TestGraphOptions } from './test_graph';
+export { createTestGraph, fakeReencoder, ReportLog, type TestGraph, type TestGraphOptions } from './test_graph';
 export { FAKE_SERVER_URL, FakeAppServer, FakePictureStore, FakeServerSocket, type HeldOperation, type StoredUser } from './fake_app_server';
 export { FakeAccounts, FakeChatServer, chat, message, user } from './chat_fakes';
 export { deferred, type Deferred } from './deferred';
+export { FakeCallAudio } from './fake_call_audio';
 export { FakeNotifications } from './fake_notifications';
 export { FakeSocket, type MatcherPush } from './fake_socket';
 export { FakeTimers } from './fake_timers';

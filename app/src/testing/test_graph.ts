@@ -9,12 +9,12 @@ import type { ConsoleLine } from '../data/providers/network/network_provider';
 import { OriginRemoteConfigService } from '../data/providers/remote_config/origin_remote_config_service';
 import { AppStateController } from '../domain/controller/app_state_controller';
 import type { AvatarReencoder } from '../domain/blocs/user/user_bloc';
-import type { CallAudioChannel } from '../domain/media/incall_manager';
 import type { WebSocketConstructor } from '../domain/socket/channel_client/transport';
 import { DEVICE_ID_KEY } from '../platform/device/device_identifier';
 import { startUp, type AppGraph, type StartupPlatform } from '../startup';
 import { AppException, errorText } from '../utils/exception';
 import { FakeAppServer } from './fake_app_server';
+import { FakeCallAudio } from './fake_call_audio';
 import { FakeNotifications } from './fake_notifications';
 import { FakeWebRTCEngine } from './fake_webrtc_engine';
 import { RecordingAudioPlayer } from './recording_audio_player';
@@ -26,19 +26,6 @@ export const fakeReencoder: AvatarReencoder = {
     return new Blob([`jpeg(${await file.text()})`], { type: 'image/jpeg' });
   },
 };
-
-/** The in-call audio routing of the platform: keeps the calls it was asked for. */
-export class RecordingCallAudio implements CallAudioChannel {
-  readonly calls: Array<[string, unknown]> = [];
-
-  async invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<void> {
-    this.calls.push([method, args ?? null]);
-  }
-
-  listenEvents() {
-    return { cancel: () => undefined };
-  }
-}
 
 /** What reached the crash reporter while the graph ran, and the lines it would have printed. */
 export class ReportLog {
@@ -81,7 +68,7 @@ export interface TestGraph extends AppGraph {
   engine: FakeWebRTCEngine;
   player: RecordingAudioPlayer;
   tray: FakeNotifications;
-  callAudio: RecordingCallAudio;
+  callAudio: FakeCallAudio;
   /** The crash reporter's view; the reporter is process-wide, so it follows the newest graph. */
   reports: ReportLog;
 }
@@ -96,7 +83,7 @@ export async function createTestGraph(options: TestGraphOptions = {}): Promise<T
   const engine = options.engine ?? new FakeWebRTCEngine();
   const player = new RecordingAudioPlayer();
   const tray = new FakeNotifications();
-  const callAudio = new RecordingCallAudio();
+  const callAudio = new FakeCallAudio();
 
   const reports = new ReportLog();
   configureCrashReporting({

@@ -4,28 +4,14 @@ import { WebRTCConfig } from '../../data/providers/remote_config/web_rtc_config'
 import { HeartReceivedBloc } from '../blocs/heart_received/heart_received_bloc';
 import { MatchBloc } from '../blocs/matcher/match_bloc';
 import { MatchAcceptedState, MatchFindState, MatchFoundState, MatchInitialState } from '../blocs/matcher/match_state';
-import type { CallAudioChannel } from '../media/incall_manager';
 import { deferred } from '../../testing/deferred';
+import { FakeCallAudio } from '../../testing/fake_call_audio';
 import { FakeSocket } from '../../testing/fake_socket';
 import { FakeStream, FakeWebRTCEngine } from '../../testing/fake_webrtc_engine';
 import { settle } from '../../testing/settle';
 import type { MediaStreamHandle } from '../media/webrtc_engine';
 import { AppLifecycleState, AppStateController } from './app_state_controller';
 import { VideoChatController } from './video_chat_controller';
-
-class FakeCallAudio implements CallAudioChannel {
-  readonly calls: Array<[string, unknown]> = [];
-  failing = new Set<string>();
-
-  async invokeMethod(method: string, args?: Readonly<Record<string, unknown>>): Promise<void> {
-    this.calls.push([method, args ?? null]);
-    if (this.failing.has(method)) throw new Error(`${method} is not available`);
-  }
-
-  listenEvents() {
-    return { cancel: () => undefined };
-  }
-}
 
 class FakeGifts {
   readonly sent: Array<[string, number]> = [];
