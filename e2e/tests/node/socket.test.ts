@@ -6,7 +6,10 @@ import { WebSocket } from 'ws';
 import { ChatEntity } from '../../../app/src/data/chat';
 import type { Payload } from '../../../app/src/domain/socket/channel_client/frame';
 import { LumetaSocket } from '../../../app/src/domain/socket/sockets';
+import { FakeTimers } from '../../../app/src/testing/fake_timers';
+import type { Timers } from '../../../app/src/utils/timers';
 import { createChat, signInAnonymously, type SignedInUser } from '../../src/api';
+import { poll } from '../../src/poll';
 import { startServer, type RunningServer } from '../../src/server';
 
 const WAIT_MS = 30_000;
@@ -17,22 +20,17 @@ let lines: string[] = [];
 const tokens: string[] = [];
 let clients: Client[] = [];
 
-async function until<T>(probe: () => T | undefined | null | false, what: string, ms = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** One app on one device: a signed-in user with a socket, recording the events it subscribed to. */
 class Client {
   readonly events: { event: string; payload: Payload | null }[] = [];
-  readonly socket = new LumetaSocket({ getServerUrl: () => server.url }, { WebSocket });
+  readonly socket: LumetaSocket;
 
-  constructor(readonly user: SignedInUser) {}
+  constructor(
+    readonly user: SignedInUser,
+    timers?: Timers,
+  ) {
+    this.socket = new LumetaSocket({ getServerUrl: () => server.url }, { WebSocket, timers });
+  }
 
   listenMatch(...events: string[]): void {
     for (const event of events) this.socket.subscribeMatch(event, (payload) => this.events.push({ event, payload }));
@@ -48,24 +46,21 @@ class Client {
   }
 
   async next(event: string, after = 0): Promise<Payload | null> {
-    const found = await until(
-      () => this.events.slice(after).find((entry) => entry.event === event),
-      `"${event}" for user ${this.user.id}`,
-    );
+    const found = await poll(`"${event}" for user ${this.user.id}`, () => this.events.slice(after).find((entry) => entry.event === event), { timeoutMs: WAIT_MS });
     return found.payload;
   }
 }
 
-async function signedInClient(): Promise<Client> {
+async function signedInClient(timers?: Timers): Promise<Client> {
   const user = await signInAnonymously(server.url);
   tokens.push(user.jwt);
-  const client = new Client(user);
+  const client = new Client(user, timers);
   clients.push(client);
   return client;
 }
 
-async function connectedClient(): Promise<Client> {
-  const client = await signedInClient();
+async function connectedClient(timers?: Timers): Promise<Client> {
+  const client = await signedInClient(timers);
   await client.socket.connect(client.user.jwt, client.user);
   return client;
 }
@@ -133,7 +128,7 @@ describe('LumetaSocket against the app server', () => {
       `socket options: userID:${client.user.id}, Token:${client.user.jwt.length}`,
       '--------- onOpen connected...',
     ]);
-    await until(() => okReplies() >= 2, 'the replies to both joins');
+    await poll('the replies to both joins', () => okReplies() >= 2, { timeoutMs: WAIT_MS });
 
     client.listenMatch('queued');
     client.socket.pushMatcherEvent('find_match', { app: 'lumeta' });
@@ -196,7 +191,7 @@ describe('LumetaSocket against the app server', () => {
     a.socket.onConnected = () => (reconnectedA += 1);
 
     await server.stop();
-    await until(() => lines.filter((line) => line.startsWith('WebSocket connection to')).length >= 2, 'failed attempts');
+    await poll('failed attempts', () => lines.filter((line) => line.startsWith('WebSocket connection to')).length >= 2, { timeoutMs: WAIT_MS });
     server = await startServer({ port: server.port, dataDir: server.dataDir });
 
     const markA = a.mark;
@@ -215,9 +210,51 @@ describe('LumetaSocket against the app server', () => {
     expect(failure).toContain('&jwt=[redacted]&');
   });
 
+  it('never sends later a chat message reported as failed while the connection was down', async () => {
+    // Both clocks are driven by hand: reply time-outs, reconnection waits and rejoins.
+    const clock = new FakeTimers();
+    const a = await connectedClient(clock);
+    const b = await connectedClient(clock);
+    await meet(a, b);
+    const chat = await createChat(server.url, a.user, b.user.id);
+    a.socket.pushMatcherEvent('hangup', { continue_search: false });
+    b.listenChat();
+
+    await server.stop();
+    await poll('the dropped connections', () => lines.filter((line) => line === '--------- onClose: null').length === 2, {
+      timeoutMs: WAIT_MS,
+    });
+    const lost = a.socket.sendMessage({ chat_id: chat.id, content: 'lost in the outage' });
+    clock.advance(10_000);
+    await expect(lost).rejects.toThrow('Chat channel error');
+
+    server = await startServer({ port: server.port, dataDir: server.dataDir });
+    const opened = lines.filter((line) => line === '--------- onOpen connected...').length;
+    await poll('both reconnections', () => {
+      clock.advance(1_000);
+      return lines.filter((line) => line === '--------- onOpen connected...').length === opened + 2;
+    });
+    const joinsBefore = okReplies();
+    await poll('the rejoins of both channels of both', () => {
+      clock.advance(1_000);
+      return okReplies() === joinsBefore + 4;
+    });
+    const markB = b.mark;
+    await a.socket.sendMessage({ chat_id: chat.id, content: 'after the outage' });
+    const received = ChatEntity.fromJson(await b.next('msg_received', markB));
+    expect(received.messages.map((m) => m.content)).toEqual(['after the outage']);
+
+    // The server holds only the message that was acknowledged.
+    const stored = await fetch(`${server.url}/api/users/${b.user.id}/chats/${chat.id}`, {
+      headers: { Authorization: `Bearer ${b.user.jwt}` },
+    });
+    const messages = ((await stored.json()) as { messages: { content: string }[] }).messages;
+    expect(messages.map((m) => m.content)).toEqual(['after the outage']);
+  });
+
   it('disconnect leaves the channels and no reconnection follows', async () => {
     const client = await connectedClient();
-    await until(() => okReplies() >= 2, 'the replies to both joins');
+    await poll('the replies to both joins', () => okReplies() >= 2, { timeoutMs: WAIT_MS });
     client.socket.disconnect();
 
     expect(lines).toContain('--------- channel onClose payload: null');

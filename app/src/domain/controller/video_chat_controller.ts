@@ -22,6 +22,7 @@ import type {
 import { AppLifecycleState } from './app_state_controller';
 import { AppException, errorText } from '../../utils/exception';
 import { BroadcastStream, type ReadableStream, type Subscription } from '../../utils/streams';
+import { MatcherEvent, PayloadKey } from '../socket/wire_names';
 
 // The collaborators, narrowed to what the controller calls.
 
@@ -126,7 +127,10 @@ export class VideoChatController {
   private lastSignalingState: SignalingState | null = null;
   private currentPartner: UserEntity | null = null;
   private localStream: MediaStreamHandle | null = null;
-  private capturing: Promise<MediaStreamHandle> | null = null;
+  private capturing: Promise<MediaStreamHandle | null> | null = null;
+  /** Counts disposals: a capture that completes after one is released, not kept. */
+  private disposals = 0;
+  private paused = false;
   private remoteStream: MediaStreamHandle | null = null;
   private audioEnabled = false;
   private searchActive = false;
@@ -150,12 +154,13 @@ export class VideoChatController {
     };
     matchBloc.listen((state) => {
       if (state instanceof MatchFoundState) {
-        this.socket.pushMatcherEvent('approve_match', { matched_client_email: this.currentPartner?.email ?? null });
+        this.socket.pushMatcherEvent(MatcherEvent.approveMatch, { [PayloadKey.matchedClientEmail]: this.currentPartner?.email ?? null });
       }
       this.searchActive = !(state instanceof MatchInitialState);
     });
     appStateController.stateStream.listen((state) => {
-      if (state === AppLifecycleState.paused && !this.hasPeer) void this.dispose().catch(this.report);
+      this.paused = state === AppLifecycleState.paused;
+      if (this.paused && !this.hasPeer) void this.dispose().catch(this.report);
     });
   }
 
@@ -166,29 +171,30 @@ export class VideoChatController {
 
   /** Registers the matcher handlers on the channels of a new connection. */
   onSocketReady(): void {
-    this.subscribe('match_found', (payload) => this.handleMatchFound(payload));
-    this.subscribe('queued', () => this.matchBloc.add(new MatchQueueEvent()));
-    this.subscribe('remote_candidate', (payload) => this.handleRemoteCandidate(payload));
-    this.subscribe('remote_description', (payload) => {
+    this.subscribe(MatcherEvent.matchFound, (payload) => this.handleMatchFound(payload));
+    this.subscribe(MatcherEvent.queued, () => this.matchBloc.add(new MatchQueueEvent()));
+    this.subscribe(MatcherEvent.remoteCandidate, (payload) => this.handleRemoteCandidate(payload));
+    this.subscribe(MatcherEvent.remoteDescription, (payload) => {
       const description = readDescription(payload);
       return description ? this.applyRemoteDescription(description) : undefined;
     });
-    this.subscribe('broadcast_client_left', () => this.handlePartnerLeft());
-    this.subscribe('match_accepted', () => this.handleMatchAccepted());
-    this.subscribe('gift.heart.receive', () => this.heartReceivedBloc.add(new IncrementHeartReceived()));
+    this.subscribe(MatcherEvent.broadcastClientLeft, () => this.handlePartnerLeft());
+    this.subscribe(MatcherEvent.matchAccepted, () => this.handleMatchAccepted());
+    this.subscribe(MatcherEvent.giftHeartReceive, () => this.heartReceivedBloc.add(new IncrementHeartReceived()));
   }
 
   _sendFindMatch(): void {
-    this.socket.pushMatcherEvent('find_match', { app: 'lumeta' });
+    this.socket.pushMatcherEvent(MatcherEvent.findMatch, { [PayloadKey.app]: 'lumeta' });
   }
 
   async initLocalVideo(): Promise<void> {
     if (!this.localStream) {
       // One capture at a time: a second caller waits for it instead of opening the camera again.
-      this.capturing ??= this.engine.getUserMedia(CAPTURE_CONSTRAINTS).finally(() => {
+      this.capturing ??= this.capture().finally(() => {
         this.capturing = null;
       });
       const stream = await this.capturing;
+      if (stream === null) return;
       if (!this.localStream) {
         this.localStream = stream;
         this.onLocalStream?.(stream);
@@ -213,7 +219,7 @@ export class VideoChatController {
   async hangUpCall(continueSearch = false): Promise<void> {
     if (this.remoteStream) this.onRemoveRemoteStream?.(this.remoteStream);
     await this._close();
-    this.socket.pushMatcherEvent('hangup', { continue_search: continueSearch });
+    this.socket.pushMatcherEvent(MatcherEvent.hangup, { [PayloadKey.continueSearch]: continueSearch });
     void this.matchBloc.add(new MatchHangUpEvent(continueSearch));
     if (continueSearch) this._sendFindMatch();
     try {
@@ -226,7 +232,7 @@ export class VideoChatController {
   }
 
   async reportUser(): Promise<void> {
-    this.socket.pushMatcherEvent('flag', {});
+    this.socket.pushMatcherEvent(MatcherEvent.flag, {});
     await this.hangUpCall(true);
   }
 
@@ -237,11 +243,12 @@ export class VideoChatController {
   }
 
   sendWaitTime(seconds: number): void {
-    this.socket.pushMatcherEvent('wait_time', { value: seconds });
+    this.socket.pushMatcherEvent(MatcherEvent.waitTime, { [PayloadKey.value]: seconds });
   }
 
   /** Ends the call, if any, and releases the camera; the controller itself lives on. */
   async dispose(): Promise<void> {
+    this.disposals += 1;
     await this._close();
     const local = this.localStream;
     this.localStream = null;
@@ -257,6 +264,19 @@ export class VideoChatController {
     this.peer = null;
     if (remote) await this.engine.releaseStream(remote);
     if (held) await held.pc.close();
+  }
+
+  /**
+   * Opens the camera; null when the capture completed after a disposal, or while the app is in
+   * the background with no call (the user left during the permission prompt): the stream is
+   * released at once then, so the camera never stays on behind a hidden app.
+   */
+  private async capture(): Promise<MediaStreamHandle | null> {
+    const disposals = this.disposals;
+    const stream = await this.engine.getUserMedia(CAPTURE_CONSTRAINTS);
+    if (disposals === this.disposals && !(this.paused && !this.hasPeer)) return stream;
+    await this.engine.releaseStream(stream);
+    return null;
   }
 
   private subscribe(event: string, handler: (payload: unknown) => Promise<void> | void): void {
@@ -298,9 +318,9 @@ export class VideoChatController {
     pc.onIceConnectionState = () => undefined;
     pc.onIceCandidate = (candidate) => {
       if (!current() || !this.currentPartner) return;
-      this.socket.pushMatcherEvent('remote_candidate', {
+      this.socket.pushMatcherEvent(MatcherEvent.remoteCandidate, {
         candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
-        matched_client_email: this.currentPartner.email,
+        [PayloadKey.matchedClientEmail]: this.currentPartner.email,
       });
     };
     pc.onAddStream = (stream) => {
@@ -335,8 +355,8 @@ export class VideoChatController {
       const offer = await held.pc.createOffer(OFFER_ANSWER_CONSTRAINTS);
       await held.pc.setLocalDescription(offer);
       if (this.peer !== held) return;
-      this.socket.pushMatcherEvent('remote_description', {
-        matched_client_email: this.currentPartner?.email ?? null,
+      this.socket.pushMatcherEvent(MatcherEvent.remoteDescription, {
+        [PayloadKey.matchedClientEmail]: this.currentPartner?.email ?? null,
         sdp: { sdp: offer.sdp, type: 'offer' },
       });
     } catch (error) {
@@ -356,8 +376,8 @@ export class VideoChatController {
       const answer = await held.pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
       await held.pc.setLocalDescription(answer);
       if (this.peer !== held) return;
-      this.socket.pushMatcherEvent('remote_description', {
-        matched_client_email: this.currentPartner?.email ?? null,
+      this.socket.pushMatcherEvent(MatcherEvent.remoteDescription, {
+        [PayloadKey.matchedClientEmail]: this.currentPartner?.email ?? null,
         sdp: { sdp: answer.sdp, type: 'answer' },
       });
     } catch (error) {

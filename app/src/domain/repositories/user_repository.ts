@@ -44,6 +44,13 @@ export function extractNameFromEmail(email: string): string {
   return at >= 1 ? email.slice(0, at) : email;
 }
 
+/** A profile change whose reply came after log-out; nothing was kept. */
+export class SignedOut extends AppException {
+  constructor() {
+    super('Signed out');
+  }
+}
+
 /**
  * The signed-in user's account: sign-ins, the session token and the current user in memory,
  * the persisted session, and the profile on the server. Both in-memory values are replaced whole.
@@ -51,6 +58,9 @@ export function extractNameFromEmail(email: string): string {
 export class UserRepository {
   private currentUser: UserEntity | null = null;
   private token: string | null = null;
+  /** Counts log-outs: work started before one drops its late result. */
+  private session = 0;
+  private changes: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: UserRepositoryDeps) {}
 
@@ -103,6 +113,8 @@ export class UserRepository {
   }
 
   async deleteCredits(): Promise<void> {
+    // First, so that a reply still on its way is dropped when it lands.
+    this.session += 1;
     await this.deps.prefs.deleteToken();
     await this.deps.prefs.deleteUserId();
     this.token = null;
@@ -112,21 +124,22 @@ export class UserRepository {
   /** The held user when `useCache` allows it, else the stored user's profile from the server. */
   async getProfile(useCache = false): Promise<UserEntity> {
     if (useCache && this.currentUser !== null) return this.currentUser;
+    const session = this.session;
     const id = await this.deps.prefs.getUserId();
     // Without a stored id the server is asked for the empty id, and its refusal is the failure.
     const user = await this.deps.network.getProfileById(id === null ? '' : String(id));
-    this.currentUser = user;
+    if (this.session === session) this.currentUser = user;
     return user;
   }
 
-  async updateUserName(name: string): Promise<UserEntity> {
-    const current = this.requireUser();
-    return this.update(current, { user: { name, email: current.email ?? '', profile_image: current.profileImage ?? '' } });
+  updateUserName(name: string): Promise<UserEntity> {
+    return this.change((current) => ({
+      user: { name, email: current.email ?? '', profile_image: current.profileImage ?? '' },
+    }));
   }
 
-  async updateUserAvatar(url: string): Promise<UserEntity> {
-    const current = this.requireUser();
-    return this.update(current, { user: { name: current.name, email: current.email, profile_image: url } });
+  updateUserAvatar(url: string): Promise<UserEntity> {
+    return this.change((current) => ({ user: { name: current.name, email: current.email, profile_image: url } }));
   }
 
   /** One heart to the partner; true when the server took it. */
@@ -144,11 +157,29 @@ export class UserRepository {
     return this.currentUser;
   }
 
-  private async update(current: UserEntity, changes: UserChanges): Promise<UserEntity> {
-    const reply = await this.deps.network.updateUser(current.getUserId(), changes);
-    const updated = current.updateName(reply);
-    this.currentUser = updated;
-    return updated;
+  /**
+   * Each update sends the whole profile, so changes take turns, each built from the profile the
+   * one before left: a rename during an upload cannot undo the new picture, nor the reverse.
+   */
+  private change(build: (current: UserEntity) => UserChanges): Promise<UserEntity> {
+    const session = this.session;
+    const changed = this.changes.then(async () => {
+      if (this.session !== session) throw new SignedOut();
+      const current = this.requireUser();
+      let reply: UserEntity;
+      try {
+        reply = await this.deps.network.updateUser(current.getUserId(), build(current));
+      } catch (error) {
+        throw this.session === session ? error : new SignedOut();
+      }
+      // A reply after log-out must not bring the old user back.
+      if (this.session !== session) throw new SignedOut();
+      const updated = current.updateName(reply);
+      this.currentUser = updated;
+      return updated;
+    });
+    this.changes = changed.catch(() => undefined);
+    return changed;
   }
 
   private setSignedIn(user: UserEntity): void {

@@ -1,6 +1,7 @@
 import type { UserEntity } from '../../../data/models';
 import { Bloc } from '../../../utils/bloc';
 import { errorText } from '../../../utils/exception';
+import { SignedOut } from '../../repositories/user_repository';
 import { type Listener, type Subscription, ValueStream } from '../../../utils/streams';
 import { UploadImageEvent, type UserEvent, UserLoadEvent, UserUpdateNameEvent } from './user_event';
 import { UserErrorState, UserLoadedState, UserLoadingState, type UserState } from './user_state';
@@ -67,6 +68,8 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
         const url = await this.storage.uploadFile(picture, path);
         emit(new UserLoadedState(await this.repository.updateUserAvatar(url)));
       } catch (error) {
+        // Signed out meanwhile: the profile this was for is gone.
+        if (error instanceof SignedOut) return;
         const text = errorText(error);
         console.log(`Error upload = ${text}`);
         emit(new UserErrorState(text));
@@ -81,7 +84,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
       try {
         emit(new UserLoadedState(await this.repository.updateUserName(event.name)));
       } catch (error) {
-        emit(new UserErrorState(errorText(error)));
+        if (!(error instanceof SignedOut)) emit(new UserErrorState(errorText(error)));
       }
     });
   }

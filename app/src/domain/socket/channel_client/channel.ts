@@ -5,7 +5,7 @@ import { ControlEvent, LIFECYCLE_EVENTS, ReplyKey, ReplyStatus } from '../wire_n
 import { isPayload, type Frame, type Payload } from './frame';
 import { callGuarded } from './guard';
 import { Push, type PushOwner } from './push';
-import type { TimerHandle, Timers } from './timers';
+import type { TimerHandle, Timers } from '../../../utils/timers';
 
 export const REJOIN_INTERVAL_MS = 10_000;
 
@@ -45,6 +45,9 @@ export class Channel {
       transmit: (push, ref) => this.transmit(push, ref),
       forget: (push, ref) => {
         if (this.awaiting.get(ref) === push) this.awaiting.delete(ref);
+        // A push reported as timed out must never go out later, at a rejoin.
+        const waiting = this.buffer.indexOf(push);
+        if (waiting >= 0) this.buffer.splice(waiting, 1);
       },
     };
     this.joinPush = new Push(this.pushOwner, ControlEvent.join, joinPayload)
