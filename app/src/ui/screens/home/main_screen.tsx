@@ -1,4 +1,5 @@
 import { useEffect, useId, useMemo, useRef, useState, type ReactElement } from 'react';
+import type { ScreenWakeLock } from '../../../platform/screen_wake_lock';
 import { ChatListIndexEvent } from '../../../domain/blocs/chat_list/chat_list_event';
 import { useL10n } from '../../../l10n/l10n_context';
 import { useBlocState } from '../../hooks/use_bloc';
@@ -47,9 +48,16 @@ export function MainScreen() {
   const barVisible = isBarVisible(useBlocState(matchBloc));
 
   // The display stays on while a search or call runs; leaving the screen lets it sleep.
-  const [wakeLock] = useState(() => platform.createWakeLock());
-  useEffect(() => () => wakeLock.dispose(), [wakeLock]);
-  useEffect(() => wakeLock.setWanted(!barVisible), [wakeLock, barVisible]);
+  const wakeLock = useRef<ScreenWakeLock | null>(null);
+  useEffect(() => {
+    const lock = platform.createWakeLock();
+    wakeLock.current = lock;
+    return () => {
+      lock.dispose();
+      wakeLock.current = null;
+    };
+  }, [platform]);
+  useEffect(() => wakeLock.current?.setWanted(!barVisible), [platform, barVisible]);
 
   useBackHandler(
     () => {
