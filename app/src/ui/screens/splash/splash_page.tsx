@@ -37,7 +37,7 @@ export function SplashPage({ style, decorative = false }: { style?: CSSPropertie
         </p>
       </div>
       <svg ref={band} className={styles.wave} preserveAspectRatio="none" aria-hidden="true" focusable="false">
-        <path />
+        <path ref={shape} />
       </svg>
     </div>
   );
