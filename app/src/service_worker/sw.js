@@ -3,7 +3,6 @@
 //
 // A new version installs in the background and waits: it takes over only when every window of
 // the old one is gone, that is at the next start, never in the middle of a call.
-/* global self, caches */
 
 // The build writes the list of the shell's files (address and revision) here.
 const SHELL = self.__WB_MANIFEST;
