@@ -54,7 +54,7 @@ interface StoredUser {
 }
 
 /** Operations whose next call can be held until the test lets it through. */
-type Gated = 'anonymousSignIn' | 'signIn' | 'getProfileById' | 'updateUser' | 'signOut';
+type Gated = 'anonymousSignIn' | 'signIn' | 'getProfileById' | 'updateUser' | 'signOut' | 'deleteUser';
 
 /**
  * An app server in memory: users, device bindings, sessions, identity tokens. Authorised calls
@@ -159,6 +159,15 @@ export class FakeAccountServer implements UserNetwork {
     }
     if (picture !== null) user.profileImage = picture;
     return this.record(id, null);
+  }
+
+  /** The account and its sessions and device binding go; a later call with its token is refused. */
+  async deleteUser(userId: string): Promise<void> {
+    await this.pass('deleteUser', `DELETE /api/users/${userId}`);
+    const id = await this.authorise(userId);
+    this.users.delete(id);
+    for (const [token, owner] of this.sessions) if (owner === id) this.sessions.delete(token);
+    for (const [device, owner] of this.devices) if (owner === id) this.devices.delete(device);
   }
 
   async sendGift(userId: number, peerId: number, peerEmail: string): Promise<boolean> {
