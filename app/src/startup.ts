@@ -9,6 +9,7 @@ import { NetworkProvider } from './data/providers/network/network_provider';
 import type { FetchFunction } from './data/providers/network/http_client';
 import { PrefsProvider } from './data/providers/prefs_provider';
 import { RemoteConfigManager } from './data/providers/remote_config/remote_config_manager';
+import { CallConfigProvider } from './data/providers/remote_config/call_config_provider';
 import type { RemoteConfigService } from './data/providers/remote_config/remote_config_service';
 import type { AppStateController } from './domain/controller/app_state_controller';
 import { LumetaFirebaseStorage } from './data/providers/cloud_storage/lumeta_firebase_storage';
@@ -167,7 +168,8 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     matchBloc,
     heartReceivedBloc,
     userRepository,
-    remoteConfigManager,
+    // The remote configuration, relay-only while the user hides their address.
+    new CallConfigProvider(remoteConfigManager, prefsProvider),
     appStateController,
     { engine: platform.createWebRTCEngine(), callAudio: platform.createCallAudioChannel(), reportError },
   );

@@ -6,6 +6,7 @@ import { NetworkProvider } from '../../app/src/data/providers/network/network_pr
 import { PrefsProvider } from '../../app/src/data/providers/prefs_provider';
 import { OriginRemoteConfigService } from '../../app/src/data/providers/remote_config/origin_remote_config_service';
 import { RemoteConfigManager } from '../../app/src/data/providers/remote_config/remote_config_manager';
+import { CallConfigProvider } from '../../app/src/data/providers/remote_config/call_config_provider';
 import { HeartReceivedBloc } from '../../app/src/domain/blocs/heart_received/heart_received_bloc';
 import { MatchBloc } from '../../app/src/domain/blocs/matcher/match_bloc';
 import { AppStateController } from '../../app/src/domain/controller/app_state_controller';
@@ -29,6 +30,7 @@ import { browserFetch } from '../../app/src/platform/http';
 import { BrowserCallAudioChannel } from '../../app/src/platform/incall/browser_call_audio';
 import { ServiceWorkerNotifications } from '../../app/src/platform/notifications/service_worker_notifications';
 import { defaultServerUrl } from '../../app/src/platform/remote_config';
+import { openPreferencesStore } from '../../app/src/platform/prefs_store';
 import {
   BrowserPeerConnection,
   BrowserWebRTCEngine,
@@ -37,6 +39,7 @@ import {
 import { toRtcConfiguration } from '../../app/src/platform/webrtc/webrtc_translation';
 import { errorText } from '../../app/src/utils/exception';
 import type {
+  CandidateReport,
   EngineLoopbackReport,
   HarnessApi,
   HarnessConnection,
@@ -107,6 +110,36 @@ async function inbound(pc: RTCPeerConnection): Promise<RTCInboundRtpStreamStats[
 
 async function videoFramesDecoded(pc: RTCPeerConnection): Promise<number> {
   return (await inbound(pc)).find((s) => s.kind === 'video')?.framesDecoded ?? 0;
+}
+
+interface CandidateStats {
+  type: string;
+  id: string;
+  candidateType?: string;
+  selectedCandidatePairId?: string;
+  localCandidateId?: string;
+  remoteCandidateId?: string;
+  nominated?: boolean;
+  state?: string;
+}
+
+async function candidateReport(pc: RTCPeerConnection): Promise<CandidateReport> {
+  const reports = new Map<string, CandidateStats>();
+  (await pc.getStats()).forEach((report: CandidateStats) => reports.set(report.id, report));
+  const all = [...reports.values()];
+  const typesOf = (kind: string) => all.filter((r) => r.type === kind).map((r) => r.candidateType ?? 'unknown');
+  const pairId = all.find((r) => r.type === 'transport' && r.selectedCandidatePairId)?.selectedCandidatePairId;
+  const pair =
+    (pairId ? reports.get(pairId) : undefined) ?? all.find((r) => r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded');
+  const typeOf = (id: string | undefined) => (id ? reports.get(id)?.candidateType ?? 'unknown' : 'unknown');
+  return {
+    iceTransportPolicy: pc.getConfiguration().iceTransportPolicy ?? 'all',
+    iceConnectionState: pc.iceConnectionState,
+    iceGatheringState: pc.iceGatheringState,
+    localCandidateTypes: typesOf('local-candidate'),
+    remoteCandidateTypes: typesOf('remote-candidate'),
+    selectedPair: pair ? { local: typeOf(pair.localCandidateId), remote: typeOf(pair.remoteCandidateId) } : null,
+  };
 }
 
 /** A socket that notes when each search was asked for, and how often the partner left. */
@@ -262,7 +295,8 @@ const api: HarnessApi = {
       defaultIceServers: DEFAULT_ICE_SERVERS,
       reportError: () => undefined,
     });
-    const prefs = new PrefsProvider(Promise.resolve(new MemoryKeyValueStore()));
+    // The app's own preferences store, so that a test can set a preference before the page loads.
+    const prefs = new PrefsProvider(openPreferencesStore());
     const network = new NetworkProvider(prefs, remoteConfig, browserFetch, () => undefined);
     const userRepository = new UserRepository({
       auth: {
@@ -283,7 +317,7 @@ const api: HarnessApi = {
       matchBloc,
       hearts,
       userRepository,
-      remoteConfig,
+      new CallConfigProvider(remoteConfig, prefs),
       new AppStateController(),
       { engine, callAudio: new BrowserCallAudioChannel(), reportError },
     );
@@ -364,6 +398,12 @@ const api: HarnessApi = {
       audioPacketsReceived: audio?.packetsReceived ?? 0,
       audioBytesReceived: audio?.bytesReceived ?? 0,
     };
+  },
+
+  async candidates(): Promise<CandidateReport | null> {
+    const last = started().engine.connections.at(-1);
+    if (!last) return null;
+    return candidateReport(last.pc.native);
   },
 
   skip: () => started().controller.hangUpCall(true),

@@ -32,6 +32,19 @@ export interface ReceivedMedia {
   audioBytesReceived: number;
 }
 
+/** The latest connection's ICE side, from its configuration, state and candidate statistics. */
+export interface CandidateReport {
+  iceTransportPolicy: string;
+  iceConnectionState: string;
+  iceGatheringState: string;
+  /** Types ("host", "srflx", "prflx", "relay") of the gathered candidates. */
+  localCandidateTypes: string[];
+  /** Types of the partner's candidates that reached this side. */
+  remoteCandidateTypes: string[];
+  /** The pair the connection sends over, once one is selected. */
+  selectedPair: { local: string; remote: string } | null;
+}
+
 /** What the engine alone did over a connection pair inside the page. */
 export interface EngineLoopbackReport {
   /** Width of a capture asking for more than the camera has, after falling back to preferences. */
@@ -59,6 +72,7 @@ export interface HarnessApi {
   snapshot(): HarnessSnapshot;
   /** What the latest connection received, from its inbound-rtp statistics. */
   received(): Promise<ReceivedMedia | null>;
+  candidates(): Promise<CandidateReport | null>;
   skip(): Promise<void>;
   stop(): Promise<void>;
   sendHeart(): Promise<void>;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { turnSettingsFromEnv, type TurnSettings } from './turn/turn';
 
 export interface ServerSettings {
   host: string;
@@ -8,6 +9,10 @@ export interface ServerSettings {
   publicUrl: string | undefined;
   /** JSON text of an array of ICE server entries. */
   iceServers: string;
+  /** The TURN relay whose credentials `/config.json` hands out; none when unset. */
+  turn?: TurnSettings | undefined;
+  /** Whether every call must go through the relay. */
+  turnOnly?: boolean;
   logLevel: string;
   appDir: string;
 }
@@ -27,6 +32,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   }
   if (!Array.isArray(ice)) throw new Error('LUMETA_ICE_SERVERS must be a JSON array');
   const publicUrl = env.LUMETA_PUBLIC_URL ? normalisePublicUrl(env.LUMETA_PUBLIC_URL) : undefined;
+  const { turn, turnOnly } = turnSettingsFromEnv(env);
   return {
     host: env.LUMETA_HOST || '127.0.0.1',
     port,
@@ -34,6 +40,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     jwtSecret: env.LUMETA_JWT_SECRET || undefined,
     publicUrl,
     iceServers,
+    turn,
+    turnOnly,
     logLevel: env.LUMETA_LOG_LEVEL || 'info',
     appDir: path.resolve(env.LUMETA_APP_DIR || path.join(repoRoot, 'app', 'dist')),
   };

@@ -60,4 +60,49 @@ describe('PrefsProvider', () => {
     store.entries.set('USER_ID', 'abc');
     expect(await new PrefsProvider(Promise.resolve(store)).getUserId()).toBeNull();
   });
+
+  describe('hide IP address', () => {
+    it('is off on a fresh installation', async () => {
+      const prefs = new PrefsProvider(Promise.resolve(new MemoryKeyValueStore()));
+      expect(await prefs.getHideIpAddress()).toBe(false);
+    });
+
+    it.each([
+      { writes: [true], expected: true },
+      { writes: [false], expected: false },
+      { writes: [true, false], expected: false },
+      { writes: [false, true], expected: true },
+    ])('after writing $writes reads $expected on the next start', async ({ writes, expected }) => {
+      const store = new MemoryKeyValueStore();
+      const first = new PrefsProvider(Promise.resolve(store));
+      for (const value of writes) await first.setHideIpAddress(value);
+      const restarted = new PrefsProvider(Promise.resolve(store));
+      expect(await restarted.getHideIpAddress()).toBe(expected);
+    });
+
+    it('stays on when the session is deleted at log-out', async () => {
+      const prefs = new PrefsProvider(Promise.resolve(new MemoryKeyValueStore()));
+      await prefs.persistToken('t');
+      await prefs.persistUserId(1);
+      await prefs.setHideIpAddress(true);
+      await prefs.deleteToken();
+      await prefs.deleteUserId();
+      expect(await prefs.getHideIpAddress()).toBe(true);
+    });
+
+    it('is kept under a key of its own, apart from the session keys', async () => {
+      const store = new MemoryKeyValueStore();
+      const prefs = new PrefsProvider(Promise.resolve(store));
+      await prefs.setHideIpAddress(true);
+      expect([...store.entries.keys()]).toEqual(['HIDE_IP_ADDRESS']);
+      expect(await prefs.getToken()).toBeNull();
+      expect(await prefs.getUserId()).toBeNull();
+    });
+
+    it.each(['1', 'yes', 'TRUE', ''])('reads a stored %j it did not write as off', async (text) => {
+      const store = new MemoryKeyValueStore();
+      store.entries.set('HIDE_IP_ADDRESS', text);
+      expect(await new PrefsProvider(Promise.resolve(store)).getHideIpAddress()).toBe(false);
+    });
+  });
 });

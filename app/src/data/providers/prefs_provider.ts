@@ -2,10 +2,12 @@ import type { KeyValueStore } from './key_value_store';
 
 const USER_TOKEN = 'USER_TOKEN';
 const USER_ID = 'USER_ID';
+const HIDE_IP_ADDRESS = 'HIDE_IP_ADDRESS';
 
 /**
- * The persisted session: the session token and the user's id. Holds the store's pending
- * request, so operations issued before the store is ready wait for it instead of failing.
+ * The persisted session (the session token and the user's id) and the device's settings,
+ * which outlive a log-out. Holds the store's pending request, so operations issued before
+ * the store is ready wait for it instead of failing.
  */
 export class PrefsProvider {
   constructor(private readonly store: Promise<KeyValueStore>) {}
@@ -39,5 +41,14 @@ export class PrefsProvider {
 
   async deleteUserId(): Promise<void> {
     await (await this.store).remove(USER_ID);
+  }
+
+  /** Whether this device's calls go through the relay only; false until set. */
+  async getHideIpAddress(): Promise<boolean> {
+    return (await (await this.store).getString(HIDE_IP_ADDRESS)) === 'true';
+  }
+
+  async setHideIpAddress(value: boolean): Promise<void> {
+    await (await this.store).setString(HIDE_IP_ADDRESS, value ? 'true' : 'false');
   }
 }

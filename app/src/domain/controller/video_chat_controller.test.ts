@@ -8,7 +8,7 @@ import type { CallAudioChannel } from '../media/incall_manager';
 import { FakeStream, FakeWebRTCEngine, gate } from '../media/fake_webrtc_engine';
 import type { MediaStreamHandle } from '../media/webrtc_engine';
 import { AppLifecycleState, AppStateController } from './app_state_controller';
-import { VideoChatController, type MatcherSocket } from './video_chat_controller';
+import { VideoChatController, type MatcherSocket, type WebRTCConfigSource } from './video_chat_controller';
 
 type Push = { event: string; payload: Readonly<Record<string, unknown>>; connections: number };
 
@@ -82,7 +82,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function setup() {
+function setup(config: WebRTCConfigSource = { getWebRTCConfig: () => new WebRTCConfig(iceServers, 'server.example.test') }) {
   const engine = new FakeWebRTCEngine();
   const socket = new FakeSocket(engine);
   const matchBloc = new MatchBloc();
@@ -96,7 +96,7 @@ function setup() {
     matchBloc,
     hearts,
     gifts,
-    { getWebRTCConfig: () => new WebRTCConfig(iceServers, 'server.example.test') },
+    config,
     appState,
     { engine, callAudio, reportError: (error) => reported.push(error) },
   );
@@ -594,5 +594,41 @@ describe('VideoChatController', () => {
     const t = setup();
     t.controller.sendWaitTime(12);
     expect(t.socket.pushes.map((p) => [p.event, p.payload])).toEqual([['wait_time', { value: 12 }]]);
+  });
+});
+
+describe('VideoChatController with a configuration that takes time to read', () => {
+  it('reads it for each new connection and builds the connection with what it gave', async () => {
+    const relayOnly = { value: false };
+    const t = setup({
+      getWebRTCConfig: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        return new WebRTCConfig(iceServers, 'server.example.test', relayOnly.value);
+      },
+    });
+    await t.controller.initLocalVideo();
+    const first = await matched(t, 2);
+    relayOnly.value = true;
+    await t.controller.hangUpCall(true);
+    t.socket.deliver('match_found', partnerPayload(3));
+    await settle();
+    const second = t.engine.lastConnection;
+
+    expect(second).not.toBe(first);
+    expect(first.configuration).toEqual(new WebRTCConfig(iceServers, 'server.example.test').toMap());
+    expect(second.configuration).toEqual(new WebRTCConfig(iceServers, 'server.example.test', true).toMap());
+    expect(second.streams).toHaveLength(1);
+    expect(t.socket.events()).toContain('approve_match');
+    expect(t.reported).toEqual([]);
+  });
+
+  it('reports a configuration that cannot be read and builds no connection', async () => {
+    const t = setup({ getWebRTCConfig: () => Promise.reject(new Error('storage blocked')) });
+    t.controller._sendFindMatch();
+    t.socket.deliver('queued');
+    t.socket.deliver('match_found', partnerPayload(2));
+    await settle();
+    expect(t.engine.connections).toHaveLength(0);
+    expect(t.reported.map(String)).toEqual([expect.stringContaining('storage blocked')]);
   });
 });

@@ -45,7 +45,7 @@ export interface GiftSender {
 }
 
 export interface WebRTCConfigSource {
-  getWebRTCConfig(): Pick<WebRTCConfig, 'toMap'>;
+  getWebRTCConfig(): Pick<WebRTCConfig, 'toMap'> | PromiseLike<Pick<WebRTCConfig, 'toMap'>>;
 }
 
 export interface LifecycleSource {
@@ -289,7 +289,7 @@ export class VideoChatController {
   }
 
   private async createPeerConnection(): Promise<PeerConnection> {
-    const pc = await this.engine.createPeerConnection(this.remoteConfig.getWebRTCConfig().toMap());
+    const pc = await this.engine.createPeerConnection((await this.remoteConfig.getWebRTCConfig()).toMap());
     if (this.localStream) await pc.addStream(this.localStream);
     const current = () => this.peer?.pc === pc;
     pc.onSignalingState = (state) => {

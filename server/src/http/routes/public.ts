@@ -1,20 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import { publicBase, type HttpDeps } from '../deps';
+import { turnIceServer } from '../../turn/turn';
 
 /** `SERVER_URL` keeps an http scheme (the app then builds ws:// and http:// addresses) and drops https. */
 export function serverUrlOf(base: string): string {
   return base.startsWith('https://') ? base.slice('https://'.length) : base;
 }
 
+/** The configured entries, plus a TURN entry with credentials made for this request. */
+function iceServersOf(deps: HttpDeps): string {
+  const { iceServers, turn } = deps.settings;
+  if (!turn) return iceServers;
+  const entries = JSON.parse(iceServers) as unknown[];
+  return JSON.stringify([...entries, turnIceServer(turn, deps.now())]);
+}
+
 export function publicRoutes(app: FastifyInstance, deps: HttpDeps): void {
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   app.get('/config.json', async (request, reply) => {
-    reply.header('cache-control', 'no-cache');
+    // Credentials are made per request: no cache, shared or private, may keep them.
+    reply.header('cache-control', deps.settings.turn ? 'no-store' : 'no-cache');
     return {
       SERVER_URL: serverUrlOf(publicBase(deps.settings, request)),
-      ICE_SERVERS: deps.settings.iceServers,
-      TURN_SERVER_ONLY: false,
+      ICE_SERVERS: iceServersOf(deps),
+      TURN_SERVER_ONLY: deps.settings.turnOnly ?? false,
       CHAT_FREEZE_TIMEOUT: 3,
       CAN_SKIP_AFTER_TIME: 10,
       MAX_WAIT_TIME: 20,

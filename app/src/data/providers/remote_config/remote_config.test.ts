@@ -103,6 +103,21 @@ describe('RemoteConfigManager over the origin configuration document', () => {
     expect(manager.getWebRTCConfig()).toEqual(new WebRTCConfig([{ urls: ['stun:stun.example:3478'] }], 'lumeta.example'));
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+    ['true', true],
+    ['false', false],
+  ])('with TURN_SERVER_ONLY %j fetched, builds relay-only configurations: %j', async (value, relayOnly) => {
+    reply = (res) => {
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.end(JSON.stringify({ ...document, TURN_SERVER_ONLY: value }));
+    };
+    const { manager } = await start(new MemoryKeyValueStore(), { now: 0 });
+    expect(manager.getTurnServerOnly()).toBe(relayOnly);
+    expect(manager.getWebRTCConfig().toMap()['iceTransportPolicy']).toBe(relayOnly ? 'relay' : 'all');
+  });
+
   it('answers from the cache within five hours of a fetch and asks again after', async () => {
     const store = new MemoryKeyValueStore();
     const clock = { now: 1_000 * HOUR };
@@ -208,5 +223,17 @@ describe('WebRTCConfig', () => {
       ['bundlePolicy', 'max-compat'],
       ['sdpSemantics', 'plan-b'],
     ]);
+  });
+  it.each([
+    ['all', new WebRTCConfig([], 'host')],
+    ['relay', new WebRTCConfig([], 'host', true)],
+    ['relay', new WebRTCConfig([{ urls: ['turn:a:1'] }], 'host').withRelayOnly()],
+  ])('asks for %s candidates', (policy, config) => {
+    expect(config.toMap()['iceTransportPolicy']).toBe(policy);
+  });
+
+  it('keeps the servers and the address when made relay-only', () => {
+    const ice = [{ urls: ['turn:a:1'], username: 'u', credential: 'c' }];
+    expect(new WebRTCConfig(ice, 'host').withRelayOnly()).toEqual(new WebRTCConfig(ice, 'host', true));
   });
 });

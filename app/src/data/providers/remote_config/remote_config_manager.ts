@@ -47,9 +47,14 @@ export class RemoteConfigManager {
     return this.service.getString('SERVER_URL') ?? '';
   }
 
+  /** Whether the server wants every call to go through the relay. */
+  getTurnServerOnly(): boolean {
+    return this.service.getString('TURN_SERVER_ONLY') === 'true';
+  }
+
   /** A new configuration each call; fails when `ICE_SERVERS` is not a JSON array. */
   getWebRTCConfig(): WebRTCConfig {
     const iceServers = WebRTCConfig.decodeIceServers(this.service.getString('ICE_SERVERS') ?? '');
-    return new WebRTCConfig(iceServers, this.getServerUrl());
+    return new WebRTCConfig(iceServers, this.getServerUrl(), this.getTurnServerOnly());
   }
 }

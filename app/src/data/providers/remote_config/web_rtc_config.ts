@@ -6,7 +6,13 @@ export class WebRTCConfig {
   constructor(
     readonly iceServers: readonly IceServerEntry[],
     readonly serverUrl: string,
+    /** Only relayed candidates: the partner never learns this side's addresses. */
+    readonly relayOnly = false,
   ) {}
+
+  withRelayOnly(): WebRTCConfig {
+    return new WebRTCConfig(this.iceServers, this.serverUrl, true);
+  }
 
   /** Decodes the `ICE_SERVERS` text; anything but an array of objects fails. */
   static decodeIceServers(text: string): IceServerEntry[] {
@@ -25,7 +31,7 @@ export class WebRTCConfig {
       serverUrl: this.serverUrl,
       iceServers: this.iceServers,
       iceCandidatePoolSize: '10',
-      iceTransportPolicy: 'all',
+      iceTransportPolicy: this.relayOnly ? 'relay' : 'all',
       bundlePolicy: 'max-compat',
       sdpSemantics: 'plan-b',
     };
