@@ -1,0 +1,13 @@
+// Accessible names of the chats tab and the chat view.
+export default {
+  en: {
+    chatsUnread: (count: number) => `${count} unread`,
+    chatMessagesLabel: 'Messages',
+    chatCopyToClipboard: 'Copy to clipboard',
+  },
+  ru: {
+    chatsUnread: (count: number) => `Непрочитанных: ${count}`,
+    chatMessagesLabel: 'Сообщения',
+    chatCopyToClipboard: 'Копировать в буфер обмена',
+  },
+};

@@ -1,0 +1,62 @@
+import { useState } from 'react';
+import type { ChatEntity } from '../../../data/chat';
+import { ChatListIndexEvent } from '../../../domain/blocs/chat_list/chat_list_event';
+import type { AnyChatListState } from '../../../domain/blocs/chat_list/chat_list_state';
+import { useL10n } from '../../../l10n';
+import { assertNever } from '../../../utils/exception';
+import { useBlocState } from '../../hooks/use_bloc';
+import { useShared } from '../../shared';
+import { LoadingIndicator, ReloadWidget, Separator } from '../../views';
+import { ChatDetailScreen } from '../chat_detail/chat_detail_screen';
+import { ChatRow } from './chat_row';
+import styles from './chats_screen.module.css';
+
+interface OpenChat {
+  chatId: number;
+  name: string;
+}
+
+export function ChatsScreen() {
+  const { chatListBloc } = useShared();
+  const state = useBlocState(chatListBloc) as AnyChatListState;
+  const t = useL10n();
+  const [open, setOpen] = useState<OpenChat | null>(null);
+
+  const openChat = (chat: ChatEntity) => setOpen({ chatId: chat.id, name: chat.getName() });
+
+  let body;
+  switch (state.kind) {
+    case 'ChatListLoadingState':
+      body = <LoadingIndicator />;
+      break;
+    case 'ChatListLoadedState':
+      body =
+        state.chats.length === 0 ? (
+          <ReloadWidget message={t.chatsEmpty} onPressed={() => void chatListBloc.add(new ChatListIndexEvent())} />
+        ) : (
+          <ul className={styles.list}>
+            {state.chats.map((chat, i) => (
+              <li key={chat.id}>
+                {i > 0 && <Separator />}
+                <ChatRow chat={chat} onTap={openChat} />
+              </li>
+            ))}
+          </ul>
+        );
+      break;
+    default:
+      assertNever(state);
+  }
+
+  return (
+    <section className={styles.screen} aria-labelledby="chats-title">
+      <header className={styles.appBar}>
+        <h1 id="chats-title" className={styles.title}>
+          {t.chatsTitle}
+        </h1>
+      </header>
+      <div className={styles.body}>{body}</div>
+      {open && <ChatDetailScreen chatId={open.chatId} name={open.name} onClose={() => setOpen(null)} />}
+    </section>
+  );
+}
