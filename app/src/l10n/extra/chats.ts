@@ -1,12 +1,12 @@
 // Accessible names of the chats tab and the chat view.
 export default {
   en: {
-    chatsUnread: (count: number) => `${count} unread`,
+    chatsUnread: (count: string) => `${count} unread`,
     chatMessagesLabel: 'Messages',
     chatCopyToClipboard: 'Copy to clipboard',
   },
   ru: {
-    chatsUnread: (count: number) => `Непрочитанных: ${count}`,
+    chatsUnread: (count: string) => `Непрочитанных: ${count}`,
     chatMessagesLabel: 'Сообщения',
     chatCopyToClipboard: 'Копировать в буфер обмена',
   },

@@ -13,6 +13,8 @@ import { animateScrollToEnd } from './scroll';
 import styles from './chat_detail_screen.module.css';
 
 export interface ChatDetailScreenProps {
+  /** False while the page slides away. */
+  open: boolean;
   chatId: number;
   name: string;
   onClose: () => void;
@@ -24,7 +26,7 @@ interface Shown {
 }
 
 /** One chat, on a page above the tabs; it owns its chat detail bloc from opening to closing. */
-export function ChatDetailScreen({ chatId, name, onClose }: ChatDetailScreenProps) {
+export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScreenProps) {
   const shared = useShared();
   const t = useL10n();
   const showError = useErrorSnackBar();
@@ -71,7 +73,7 @@ export function ChatDetailScreen({ chatId, name, onClose }: ChatDetailScreenProp
   );
 
   return (
-    <Page onClose={onClose} label={name}>
+    <Page open={open} onClose={onClose} label={name}>
       {shown !== null && (
         <div className={styles.screen}>
           <header className={styles.appBar}>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ChatEntity } from '../../../data/chat';
 import { ChatListIndexEvent } from '../../../domain/blocs/chat_list/chat_list_event';
 import type { AnyChatListState } from '../../../domain/blocs/chat_list/chat_list_state';
@@ -6,6 +6,7 @@ import { useL10n } from '../../../l10n';
 import { assertNever } from '../../../utils/exception';
 import { useBlocState } from '../../hooks/use_bloc';
 import { useShared } from '../../shared';
+import { durations } from '../../theme/tokens';
 import { LoadingIndicator, ReloadWidget, Separator } from '../../views';
 import { ChatDetailScreen } from '../chat_detail/chat_detail_screen';
 import { ChatRow } from './chat_row';
@@ -20,9 +21,19 @@ export function ChatsScreen() {
   const { chatListBloc } = useShared();
   const state = useBlocState(chatListBloc) as AnyChatListState;
   const t = useL10n();
-  const [open, setOpen] = useState<OpenChat | null>(null);
+  // The chat page stays while it slides away, then goes with its bloc.
+  const [chat, setChat] = useState<OpenChat | null>(null);
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (open || chat === null) return;
+    const timer = setTimeout(() => setChat(null), durations.pageOut);
+    return () => clearTimeout(timer);
+  }, [open, chat]);
 
-  const openChat = (chat: ChatEntity) => setOpen({ chatId: chat.id, name: chat.getName() });
+  const openChat = (tapped: ChatEntity) => {
+    setChat({ chatId: tapped.id, name: tapped.getName() });
+    setOpen(true);
+  };
 
   let body;
   switch (state.kind) {
@@ -32,13 +43,13 @@ export function ChatsScreen() {
     case 'ChatListLoadedState':
       body =
         state.chats.length === 0 ? (
-          <ReloadWidget message={t.chatsEmpty} onPressed={() => void chatListBloc.add(new ChatListIndexEvent())} />
+          <ReloadWidget message={t.chatsEmpty} onPress={() => void chatListBloc.add(new ChatListIndexEvent())} />
         ) : (
           <ul className={styles.list}>
-            {state.chats.map((chat, i) => (
-              <li key={chat.id}>
+            {state.chats.map((row, i) => (
+              <li key={row.id}>
                 {i > 0 && <Separator />}
-                <ChatRow chat={chat} onTap={openChat} />
+                <ChatRow chat={row} onTap={openChat} />
               </li>
             ))}
           </ul>
@@ -56,7 +67,7 @@ export function ChatsScreen() {
         </h1>
       </header>
       <div className={styles.body}>{body}</div>
-      {open && <ChatDetailScreen chatId={open.chatId} name={open.name} onClose={() => setOpen(null)} />}
+      {chat && <ChatDetailScreen key={chat.chatId} open={open} chatId={chat.chatId} name={chat.name} onClose={() => setOpen(false)} />}
     </section>
   );
 }

@@ -131,8 +131,7 @@ export function ProfileScreen() {
       </div>
       <input ref={cameraInput} className={styles.file} type="file" accept="image/*" capture="environment" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />
       <input ref={libraryInput} className={styles.file} type="file" accept="image/*" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />
-      {sheetOpen && (
-        <BottomSheet onClose={() => setSheetOpen(false)} label={t.chooseAvatar}>
+      <BottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)} label={t.chooseAvatar}>
           <div className={styles.sheet}>
             <h2 className={styles.sheetTitle}>{t.chooseAvatar}</h2>
             <Separator />
@@ -150,7 +149,6 @@ export function ProfileScreen() {
             </button>
           </div>
         </BottomSheet>
-      )}
     </section>
   );
 }

@@ -62,7 +62,7 @@ export function RecentScreen() {
   let body;
   if (state.kind === 'RecentHistoryLoadingState') body = <LoadingIndicator />;
   else if (peers.length === 0)
-    body = <ReloadWidget message={t.recentEmpty} onPressed={() => void recentHistoryBloc.add(new RecentHistoryLoadEvent())} />;
+    body = <ReloadWidget message={t.recentEmpty} onPress={() => void recentHistoryBloc.add(new RecentHistoryLoadEvent())} />;
   else
     body = (
       <div ref={pagerRef} className={styles.pager} onScroll={onScroll}>

@@ -99,8 +99,8 @@ export function SettingsScreen() {
             <li key={row.label}>
               {i > 0 && <Separator />}
               <TextButtonCustom
-                text={t[row.label]}
-                onPressed={() => {
+                label={t[row.label]}
+                onPress={() => {
                   const action = row.action;
                   if (action.kind === 'open') void actions.openUrl(action.address);
                   else setConfirming({ question: action.question, onYes: action.onYes });
@@ -112,13 +112,12 @@ export function SettingsScreen() {
           return row.label === 'logOut' ? [hideIpRow, item] : [item];
         })}
       </ul>
-      {confirming && (
-        <ConfirmDialog
-          title={t[confirming.question]}
-          onCancel={() => setConfirming(null)}
-          onConfirm={() => void confirmed(confirming.onYes)}
-        />
-      )}
+      <ConfirmDialog
+        open={confirming !== null}
+        title={confirming === null ? '' : t[confirming.question]}
+        onCancel={() => setConfirming(null)}
+        onConfirm={() => confirming !== null && void confirmed(confirming.onYes)}
+      />
       {busy && (
         <div className={styles.busy}>
           <LoadingIndicator />
