@@ -6,7 +6,7 @@ import type { ChatViewMessage, ChatViewUser } from '../../../domain/blocs/chat_d
 import { useL10n } from '../../../l10n';
 import { durations } from '../../theme/tokens';
 import { useShared } from '../../shared';
-import { Page, useErrorSnackBar } from '../../views';
+import { Icon, Page, useErrorSnackBar } from '../../views';
 import { ChatView } from './chat_view';
 import { chatViewRows } from './chat_view_model';
 import { animateScrollToEnd } from './scroll';
@@ -78,7 +78,7 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
         <div className={styles.screen}>
           <header className={styles.appBar}>
             <button type="button" className={styles.back} aria-label={t.backButton} onClick={onClose}>
-              ‹
+              <Icon name="back" size={24} />
             </button>
             <h1 className={styles.title}>{name}</h1>
           </header>

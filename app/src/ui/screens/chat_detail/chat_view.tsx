@@ -1,9 +1,8 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import type { ChatViewMessage } from '../../../domain/blocs/chat_detail/chat_view_records';
+import { durations } from '../../theme/tokens';
 import { ROW_WINDOW, avatarInitial, canSend, firstDrawnRow, type ChatViewRow, type MessageRow } from './chat_view_model';
 import styles from './chat_view.module.css';
-
-const LONG_PRESS_MS = 500;
 
 export interface ChatViewProps {
   rows: readonly ChatViewRow[];
@@ -146,7 +145,7 @@ const MessageBubble = memo(function MessageBubble({ row, onMenu }: BubbleProps) 
     if (e.pointerType === 'mouse') return;
     const { clientX, clientY } = e;
     clear();
-    timer.current = window.setTimeout(() => openMenu(clientX, clientY), LONG_PRESS_MS);
+    timer.current = window.setTimeout(() => openMenu(clientX, clientY), durations.longPress);
   };
   return (
     <div className={`${styles.messageRow} ${row.own ? styles.own : styles.partner}`}>

@@ -38,7 +38,6 @@ export function ProfileScreen() {
     if (current.kind === 'UserLoadedState') setLoadedState(current);
     else void userBloc.add(new UserLoadEvent());
     // Once, when the tab is shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [userBloc]);
 
   useBlocListener(userBloc, (next) => {

@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { LinkSettings } from '../../../data/link_settings';
+import type { AppSettings } from '../../../data/app_links';
 import { LoggedOut } from '../../../domain/blocs/authentication/authentication_event';
 import { AppException } from '../../../utils/exception';
 import { SettingsActions, settingsRows, storePlatform, storeReviewUrl } from './settings_model';
 
-const links: LinkSettings = {
+const links: AppSettings = {
+  siteUrl: 'https://site.test',
   termsUrl: 'https://site.test/terms-of-service',
   privacyUrl: 'https://site.test/privacy-policy',
-  socialUrl: 'https://social.test/lumeta',
+  socialPageUrl: 'https://social.test/lumeta',
   shareUrl: 'https://social.test/sharer/sharer.php?u=https%3A%2F%2Fsocial.test%2Flumeta',
   supportEmail: 'help@site.test',
-  androidPackage: 'app.lumeta',
-  iosAppId: '123456',
+  androidPackageName: 'app.lumeta',
+  iosAppStoreId: '123456',
 };
 
 describe('settingsRows', () => {

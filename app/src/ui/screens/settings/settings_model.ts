@@ -1,5 +1,5 @@
 import { LoggedOut } from '../../../domain/blocs/authentication/authentication_event';
-import type { LinkSettings } from '../../../data/link_settings';
+import type { AppSettings } from '../../../data/app_links';
 import { errorText } from '../../../utils/exception';
 
 export type StorePlatform = 'ios' | 'android';
@@ -13,10 +13,10 @@ export function storePlatform(userAgent: string, maxTouchPoints = 0): StorePlatf
 }
 
 /** The app's page in the store, opened on its review form. */
-export function storeReviewUrl(links: LinkSettings, platform: StorePlatform): string {
+export function storeReviewUrl(links: AppSettings, platform: StorePlatform): string {
   return platform === 'ios'
-    ? `https://apps.apple.com/app/id${encodeURIComponent(links.iosAppId)}?action=write-review`
-    : `https://play.google.com/store/apps/details?id=${encodeURIComponent(links.androidPackage)}&showAllReviews=true`;
+    ? `https://apps.apple.com/app/id${encodeURIComponent(links.iosAppStoreId)}?action=write-review`
+    : `https://play.google.com/store/apps/details?id=${encodeURIComponent(links.androidPackageName)}&showAllReviews=true`;
 }
 
 export type Question = 'areYouSureLogin' | 'areYouSureLogOut' | 'areYouSureDelete';
@@ -42,14 +42,14 @@ export interface SettingsRow {
 }
 
 /** The rows, in their order. */
-export function settingsRows(links: LinkSettings, platform: StorePlatform): SettingsRow[] {
+export function settingsRows(links: AppSettings, platform: StorePlatform): SettingsRow[] {
   return [
     { label: 'loginWithEmail', action: { kind: 'confirm', question: 'areYouSureLogin', onYes: 'logOut' } },
     { label: 'termsOfUse', action: { kind: 'open', address: links.termsUrl } },
     { label: 'privacyPolicy', action: { kind: 'open', address: links.privacyUrl } },
     { label: 'likeUs', action: { kind: 'open', address: storeReviewUrl(links, platform) } },
     { label: 'share', action: { kind: 'open', address: links.shareUrl } },
-    { label: 'helpAndSupport', action: { kind: 'open', address: links.socialUrl } },
+    { label: 'helpAndSupport', action: { kind: 'open', address: links.socialPageUrl } },
     { label: 'emailUs', action: { kind: 'open', address: `mailto:${links.supportEmail}` } },
     { label: 'logOut', action: { kind: 'confirm', question: 'areYouSureLogOut', onYes: 'logOut' } },
     { label: 'deleteAccount', action: { kind: 'confirm', question: 'areYouSureDelete', onYes: 'deleteAccount' } },

@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useState } from 'react';
-import { linkSettings } from '../../../data/link_settings';
 import { useL10n } from '../../../l10n';
 import { BrowserUrlOpener } from '../../../platform/url_opener';
 import { useShared } from '../../shared';
@@ -13,7 +12,7 @@ interface Confirming {
 }
 
 export function SettingsScreen() {
-  const { authenticationBloc, userRepository, prefsProvider } = useShared();
+  const { authenticationBloc, userRepository, prefsProvider, settings } = useShared();
   const t = useL10n();
   const showError = useErrorSnackBar();
   const [confirming, setConfirming] = useState<Confirming | null>(null);
@@ -32,8 +31,8 @@ export function SettingsScreen() {
     [authenticationBloc, userRepository, t, showError],
   );
   const rows = useMemo(
-    () => settingsRows(linkSettings(window.location.origin), storePlatform(navigator.userAgent, navigator.maxTouchPoints)),
-    [],
+    () => settingsRows(settings, storePlatform(navigator.userAgent, navigator.maxTouchPoints)),
+    [settings],
   );
 
   useEffect(() => {
