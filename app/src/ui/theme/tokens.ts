@@ -31,6 +31,8 @@ export const colors = {
   recentCard: '#0b0b1a',
   nameCheck: '#d8d8df',
   switchOff: '#6b6d84',
+  // the user's own messages: a deeper accent, so that white text on it stays readable
+  ownMessage: '#b8336f',
 } as const;
 
 /** Sizes in CSS pixels. */
