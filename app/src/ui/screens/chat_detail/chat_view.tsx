@@ -42,7 +42,8 @@ export function ChatView(props: ChatViewProps) {
   useEffect(() => {
     const list = listRef.current;
     const top = topRef.current;
-    if (list === null || top === null || first === 0) return;
+    // Without the observer (old browsers), the newest rows are all there is.
+    if (list === null || top === null || first === 0 || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver((entries) => {
       if (!entries.some((e) => e.isIntersecting)) return;
       heightBefore.current = list.scrollHeight;

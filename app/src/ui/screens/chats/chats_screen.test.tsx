@@ -82,6 +82,17 @@ describe('ChatsScreen', () => {
     expect(world.graph.player.started.length).toBeGreaterThan(0);
   });
 
+  it('draws only the newest rows of a long chat', async () => {
+    const texts = Array.from({ length: 1000 }, (_, i) => [i % 2 ? 'me' : 'partner', `message ${i}`] as ['me' | 'partner', string]);
+    await chatWith('Ann', texts);
+    await renderScreen(<ChatsScreen />, world.graph);
+    await userEvent.click(row('Ann'));
+    const log = await screen.findByRole('log');
+    const drawn = [...log.querySelectorAll('[data-message-text]')].map((n) => n.textContent);
+    expect(drawn.length).toBeLessThanOrEqual(200);
+    expect(drawn.at(-1)).toBe('message 999');
+  });
+
   it('offers "Copy to clipboard" on a long press or right click, which copies the text', async () => {
     await chatWith('Ann', [['partner', 'copy me']]);
     const writeText = vi.fn(() => Promise.resolve());
