@@ -79,8 +79,9 @@ export async function matchUsers(baseUrl: string, a: SessionOf, b: SessionOf): P
     for (const client of clients) client.push('find_match', { app: 'lumeta' });
     const found = await Promise.all(clients.map((c) => c.next('match_found')));
     clients.forEach((client, i) => client.push('approve_match', { matched_client_email: found[i]![4]['matched_client_email'] }));
-    // The side queued first is asked to make the offer once both have approved: the match is recorded.
-    await clients[0]!.next('match_accepted');
+    // The side the server queued first is asked to make the offer once both have approved: the
+    // match is recorded. Which side that is depends on which search reached the server first.
+    await Promise.any(clients.map((c) => c.next('match_accepted')));
     for (const client of clients) client.push('hangup', { continue_search: false });
   } finally {
     for (const client of clients) client.close();

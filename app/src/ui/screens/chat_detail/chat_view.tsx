@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import type { ChatViewMessage } from '../../../domain/blocs/chat_detail/chat_view_records';
 import { durations } from '../../theme/tokens';
-import { ROW_WINDOW, avatarInitial, canSend, firstDrawnRow, type ChatViewRow, type MessageRow } from './chat_view_model';
+import { ROW_WINDOW, avatarInitial, canSend, firstDrawnRow, inputRows, type ChatViewRow, type MessageRow } from './chat_view_model';
 import styles from './chat_view.module.css';
 
 export interface ChatViewProps {
@@ -111,7 +111,7 @@ export function ChatView(props: ChatViewProps) {
         <textarea
           ref={inputRef}
           className={styles.input}
-          rows={1}
+          rows={inputRows(text)}
           value={text}
           placeholder={props.inputHint}
           aria-label={props.inputHint}

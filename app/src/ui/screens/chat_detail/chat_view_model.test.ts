@@ -77,6 +77,18 @@ describe('canSend', () => {
   });
 });
 
+describe('inputRows', () => {
+  it.each([
+    ['', 1],
+    ['one line', 1],
+    ['one\ntwo', 2],
+    ['one\ntwo\nthree', 3],
+    ['one\ntwo\nthree\nfour\nfive', 3],
+  ])('%j takes %d rows', (text, rows) => {
+    expect(inputRows(text)).toBe(rows);
+  });
+});
+
 describe('firstDrawnRow', () => {
   it.each([
     [50, 200, 0],

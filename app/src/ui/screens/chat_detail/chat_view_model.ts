@@ -64,6 +64,11 @@ export function canSend(text: string): boolean {
   return text.length > 0;
 }
 
+/** The input grows with its lines, from one to three; more scroll inside it. */
+export function inputRows(text: string): number {
+  return Math.min(3, text.split('\n').length);
+}
+
 /** Rows drawn at first in a long chat; scrolling to the top draws this many more. */
 export const ROW_WINDOW = 200;
 
