@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatViewMessage, ChatViewUser } from '../../../domain/blocs/chat_detail/chat_view_records';
-import { avatarInitial, canSend, chatViewRows, firstDrawnRow } from './chat_view_model';
+import { avatarInitial, canSend, chatViewRows, firstDrawnRow, inputRows } from './chat_view_model';
 
 const me = new ChatViewUser('3', 'Me');
 // The bloc makes a new partner record for every message.
