@@ -106,4 +106,33 @@ describe('recent partners and text chat', () => {
     await poll('the Russian day header', async () => (await boris.chat.dayHeaders()).length === 1);
     expect((await boris.chat.dayHeaders())[0]).toMatch(new RegExp(`^[А-Я]{3}\\.? ${day}, ${today.getFullYear()}$`));
   });
+
+  it('opens a long chat at its end, and a long press offers to copy a message', async () => {
+    await boris.chat.backButton.tap();
+    for (let i = 1; i <= 14; i++) {
+      await ann.chat.send(`line ${i}`);
+      // The server takes five messages a second from one connection.
+      await ann.page.waitForTimeout(250);
+    }
+    await poll('all sent', async () => (await ann.chat.messageTexts()).includes('line 14'));
+    await boris.chats.open('Ann');
+    await poll('the last message at the other side', async () => (await boris.chat.messageTexts()).includes('line 14'));
+    await poll('the view scrolled to its end', () =>
+      boris.chat.log.evaluate((log) => log.scrollHeight > log.clientHeight && log.scrollHeight - log.scrollTop - log.clientHeight < 2),
+    );
+
+    await boris.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const last = boris.chat.log.locator('[data-message-text]', { hasText: 'line 14' });
+    const box = (await last.boundingBox())!;
+    const cdp = await boris.context.newCDPSession(boris.page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await boris.page.waitForTimeout(800);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const copy = boris.page.getByRole('menuitem', { name: boris.t.chatCopyToClipboard, exact: true });
+    await copy.waitFor();
+    await expectNoSeriousA11yViolations(boris.page, 'copy menu (ru)');
+    await copy.tap();
+    await poll('the text on the clipboard', async () => (await boris.page.evaluate(() => navigator.clipboard.readText())) === 'line 14');
+  });
 });

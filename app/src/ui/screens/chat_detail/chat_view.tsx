@@ -88,7 +88,12 @@ export function ChatView(props: ChatViewProps) {
         )}
       </div>
       {menu && (
-        <div className={styles.menuLayer} onClick={() => setMenu(null)} onContextMenu={(e) => (e.preventDefault(), setMenu(null))}>
+        // A new touch outside closes the menu: the lift of the finger that opened it must not.
+        <div
+          className={styles.menuLayer}
+          onPointerDown={(e) => e.target === e.currentTarget && setMenu(null)}
+          onContextMenu={(e) => (e.preventDefault(), setMenu(null))}
+        >
           <div role="menu" className={styles.menu} style={{ left: menu.x, top: menu.y }}>
             <button
               type="button"
