@@ -82,6 +82,19 @@ describe('ChatsScreen', () => {
     expect(world.graph.player.started.length).toBeGreaterThan(0);
   });
 
+  it('says when a send was refused and gives the text back to the input', async () => {
+    const { partner, chat } = await chatWith('Ann');
+    await renderScreen(<ChatsScreen />, world.graph);
+    await userEvent.click(row('Ann'));
+    const input = await screen.findByRole<HTMLTextAreaElement>('textbox', { name: 'Message here...' });
+    world.server.blocks.add(`${partner.id}:${world.me}`);
+    await userEvent.type(input, 'are you there?');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Exception: Chat channel error');
+    await waitFor(() => expect(input.value).toBe('are you there?'));
+    expect(chat.messages).toEqual([]);
+  });
+
   it('draws only the newest rows of a long chat', async () => {
     const texts = Array.from({ length: 1000 }, (_, i) => [i % 2 ? 'me' : 'partner', `message ${i}`] as ['me' | 'partner', string]);
     await chatWith('Ann', texts);
