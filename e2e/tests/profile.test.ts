@@ -61,6 +61,9 @@ describe('profile', () => {
     await expect(p.profile.hearts(0).isVisible()).resolves.toBe(true);
     await expect(p.profile.saveName.count()).resolves.toBe(0);
     await expectNoSeriousA11yViolations(p.page, 'profile tab (en)');
+    await p.profile.openAvatarSheet();
+    await expectNoSeriousA11yViolations(p.page, 'avatar sheet (en)');
+    await p.page.keyboard.press('Escape');
 
     await p.profile.nameField.fill('Ann Lee');
     await p.profile.saveName.waitFor();

@@ -76,7 +76,10 @@ describe('signing out', () => {
     await partner.recent.card('Вера').waitFor();
 
     await expectNoSeriousA11yViolations(gone.page, 'settings tab (ru)');
-    await gone.settings.answer('deleteAccount', 'areYouSureDelete', false);
+    await gone.settings.row('deleteAccount').tap();
+    await gone.settings.dialog('areYouSureDelete').waitFor();
+    await expectNoSeriousA11yViolations(gone.page, 'delete question (ru)');
+    await gone.settings.dialog('areYouSureDelete').getByRole('button', { name: gone.t.cancelButton, exact: true }).tap();
     expect((await restGet(server.url, gone.user, `/api/users/${gone.user.id}`)).status).toBe(200);
     await gone.settings.answer('deleteAccount', 'areYouSureDelete', true);
     await signInShown(gone);
