@@ -60,6 +60,18 @@ export function ChatView(props: ChatViewProps) {
     heightBefore.current = null;
   }, [shown, listRef]);
 
+  // The input grows with its text, wrapped lines too, up to three lines; more scroll inside it.
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (input === null) return;
+    const style = getComputedStyle(input);
+    const line = Number.parseFloat(style.lineHeight);
+    if (!Number.isFinite(line)) return;
+    const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+    input.style.height = 'auto';
+    input.style.height = `${Math.min(input.scrollHeight, 3 * line + padding)}px`;
+  }, [text]);
+
   const send = () => {
     if (!canSend(text)) return;
     props.onSend(text);
