@@ -8,7 +8,8 @@ import { matchUsers } from '../src/matcher_client';
 import { openPhone, type Phone } from '../src/phones';
 import { poll } from '../src/poll';
 import { startServer, type RunningServer } from '../src/server';
-import { restGet } from '../src/session';
+import { renameUser, restGet } from '../src/session';
+import { signInAnonymously } from '../src/api';
 
 let server: RunningServer;
 let browser: Browser;
@@ -134,5 +135,27 @@ describe('recent partners and text chat', () => {
     await expectNoSeriousA11yViolations(boris.page, 'copy menu (ru)');
     await copy.tap();
     await poll('the text on the clipboard', async () => (await boris.page.evaluate(() => navigator.clipboard.readText())) === 'line 14');
+  });
+
+  it('swipes between cards, fading the ones off centre, and keeps the card when the tab comes back', async () => {
+    for (const name of ['Cy', 'Dee']) {
+      const other = await signInAnonymously(server.url);
+      await renameUser(server.url, other, name);
+      await matchUsers(server.url, ann.user, other);
+    }
+    await ann.chat.backButton.tap();
+    await ann.tab('tabRecent');
+    await poll('three cards, newest first', async () => (await ann.recent.cards.evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))).join() === 'Dee,Cy,Борис');
+    // Rounded: a snapped page can sit a fraction of a pixel off.
+    const opacities = () =>
+      ann.recent.cards.evaluateAll((cards) => cards.map((c) => Number(getComputedStyle(c.parentElement!).opacity).toFixed(2)));
+    await poll('the first card centred', async () => (await opacities()).join() === '1.00,0.30,0.30');
+
+    await ann.recent.swipeLeft('Dee');
+    await poll('the second card centred', async () => (await opacities()).join(), { done: (seen) => seen === '0.30,1.00,0.30' });
+
+    await ann.tab('tabProfile');
+    await ann.tab('tabRecent');
+    await poll('the second card centred again', async () => (await opacities()).join() === '0.30,1.00,0.30');
   });
 });
