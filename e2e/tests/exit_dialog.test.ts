@@ -56,4 +56,19 @@ describe('back on the main screen', () => {
       await app.close();
     }
   });
+
+  it('leaves the app after "Yes", back past its page', async () => {
+    const app = await openApp(browser, server.url);
+    try {
+      const main = new MainPage(app.page);
+      await main.waitUntilShown();
+      await main.pressBack();
+      const dialog = main.exitDialog('Are you sure you want close app?');
+      await dialog.waitFor({ state: 'visible', timeout: 10_000 });
+      await dialog.getByRole('button', { name: 'Yes', exact: true }).tap();
+      await app.page.waitForURL('about:blank', { timeout: 10_000 });
+    } finally {
+      await app.close();
+    }
+  });
 });
