@@ -9,8 +9,11 @@ function buildVariable(name: string): string | undefined {
 /** Shown in the report confirmation and opened by "Email us". */
 export const SUPPORT_EMAIL: string = buildVariable('VITE_SUPPORT_EMAIL') ?? 'support@lumeta.invalid';
 
-const SITE_URL: string = (buildVariable('VITE_SITE_URL') ?? 'https://lumeta.invalid').replace(/\/+$/, '');
-const SOCIAL_PAGE_URL: string = buildVariable('VITE_SOCIAL_PAGE_URL') ?? 'https://www.facebook.com/lumeta.invalid';
+// Unless the build names the product's site, it is the server the app was served from, which
+// serves the terms and privacy pages itself; so the links work on a fresh install.
+const SERVED_FROM: string | undefined = typeof location === 'undefined' ? undefined : location.origin;
+const SITE_URL: string = (buildVariable('VITE_SITE_URL') ?? SERVED_FROM ?? 'https://lumeta.invalid').replace(/\/+$/, '');
+const SOCIAL_PAGE_URL: string = buildVariable('VITE_SOCIAL_PAGE_URL') ?? `${SITE_URL}/`;
 const SHARE_DIALOG_URL: string = buildVariable('VITE_SHARE_DIALOG_URL') ?? 'https://www.facebook.com/sharer/sharer.php';
 
 export interface AppSettings {

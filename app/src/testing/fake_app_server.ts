@@ -451,6 +451,8 @@ export class FakeAppServer {
         const user = this.own(bearer, id);
         this.users.delete(user.id);
         for (const [token, owner] of this.sessions) if (owner === user.id) this.revoked.add(token);
+        // As on the real server, the device is free again: its next sign-in makes a new user.
+        for (const [device, owner] of this.devices) if (owner === user.id) this.devices.delete(device);
         for (const [chatId, chat] of this.chats) if (chat.members.includes(user.id)) this.chats.delete(chatId);
         this.matches.delete(user.id);
         for (const met of this.matches.values()) met.delete(user.id);

@@ -300,6 +300,43 @@ describe('log-out', () => {
   });
 });
 
+describe('account deletion', () => {
+  it('deletes the account on the server, then the log-out ends the session', async () => {
+    const app = await startApp();
+    void app.auth.add(new AppStarted());
+    await until(() => app.states.includes('AuthenticationAuthenticated'), 'authenticated');
+    const token = app.store.entries.get('USER_TOKEN')!;
+    const id = await until(() => storedId(app) || null, 'stored user id');
+
+    await app.repository.deleteAccount();
+    expect(await profileStatus(token, id)).toBe(401);
+    await app.auth.add(new LoggedOut());
+
+    expect(app.states.at(-1)).toBe('AuthenticationUnauthenticated');
+    expect(app.store.entries.has('USER_TOKEN')).toBe(false);
+    // The device binding went with the account: the next start makes a new user.
+    const next = await startApp(app.store);
+    void next.auth.add(new AppStarted());
+    await until(() => next.states.includes('AuthenticationAuthenticated'), 'authenticated again');
+    expect(await until(() => storedId(next) || null, 'new user id')).not.toBe(id);
+  });
+
+  it('fails when the server cannot be reached, leaving the account and the session', async () => {
+    const app = await startApp();
+    void app.auth.add(new AppStarted());
+    await until(() => app.states.includes('AuthenticationAuthenticated'), 'authenticated');
+    const token = app.store.entries.get('USER_TOKEN')!;
+    const id = await until(() => storedId(app) || null, 'stored user id');
+    app.network.reachable = false;
+
+    await expect(app.repository.deleteAccount()).rejects.toThrow('fetch failed');
+
+    app.network.reachable = true;
+    expect(await profileStatus(token, id)).toBe(200);
+    expect(app.states.at(-1)).toBe('AuthenticationAuthenticated');
+  });
+});
+
 // A 1x1 JPEG.
 const TINY_JPEG =
   '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';

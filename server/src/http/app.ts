@@ -5,6 +5,7 @@ import { installAuth } from './auth';
 import { defaultHttpLimits, type HttpDeps } from './deps';
 import { installErrorHandler } from './errors';
 import { identityRoutes } from './routes/identity';
+import { legalRoutes } from './routes/legal';
 import { publicRoutes } from './routes/public';
 import { socialRoutes } from './routes/social';
 import { userRoutes } from './routes/users';
@@ -31,6 +32,7 @@ export async function buildHttp(deps: HttpDeps): Promise<FastifyInstance> {
   installAuth(app, deps.accounts.verifySession);
 
   publicRoutes(app, deps);
+  legalRoutes(app, deps);
   identityRoutes(app, deps);
   userRoutes(app, deps);
   socialRoutes(app, deps);

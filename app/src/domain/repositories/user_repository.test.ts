@@ -175,6 +175,41 @@ describe('UserRepository session', () => {
   });
 });
 
+describe('UserRepository account deletion', () => {
+  it('deletes the held user on the server; its session and device binding go with it', async () => {
+    const { repository, server, prefs, user } = await signedIn();
+    await repository.deleteAccount();
+    expect(server.requests.at(-1)).toBe(`DELETE /api/users/${user.id}`);
+    expect(server.users.has(user.id)).toBe(false);
+    // The stored session is left for the log-out that follows.
+    expect(await prefs.getToken()).toBe(user.jwt);
+    await expect(repository.getProfile()).rejects.toEqual(new AppException('unauthorized'));
+    // The device now starts a new account.
+    expect((await repository.anonymousSignIn()).id).not.toBe(user.id);
+  });
+
+  it('deletes the stored user after a restart, before the profile is held', async () => {
+    const { prefs, server, user } = await signedIn();
+    const { repository: restarted } = repositoryOver(server.fetch, server.url, prefs);
+    await restarted.deleteAccount();
+    expect(server.users.has(user.id)).toBe(false);
+  });
+
+  it('fails without a signed-in user and sends nothing', async () => {
+    const { repository, server } = setup();
+    await expect(repository.deleteAccount()).rejects.toEqual(new AppException('Not auth data'));
+    expect(server.requests).toEqual([]);
+  });
+
+  it('passes the server\'s refusal on and keeps the session', async () => {
+    const { repository, server, prefs, user } = await signedIn();
+    await prefs.persistToken('not-a-session');
+    await expect(repository.deleteAccount()).rejects.toEqual(new AppException('unauthorized'));
+    expect(server.users.has(user.id)).toBe(true);
+    expect(await repository.getProfile(true)).toBe(user);
+  });
+});
+
 describe('UserRepository profile changes', () => {
   it('refuses to change anything without a signed-in user, and makes no request', async () => {
     const { repository, server } = setup();

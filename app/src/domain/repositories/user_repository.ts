@@ -17,6 +17,7 @@ export interface UserNetwork {
   signOut(): Promise<unknown>;
   getProfileById(userId: string): Promise<UserEntity>;
   updateUser(userId: string, changes: JsonMap): Promise<UserEntity>;
+  deleteUser(userId: string): Promise<void>;
   sendGift(userId: number, peerId: number, peerEmail: string): Promise<boolean>;
 }
 
@@ -101,6 +102,16 @@ export class UserRepository {
   /** Ends the session on the server; the answer is not examined. */
   async signOut(): Promise<void> {
     await this.deps.network.signOut();
+  }
+
+  /**
+   * Deletes the signed-in account on the server, with its pictures, chats and messages. The
+   * stored session stays until the log-out that follows; a failure leaves the user signed in.
+   */
+  async deleteAccount(): Promise<void> {
+    const id = this.currentUser?.id ?? (await this.deps.prefs.getUserId());
+    if (id === null) throw new AppException('Not auth data');
+    await this.deps.network.deleteUser(String(id));
   }
 
   async getToken(): Promise<string | null> {

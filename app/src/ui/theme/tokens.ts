@@ -24,6 +24,15 @@ export const colors = {
   error: '#d32f2f',
   card: '#ffffff',
   fieldText: '#151634',
+  // the platform's blue accent of the chat view's send button
+  sendButton: '#1565c0',
+  // behind a partner's first letter where the partner has no picture
+  avatarInitial: '#757575',
+  recentCard: '#0b0b1a',
+  nameCheck: '#d8d8df',
+  switchOff: '#6b6d84',
+  // the user's own messages: a deeper accent, so that white text on it stays readable
+  ownMessage: '#b8336f',
 } as const;
 
 /** Sizes in CSS pixels. */
@@ -82,6 +91,12 @@ export const durations = {
   wavePeriod: 2000,
   snackBar: 4000,
   dialog: 150,
+  // the chat view scrolls to its end this long after each loaded state, over this long
+  chatScrollDelay: 300,
+  chatScroll: 300,
+  cardFade: 150,
+  avatarFadeIn: 500,
+  longPress: 500,
 } as const;
 
 export const fonts = {

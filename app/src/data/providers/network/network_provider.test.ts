@@ -164,6 +164,7 @@ describe('requests', () => {
       [() => network.chatShow(5, 8), 'GET', '/api/users/5/chats/8', 'application/json', undefined],
       [() => network.chatList(5), 'GET', '/api/users/5/chats', 'application/json', undefined],
       [() => network.getRecentHistory(5), 'GET', '/api/users/5/recent_history', undefined, undefined],
+      [() => network.deleteUser(5), 'DELETE', '/api/users/5', undefined, undefined],
     ];
     const bodies: Record<string, string> = {
       '/api/users/5': JSON.stringify(user),
@@ -236,6 +237,28 @@ describe('replies', () => {
     expect((await network.getRecentHistory(1)).map((p) => p.id)).toEqual([1, 2]);
     answer = { body: JSON.stringify({ chat: { id: 4, users: [user] } }) };
     expect((await network.createChat(1, 42)).chat.getName()).toBe('Ann');
+  });
+});
+
+describe('account deletion', () => {
+  it('succeeds on an empty 204 reply and prints it like the other calls', async () => {
+    answer = { status: 204, contentType: null, body: '' };
+    const { network, lines } = provider();
+    await expect(network.deleteUser('42')).resolves.toBeUndefined();
+    expect(received.map((r) => [r.method, r.url, r.headers.authorization])).toEqual([['DELETE', '/api/users/42', 'Bearer tok']]);
+    expect(lines.slice(3, 5)).toEqual(['204', `DELETE ${base}/api/users/42`]);
+  });
+
+  it.each([
+    ['another user\'s id', 403, 'forbidden'],
+    ['a refused session', 401, 'unauthorized'],
+    ['a server failure', 500, ''],
+  ])('fails on %s with the body text', async (_case, status, body) => {
+    answer = { status, contentType: 'text/plain; charset=utf-8', body };
+    const { network } = provider();
+    const error = await network.deleteUser(7).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppException);
+    expect(errorText(error)).toBe(`Exception: ${body}`);
   });
 });
 

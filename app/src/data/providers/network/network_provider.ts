@@ -19,7 +19,7 @@ export interface ServerUrlSource {
 
 export type ConsoleLine = (line: string) => void;
 
-type Method = 'GET' | 'POST' | 'PATCH';
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 /** A server id, as a number or as its decimal text. */
 export type ServerId = number | string;
@@ -154,6 +154,20 @@ export class NetworkProvider {
     return UserEntity.fromJson(decoded);
   }
 
+  /** Deletes the account on the server, with everything it owns; the reply has no body. */
+  async deleteUser(userId: ServerId): Promise<void> {
+    const request: Request = {
+      method: 'DELETE',
+      path: '/api/users/{userId}',
+      params: new Map([['userId', pathId(userId)]]),
+      auth: true,
+      json: false,
+    };
+    const reply = await this.send(request);
+    this.print(request, reply);
+    if (reply.status < 200 || reply.status > 299) throw new AppException(reply.text);
+  }
+
   async sendGift(userId: ServerId, peerId: ServerId, peerEmail: string): Promise<boolean> {
     const decoded = await this.call({
       method: 'POST',
@@ -260,13 +274,17 @@ export class NetworkProvider {
     return { url: url.href, status: response.status, statusText: response.statusText, text };
   }
 
-  /** The shared reply handling: print, fail on an error status, decode JSON. */
-  private async call(request: Request): Promise<unknown> {
-    const reply = await this.send(request);
+  private print(request: Request, reply: Reply): void {
     this.log(String(reply.status));
     this.log(`${request.method} ${reply.url}`);
     this.log(reply.statusText);
     this.log(redactForConsole(reply.text));
+  }
+
+  /** The shared reply handling: print, fail on an error status, decode JSON. */
+  private async call(request: Request): Promise<unknown> {
+    const reply = await this.send(request);
+    this.print(request, reply);
     if (reply.status > 299) throw new AppException(reply.text);
     return JSON.parse(reply.text) as unknown;
   }

@@ -1,12 +1,87 @@
-import { useL10n } from '../../../l10n/l10n_context';
-import styles from '../placeholder.module.css';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { PeerInfoEntity } from '../../../data/models';
+import { NavigateToChatListEvent } from '../../../domain/blocs/navigation/navigation_event';
+import { RecentHistoryChatClickEvent, RecentHistoryLoadEvent } from '../../../domain/blocs/recent_history/recent_history_event';
+import type { AnyRecentHistoryState } from '../../../domain/blocs/recent_history/recent_history_state';
+import { useL10n } from '../../../l10n';
+import { useBlocListener, useBlocState } from '../../hooks/use_bloc';
+import { useShared } from '../../shared';
+import { LoadingIndicator, ReloadWidget, useErrorSnackBar } from '../../views';
+import { useNavigationBloc } from '../home/navigation_context';
+import { RecentCard } from './recent_card';
+import { RECENT_PAGE_KEY, cardOpacity, pagePosition, pageStorageOf } from './recent_model';
+import styles from './recent_screen.module.css';
 
-/** The tab's screen; for now its title only. */
 export function RecentScreen() {
+  const { recentHistoryBloc } = useShared();
+  const navigationBloc = useNavigationBloc();
   const t = useL10n();
+  const showError = useErrorSnackBar();
+  const state = useBlocState(recentHistoryBloc) as AnyRecentHistoryState;
+  const storage = pageStorageOf(recentHistoryBloc);
+  const [position, setPosition] = useState(() => storage.read(RECENT_PAGE_KEY));
+  const [peers, setPeers] = useState<readonly PeerInfoEntity[]>(() =>
+    state.kind === 'RecentHistoryLoadedState' ? state.peers : [],
+  );
+  const pagerRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    void recentHistoryBloc.add(new RecentHistoryLoadEvent());
+  }, [recentHistoryBloc]);
+
+  useBlocListener(recentHistoryBloc, (next) => {
+    const s = next as AnyRecentHistoryState;
+    if (s.kind === 'RecentHistoryErrorState') showError(s.error);
+    if (s.kind === 'RecentHistoryLoadedState') setPeers(s.peers);
+  });
+
+  const showCards = state.kind !== 'RecentHistoryLoadingState' && peers.length > 0;
+
+  // The tab comes back to the card it showed.
+  useLayoutEffect(() => {
+    const pager = pagerRef.current;
+    if (!showCards || pager === null) return;
+    const page = pager.firstElementChild as HTMLElement | null;
+    pager.scrollLeft = storage.read(RECENT_PAGE_KEY) * (page?.offsetWidth ?? 0);
+  }, [showCards, storage]);
+
+  const onScroll = () => {
+    const pager = pagerRef.current;
+    const page = pager?.firstElementChild as HTMLElement | null | undefined;
+    if (!pager || !page) return;
+    const next = pagePosition(pager.scrollLeft, page.offsetWidth);
+    storage.write(RECENT_PAGE_KEY, next);
+    setPosition(next);
+  };
+
+  const chatWith = (peer: PeerInfoEntity) =>
+    void recentHistoryBloc.add(
+      new RecentHistoryChatClickEvent(String(peer.id), () => void navigationBloc.add(new NavigateToChatListEvent())),
+    );
+
+  let body;
+  if (state.kind === 'RecentHistoryLoadingState') body = <LoadingIndicator />;
+  else if (peers.length === 0)
+    body = <ReloadWidget message={t.recentEmpty} onPress={() => void recentHistoryBloc.add(new RecentHistoryLoadEvent())} />;
+  else
+    body = (
+      <div ref={pagerRef} className={styles.pager} onScroll={onScroll}>
+        {peers.map((peer, i) => (
+          <div key={peer.id} className={styles.page} style={{ opacity: cardOpacity(position, i) }}>
+            <RecentCard peer={peer} onTap={() => chatWith(peer)} />
+          </div>
+        ))}
+      </div>
+    );
+
   return (
-    <section className={styles.screen} aria-label={t.tabRecent}>
-      <h1 className={styles.title}>{t.recentTitle}</h1>
+    <section className={styles.screen} aria-labelledby="recent-title">
+      <header className={styles.appBar}>
+        <h1 id="recent-title" className={styles.title}>
+          {t.recentTitle}
+        </h1>
+      </header>
+      <div className={styles.body}>{body}</div>
     </section>
   );
 }

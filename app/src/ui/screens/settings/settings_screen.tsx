@@ -1,12 +1,127 @@
-import { useL10n } from '../../../l10n/l10n_context';
-import styles from '../placeholder.module.css';
+import { useEffect, useMemo, useState } from 'react';
+import { useL10n } from '../../../l10n';
+import { BrowserUrlOpener } from '../../../platform/url_opener';
+import { useShared } from '../../shared';
+import { ConfirmDialog, LoadingIndicator, Separator, TextButtonCustom, useErrorSnackBar } from '../../views';
+import { type Question, SettingsActions, settingsRows, storePlatform } from './settings_model';
+import styles from './settings_screen.module.css';
 
-/** The tab's screen; for now its title only. */
+interface Confirming {
+  question: Question;
+  onYes: 'logOut' | 'deleteAccount';
+}
+
 export function SettingsScreen() {
+  const { authenticationBloc, userRepository, prefsProvider, settings } = useShared();
   const t = useL10n();
+  const showError = useErrorSnackBar();
+  const [confirming, setConfirming] = useState<Confirming | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [hideIp, setHideIp] = useState<boolean | null>(null);
+
+  const actions = useMemo(
+    () =>
+      new SettingsActions({
+        authenticationBloc,
+        userRepository,
+        urlOpener: new BrowserUrlOpener(),
+        errorLaunchUrl: (address) => t.errorLaunchUrl(address),
+        showError,
+      }),
+    [authenticationBloc, userRepository, t, showError],
+  );
+  const rows = useMemo(
+    () => settingsRows(settings, storePlatform(navigator.userAgent, navigator.maxTouchPoints)),
+    [settings],
+  );
+
+  useEffect(() => {
+    let live = true;
+    void prefsProvider.getHideIpAddress().then((value) => live && setHideIp(value));
+    return () => {
+      live = false;
+    };
+  }, [prefsProvider]);
+
+  const toggleHideIp = () => {
+    const next = !(hideIp ?? false);
+    setHideIp(next);
+    void prefsProvider.setHideIpAddress(next).catch(() => setHideIp(!next));
+  };
+
+  const confirmed = async (onYes: Confirming['onYes']) => {
+    setConfirming(null);
+    setBusy(true);
+    try {
+      await actions.run(onYes);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const hintId = 'hide-ip-hint';
+  const hideIpRow = (
+    <li key="hideIp">
+      <Separator />
+      <div className={styles.switchRow}>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={hideIp ?? false}
+          aria-describedby={hintId}
+          disabled={hideIp === null}
+          className={styles.switchButton}
+          onClick={toggleHideIp}
+        >
+          <span className={styles.switchLabel}>{t.extra('hideIpAddress')}</span>
+          <span className={styles.track} aria-hidden="true">
+            <span className={styles.thumb} />
+          </span>
+        </button>
+        <p id={hintId} className={styles.hint}>
+          {t.extra('hideIpAddressHint')}
+        </p>
+      </div>
+    </li>
+  );
+
   return (
-    <section className={styles.screen} aria-label={t.tabSettings}>
-      <h1 className={styles.title}>{t.settingsTitle}</h1>
+    <section className={styles.screen} aria-labelledby="settings-title">
+      <header className={styles.appBar}>
+        <h1 id="settings-title" className={styles.title}>
+          {t.settingsTitle}
+        </h1>
+      </header>
+      <ul className={styles.list}>
+        {rows.flatMap((row, i) => {
+          const item = (
+            <li key={row.label}>
+              {i > 0 && <Separator />}
+              <TextButtonCustom
+                label={t[row.label]}
+                onPress={() => {
+                  const action = row.action;
+                  if (action.kind === 'open') void actions.openUrl(action.address);
+                  else setConfirming({ question: action.question, onYes: action.onYes });
+                }}
+              />
+            </li>
+          );
+          // The address row sits with the other choices, before the rows that sign out.
+          return row.label === 'logOut' ? [hideIpRow, item] : [item];
+        })}
+      </ul>
+      <ConfirmDialog
+        open={confirming !== null}
+        title={confirming === null ? '' : t[confirming.question]}
+        onCancel={() => setConfirming(null)}
+        onConfirm={() => confirming !== null && void confirmed(confirming.onYes)}
+      />
+      {busy && (
+        <div className={styles.busy}>
+          <LoadingIndicator />
+        </div>
+      )}
     </section>
   );
 }

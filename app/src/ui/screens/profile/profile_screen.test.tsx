@@ -1,0 +1,70 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../testing/render_ui';
+import { signedIn, type SignedIn } from '../../../testing/signed_in';
+import { ProfileScreen } from './profile_screen';
+
+let world: SignedIn;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  world = await signedIn();
+  await waitFor(() => expect(world.graph.userBloc.state.kind).toBe('UserLoadedState'));
+});
+
+afterEach(() => {
+  world.graph.lumetaSocket.disconnect();
+  vi.restoreAllMocks();
+});
+
+const nameField = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Name' });
+const checkMark = () => screen.queryByRole('button', { name: 'Save name' });
+
+describe('ProfileScreen', () => {
+  it('opens on the loaded profile without loading it again', async () => {
+    const states: string[] = [];
+    world.graph.userBloc.listen((s) => states.push(s.kind));
+    const before = world.server.requests.length;
+    await renderScreen(<ProfileScreen />, world.graph);
+    expect(nameField().value).toBe('Anonymous');
+    expect(screen.getByText('0 hearts received')).toBeTruthy();
+    expect(states).toEqual([]);
+    expect(world.server.requests.slice(before)).toEqual([]);
+  });
+
+  it('shows the check mark while the name differs, saves it, and hides it after the saved user comes back', async () => {
+    await renderScreen(<ProfileScreen />, world.graph);
+    await userEvent.type(nameField(), 'x');
+    expect(checkMark()).toBeTruthy();
+    await userEvent.type(nameField(), '{Backspace}');
+    expect(checkMark()).toBeNull();
+    await userEvent.clear(nameField());
+    await userEvent.type(nameField(), 'Ann Lee');
+    await userEvent.click(checkMark()!);
+    await waitFor(() => expect(world.server.users.get(world.me)?.name).toBe('Ann Lee'));
+    await waitFor(() => expect(checkMark()).toBeNull());
+    expect(nameField().value).toBe('Ann Lee');
+  });
+
+  it('shows the progress indicator instead of the picture while an upload runs', async () => {
+    await renderScreen(<ProfileScreen />, world.graph);
+    expect(screen.getByRole('img', { name: 'Profile picture' })).toBeTruthy();
+    const held = world.server.hold('upload');
+    await userEvent.click(screen.getByRole('button', { name: 'Edit photo' }));
+    const library = document.querySelectorAll<HTMLInputElement>('input[type="file"]')[1]!;
+    await userEvent.upload(library, new File(['pixels'], 'photo.jpg', { type: 'image/jpeg' }));
+    await waitFor(() => expect(screen.getByRole('progressbar')).toBeTruthy());
+    expect(screen.queryByRole('img', { name: 'Profile picture' })).toBeNull();
+    await act(async () => held.resolve());
+    await waitFor(() => expect(screen.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toContain('/storage/'));
+  });
+
+  it('shows a failed rename in the red bar', async () => {
+    await renderScreen(<ProfileScreen />, world.graph);
+    await userEvent.clear(nameField());
+    await userEvent.type(nameField(), '   ');
+    await userEvent.click(checkMark()!);
+    expect((await screen.findByRole('alert')).textContent).toMatch(/^Exception: /);
+  });
+});

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import type { AppSettings } from '../../../data/app_links';
+import { LoggedOut } from '../../../domain/blocs/authentication/authentication_event';
+import { AppException } from '../../../utils/exception';
+import { SettingsActions, settingsRows, storePlatform, storeReviewUrl } from './settings_model';
+
+const links: AppSettings = {
+  siteUrl: 'https://site.test',
+  termsUrl: 'https://site.test/terms-of-service',
+  privacyUrl: 'https://site.test/privacy-policy',
+  socialPageUrl: 'https://social.test/lumeta',
+  shareUrl: 'https://social.test/sharer/sharer.php?u=https%3A%2F%2Fsocial.test%2Flumeta',
+  supportEmail: 'help@site.test',
+  androidPackageName: 'app.lumeta',
+  iosAppStoreId: '123456',
+};
+
+describe('settingsRows', () => {
+  it('lists the nine rows in order with what each does', () => {
+    expect(settingsRows(links, 'android').map((r) => [r.label, r.action.kind === 'open' ? r.action.address : `${r.action.question} → ${r.action.onYes}`])).toEqual([
+      ['loginWithEmail', 'areYouSureLogin → logOut'],
+      ['termsOfUse', 'https://site.test/terms-of-service'],
+      ['privacyPolicy', 'https://site.test/privacy-policy'],
+      ['likeUs', 'https://play.google.com/store/apps/details?id=app.lumeta&showAllReviews=true'],
+      ['share', links.shareUrl],
+      ['helpAndSupport', 'https://social.test/lumeta'],
+      ['emailUs', 'mailto:help@site.test'],
+      ['logOut', 'areYouSureLogOut → logOut'],
+      ['deleteAccount', 'areYouSureDelete → deleteAccount'],
+    ]);
+  });
+
+  it('reviews on the store of the platform', () => {
+    expect(storeReviewUrl(links, 'ios')).toBe('https://apps.apple.com/app/id123456?action=write-review');
+  });
+});
+
+describe('storePlatform', () => {
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15', 0, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 5, 'ios'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15', 0, 'android'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/126.0 Mobile', 5, 'android'],
+    ['Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0', 0, 'android'],
+  ])('%s with %d touch points: %s', (agent, touch, platform) => {
+    expect(storePlatform(agent, touch)).toBe(platform);
+  });
+});
+
+function world(options: { deletion?: () => Promise<void>; opens?: boolean | Error } = {}) {
+  const events: unknown[] = [];
+  const errors: string[] = [];
+  const opened: string[] = [];
+  const log: string[] = [];
+  const actions = new SettingsActions({
+    authenticationBloc: { add: (event) => (log.push('LoggedOut'), events.push(event)) },
+    userRepository: {
+      deleteAccount: async () => {
+        log.push('delete');
+        await (options.deletion ?? (() => Promise.resolve()))();
+      },
+    },
+    urlOpener: {
+      open: (url) => {
+        opened.push(url.href);
+        const result = options.opens ?? true;
+        return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+      },
+    },
+    errorLaunchUrl: (address) => `Error launch ${address}`,
+    showError: (message) => errors.push(message),
+  });
+  return { actions, events, errors, opened, log };
+}
+
+describe('SettingsActions', () => {
+  it('logs out with LoggedOut', async () => {
+    const { actions, events } = world();
+    expect(await actions.run('logOut')).toBe(true);
+    expect(events).toEqual([new LoggedOut()]);
+  });
+
+  it('deletes the account on the server first, then logs out', async () => {
+    const { actions, log, errors } = world();
+    expect(await actions.run('deleteAccount')).toBe(true);
+    expect(log).toEqual(['delete', 'LoggedOut']);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows a failed deletion and stays signed in', async () => {
+    const { actions, events, errors } = world({ deletion: () => Promise.reject(new AppException('forbidden')) });
+    expect(await actions.deleteAccount()).toBe(false);
+    expect(events).toEqual([]);
+    expect(errors).toEqual(['Exception: forbidden']);
+  });
+
+  it.each([
+    ['a page that opens', 'https://site.test/terms-of-service', true, []],
+    ['a mail address that opens', 'mailto:help@site.test', true, []],
+    ['a mail address nothing opens', 'mailto:help@site.test', false, ['Error launch mailto:help@site.test']],
+    ['an opener that fails', 'https://site.test/x', new Error('blocked'), ['Error launch https://site.test/x']],
+  ])('opening %s', async (_case, address, opens, shown) => {
+    const { actions, errors, opened } = world({ opens });
+    await actions.openUrl(address);
+    expect(opened).toEqual([address]);
+    expect(errors).toEqual(shown);
+  });
+
+  it('shows an address it cannot read without trying to open it', async () => {
+    const { actions, errors, opened } = world();
+    await actions.openUrl('not an address');
+    expect(opened).toEqual([]);
+    expect(errors).toEqual(['Error launch not an address']);
+  });
+});

@@ -1,0 +1,114 @@
+import { LoggedOut } from '../../../domain/blocs/authentication/authentication_event';
+import type { AppSettings } from '../../../data/app_links';
+import { errorText } from '../../../utils/exception';
+
+export type StorePlatform = 'ios' | 'android';
+
+/** The store of the platform the browser reports; Google's for everything that is not Apple's. */
+export function storePlatform(userAgent: string, maxTouchPoints = 0): StorePlatform {
+  if (/iPhone|iPad|iPod/.test(userAgent)) return 'ios';
+  // iPadOS reports itself as a Mac with a touch screen.
+  if (/Macintosh/.test(userAgent) && maxTouchPoints > 1) return 'ios';
+  return 'android';
+}
+
+/** The app's page in the store, opened on its review form. */
+export function storeReviewUrl(links: AppSettings, platform: StorePlatform): string {
+  return platform === 'ios'
+    ? `https://apps.apple.com/app/id${encodeURIComponent(links.iosAppStoreId)}?action=write-review`
+    : `https://play.google.com/store/apps/details?id=${encodeURIComponent(links.androidPackageName)}&showAllReviews=true`;
+}
+
+export type Question = 'areYouSureLogin' | 'areYouSureLogOut' | 'areYouSureDelete';
+
+export type RowAction =
+  | { kind: 'confirm'; question: Question; onYes: 'logOut' | 'deleteAccount' }
+  | { kind: 'open'; address: string };
+
+export type RowLabel =
+  | 'loginWithEmail'
+  | 'termsOfUse'
+  | 'privacyPolicy'
+  | 'likeUs'
+  | 'share'
+  | 'helpAndSupport'
+  | 'emailUs'
+  | 'logOut'
+  | 'deleteAccount';
+
+export interface SettingsRow {
+  label: RowLabel;
+  action: RowAction;
+}
+
+/** The rows, in their order. */
+export function settingsRows(links: AppSettings, platform: StorePlatform): SettingsRow[] {
+  return [
+    { label: 'loginWithEmail', action: { kind: 'confirm', question: 'areYouSureLogin', onYes: 'logOut' } },
+    { label: 'termsOfUse', action: { kind: 'open', address: links.termsUrl } },
+    { label: 'privacyPolicy', action: { kind: 'open', address: links.privacyUrl } },
+    { label: 'likeUs', action: { kind: 'open', address: storeReviewUrl(links, platform) } },
+    { label: 'share', action: { kind: 'open', address: links.shareUrl } },
+    { label: 'helpAndSupport', action: { kind: 'open', address: links.socialPageUrl } },
+    { label: 'emailUs', action: { kind: 'open', address: `mailto:${links.supportEmail}` } },
+    { label: 'logOut', action: { kind: 'confirm', question: 'areYouSureLogOut', onYes: 'logOut' } },
+    { label: 'deleteAccount', action: { kind: 'confirm', question: 'areYouSureDelete', onYes: 'deleteAccount' } },
+  ];
+}
+
+/** Opens an address in the platform's way for its kind; false when nothing could open it. */
+export interface UrlOpener {
+  open(url: URL): Promise<boolean>;
+}
+
+export interface SettingsActionsDeps {
+  authenticationBloc: { add(event: LoggedOut): unknown };
+  userRepository: { deleteAccount(): Promise<void> };
+  urlOpener: UrlOpener;
+  errorLaunchUrl(address: string): string;
+  showError(message: string): void;
+}
+
+/** What the rows do, apart from drawing them. */
+export class SettingsActions {
+  constructor(private readonly deps: SettingsActionsDeps) {}
+
+  logOut(): void {
+    void this.deps.authenticationBloc.add(new LoggedOut());
+  }
+
+  /**
+   * Deletes the account on the server, then logs out. A deletion that fails is shown and the
+   * user stays signed in: nobody is told their account is gone while it is not.
+   */
+  async deleteAccount(): Promise<boolean> {
+    try {
+      await this.deps.userRepository.deleteAccount();
+    } catch (error) {
+      this.deps.showError(errorText(error));
+      return false;
+    }
+    this.logOut();
+    return true;
+  }
+
+  async openUrl(address: string): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      this.deps.showError(this.deps.errorLaunchUrl(address));
+      return;
+    }
+    const opened = await this.deps.urlOpener.open(url).catch(() => false);
+    if (!opened) this.deps.showError(this.deps.errorLaunchUrl(address));
+  }
+
+  run(action: 'logOut' | 'deleteAccount'): Promise<boolean> {
+    if (action === 'logOut') {
+      this.logOut();
+      return Promise.resolve(true);
+    }
+    return this.deleteAccount();
+  }
+}

@@ -1,0 +1,24 @@
+// The app's own texts in each language, so that page objects find controls by the names a
+// person reads on the screen.
+import chats from '../../app/src/l10n/extra/chats';
+import profile from '../../app/src/l10n/extra/profile';
+import settings from '../../app/src/l10n/extra/settings';
+import { messagesEn } from '../../app/src/l10n/messages_en';
+import { messagesRu } from '../../app/src/l10n/messages_ru';
+
+export type Language = 'en' | 'ru';
+
+// Fixed texts as plain strings, texts around an argument as functions of a string.
+type Widen<T> = { [K in keyof T]: T[K] extends string ? string : (arg: string) => string };
+
+const english = { ...chats.en, ...profile.en, ...settings.en, ...messagesEn };
+export type Texts = Widen<typeof english>;
+
+const tables: Record<Language, Texts> = {
+  en: english,
+  ru: { ...chats.ru, ...profile.ru, ...settings.ru, ...messagesRu },
+};
+
+export function textsOf(language: Language): Texts {
+  return tables[language];
+}

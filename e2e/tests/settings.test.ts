@@ -1,0 +1,175 @@
+// The settings tab: signing out three ways (one of them deletes the account on the server), the
+// links it opens, and the switch that hides the user's address in calls.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { AuthPage } from '../pages/auth_page';
+import { expectNoSeriousA11yViolations } from '../src/axe';
+import { launchChromium } from '../src/chromium';
+import { matchUsers } from '../src/matcher_client';
+import { openPhone, type Phone } from '../src/phones';
+import { poll } from '../src/poll';
+import { startServer, type RunningServer } from '../src/server';
+import { restGet } from '../src/session';
+
+let server: RunningServer;
+let browser: Browser;
+const phones: Phone[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const phone of phones) await phone.close().catch(() => undefined);
+  await browser?.close();
+  await server?.stop();
+});
+
+async function phone(language: 'en' | 'ru', name?: string): Promise<Phone> {
+  const opened = await openPhone(browser, server.url, language, name);
+  phones.push(opened);
+  // Pages outside the test's server are answered by the test itself: nothing leaves the machine.
+  await opened.context.route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }));
+  await opened.tab('tabSettings');
+  return opened;
+}
+
+async function signInShown(p: Phone): Promise<void> {
+  await new AuthPage(p.page, { email: p.t.yourEmail, password: p.t.yourPassword, signIn: p.t.signIn }).waitUntilShown();
+}
+
+/** The page the tap opened in a new browsing context, once it has gone to its address. */
+async function opened(context: BrowserContext, tap: () => Promise<void>): Promise<Page> {
+  const popup = context.waitForEvent('page');
+  await tap();
+  const page = await popup;
+  await page.waitForURL((url) => url.href !== 'about:blank');
+  await page.waitForLoadState();
+  return page;
+}
+
+describe('signing out', () => {
+  it.each([
+    ['loginWithEmail', 'areYouSureLogin'],
+    ['logOut', 'areYouSureLogOut'],
+  ] as const)('"%s": Cancel stays signed in, Yes leads to the sign-in screen', async (row, question) => {
+    const p = await phone('en');
+    await p.settings.row(row).tap();
+    await p.settings.dialog(question).waitFor();
+    await expectNoSeriousA11yViolations(p.page, `${question} dialog (en)`);
+    await p.settings.dialog(question).getByRole('button', { name: p.t.cancelButton, exact: true }).tap();
+    await p.settings.dialog(question).waitFor({ state: 'hidden' });
+    await expect(p.settings.row(row).isVisible()).resolves.toBe(true);
+    expect((await restGet(server.url, p.user, `/api/users/${p.user.id}`)).status).toBe(200);
+
+    await p.settings.answer(row, question, true);
+    await signInShown(p);
+    expect((await restGet(server.url, p.user, `/api/users/${p.user.id}`)).status).toBe(401);
+  });
+
+  it('"Delete account" deletes the account on the server, then leads to the sign-in screen', async () => {
+    const gone = await phone('ru', 'Вера');
+    const partner = await phone('en', 'Max');
+    await matchUsers(server.url, gone.user, partner.user);
+    await partner.tab('tabRecent');
+    await partner.recent.card('Вера').waitFor();
+
+    await expectNoSeriousA11yViolations(gone.page, 'settings tab (ru)');
+    await gone.settings.row('deleteAccount').tap();
+    await gone.settings.dialog('areYouSureDelete').waitFor();
+    await expectNoSeriousA11yViolations(gone.page, 'delete question (ru)');
+    await gone.settings.dialog('areYouSureDelete').getByRole('button', { name: gone.t.cancelButton, exact: true }).tap();
+    expect((await restGet(server.url, gone.user, `/api/users/${gone.user.id}`)).status).toBe(200);
+    await gone.settings.answer('deleteAccount', 'areYouSureDelete', true);
+    await signInShown(gone);
+
+    // The old session is refused, and the partner no longer sees the deleted user.
+    expect((await restGet(server.url, gone.user, `/api/users/${gone.user.id}`)).status).toBe(401);
+    await partner.tab('tabSettings');
+    await partner.tab('tabRecent');
+    await partner.recent.emptyMessage.waitFor();
+    await expect(partner.recent.cards.count()).resolves.toBe(0);
+  });
+
+  it('a deletion the server does not carry out is shown, and the user stays signed in', async () => {
+    const p = await phone('en');
+    await p.page.route(`**/api/users/${p.user.id}`, (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'storage unavailable' })
+        : route.fallback(),
+    );
+    await p.settings.answer('deleteAccount', 'areYouSureDelete', true);
+    await p.settings.errorBar.waitFor();
+    await expect(p.settings.errorBar.innerText()).resolves.toContain('Exception: storage unavailable');
+    await expect(p.settings.row('deleteAccount').isVisible()).resolves.toBe(true);
+    expect((await restGet(server.url, p.user, `/api/users/${p.user.id}`)).status).toBe(200);
+  });
+});
+
+describe('links', () => {
+  it('opens the terms and privacy pages of our own server in a new page', async () => {
+    const p = await phone('en');
+    await expectNoSeriousA11yViolations(p.page, 'settings tab (en)');
+    for (const [row, path, heading] of [
+      ['termsOfUse', '/terms-of-service', 'Terms of Use'],
+      ['privacyPolicy', '/privacy-policy', 'Privacy Policy'],
+    ] as const) {
+      const page = await opened(p.context, () => p.settings.row(row).tap());
+      expect(page.url()).toBe(`${server.url}${path}`);
+      await expect(page.getByRole('heading', { level: 1 }).innerText()).resolves.toBe(heading);
+      // The new page cannot reach back into the app.
+      await expect(page.evaluate(() => window.opener)).resolves.toBeNull();
+      await page.close();
+    }
+  });
+
+  it('shares the social page, opens it for help, and the store on its review form', async () => {
+    const p = await phone('en');
+    const social = `${server.url}/`;
+    const share = await opened(p.context, () => p.settings.row('share').tap());
+    expect(share.url()).toBe(`https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(social)}`);
+    const help = await opened(p.context, () => p.settings.row('helpAndSupport').tap());
+    expect(help.url()).toBe(social);
+    // The browser reports neither iPhone nor iPad: Google's store.
+    const store = await opened(p.context, () => p.settings.row('likeUs').tap());
+    expect(store.url()).toBe('https://play.google.com/store/apps/details?id=app.lumeta&showAllReviews=true');
+  });
+
+  it('shows the error bar with the whole address when nothing can open it', async () => {
+    const p = await phone('ru');
+    // No mail app on this machine.
+    await p.settings.row('emailUs').tap();
+    await poll('the error bar', async () => (await p.settings.errorBar.count()) > 0);
+    await expect(p.settings.errorBar.innerText()).resolves.toBe(p.t.errorLaunchUrl('mailto:support@lumeta.invalid'));
+    await expectNoSeriousA11yViolations(p.page, 'settings tab with the error bar (ru)');
+
+    // A browser that blocks new pages.
+    await p.page.evaluate(() => (window.open = () => null));
+    await p.page.waitForTimeout(4500);
+    await p.settings.row('termsOfUse').tap();
+    await poll('the second error bar', async () => (await p.settings.errorBar.innerText().catch(() => '')).includes('terms-of-service'));
+    await expect(p.settings.errorBar.innerText()).resolves.toBe(p.t.errorLaunchUrl(`${server.url}/terms-of-service`));
+  });
+});
+
+describe('hiding the address', () => {
+  it('is a switch with its explanation, in both languages, kept across a restart', async () => {
+    for (const language of ['en', 'ru'] as const) {
+      const p = await phone(language);
+      const toggle = p.settings.hideIpSwitch;
+      await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false');
+      await expect(toggle.getAttribute('aria-describedby').then((id) => p.page.locator(`#${id}`).innerText())).resolves.toBe(p.t.hideIpAddressHint);
+      await toggle.tap();
+      await poll('switched on', async () => (await toggle.getAttribute('aria-checked')) === 'true');
+      await expectNoSeriousA11yViolations(p.page, `settings tab with the switch on (${language})`);
+
+      await p.page.reload();
+      await p.main.waitUntilShown();
+      await p.tab('tabSettings');
+      await poll('still on after the restart', async () => (await p.settings.hideIpSwitch.getAttribute('aria-checked')) === 'true');
+      await p.settings.hideIpSwitch.tap();
+      await poll('switched off', async () => (await p.settings.hideIpSwitch.getAttribute('aria-checked')) === 'false');
+    }
+  });
+});

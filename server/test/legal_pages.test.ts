@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { call } from './support/client';
+import { tempDir } from './support/harness';
+import { serverPool } from './support/servers';
+
+const server = serverPool();
+
+describe('terms and privacy pages', () => {
+  it.each([
+    ['/terms-of-service', 'Terms of Use'],
+    ['/privacy-policy', 'Privacy Policy'],
+  ])('%s serves the placeholder page until the operator gives one', async (page, title) => {
+    const s = await server();
+    const reply = await call(s.url, 'GET', page);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(reply.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(reply.text).toContain(`<h1>${title}</h1>`);
+    expect(reply.text).toContain('The operator of this service replaces this page');
+    // Not the app's page, which unknown paths fall back to.
+    expect(reply.text).not.toContain('<title>Lumeta</title>');
+  });
+
+  it("serves the operator's page from the data directory, each page on its own", async () => {
+    const dataDir = tempDir();
+    fs.mkdirSync(path.join(dataDir, 'pages'));
+    fs.writeFileSync(path.join(dataDir, 'pages', 'privacy-policy.html'), '<h1>Our privacy policy</h1>');
+    const s = await server({ dataDir });
+    expect((await call(s.url, 'GET', '/privacy-policy')).text).toBe('<h1>Our privacy policy</h1>');
+    expect((await call(s.url, 'GET', '/terms-of-service')).text).toContain('<h1>Terms of Use</h1>');
+  });
+});
