@@ -167,7 +167,7 @@ describe('ChatEntity.update', () => {
 });
 
 describe('ChatEntity.mergeChats', () => {
-  it('builds a new chat from b\'s id and marks with all messages and users, repeats kept', () => {
+  it('builds a new chat from b\'s id and marks with all messages and users', () => {
     const a = chat({ id: 1, insertedAt: 100, lastReadAt: 5, messages: [msg(1, 1)], users: [user(1)] });
     const b = chat({ id: 2, insertedAt: null, lastReadAt: 3, messages: [msg(2, 2)], users: [user(2)] });
     const merged = ChatEntity.mergeChats(a, b);
@@ -179,11 +179,13 @@ describe('ChatEntity.mergeChats', () => {
     expect(ChatEntity.mergeChats(a, chat({ insertedAt: 300 })).insertedAt).toBe(300);
   });
 
-  it('merging a chat with itself holds everything twice', () => {
+  it('drops repeats, so a message already loaded is not shown twice', () => {
     const a = chat({ messages: [msg(1, 1), msg(2, 2)], users: [user(1)] });
     const merged = ChatEntity.mergeChats(a, a);
-    expect(merged.messages.map((m) => m.id)).toEqual([1, 2, 1, 2]);
-    expect(merged.users).toHaveLength(2);
+    expect(merged.messages.map((m) => m.id)).toEqual([1, 2]);
+    expect(merged.users).toHaveLength(1);
+    const arriving = chat({ messages: [msg(2, 2), msg(3, 3)], users: [user(1), user(2)] });
+    expect(ChatEntity.mergeChats(a, arriving).messages.map((m) => m.id)).toEqual([1, 2, 3]);
   });
 });
 

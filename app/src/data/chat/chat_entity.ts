@@ -96,14 +96,18 @@ export class ChatEntity extends Value {
     });
   }
 
-  /** A new chat of cached `a` and incoming `b`; repeats are kept. */
+  /**
+   * A new chat of cached `a` and incoming `b`. Repeats are dropped: a message that arrives on the
+   * channel while the list is being loaded is already in the loaded copy, and showing it twice
+   * would be wrong.
+   */
   static mergeChats(a: ChatEntity, b: ChatEntity): ChatEntity {
     return new ChatEntity({
       id: b.id,
       insertedAt: b.insertedAt ?? a.insertedAt,
       lastReadAt: b.lastReadAt,
-      messages: [...a.messages, ...b.messages],
-      users: [...a.users, ...b.users],
+      messages: unionOf(a.messages, b.messages),
+      users: unionOf(a.users, b.users),
     });
   }
 

@@ -66,7 +66,7 @@ describe('ChatRepository cache', () => {
     const [merged] = await repo.receiveChat(chat(1, { messages: [message(2, 20, 12)], users: [anna], lastReadAt: 15 }));
     expect(merged).not.toBe(first);
     expect(messageIds(merged)).toEqual([1, 2]);
-    expect(merged?.users).toEqual([anna, me, anna]);
+    expect(merged?.users).toEqual([anna, me]);
     expect(merged?.lastReadAt).toBe(15);
   });
 
