@@ -20,7 +20,11 @@ export function accountDeletion(ctx: PostgresContext): (userId: number) => Promi
       await db.query('DELETE FROM email_accounts WHERE email = $1', [email]);
       await db.query('DELETE FROM users WHERE id = $1', [userId]);
       // with their members and messages, by cascade
-      if (chatIds.length > 0) await db.query('DELETE FROM chats WHERE id = ANY($1::bigint[])', [chatIds]);
+      if (chatIds.length > 0) {
+        // Locked in the order of their ids first, as the commits of messages take them.
+        await db.query('SELECT id FROM chats WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE', [chatIds]);
+        await db.query('DELETE FROM chats WHERE id = ANY($1::bigint[])', [chatIds]);
+      }
       return true;
     });
 }

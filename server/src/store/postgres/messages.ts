@@ -67,8 +67,14 @@ export function postgresMessages(ctx: PostgresContext): PostgresMessages {
     let rows: Array<MessageRow | null>;
     try {
       rows = await ctx.transaction(async (db: PoolClient) => {
+        // Chat rows are locked in the order of their ids, so that two nodes committing groups
+        // of the same chats never wait for each other in a circle. Each chat keeps its own order.
+        const order = group.map((_, i) => i).sort((x, y) => (group[x]?.chatId ?? 0) - (group[y]?.chatId ?? 0) || x - y);
         const out: Array<MessageRow | null> = [];
-        for (const m of group) out.push(await storeOne(db, m, ctx.now()));
+        for (const i of order) {
+          const m = group[i];
+          if (m) out[i] = await storeOne(db, m, ctx.now());
+        }
         return out;
       });
     } catch (err) {
