@@ -53,6 +53,57 @@ async function storeOne(db: Queryable, m: PendingMessage, now: number): Promise<
   return row ? { id: row.id, chatId: m.chatId, fromId: m.fromId, content: m.content, insertedAt: row.inserted_at } : null;
 }
 
+const lockChatsSql = 'SELECT id FROM chats WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE';
+const storeGroupSql = `WITH input AS (
+       SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[]) WITH ORDINALITY AS i(chat_id, from_id, content, n)
+     ),
+     allowed AS (
+       SELECT i.* FROM input i
+       WHERE EXISTS (SELECT 1 FROM chat_members m WHERE m.chat_id = i.chat_id AND m.user_id = i.from_id)
+     ),
+     counts AS (SELECT chat_id, count(*) AS k FROM allowed GROUP BY chat_id),
+     bumped AS (
+       UPDATE chats c SET newest_at = GREATEST($4::bigint + counts.k - 1, c.newest_at + counts.k)
+       FROM counts WHERE c.id = counts.chat_id
+       RETURNING c.id, c.newest_at, counts.k
+     ),
+     numbered AS (
+       SELECT a.n, a.chat_id, a.from_id, a.content,
+         b.newest_at - b.k + row_number() OVER (PARTITION BY a.chat_id ORDER BY a.n) AS at
+       FROM allowed a JOIN bumped b ON b.id = a.chat_id
+     ),
+     stored AS (
+       INSERT INTO messages (chat_id, from_id, content, inserted_at)
+       SELECT chat_id, from_id, content, at FROM numbered ORDER BY n
+       RETURNING id, chat_id, inserted_at
+     )
+     SELECT numbered.n, stored.id, stored.inserted_at FROM stored
+     JOIN numbered ON numbered.chat_id = stored.chat_id AND numbered.at = stored.inserted_at`;
+
+/**
+ * A whole group in two statements, however many messages it holds: the chat rows are locked in the
+ * order of their ids (so that two nodes committing groups of the same chats never wait for each
+ * other in a circle), then every message of a member is stored. A chat with k new messages moves
+ * its newest time to max(now + k - 1, newest + k); its messages take the k times up to there, in
+ * the order they were added, as if stored one by one.
+ */
+async function storeAll(db: PoolClient, group: readonly PendingMessage[], now: number): Promise<Array<MessageRow | null>> {
+  const chatIds = group.map((m) => m.chatId);
+  await db.query(lockChatsSql, [chatIds]);
+  const { rows } = await db.query<{ n: number; id: number; inserted_at: number }>(storeGroupSql, [
+    chatIds,
+    group.map((m) => m.fromId),
+    group.map((m) => m.content),
+    now,
+  ]);
+  const out: Array<MessageRow | null> = group.map(() => null);
+  for (const r of rows) {
+    const m = group[r.n - 1];
+    if (m) out[r.n - 1] = { id: r.id, chatId: m.chatId, fromId: m.fromId, content: m.content, insertedAt: r.inserted_at };
+  }
+  return out;
+}
+
 /**
  * Messages are committed in groups: the messages added while no commit is under way go into one
  * transaction at the end of the turn; those added during a commit wait for it and form the next
@@ -66,17 +117,7 @@ export function postgresMessages(ctx: PostgresContext): PostgresMessages {
   const storeGroup = async (group: readonly PendingMessage[]): Promise<void> => {
     let rows: Array<MessageRow | null>;
     try {
-      rows = await ctx.transaction(async (db: PoolClient) => {
-        // Chat rows are locked in the order of their ids, so that two nodes committing groups
-        // of the same chats never wait for each other in a circle. Each chat keeps its own order.
-        const order = group.map((_, i) => i).sort((x, y) => (group[x]?.chatId ?? 0) - (group[y]?.chatId ?? 0) || x - y);
-        const out: Array<MessageRow | null> = [];
-        for (const i of order) {
-          const m = group[i];
-          if (m) out[i] = await storeOne(db, m, ctx.now());
-        }
-        return out;
-      });
+      rows = await ctx.transaction((db) => storeAll(db, group, ctx.now()));
     } catch (err) {
       if (group.length === 1) return group[0]?.reject(err);
       // One failing message must not take the others down with it.
