@@ -274,6 +274,17 @@ describe.each(backends)('$name store under load', (backend) => {
     }
   });
 
+  it('stores a backlog of messages added at once whole, in the order added', async () => {
+    const { s, clock } = await store(backend);
+    const [a, b] = await pair(s);
+    const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
+    const count = 2500;
+    const rows = await Promise.all(Array.from({ length: count }, (_, i) => s.messages.add(chat.id, i % 2 ? a.id : b.id, `m${i}`)));
+    expect(rows.map((r) => r?.insertedAt)).toEqual(Array.from({ length: count }, (_, i) => clock.time + i));
+    const stored = await s.messages.latest(chat.id, count);
+    expect(stored.map((m) => m.content)).toEqual(rows.map((r) => r?.content));
+  });
+
   it('fails only the message that cannot be stored, and keeps times increasing after it', async () => {
     const { s, clock, ref } = await store(backend);
     const [a, b] = await pair(s);

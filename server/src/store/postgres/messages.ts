@@ -31,6 +31,8 @@ export interface PostgresMessages extends MessagesStore {
   flush(): Promise<void>;
 }
 
+const MAX_GROUP = 1000;
+
 // Taken at load, so that fake timers of a test cannot hold commits back.
 const nextTurn = setImmediate;
 
@@ -110,7 +112,7 @@ async function storeAll(db: PoolClient, group: readonly PendingMessage[], now: n
  * group. Each caller's promise settles only once its transaction has committed.
  */
 export function postgresMessages(ctx: PostgresContext): PostgresMessages {
-  let waiting: PendingMessage[] = [];
+  const waiting: PendingMessage[] = [];
   let scheduled = false;
   let committing: Promise<void> | null = null;
 
@@ -136,8 +138,8 @@ export function postgresMessages(ctx: PostgresContext): PostgresMessages {
   const commitWaiting = (): void => {
     scheduled = false;
     if (committing || waiting.length === 0) return;
-    const group = waiting;
-    waiting = [];
+    // The rest waits for the next group: a transaction stays small even behind a backlog.
+    const group = waiting.splice(0, MAX_GROUP);
     committing = storeGroup(group).finally(() => {
       committing = null;
       commitWaiting();
