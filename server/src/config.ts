@@ -5,6 +5,8 @@ export interface ServerSettings {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL to keep the data in instead of the SQLite file of the data directory. */
+  databaseUrl?: string | undefined;
   jwtSecret: string | undefined;
   publicUrl: string | undefined;
   /** JSON text of an array of ICE server entries. */
@@ -41,6 +43,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: env.LUMETA_HOST || '127.0.0.1',
     port,
     dataDir: path.resolve(env.LUMETA_DATA_DIR || './data'),
+    databaseUrl: databaseUrl(env.LUMETA_DATABASE_URL),
     jwtSecret: env.LUMETA_JWT_SECRET || undefined,
     publicUrl,
     iceServers,
@@ -51,6 +54,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     socketsPerSession: countSetting(env, 'LUMETA_SOCKETS_PER_SESSION', 3),
     socketsPerUser: countSetting(env, 'LUMETA_SOCKETS_PER_USER', 10),
   };
+}
+
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The text may hold a password: it is not repeated.
+    throw new Error('LUMETA_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('LUMETA_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  return raw;
 }
 
 function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

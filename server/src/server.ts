@@ -10,7 +10,7 @@ import { publicBase, type HttpLimits, type LiveLink } from './http/deps';
 import { createLog, type Log } from './log';
 import { attachRealtime, DEFAULT_SOCKET_LIMITS, systemClock, type SocketLimits, type TimerClock } from './realtime';
 import { filePictureStore } from './storage/pictures';
-import { openSqliteStore } from './store';
+import { openPostgresStore, openSqliteStore } from './store';
 import type { Clock, Store } from './store/types';
 
 /** What the realtime side gets from the rest of the server. */
@@ -62,11 +62,23 @@ export interface RunningServer {
 
 const sessionSweepMs = 60 * 60 * 1000;
 
+/** PostgreSQL when an address is set, else the SQLite file of the data directory. */
+async function openStore(settings: ServerSettings, now: Clock, log: Log): Promise<Store> {
+  if (!settings.databaseUrl) return openSqliteStore({ file: path.join(settings.dataDir, 'lumeta.db'), now });
+  const store = await openPostgresStore({
+    url: settings.databaseUrl,
+    now,
+    onError: (err) => log.error({ err }, 'a PostgreSQL connection failed'),
+  });
+  log.info('data kept in PostgreSQL');
+  return store;
+}
+
 export async function startServer(settings: ServerSettings, options: StartOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
   const log = options.logDestination ? createLog(settings.logLevel, options.logDestination) : createLog(settings.logLevel);
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const store = openSqliteStore({ file: path.join(settings.dataDir, 'lumeta.db'), now });
+  const store = await openStore(settings, now, log);
   let realtime: RealtimeLink | null = null;
   let sweep: NodeJS.Timeout | undefined;
   try {

@@ -1,16 +1,97 @@
+// One contract for every implementation of the store: each case runs against the embedded SQLite
+// store and against a PostgreSQL server of the test's own.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openSqliteStore } from '../src/store';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgresStore, openSqliteStore } from '../src/store';
+import { schemaVersion as postgresSchemaVersion } from '../src/store/postgres/migrations';
 import { migrate } from '../src/store/sqlite/migrations';
 import type { Store } from '../src/store/types';
 import { tempDir, TestClock } from './support/harness';
+import { startTestPostgres, type TestPostgres } from './support/postgres';
+
+interface Backend {
+  name: string;
+  start?(): Promise<void>;
+  stop?(): Promise<void>;
+  /** A new, empty database: a file name or a URL. */
+  fresh(): Promise<string>;
+  open(ref: string, clock: TestClock): Promise<Store>;
+  /** Another connection to the database, reading the content of a message. */
+  reader(ref: string): Promise<{ content(id: number): Promise<string | undefined>; close(): Promise<void> }>;
+  /** Makes the database refuse to store messages with that content. */
+  refuse(ref: string, content: string): Promise<void>;
+}
+
+const sqliteBackend: Backend = {
+  name: 'sqlite',
+  async fresh() {
+    return path.join(tempDir(), 'lumeta.db');
+  },
+  async open(file, clock) {
+    return openSqliteStore({ file, now: clock.now });
+  },
+  async reader(file) {
+    const db = new Database(file, { readonly: true });
+    const byId = db.prepare<[number], { content: string }>('SELECT content FROM messages WHERE id = ?');
+    return { content: async (id) => byId.get(id)?.content, close: async () => void db.close() };
+  },
+  async refuse(file, content) {
+    const db = new Database(file);
+    db.prepare(`CREATE TRIGGER refuse_content BEFORE INSERT ON messages WHEN NEW.content = '${content}' BEGIN SELECT RAISE(ABORT, 'refused'); END`).run();
+    db.close();
+  },
+};
+
+let server: TestPostgres | null = null;
+const postgres = (): TestPostgres => {
+  if (!server) throw new Error('PostgreSQL is not running');
+  return server;
+};
+const postgresBackend: Backend = {
+  name: 'postgres',
+  async start() {
+    server = await startTestPostgres();
+  },
+  async stop() {
+    await server?.stop();
+    server = null;
+  },
+  fresh: () => postgres().createDatabase(),
+  open: (url, clock) => openPostgresStore({ url, now: clock.now }),
+  async reader(url) {
+    const reader = new pg.Pool({ connectionString: url, max: 1 });
+    return {
+      async content(id) {
+        return (await reader.query<{ content: string }>('SELECT content FROM messages WHERE id = $1', [id])).rows[0]?.content;
+      },
+      close: () => reader.end(),
+    };
+  },
+  async refuse(url, content) {
+    await postgres().sql(
+      url,
+      `CREATE FUNCTION refuse_content() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN IF NEW.content = '${content}' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
+       CREATE TRIGGER refuse_content BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION refuse_content();`,
+    );
+  },
+};
+
+const backends = [sqliteBackend, postgresBackend];
+
+function usingBackend(backend: Backend): void {
+  beforeAll(async () => backend.start?.(), 120_000);
+  afterAll(async () => backend.stop?.());
+}
 
 const open: Store[] = [];
-function store(clock = new TestClock(), file = path.join(tempDir(), 'lumeta.db')): { s: Store; clock: TestClock; file: string } {
-  const s = openSqliteStore({ file, now: clock.now });
+async function store(backend: Backend, clock = new TestClock(), given?: string): Promise<{ s: Store; clock: TestClock; ref: string }> {
+  const ref = given ?? (await backend.fresh());
+  const s = await backend.open(ref, clock);
   open.push(s);
-  return { s, clock, file };
+  return { s, clock, ref };
 }
 afterEach(async () => {
   await Promise.all(open.splice(0).map((s) => s.close()));
@@ -24,9 +105,11 @@ async function pair(s: Store) {
   return [a, b] as const;
 }
 
-describe('sqlite store', () => {
+describe.each(backends)('$name store', (backend) => {
+  usingBackend(backend);
+
   it('gives messages of a chat strictly increasing times, even when the clock stands still or steps back', async () => {
-    const { s, clock } = store();
+    const { s, clock } = await store(backend);
     const [a, b] = await pair(s);
     const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
     const other = (await s.chats.findOrCreateDirect(a.id, (await s.devices.findOrCreateAnonymous('device-c', fields('C'))).user.id)).chat;
@@ -42,7 +125,7 @@ describe('sqlite store', () => {
   });
 
   it('stores messages of members only and keeps them as sent', async () => {
-    const { s } = store();
+    const { s } = await store(backend);
     const [a, b] = await pair(s);
     const stranger = (await s.devices.findOrCreateAnonymous('device-z', fields('Z'))).user;
     const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
@@ -57,7 +140,7 @@ describe('sqlite store', () => {
   });
 
   it('sets a read mark no lower than the newest message', async () => {
-    const { s, clock } = store();
+    const { s, clock } = await store(backend);
     const [a, b] = await pair(s);
     const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
     await s.messages.add(chat.id, b.id, 'one');
@@ -71,7 +154,7 @@ describe('sqlite store', () => {
   });
 
   it('keeps one chat per pair and one user per device', async () => {
-    const { s } = store();
+    const { s } = await store(backend);
     const [a, b] = await pair(s);
     const first = await s.chats.findOrCreateDirect(a.id, b.id);
     const second = await s.chats.findOrCreateDirect(b.id, a.id);
@@ -83,7 +166,7 @@ describe('sqlite store', () => {
   });
 
   it('knows last partners, recent matches and blocks', async () => {
-    const { s, clock } = store();
+    const { s, clock } = await store(backend);
     const [a, b] = await pair(s);
     const c = (await s.devices.findOrCreateAnonymous('device-c', fields('C'))).user;
     expect(await s.matches.lastPartner(a.id)).toBeNull();
@@ -107,54 +190,20 @@ describe('sqlite store', () => {
     expect((await s.matches.recentPartners(a.id, 10)).map((p) => p.userId)).toEqual([c.id]);
   });
 
-  it('keeps committed data across a reopen and migrates a file once', async () => {
+  it('keeps committed data across a reopen, migrating only once', async () => {
     const clock = new TestClock();
-    const first = store(clock);
+    const first = await store(backend, clock);
     const [a, b] = await pair(first.s);
     const { chat } = await first.s.chats.findOrCreateDirect(a.id, b.id);
     await first.s.messages.add(chat.id, a.id, 'kept');
     await first.s.close();
-    const second = store(clock, first.file);
+    const second = await store(backend, clock, first.ref);
     expect((await second.s.messages.latest(chat.id, 5)).map((m) => m.content)).toEqual(['kept']);
     expect((await second.s.users.getByEmail(a.email))?.id).toBe(a.id);
   });
 
-  it('migrates a file of the first version: picture tokens, the default picture, chats of one', async () => {
-    const file = path.join(tempDir(), 'lumeta.db');
-    const db = new Database(file);
-    migrate(db, 1);
-    const addUser = db.prepare('INSERT INTO users (id, name, email, gender, profile_image, created_at) VALUES (?, ?, ?, ?, ?, 1)');
-    const images: Array<[number, string]> = [
-      [1, 'https://lumeta.invalid/default_avatar.png'],
-      [2, 'http://old.host:4000/storage/2/profilePicture/profile.jpg?v=0123456789abcdef0123456789abcdef'],
-      [3, 'https://p.example/c.png'],
-      // someone else's picture: its own user keeps no token for it
-      [4, 'http://old.host:4000/storage/2/profilePicture/profile.jpg?v=0123456789abcdef0123456789abcdef'],
-    ];
-    for (const [id, image] of images) addUser.run(id, `U${id}`, `u${id}@example.com`, 'male', image);
-    db.exec(`
-      INSERT INTO chats (id, pair_key, inserted_at) VALUES (1, '1:2', 1), (2, '3:9', 1);
-      INSERT INTO chat_members (chat_id, user_id) VALUES (1, 1), (1, 2), (2, 3);
-      INSERT INTO messages (chat_id, from_id, content, inserted_at) VALUES (1, 1, 'kept', 2), (2, 3, 'alone', 2);
-    `);
-    db.close();
-
-    const { s } = store(new TestClock(), file);
-    const image = async (id: number) => (await s.users.get(id))?.profileImage;
-    expect(await image(1)).toBe('/storage/default/profile.jpg');
-    const token = await s.pictureTokens.current(2);
-    expect(token).toMatch(/^[0-9a-f]{32}$/);
-    expect(await image(2)).toBe(`http://old.host:4000/storage/2/profilePicture/profile.jpg?token=${token}`);
-    expect(await image(3)).toBe('https://p.example/c.png');
-    expect(await image(4)).toBe(images[3]?.[1]);
-    expect(await s.pictureTokens.current(4)).toBeNull();
-    expect((await s.messages.latest(1, 5)).map((m) => m.content)).toEqual(['kept']);
-    expect(await s.chats.listForMember(3, 5)).toEqual([]);
-    expect(await s.messages.latest(2, 5)).toEqual([]);
-  });
-
   it('deletes an account with its sessions, binding, messages, matches, gifts and chats', async () => {
-    const { s, clock } = store();
+    const { s, clock } = await store(backend);
     const [a, b] = await pair(s);
     await s.sessions.create({ id: 'sess-a', userId: a.id, expiresAt: clock.time + 1000 });
     const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
@@ -179,7 +228,7 @@ describe('sqlite store', () => {
   });
 
   it('drops expired sessions only', async () => {
-    const { s, clock } = store();
+    const { s, clock } = await store(backend);
     const [a] = await pair(s);
     await s.sessions.create({ id: 'old', userId: a.id, expiresAt: clock.time - 1 });
     await s.sessions.create({ id: 'live', userId: a.id, expiresAt: clock.time + 1 });
@@ -190,16 +239,17 @@ describe('sqlite store', () => {
   });
 });
 
-describe('sqlite store under load', () => {
+describe.each(backends)('$name store under load', (backend) => {
+  usingBackend(backend);
+
   it('commits messages added at once together, each settling only once it is committed', async () => {
-    const { s, clock, file } = store();
+    const { s, clock, ref } = await store(backend);
     const [a, b] = await pair(s);
     const c = (await s.devices.findOrCreateAnonymous('device-c', fields('C'))).user;
     const x = (await s.chats.findOrCreateDirect(a.id, b.id)).chat;
     const y = (await s.chats.findOrCreateDirect(a.id, c.id)).chat;
-    // Another connection to the file sees only what is committed.
-    const reader = new Database(file, { readonly: true });
-    const committed = reader.prepare<[number], { content: string }>('SELECT content FROM messages WHERE id = ?');
+    // Another connection to the database sees only what is committed.
+    const reader = await backend.reader(ref);
     try {
       const seenOnSettle: Array<string | undefined> = [];
       const adds = [
@@ -209,8 +259,8 @@ describe('sqlite store under load', () => {
         s.messages.add(x.id, c.id, 'not a member'),
         s.messages.add(x.id, a.id, 'x3'),
       ].map((p) =>
-        p.then((row) => {
-          seenOnSettle.push(row ? committed.get(row.id)?.content : 'refused');
+        p.then(async (row) => {
+          seenOnSettle.push(row ? await reader.content(row.id) : 'refused');
           return row;
         }),
       );
@@ -220,17 +270,26 @@ describe('sqlite store under load', () => {
       expect(rows.map((r) => r?.insertedAt ?? null)).toEqual([t, t + 1, t, null, t + 2]);
       expect((await s.messages.latest(x.id, 10)).map((m) => m.content)).toEqual(['x1', 'x2', 'x3']);
     } finally {
-      reader.close();
+      await reader.close();
     }
   });
 
-  it('fails only the message that cannot be stored, and keeps times increasing after it', async () => {
-    const { s, clock, file } = store();
+  it('stores a backlog of messages added at once whole, in the order added', async () => {
+    const { s, clock } = await store(backend);
     const [a, b] = await pair(s);
     const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
-    const other = new Database(file);
-    other.exec("CREATE TRIGGER refuse_boom BEFORE INSERT ON messages WHEN NEW.content = 'boom' BEGIN SELECT RAISE(ABORT, 'boom refused'); END");
-    other.close();
+    const count = 2500;
+    const rows = await Promise.all(Array.from({ length: count }, (_, i) => s.messages.add(chat.id, i % 2 ? a.id : b.id, `m${i}`)));
+    expect(rows.map((r) => r?.insertedAt)).toEqual(Array.from({ length: count }, (_, i) => clock.time + i));
+    const stored = await s.messages.latest(chat.id, count);
+    expect(stored.map((m) => m.content)).toEqual(rows.map((r) => r?.content));
+  });
+
+  it('fails only the message that cannot be stored, and keeps times increasing after it', async () => {
+    const { s, clock, ref } = await store(backend);
+    const [a, b] = await pair(s);
+    const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
+    await backend.refuse(ref, 'boom');
     const results = await Promise.allSettled([
       s.messages.add(chat.id, a.id, 'one'),
       s.messages.add(chat.id, b.id, 'boom'),
@@ -246,7 +305,7 @@ describe('sqlite store under load', () => {
   });
 
   it('keeps what it remembers of chats and users true through every change', async () => {
-    const { s, clock } = store();
+    const { s, clock } = await store(backend);
     const [a, b] = await pair(s);
     const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
     const members = async (chatId: number) => (await s.chats.delivery(chatId))?.members.sort((m, n) => m.userId - n.userId) ?? null;
@@ -292,13 +351,129 @@ describe('sqlite store under load', () => {
   });
 
   it('commits the messages still waiting when it closes', async () => {
-    const { s, file } = store();
+    const { s, ref } = await store(backend);
     const [a, b] = await pair(s);
     const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
     const pending = s.messages.add(chat.id, a.id, 'last words');
     await s.close();
     expect((await pending)?.content).toBe('last words');
-    const reopened = store(new TestClock(), file).s;
+    const reopened = (await store(backend, new TestClock(), ref)).s;
     expect((await reopened.messages.latest(chat.id, 5)).map((m) => m.content)).toEqual(['last words']);
+  });
+});
+
+describe('sqlite store migrations', () => {
+  it('migrates a file of the first version: picture tokens, the default picture, chats of one', async () => {
+    const file = path.join(tempDir(), 'lumeta.db');
+    const db = new Database(file);
+    migrate(db, 1);
+    const addUser = db.prepare('INSERT INTO users (id, name, email, gender, profile_image, created_at) VALUES (?, ?, ?, ?, ?, 1)');
+    const images: Array<[number, string]> = [
+      [1, 'https://lumeta.invalid/default_avatar.png'],
+      [2, 'http://old.host:4000/storage/2/profilePicture/profile.jpg?v=0123456789abcdef0123456789abcdef'],
+      [3, 'https://p.example/c.png'],
+      // someone else's picture: its own user keeps no token for it
+      [4, 'http://old.host:4000/storage/2/profilePicture/profile.jpg?v=0123456789abcdef0123456789abcdef'],
+    ];
+    for (const [id, image] of images) addUser.run(id, `U${id}`, `u${id}@example.com`, 'male', image);
+    db.exec(`
+      INSERT INTO chats (id, pair_key, inserted_at) VALUES (1, '1:2', 1), (2, '3:9', 1);
+      INSERT INTO chat_members (chat_id, user_id) VALUES (1, 1), (1, 2), (2, 3);
+      INSERT INTO messages (chat_id, from_id, content, inserted_at) VALUES (1, 1, 'kept', 2), (2, 3, 'alone', 2);
+    `);
+    db.close();
+
+    const { s } = await store(sqliteBackend, new TestClock(), file);
+    const image = async (id: number) => (await s.users.get(id))?.profileImage;
+    expect(await image(1)).toBe('/storage/default/profile.jpg');
+    const token = await s.pictureTokens.current(2);
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect(await image(2)).toBe(`http://old.host:4000/storage/2/profilePicture/profile.jpg?token=${token}`);
+    expect(await image(3)).toBe('https://p.example/c.png');
+    expect(await image(4)).toBe(images[3]?.[1]);
+    expect(await s.pictureTokens.current(4)).toBeNull();
+    expect((await s.messages.latest(1, 5)).map((m) => m.content)).toEqual(['kept']);
+    expect(await s.chats.listForMember(3, 5)).toEqual([]);
+    expect(await s.messages.latest(2, 5)).toEqual([]);
+  });
+
+});
+
+describe('postgres store shared by several nodes', () => {
+  usingBackend(postgresBackend);
+
+  async function nodes(count: number, clock = new TestClock()) {
+    const url = await postgresBackend.fresh();
+    const all = await Promise.all(Array.from({ length: count }, () => store(postgresBackend, clock, url)));
+    return { nodes: all.map((n) => n.s), clock, url };
+  }
+
+  it('migrates a new database once when nodes start at once', async () => {
+    const { url } = await nodes(3);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      expect((await client.query('SELECT version FROM lumeta_schema')).rows).toEqual([{ version: postgresSchemaVersion }]);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('keeps the times of one chat strictly increasing when nodes write into it at once', async () => {
+    const { nodes: [one, two] } = await nodes(2);
+    if (!one || !two) throw new Error('two nodes expected');
+    const [a, b] = await pair(one);
+    const { chat } = await two.chats.findOrCreateDirect(a.id, b.id);
+    const sent = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? one : two).messages.add(chat.id, i % 3 === 0 ? a.id : b.id, `m${i}`)),
+    );
+    const stored = await one.messages.latest(chat.id, 50);
+    expect(stored.map((m) => m.id)).toEqual(sent.map((m) => m?.id).sort((x = 0, y = 0) => x - y));
+    const times = stored.map((m) => m.insertedAt);
+    expect(new Set(times).size).toBe(20);
+    expect(times).toEqual([...times].sort((x, y) => x - y));
+  });
+
+  it('makes one user of a device and one chat of a pair when nodes ask at once', async () => {
+    const { nodes: all } = await nodes(3);
+    const signIns = await Promise.all(all.map((n) => n.devices.findOrCreateAnonymous('device-shared', fields('S'))));
+    expect(new Set(signIns.map((r) => r.user.id)).size).toBe(1);
+    expect(signIns.filter((r) => r.created)).toHaveLength(1);
+    const byEmail = await Promise.all(all.map((n) => n.users.findOrCreateByEmail('Same@Example.com', fields('E'))));
+    expect(new Set(byEmail.map((r) => r.user.id)).size).toBe(1);
+    expect(byEmail.filter((r) => r.created)).toHaveLength(1);
+    const s = signIns[0]?.user.id ?? 0;
+    const e = byEmail[0]?.user.id ?? 0;
+    const chats = await Promise.all(all.map((n, i) => (i % 2 ? n.chats.findOrCreateDirect(s, e) : n.chats.findOrCreateDirect(e, s))));
+    expect(new Set(chats.map((r) => r.chat.id)).size).toBe(1);
+    expect(chats.filter((r) => r.created)).toHaveLength(1);
+    expect((await all[0]?.chats.memberIds(chats[0]?.chat.id ?? 0))?.sort()).toEqual([s, e].sort());
+  });
+
+  it('shows on one node what another changed: users, read marks, deleted accounts', async () => {
+    const { nodes: [one, two] } = await nodes(2);
+    if (!one || !two) throw new Error('two nodes expected');
+    const [a, b] = await pair(one);
+    const { chat } = await one.chats.findOrCreateDirect(a.id, b.id);
+    await one.messages.add(chat.id, a.id, 'hello');
+    expect((await one.users.getCached(a.id))?.name).toBe('A');
+    expect(await one.chats.delivery(chat.id)).toMatchObject({ members: expect.arrayContaining([{ userId: b.id, lastReadAt: 0 }]) });
+
+    await two.users.update(a.id, { name: 'A2' });
+    await two.gifts.send(b.id, a.id);
+    const mark = await two.chats.setReadMark(chat.id, b.id);
+    expect(await one.users.getCached(a.id)).toMatchObject({ name: 'A2', heartsReceived: 1 });
+    expect(await one.chats.delivery(chat.id)).toMatchObject({ members: expect.arrayContaining([{ userId: b.id, lastReadAt: mark }]) });
+
+    expect(await two.deleteAccount(a.id)).toBe(true);
+    expect(await one.users.getCached(a.id)).toBeNull();
+    expect(await one.chats.delivery(chat.id)).toBeNull();
+    expect(await one.messages.add(chat.id, b.id, 'gone')).toBeNull();
+    expect(await one.deleteAccount(a.id)).toBe(false);
+  });
+
+  it('refuses to open when the database cannot be reached', async () => {
+    const url = `postgres://postgres@127.0.0.1:${postgres().port}/no_such_database`;
+    await expect(openPostgresStore({ url })).rejects.toThrow(/no_such_database/);
   });
 });

@@ -1,5 +1,5 @@
-// The persistence interface of the server. The embedded SQLite store implements it; a shared
-// PostgreSQL store can implement it later. Every call is async so either fits. Times are
+// The persistence interface of the server. The embedded SQLite store and the shared PostgreSQL
+// store implement it; every call is async so either fits. Times are
 // integers: milliseconds since the Unix epoch, taken from the store's injected clock.
 
 /** Milliseconds since the Unix epoch. */
