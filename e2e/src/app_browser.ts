@@ -9,6 +9,8 @@ export interface AppBrowserOptions {
   permissions?: string[];
   /** Opens this path instead of the start page. */
   path?: string;
+  /** Runs on the new context before the app is opened (network routes, init scripts). */
+  prepare?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export interface AppSession {
@@ -37,6 +39,7 @@ export async function openApp(browser: Browser, serverUrl: string, options: AppB
   await context.grantPermissions(options.permissions ?? ['camera', 'microphone', 'notifications', 'screen-wake-lock'], {
     origin: serverUrl,
   });
+  await options.prepare?.(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));

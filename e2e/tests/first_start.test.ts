@@ -26,10 +26,21 @@ describe('first start', () => {
     ['en-US', ['Video chat', 'Recent', 'Chats', 'Profile', 'Settings']],
     ['ru-RU', ['Видеочат', 'Недавние', 'Чаты', 'Профиль', 'Настройки']],
   ])('in %s shows the splash, then the main screen with five tabs', async (locale, names) => {
-    const app = await openApp(browser, server.url, { locale });
+    // The sign-in reply is held until the splash has been seen, so a fast start cannot skip past it.
+    let release: () => void = () => undefined;
+    const splashSeen = new Promise<void>((resolve) => (release = resolve));
+    const app = await openApp(browser, server.url, {
+      locale,
+      prepare: (context) =>
+        context.route('**/api/users', async (route) => {
+          await splashSeen;
+          await route.continue();
+        }),
+    });
     try {
       const splash = new SplashPage(app.page);
       await splash.subtitle.waitFor({ state: 'visible', timeout: 30_000 });
+      release();
       const main = new MainPage(app.page);
       await main.waitUntilShown();
       expect(await main.tabNames()).toEqual(names);
