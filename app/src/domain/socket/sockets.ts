@@ -7,7 +7,7 @@ import type { Channel } from './channel_client/channel';
 import { ChannelSocket } from './channel_client/channel_socket';
 import type { Payload } from './channel_client/frame';
 import type { Push } from './channel_client/push';
-import type { Timers } from './channel_client/timers';
+import type { Timers } from '../../utils/timers';
 import { describeTransportError, type WebSocketConstructor } from './channel_client/transport';
 import { socketEndpoint } from './endpoint';
 import { ChatEvent, ControlEvent, MATCHER_JOIN_PAYLOAD, QueryParam, ReplyStatus, Topic } from './wire_names';

@@ -1,4 +1,4 @@
-// The clock of the channel client, handed in so tests can drive time by hand.
+// Timers handed in, so tests can drive time by hand.
 
 export type TimerHandle = unknown;
 

@@ -12,7 +12,8 @@ import type {
   SessionDescription,
   SignalingState,
   WebRTCEngine,
-} from './webrtc_engine';
+} from '../domain/media/webrtc_engine';
+import type { Deferred } from './deferred';
 
 let nextId = 1;
 
@@ -46,18 +47,6 @@ export class FakeStream implements MediaStreamHandle {
   }
 }
 
-/** A promise a test resolves when it chooses. */
-export interface Gate {
-  promise: Promise<void>;
-  open(): void;
-}
-
-export function gate(): Gate {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
-}
-
 export class FakePeerConnection implements PeerConnection {
   readonly id = `pc-${nextId++}`;
   signalingState: SignalingState = 'stable';
@@ -69,11 +58,11 @@ export class FakePeerConnection implements PeerConnection {
   /** When false, state changes happen without the signalling-state event (a lagging report). */
   reportSignaling = true;
   /** When set, setRemoteDescription waits for it before taking effect. */
-  remoteDescriptionGate: Gate | null = null;
+  remoteDescriptionGate: Deferred | null = null;
   /** When set, createOffer / createAnswer fail with it. */
   failNegotiation: Error | null = null;
   /** When set, close ends the connection at once but completes only when it opens. */
-  closeGate: Gate | null = null;
+  closeGate: Deferred | null = null;
   lastConstraints: OfferAnswerConstraints | null = null;
 
   onSignalingState?: (state: SignalingState) => void;
@@ -171,9 +160,9 @@ export class FakeWebRTCEngine implements WebRTCEngine {
   readonly connections: FakePeerConnection[] = [];
   readonly switched: FakeTrack[] = [];
   /** When set, the next capture waits for it. */
-  captureGate: Gate | null = null;
+  captureGate: Deferred | null = null;
   /** When set, the next connection creation waits for it. */
-  createGate: Gate | null = null;
+  createGate: Deferred | null = null;
   /** Applied to each connection as it is created, before the caller sees it. */
   configure: ((pc: FakePeerConnection) => void) | null = null;
 
