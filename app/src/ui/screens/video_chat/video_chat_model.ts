@@ -292,7 +292,12 @@ export class VideoChatModel {
 
   // Controls.
 
+  /**
+   * Switches the microphone. Before the camera is open the tap does nothing: the controller
+   * would keep the new flag for the coming capture while the picture still showed the old one.
+   */
   toggleMicrophone(): void {
+    if (!this.snapshot.localStream) return;
     const next = !this.snapshot.micOn;
     this.controller.setAudioEnabled(next, () => this.update({ micOn: next }));
   }
