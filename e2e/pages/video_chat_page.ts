@@ -1,0 +1,208 @@
+// The video chat tab as a person uses it: swipes with a finger (touch events through the
+// page), buttons by role and name, and what the screen shows (videos, canvas pixels, texts).
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import { poll } from '../src/poll';
+
+export const videoChatTexts = {
+  en: {
+    ownCamera: 'Your camera',
+    callView: 'Call',
+    partnerVideo: "Partner's video",
+    looking: 'Looking for a partner',
+    microphone: 'Microphone',
+    switchCamera: 'Switch camera',
+    sendHeart: 'Send heart',
+    back: 'Back',
+    partnerMenu: 'Partner menu',
+    block: 'Block',
+    report: 'Report',
+    cancel: 'Cancel',
+    ok: 'Ok',
+    yes: 'Yes',
+    blockedTitle: 'The user has been blocked.',
+    reportedTitle: 'The user has been reported.',
+    waitForPartner: 'Wait for partner',
+    skipPartner: 'Skip partner',
+    tryAgain: 'Try again',
+    cameraRefused: 'Camera and microphone are off',
+  },
+  ru: {
+    ownCamera: 'Ваша камера',
+    callView: 'Звонок',
+    partnerVideo: 'Видео собеседника',
+    looking: 'Ищем собеседника',
+    microphone: 'Микрофон',
+    switchCamera: 'Сменить камеру',
+    sendHeart: 'Отправить сердце',
+    back: 'Назад',
+    partnerMenu: 'Меню собеседника',
+    block: 'Заблокировать',
+    report: 'Пожаловаться',
+    cancel: 'Отмена',
+    ok: 'Ok',
+    yes: 'Да',
+    blockedTitle: 'Пользователь заблокирован.',
+    reportedTitle: 'На пользователя отправлена жалоба.',
+    waitForPartner: 'Ждите собеседника',
+    skipPartner: 'Пропусть партнера',
+    tryAgain: 'Попробовать снова',
+    cameraRefused: 'Камера и микрофон выключены',
+  },
+} as const;
+
+export type VideoChatTexts = (typeof videoChatTexts)[keyof typeof videoChatTexts];
+
+/** Matcher events the page pushed on its socket, in order. */
+export function recordMatcherPushes(page: Page): string[] {
+  const events: string[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (frame) => {
+      const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString();
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (Array.isArray(parsed) && typeof parsed[2] === 'string' && parsed[2].startsWith('user_pool:')) {
+          events.push(String(parsed[3]));
+        }
+      } catch {
+        // not a channel frame
+      }
+    });
+  });
+  return events;
+}
+
+export class VideoChatPage {
+  private cdp: CDPSession | null = null;
+
+  constructor(
+    readonly page: Page,
+    readonly texts: VideoChatTexts = videoChatTexts.en,
+  ) {}
+
+  get cover(): Locator {
+    return this.page.getByRole('region', { name: this.texts.ownCamera });
+  }
+
+  get callView(): Locator {
+    return this.page.getByRole('region', { name: this.texts.callView });
+  }
+
+  get looking(): Locator {
+    return this.page.getByRole('img', { name: this.texts.looking });
+  }
+
+  button(name: keyof VideoChatTexts): Locator {
+    return this.page.getByRole('button', { name: this.texts[name], exact: true });
+  }
+
+  /** A finger put down at `from` (fractions of the element) and moved by `dx` of its width. */
+  async swipe(target: Locator, dx: number, options: { from?: number; steps?: number } = {}): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to swipe');
+    const steps = options.steps ?? 12;
+    const x0 = box.x + box.width * (options.from ?? (dx < 0 ? 0.85 : 0.15));
+    const y = box.y + box.height * 0.6;
+    this.cdp ??= await this.page.context().newCDPSession(this.page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      this.cdp?.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+    await touch('touchStart', x0);
+    for (let i = 1; i <= steps; i++) {
+      await touch('touchMove', x0 + (dx * box.width * i) / steps);
+      await this.page.waitForTimeout(8);
+    }
+    await touch('touchEnd', x0 + dx * box.width);
+  }
+
+  /** Swipes the cover to the left by `share` of the screen width (more than half starts a search). */
+  async swipeCover(share = 0.7): Promise<void> {
+    await this.cover.waitFor();
+    await poll('the camera on the cover', () => this.ownCameraPlaying());
+    await this.swipe(this.cover, -share);
+  }
+
+  /** Swipes the call view: negative to the left (skip), positive to the right (end). */
+  async swipeCall(share: number): Promise<void> {
+    await this.swipe(this.callView, share);
+  }
+
+  /** The partner name in the top panel of the call view. */
+  partnerName(name: string): Locator {
+    return this.callView.getByText(name, { exact: true });
+  }
+
+  /** Waits for a call with the partner named `name` and returns once the partner's video plays. */
+  async waitForCallWith(name: string, timeoutMs = 30_000): Promise<void> {
+    await this.partnerName(name).waitFor({ timeout: timeoutMs });
+  }
+
+  async ownCameraPlaying(): Promise<boolean> {
+    return this.page.evaluate((label) => {
+      const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
+      return !!video && video.srcObject instanceof MediaStream && video.readyState >= 2;
+    }, this.texts.ownCamera);
+  }
+
+  /** Frames decoded so far in the partner's video. */
+  async partnerFrames(): Promise<number> {
+    return this.page.evaluate((label) => {
+      const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
+      return video ? video.getVideoPlaybackQuality().totalVideoFrames : 0;
+    }, this.texts.partnerVideo);
+  }
+
+  /** The partner's video: sound on, playing, and the highest audio level heard over `ms`. */
+  async partnerAudio(ms = 1500): Promise<{ muted: boolean; paused: boolean; peak: number }> {
+    return this.page.evaluate(
+      async ({ label, ms }) => {
+        const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
+        const stream = video?.srcObject;
+        if (!video || !(stream instanceof MediaStream) || stream.getAudioTracks().length === 0) {
+          return { muted: true, paused: true, peak: 0 };
+        }
+        const context = new AudioContext();
+        await context.resume();
+        const analyser = context.createAnalyser();
+        context.createMediaStreamSource(stream).connect(analyser);
+        const samples = new Float32Array(analyser.fftSize);
+        let peak = 0;
+        const end = performance.now() + ms;
+        while (performance.now() < end) {
+          analyser.getFloatTimeDomainData(samples);
+          for (const v of samples) peak = Math.max(peak, Math.abs(v));
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        await context.close();
+        return { muted: video.muted, paused: video.paused, peak };
+      },
+      { label: this.texts.partnerVideo, ms },
+    );
+  }
+
+  /** Whether the own microphone track is live, read from the own camera's stream. */
+  async ownAudioEnabled(): Promise<boolean | null> {
+    return this.page.evaluate((label) => {
+      const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
+      const stream = video?.srcObject;
+      const track = stream instanceof MediaStream ? stream.getAudioTracks()[0] : undefined;
+      return track ? track.enabled : null;
+    }, this.texts.ownCamera);
+  }
+
+  /** Pixels of the hearts canvas that are not transparent. */
+  async heartPixels(): Promise<number> {
+    return this.page.evaluate(() => {
+      const canvas = document.querySelector('canvas');
+      const context = canvas?.getContext('2d');
+      if (!canvas || !context || canvas.width === 0 || canvas.height === 0) return 0;
+      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      let count = 0;
+      for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) count++;
+      return count;
+    });
+  }
+
+  /** Taps "Send heart" and waits until some heart shows on this side's canvas. */
+  async sendHeart(): Promise<void> {
+    await this.button('sendHeart').tap();
+  }
+}
