@@ -2,14 +2,17 @@
 // from the later of the two "find_match" of a call to the first decoded remote frame on both
 // sides. Each run holds calls in a row, skipping to the next one; once with no ICE servers
 // (what the server's configuration gives here) and once with the built-in default servers,
-// which cannot be reached from this machine.
+// which cannot be reached from this machine. Then the same through the real video chat screen
+// (from the swipes), and the hearts layer's frame rate under a CPU slowdown.
 import fs from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildHarness } from '../e2e/harness/build';
 import type { HarnessStartOptions } from '../e2e/harness/harness_api';
 import { launchChromium } from '../e2e/src/chromium';
 import { startServer } from '../e2e/src/server';
+import { heartsFrameRate } from './hearts_frame_rate';
 import { setting } from './lib/settings';
+import { screenCallSetup } from './screen_call_setup';
 import { figure, fixed, note, sleep, summarize } from './lib/stats';
 
 interface RunResult {
@@ -106,6 +109,8 @@ export const callSetupSuite = {
       report('default ICE servers (unreachable)', defaults);
       const added = summarize(defaults.setups).p50 - summarize(none.setups).p50;
       figure('added by unreachable servers (p50)', `${fixed(added, 0)} ms`, '< 200 ms');
+      await screenCallSetup(browser, calls);
+      await heartsFrameRate(browser);
     } finally {
       await browser?.close();
       await server.stop();

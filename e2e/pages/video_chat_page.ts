@@ -29,22 +29,22 @@ export const videoChatTexts = {
   ru: {
     ownCamera: 'Ваша камера',
     callView: 'Звонок',
-    partnerVideo: 'Видео собеседника',
-    looking: 'Ищем собеседника',
+    partnerVideo: 'Видео партнера',
+    looking: 'Ищем партнера',
     microphone: 'Микрофон',
     switchCamera: 'Сменить камеру',
     sendHeart: 'Отправить сердце',
     back: 'Назад',
-    partnerMenu: 'Меню собеседника',
+    partnerMenu: 'Меню партнера',
     block: 'Заблокировать',
     report: 'Пожаловаться',
     cancel: 'Отмена',
     ok: 'Ok',
     yes: 'Да',
     blockedTitle: 'Пользователь заблокирован.',
-    reportedTitle: 'На пользователя отправлена жалоба.',
-    waitForPartner: 'Ждите собеседника',
-    skipPartner: 'Пропусть партнера',
+    reportedTitle: 'Жалоба на пользователя отправлена.',
+    waitForPartner: 'Ожидайте партнера',
+    skipPartner: 'Пропустить партнера',
     tryAgain: 'Попробовать снова',
     cameraRefused: 'Камера и микрофон выключены',
   },
@@ -205,4 +205,35 @@ export class VideoChatPage {
   async sendHeart(): Promise<void> {
     await this.button('sendHeart').tap();
   }
+}
+
+/** The signed-in user of a page, from the app's stored session. */
+export async function storedSession(page: Page): Promise<{ id: number; jwt: string }> {
+  const session = await poll('a stored session', () =>
+    page.evaluate(() => {
+      const jwt = localStorage.getItem('lumeta.USER_TOKEN');
+      const id = Number(localStorage.getItem('lumeta.USER_ID'));
+      return jwt && id ? { id, jwt } : null;
+    }),
+  );
+  return session;
+}
+
+/** Gives the page's user a name through the server, so partners can tell each other apart. */
+export async function renameUser(page: Page, serverUrl: string, name: string): Promise<void> {
+  const { id, jwt } = await storedSession(page);
+  const res = await fetch(`${serverUrl}/api/users/${id}`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${jwt}` },
+    body: JSON.stringify({ user: { name } }),
+  });
+  if (!res.ok) throw new Error(`renaming answered ${res.status}`);
+}
+
+/** The hearts the server counted for the page's user. */
+export async function heartsReceived(page: Page, serverUrl: string): Promise<number> {
+  const { id, jwt } = await storedSession(page);
+  const res = await fetch(`${serverUrl}/api/users/${id}`, { headers: { Authorization: `Bearer ${jwt}` } });
+  const body = (await res.json()) as { hearts_received?: number; user?: { hearts_received?: number } };
+  return body.hearts_received ?? body.user?.hearts_received ?? 0;
 }

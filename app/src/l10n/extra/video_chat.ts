@@ -15,14 +15,13 @@ export default {
     cameraFailedTitle: 'The camera could not be opened',
     cameraFailedText: 'Another app may be using it. Close it, then try again.',
     tryAgainButton: 'Try again',
-    blockReportDialog: 'Block or report',
   },
   ru: {
     ownCamera: 'Ваша камера',
     callView: 'Звонок',
-    partnerVideo: 'Видео собеседника',
+    partnerVideo: 'Видео партнера',
     swipeHint: 'Проведите влево, чтобы с кем-нибудь познакомиться',
-    lookingForPartner: 'Ищем собеседника',
+    lookingForPartner: 'Ищем партнера',
     cameraOpening: 'Включаем камеру...',
     cameraRefusedTitle: 'Камера и микрофон выключены',
     cameraRefusedText: 'Для видеочата Lumeta нужны камера и микрофон. Разрешите их для этого сайта в браузере и попробуйте снова.',
@@ -31,6 +30,5 @@ export default {
     cameraFailedTitle: 'Не удалось включить камеру',
     cameraFailedText: 'Возможно, её использует другое приложение. Закройте его и попробуйте снова.',
     tryAgainButton: 'Попробовать снова',
-    blockReportDialog: 'Блокировка или жалоба',
   },
 };
