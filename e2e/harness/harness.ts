@@ -322,8 +322,7 @@ const api: HarnessApi = {
     const g = started();
     return {
       userId: g.userId,
-      // The class name is minified in the build; the text form starts with it.
-      match: String(g.matchBloc.state).split(' ')[0] ?? '',
+      match: g.matchBloc.state.kind,
       hasPeer: g.controller.hasPeer,
       hearts: g.hearts.state.count,
       heartsSent: g.heartsSent,

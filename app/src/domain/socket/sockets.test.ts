@@ -6,7 +6,7 @@ import type { Payload } from './channel_client/frame';
 import { FakeTimers } from '../../testing/fake_timers';
 import { poll } from '../../testing/poll';
 import { RecordingServer, type WireFrame } from '../../testing/recording_server';
-import { LumetaSocket, type SocketUser } from './sockets';
+import { ConnectCancelled, LumetaSocket, type SocketUser } from './sockets';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJlLXRleHQ';
 const USER: SocketUser = { id: 7, email: 'a+b@x.test' };
@@ -103,6 +103,23 @@ describe('LumetaSocket.connect', () => {
         '&jwt=[redacted]&isAppleReview=false&vsn=2.0.0 failed!: Unexpected server response: 403',
     );
     expect(lines.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('ends a connect still trying when disconnected: the connect fails and no attempt follows', async () => {
+    server.behaviour.refuse = true;
+    const socket = newSocket();
+    const connecting = socket.connect(TOKEN, USER);
+    await poll('a failure line', () => lines.some((line) => line.startsWith('WebSocket connection to')));
+    socket.disconnect();
+    await expect(connecting).rejects.toBeInstanceOf(ConnectCancelled);
+
+    const attempts = server.attempts.length;
+    server.behaviour.refuse = false;
+    // No retry is left waiting on the clock.
+    expect(clock.pending).toBe(0);
+    clock.advance(60_000);
+    expect(server.attempts).toHaveLength(attempts);
+    expect(server.connections).toHaveLength(0);
   });
 
   it('releases the connection of an earlier connect', async () => {

@@ -157,6 +157,25 @@ describe('AuthenticationBloc LoggedOut', () => {
     expect(app.reports.errors).toEqual(signOutFailure === null ? [] : [signOutFailure]);
   });
 
+  it('ends a connection still being tried while the realtime server is unreachable', async () => {
+    const w = accountWorld();
+    const { server } = w;
+    const app = await startAccountApp(w);
+    const unreachable = server.holdUpgrades();
+    void app.bloc.add(new AppStarted());
+    await settle(20);
+    expect(app.states).toEqual(['AuthenticationLoading']);
+
+    await app.bloc.add(new LoggedOut());
+    unreachable.resolve();
+    await settle(20);
+
+    expect(app.states).toEqual(['AuthenticationLoading', 'AuthenticationUnauthenticated']);
+    expect(server.connections).toEqual([]);
+    // Calling the connection off is the user's wish, no failure to report.
+    expect(app.reports.errors).toEqual([]);
+  });
+
   it('runs every step when already unauthenticated and ends unauthenticated', async () => {
     const w = accountWorld();
     const { server } = w;
