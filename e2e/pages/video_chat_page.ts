@@ -1,6 +1,7 @@
 // The video chat tab as a person uses it: swipes with a finger (touch events through the
 // page), buttons by role and name, and what the screen shows (videos, canvas pixels, texts).
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import { openApp, type AppBrowserOptions, type AppSession } from '../src/app_browser';
 import { poll } from '../src/poll';
 
 export const videoChatTexts = {
@@ -73,6 +74,35 @@ export function recordMatcherPushes(page: Page): string[] {
 
 export class VideoChatPage {
   private cdp: CDPSession | null = null;
+  /** Matcher events this page pushed since it was opened through `open`. */
+  matcherPushes: string[] = [];
+  session: AppSession | null = null;
+
+  /**
+   * Opens the app on the video chat tab as a new phone; once signed in, the user is named
+   * `name` on the server (partners are told apart by it) and the page is loaded again, so that
+   * every matcher event of the page is recorded.
+   */
+  static async open(
+    browser: Browser,
+    serverUrl: string,
+    name: string,
+    options: AppBrowserOptions & { lang?: keyof typeof videoChatTexts } = {},
+  ): Promise<VideoChatPage> {
+    const lang = options.lang ?? 'en';
+    const session = await openApp(browser, serverUrl, { locale: lang === 'ru' ? 'ru-RU' : 'en-US', ...options });
+    const screen = new VideoChatPage(session.page, videoChatTexts[lang]);
+    screen.session = session;
+    await renameUser(session.page, serverUrl, name);
+    screen.matcherPushes = recordMatcherPushes(session.page);
+    await session.page.reload();
+    await screen.cover.waitFor({ timeout: 30_000 });
+    return screen;
+  }
+
+  async close(): Promise<void> {
+    await this.session?.close();
+  }
 
   constructor(
     readonly page: Page,
