@@ -3,6 +3,7 @@
 // VideoChatModel; this file lays out the layers and forwards input.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
+import { reportError } from '../../../crash';
 import type { UserEntity } from '../../../data/models';
 import { useL10n } from '../../../l10n';
 import { useBackHandler } from '../../navigation/back';
@@ -39,6 +40,7 @@ export function VideoChatScreen() {
         matchStates: shared.matchBloc,
         lifecycle: shared.appStateController,
         width: typeof window === 'undefined' ? 390 : window.innerWidth,
+        report: (error) => void reportError(error, error instanceof Error ? error.stack : undefined),
       }),
   );
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);

@@ -3,7 +3,7 @@
 import type { MediaStreamHandle } from '../../../domain/media/webrtc_engine';
 import { useL10n } from '../../../l10n';
 import type { CameraState } from '../../screens/video_chat/video_chat_model';
-import { Icon, LoadingIndicator, PrimaryButton } from '../index';
+import { Icon, LoadingIndicator } from '../index';
 import { SwipeHint } from './motion_art';
 import { VideoView } from './video_view';
 import styles from './video_chat_views.module.css';
@@ -49,7 +49,10 @@ function CameraProblem({ camera, onRetry }: { camera: keyof typeof problemTexts;
       <Icon name="error" size={40} />
       <h2 className={styles.problemTitle}>{t.extra(title)}</h2>
       <p className={styles.problemText}>{t.extra(text)}</p>
-      <PrimaryButton label={t.extra('tryAgainButton')} onPress={onRetry} />
+      {/* White on the dark card: the pink filled button is too faint for its white label. */}
+      <button type="button" className={styles.retryButton} onClick={onRetry}>
+        {t.extra('tryAgainButton')}
+      </button>
     </div>
   );
 }
