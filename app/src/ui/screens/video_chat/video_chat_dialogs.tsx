@@ -4,6 +4,7 @@ import type { UserEntity } from '../../../data/models';
 import { useL10n } from '../../../l10n';
 import { ModalDialog } from '../../views/modal_dialog';
 import styles from '../../views/modal.module.css';
+import own from './video_chat_dialogs.module.css';
 
 interface AlertProps {
   title: string;
@@ -22,7 +23,7 @@ function Alert({ title, text, onDismiss, children }: AlertProps) {
           {title}
         </h2>
         <p className={styles.alertMessage}>{text}</p>
-        <div className={styles.actions}>{children}</div>
+        <div className={`${styles.actions} ${own.wrapActions}`}>{children}</div>
       </div>
     </ModalDialog>
   );
