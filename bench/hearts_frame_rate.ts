@@ -47,6 +47,7 @@ export async function heartsFrameRate(browser: Browser): Promise<void> {
     const over = intervals.filter((ms) => ms > FRAME_BUDGET_MS).length;
     const late = intervals.filter((ms) => ms > FRAME_BUDGET_MS * 1.5).length;
     const idleOver = idle.filter((ms) => ms > FRAME_BUDGET_MS).length;
+    const idleLate = idle.filter((ms) => ms > FRAME_BUDGET_MS * 1.5).length;
     const s = summarize(intervals);
     note(`hearts layer: about ${LIVE} hearts in flight, 390 × 844 at pixel ratio 3, CPU 4× slower, ${intervals.length} frames`);
     figure('hearts: frame rate', `${fixed(fps, 1)} fps`, '60 fps');
@@ -54,6 +55,7 @@ export async function heartsFrameRate(browser: Browser): Promise<void> {
     figure('hearts: frames over 25 ms (a missed frame)', `${fixed((late / intervals.length) * 100, 1)} %`, 'report');
     figure('hearts: frame interval p50 / p90', `${fixed(s.p50, 1)} / ${fixed(s.p90, 1)} ms`, `${FRAME_BUDGET_MS} ms`);
     figure('empty layer: frames over 16.7 ms', `${fixed((idleOver / Math.max(1, idle.length)) * 100, 1)} %`, 'baseline');
+    figure('empty layer: frames over 25 ms', `${fixed((idleLate / Math.max(1, idle.length)) * 100, 1)} %`, 'baseline');
   } finally {
     await context.close().catch(() => undefined);
     await server.stop();

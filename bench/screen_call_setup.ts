@@ -36,21 +36,23 @@ async function openApp(browser: Browser, url: string, contexts: BrowserContext[]
 
 /** Marks, on the shared clock, the first frame shown by each new partner <video>. */
 async function watchFirstFrames(page: Page): Promise<void> {
-  await page.evaluate((label) => {
-    const w = window as unknown as { firstFrameAt: number | null };
-    w.firstFrameAt = null;
-    const watched = new WeakSet<HTMLVideoElement>();
+  // Text, not a function: the bench runner's compiler would wrap inner functions in a helper
+  // that does not exist in the page.
+  const label = JSON.stringify(videoChatTexts.en.partnerVideo);
+  await page.evaluate(`(() => {
+    window.firstFrameAt = null;
+    const watched = new WeakSet();
     const check = () => {
-      const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${label}"]`);
+      const video = document.querySelector('video[aria-label=' + JSON.stringify(${label}) + ']');
       if (!video || watched.has(video)) return;
       watched.add(video);
       video.requestVideoFrameCallback(() => {
-        w.firstFrameAt ??= performance.timeOrigin + performance.now();
+        window.firstFrameAt ??= performance.timeOrigin + performance.now();
       });
     };
     new MutationObserver(check).observe(document.body, { subtree: true, childList: true });
     check();
-  }, videoChatTexts.en.partnerVideo);
+  })()`);
 }
 
 const firstFrameAt = (page: Page) => page.evaluate(() => (window as unknown as { firstFrameAt: number | null }).firstFrameAt);

@@ -3,6 +3,7 @@ import { HeartPainter, heartRect, type HeartPicture, type PaintContext } from '.
 import { AnimationProgress, HEART_PINK, ParticleModel, cubic, lerpColor } from './particle_model';
 import { FrameClock, ParticleSystem, type FrameScheduler } from './particle_system';
 import { seededRandom, type RandomSource } from './random_source';
+import { DirtyRects } from './rendering';
 
 /** Hands out the given draws in order, so a test knows every path and lifetime. */
 function draws(...values: number[]): RandomSource {
@@ -265,5 +266,28 @@ describe('FrameClock', () => {
     clock.start();
     frames.run(900);
     expect(seen).toEqual([0, 100, 0]);
+  });
+});
+
+describe('DirtyRects', () => {
+  it('clears exactly what the frame before drew, a pixel wider', () => {
+    const cleared: number[][] = [];
+    const target = {
+      globalAlpha: 1,
+      drawImage: () => undefined,
+      clearRect: (...r: number[]) => cleared.push(r),
+    };
+    const drawn = new DirtyRects(target);
+    drawn.drawImage(picture.tinted(HEART_PINK), 10, 20, 30, 30);
+    drawn.drawImage(picture.tinted(HEART_PINK), 100, 200, 40, 40);
+    drawn.clear();
+    expect(cleared).toEqual([
+      [9, 19, 32, 32],
+      [99, 199, 42, 42],
+    ]);
+    drawn.clear();
+    expect(cleared).toHaveLength(2);
+    drawn.globalAlpha = 0.5;
+    expect(target.globalAlpha).toBe(0.5);
   });
 });
