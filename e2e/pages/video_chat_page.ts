@@ -125,13 +125,23 @@ export class VideoChatPage {
     return this.page.getByRole('button', { name: this.texts[name], exact: true });
   }
 
-  /** A finger put down at `from` (fractions of the element) and moved by `dx` of its width. */
-  async swipe(target: Locator, dx: number, options: { from?: number; steps?: number } = {}): Promise<void> {
+  /**
+   * A finger (or, with `mouse`, a mouse button) put down at `from` (a fraction of the element's
+   * width) and moved by `dx` of its width.
+   */
+  async swipe(target: Locator, dx: number, options: { from?: number; steps?: number; mouse?: boolean } = {}): Promise<void> {
     const box = await target.boundingBox();
     if (!box) throw new Error('nothing to swipe');
     const steps = options.steps ?? 12;
     const x0 = box.x + box.width * (options.from ?? (dx < 0 ? 0.85 : 0.15));
     const y = box.y + box.height * 0.6;
+    if (options.mouse) {
+      await this.page.mouse.move(x0, y);
+      await this.page.mouse.down();
+      await this.page.mouse.move(x0 + dx * box.width, y, { steps });
+      await this.page.mouse.up();
+      return;
+    }
     this.cdp ??= await this.page.context().newCDPSession(this.page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       this.cdp?.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
@@ -144,10 +154,10 @@ export class VideoChatPage {
   }
 
   /** Swipes the cover to the left by `share` of the screen width (more than half starts a search). */
-  async swipeCover(share = 0.7): Promise<void> {
+  async swipeCover(share = 0.7, options: { mouse?: boolean } = {}): Promise<void> {
     await this.cover.waitFor();
     await poll('the camera on the cover', () => this.ownCameraPlaying());
-    await this.swipe(this.cover, -share);
+    await this.swipe(this.cover, -share, options);
   }
 
   /** Swipes the call view: negative to the left (skip), positive to the right (end). */
@@ -231,7 +241,35 @@ export class VideoChatPage {
     });
   }
 
-  /** Taps "Send heart" and waits until some heart shows on this side's canvas. */
+  /**
+   * Watches the hearts canvas on every frame for up to `ms` and gives the most non-transparent
+   * pixels seen in one frame (a heart crosses the screen in about half a second).
+   */
+  async watchHeartPixels(ms: number): Promise<number> {
+    return this.page.evaluate(
+      (ms) =>
+        new Promise<number>((resolve) => {
+          const end = performance.now() + ms;
+          let most = 0;
+          const look = () => {
+            const canvas = document.querySelector('canvas');
+            const context = canvas?.getContext('2d');
+            if (canvas && context && canvas.width > 0 && canvas.height > 0) {
+              const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+              let count = 0;
+              for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) count++;
+              most = Math.max(most, count);
+            }
+            if (most > 0 || performance.now() > end) resolve(most);
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+      ms,
+    );
+  }
+
+  /** Taps "Send heart". */
   async sendHeart(): Promise<void> {
     await this.button('sendHeart').tap();
   }

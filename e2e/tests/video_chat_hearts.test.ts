@@ -30,16 +30,20 @@ describe('sending a heart', () => {
     await bob.swipeCover();
     await ann.waitForCallWith('Bob');
     await bob.waitForCallWith('Ann');
-    // Past the layer's first lifetime, a new heart flies from below the bottom edge.
+    // Past the layer's first lifetime (its clock starts with the canvas), a new heart flies
+    // from below the bottom edge; within it a heart would begin part-way, maybe out of sight.
+    await Promise.all([ann.page.locator('canvas').waitFor(), bob.page.locator('canvas').waitFor()]);
     await ann.page.waitForTimeout(2500);
     expect(await ann.heartPixels()).toBe(0);
     expect(await bob.heartPixels()).toBe(0);
 
+    const watching = Promise.all([ann.watchHeartPixels(8000), bob.watchHeartPixels(8000)]);
     await ann.sendHeart();
-    await Promise.all([
-      poll('a heart on the sender', () => ann.heartPixels(), { intervalMs: 15, timeoutMs: 5000 }),
-      poll('a heart on the partner', () => bob.heartPixels(), { intervalMs: 15, timeoutMs: 5000 }),
-    ]);
+    const [onSender, onPartner] = await watching;
+    const oops = async (page: VideoChatPage) =>
+      `${await page.page.getByText('Oooops').count()} ${page.session?.consoleLines.filter((l) => /gift|Caught|heart/i.test(l)).join(' | ')}`;
+    expect(onSender, `sender, picture missing ${await oops(ann)}`).toBeGreaterThan(0);
+    expect(onPartner, `partner, picture missing ${await oops(bob)}`).toBeGreaterThan(0);
     expect(await heartsReceived(bob.page, server.url)).toBe(1);
     expect(await heartsReceived(ann.page, server.url)).toBe(0);
     // The flight ends: the canvases are clear again.

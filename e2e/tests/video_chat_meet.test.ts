@@ -31,7 +31,8 @@ describe('meeting a stranger', () => {
 
     await ann.swipeCover();
     await ann.looking.waitFor({ timeout: 15_000 });
-    await bob.swipeCover();
+    // Bob is on a desktop: the same swipe with a mouse.
+    await bob.swipeCover(0.7, { mouse: true });
     await ann.waitForCallWith('Bob');
     await bob.waitForCallWith('Ann');
     expect(ann.matcherPushes.filter((e) => e === 'find_match')).toHaveLength(1);

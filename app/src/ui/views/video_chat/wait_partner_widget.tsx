@@ -20,7 +20,7 @@ export function WaitPartnerWidget({ waitSeconds, partner, onSkip }: WaitPartnerW
   return (
     <div className={styles.waitPartner}>
       {picture && failed !== picture ? (
-        <img className={styles.fill} src={picture} alt="" onError={() => setFailed(picture)} />
+        <img className={styles.fill} src={picture} alt="" draggable={false} onError={() => setFailed(picture)} />
       ) : (
         <div className={styles.fill}>
           <DefaultAvatar />
