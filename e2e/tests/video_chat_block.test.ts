@@ -1,12 +1,12 @@
-// Blocking a partner from the partner menu: the notice, and the two never meet again while a
-// third stranger meets each of them.
+// Blocking or reporting a partner from the partner menu: the notices; after a block the two
+// never meet again while a third stranger meets each of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { VideoChatPage } from '../pages/video_chat_page';
 import { launchChromium } from '../src/chromium';
 import { startServer, type RunningServer } from '../src/server';
 
-describe('blocking a partner', () => {
+describe('blocking or reporting a partner', () => {
   let server: RunningServer;
   let browser: Browser;
   const opened: VideoChatPage[] = [];
@@ -66,5 +66,31 @@ describe('blocking a partner', () => {
     await cy.swipeCall(-0.7);
     await other.waitForCallWith('Cy');
     await met.looking.waitFor();
+    // Gone, so that nobody of this test is met by the next one.
+    for (const page of [ann, bob, cy]) await page.close();
+  });
+
+  it('reporting shows the report notice with the support address and moves on', async () => {
+    const eve = await VideoChatPage.open(browser, server.url, 'Eve');
+    const fay = await VideoChatPage.open(browser, server.url, 'Fay');
+    opened.push(eve, fay);
+    await eve.swipeCover();
+    await fay.swipeCover();
+    await eve.waitForCallWith('Fay');
+    await eve.button('partnerMenu').tap();
+    await eve.page.getByRole('dialog', { name: 'Block or Report Fay' }).getByRole('button', { name: 'Report' }).tap();
+    const notice = eve.page.getByRole('dialog', { name: 'The user has been reported.' });
+    await notice.waitFor();
+    const text = await notice.textContent();
+    expect(text).toContain(
+      'Our team has been notified and will take action. You may contact us at support@lumeta.invalid to tell us more details about the incident.',
+    );
+    expect(eve.matcherPushes.slice(eve.matcherPushes.indexOf('flag'), eve.matcherPushes.indexOf('flag') + 3)).toEqual([
+      'flag',
+      'hangup',
+      'find_match',
+    ]);
+    await notice.getByRole('button', { name: 'Ok' }).tap();
+    await eve.looking.waitFor();
   });
 });

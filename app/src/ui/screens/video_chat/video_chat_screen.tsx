@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import type { CSSProperties } from 'react';
 import { reportError } from '../../../crash';
 import type { UserEntity } from '../../../data/models';
-import { useL10n } from '../../../l10n';
+import { LumetaLocalization, useL10n } from '../../../l10n';
 import { useBackHandler } from '../../navigation/back';
 import { useShared } from '../../shared';
 import { HeartParticles } from '../../views/heart_particle/heart_particles';
@@ -158,7 +158,12 @@ export function VideoChatScreen() {
         <NoticeDialog title={t.blockedTitle} text={t.blockedDescription} onClose={() => setDialog(null)} />
       )}
       {dialog?.kind === 'reported' && (
-        <NoticeDialog title={t.reportedTitle} text={t.reportedDescription} onClose={() => setDialog(null)} />
+        <NoticeDialog
+          title={t.reportedTitle}
+          // The address the build configured, as the settings give it.
+          text={new LumetaLocalization(t.localeName, undefined, shared.settings.supportEmail).reportedDescription}
+          onClose={() => setDialog(null)}
+        />
       )}
     </div>
   );
