@@ -37,4 +37,9 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The service worker runs in its own global scope.
+    files: ['app/src/service_worker/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
 );

@@ -18,6 +18,7 @@ import { BrowserCallAudioChannel } from './platform/incall/browser_call_audio';
 import { BrowserWebRTCEngine } from './platform/webrtc/browser_webrtc_engine';
 import { CanvasPictureReencoder } from './platform/image/canvas_picture_reencoder';
 import { BrowserScreenWakeLock, lockPortrait } from './platform/screen_wake_lock';
+import { registerAppServiceWorker } from './platform/service_worker';
 import { LumetaApp } from './ui/app';
 import { SplashPage } from './ui/screens/splash/splash_page';
 import { applyTheme } from './ui/theme/theme';
@@ -72,6 +73,7 @@ function main(): void {
   const appStateController = new AppStateController();
 
   installGuard(window, onUncaught);
+  registerAppServiceWorker();
   setBlocErrorHook((error, stack) => void onUncaught(error, stack));
 
   void startUp(browserPlatform(), appStateController)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalizedLocale, MessageCatalogue, selectTableName } from './catalogue';
+import { canonicalizedLocale, extraMessagesOf, MessageCatalogue, selectTableName } from './catalogue';
 import { createCatalogue, LumetaLocalization, localeNameOf, resolveLocale } from './lumeta_localization';
 import { messagesEn } from './messages_en';
 import { messagesRu } from './messages_ru';
@@ -148,5 +148,18 @@ describe('texts', () => {
     const texts = new LumetaLocalization('ru', catalogue);
     expect(texts.extra('bye')).toBe('Пока');
     expect(texts.extra('nothing-here')).toBe('nothing-here');
+  });
+});
+
+describe('screen texts of their own', () => {
+  const texts = { en: { title: 'Title', count: (n: string) => `${n} items` }, ru: { title: 'Заголовок', count: (n: string) => `${n} штук` } };
+  it.each([
+    ['a default export', { default: texts }, 1],
+    ['named exports en and ru', { ...texts }, 1],
+    ['one named export', { chatTexts: texts }, 1],
+    ['nothing of that shape', { helper: () => 1, en: 'x' }, 0],
+    ['a table with a value that is not a text', { default: { en: { a: 1 }, ru: { a: 'b' } } }, 0],
+  ])('are found in %s', (_name, module, found) => {
+    expect(extraMessagesOf(module as Record<string, unknown>)).toHaveLength(found);
   });
 });

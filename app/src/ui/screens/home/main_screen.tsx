@@ -14,7 +14,7 @@ import { RecentScreen } from '../recent/recent_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { VideoChatScreen } from '../video_chat/video_chat_screen';
 import { BottomItem } from './bottom_item';
-import { isBarVisible, showsBadge, tabIconColor, tabs, type TabId } from './main_screen_model';
+import { isBarVisible, showsBadge, tabIconColor, tabKeyTarget, tabs, type TabId } from './main_screen_model';
 import { NavigationProvider } from './navigation_context';
 import styles from './main_screen.module.css';
 
@@ -105,6 +105,13 @@ export function MainScreen() {
                   aria-describedby={badge ? `${ids}-unread` : undefined}
                   tabIndex={index === selected ? 0 : -1}
                   onClick={() => setSelected(index)}
+                  onKeyDown={(event) => {
+                    const next = tabKeyTarget(event.key, index, tabs.length);
+                    if (next === null) return;
+                    event.preventDefault();
+                    setSelected(next);
+                    document.getElementById(`${ids}-tab-${tabs[next]?.id ?? ''}`)?.focus();
+                  }}
                 >
                   <BottomItem icon={tab.icon} color={tabIconColor(index, selected)} badge={badge} />
                 </button>

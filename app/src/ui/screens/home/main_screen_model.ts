@@ -33,3 +33,19 @@ export const tabs: readonly TabSpec[] = [
 export function showsBadge(tab: TabSpec, unread: boolean): boolean {
   return tab.badge && unread;
 }
+
+/** The tab a key moves to in the tab bar (arrows wrap, Home and End go to the ends), or null. */
+export function tabKeyTarget(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return (index + 1) % count;
+    case 'ArrowLeft':
+      return (index - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}

@@ -29,7 +29,7 @@ export function SplashPage({ style, decorative = false }: { style?: CSSPropertie
   return (
     <div className={styles.splash} style={style} aria-hidden={decorative || undefined} data-testid="splash">
       <div className={styles.titles}>
-        <h1 className={styles.title} lang="en">
+        <h1 className={styles.title} lang="en" data-brand-colours>
           lumeta
         </h1>
         <p className={styles.subtitle} lang="en">
@@ -37,7 +37,7 @@ export function SplashPage({ style, decorative = false }: { style?: CSSPropertie
         </p>
       </div>
       <svg ref={band} className={styles.wave} preserveAspectRatio="none" aria-hidden="true" focusable="false">
-        <path />
+        <path ref={shape} />
       </svg>
     </div>
   );
