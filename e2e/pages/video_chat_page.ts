@@ -160,8 +160,12 @@ export class VideoChatPage {
     await this.swipe(this.cover, -share, options);
   }
 
-  /** Swipes the call view: negative to the left (skip), positive to the right (end). */
-  async swipeCall(share: number): Promise<void> {
+  /**
+   * Swipes the call view: negative to the left (skip), positive to the right (end). Waits for
+   * the partner's video first: while the call is being set up the view takes no drags.
+   */
+  async swipeCall(share: number, options: { whileWaiting?: boolean } = {}): Promise<void> {
+    if (!options.whileWaiting) await poll('the partner video', async () => (await this.partnerFrames()) > 0);
     await this.swipe(this.callView, share);
   }
 

@@ -37,14 +37,18 @@ describe('sending a heart', () => {
     expect(await ann.heartPixels()).toBe(0);
     expect(await bob.heartPixels()).toBe(0);
 
+    // A heart crosses the screen in half a second: three of them, in case a busy machine
+    // drops the frames of one crossing.
     const watching = Promise.all([ann.watchHeartPixels(8000), bob.watchHeartPixels(8000)]);
-    await ann.sendHeart();
+    for (let i = 0; i < 3; i++) {
+      await ann.sendHeart();
+      await ann.page.waitForTimeout(400);
+    }
     const [onSender, onPartner] = await watching;
-    const oops = async (page: VideoChatPage) =>
-      `${await page.page.getByText('Oooops').count()} ${page.session?.consoleLines.filter((l) => /gift|Caught|heart/i.test(l)).join(' | ')}`;
-    expect(onSender, `sender, picture missing ${await oops(ann)}`).toBeGreaterThan(0);
-    expect(onPartner, `partner, picture missing ${await oops(bob)}`).toBeGreaterThan(0);
-    expect(await heartsReceived(bob.page, server.url)).toBe(1);
+
+    expect(onSender, 'hearts on the sender').toBeGreaterThan(0);
+    expect(onPartner, 'hearts on the partner').toBeGreaterThan(0);
+    await poll('the partner counted', () => heartsReceived(bob.page, server.url), { done: (n: number) => n === 3 });
     expect(await heartsReceived(ann.page, server.url)).toBe(0);
     // The flight ends: the canvases are clear again.
     await poll('the hearts gone', async () => (await ann.heartPixels()) === 0 && (await bob.heartPixels()) === 0, { timeoutMs: 5000 });

@@ -45,7 +45,7 @@ describe('waiting for a partner', () => {
     await expectNoSeriousA11yViolations(ann.page, 'the waiting view');
 
     // Drags do nothing while waiting.
-    await ann.swipeCall(-0.8);
+    await ann.swipeCall(-0.8, { whileWaiting: true });
     await ann.page.waitForTimeout(500);
     expect(ann.matcherPushes).not.toContain('hangup');
     expect(await ann.partnerName('Zed').isVisible()).toBe(true);
