@@ -327,6 +327,22 @@ describe('controls, menu and back', () => {
   });
 });
 
+describe('the screen width', () => {
+  it('measured before the start and changed later keeps what is away out of sight', async () => {
+    const t = setup();
+    t.unmount();
+    const model = new VideoChatModel({ controller: t.controller, matchStates: t.matchBloc, lifecycle: t.appState, width: 300, timers: t.timers });
+    model.setWidth(W);
+    model.mount();
+    await settle();
+    model.dragCover(-0.6 * W);
+    model.releaseCover();
+    expect(model.state.overlay).toBe(-W);
+    model.setWidth(500);
+    expect(model.state).toMatchObject({ width: 500, overlay: -500 });
+  });
+});
+
 describe('streams and the lifecycle', () => {
   it('shows the partner stream and clears it at the hang-up', async () => {
     const t = await ready();

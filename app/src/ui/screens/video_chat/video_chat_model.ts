@@ -214,6 +214,11 @@ export class VideoChatModel {
   setWidth(width: number): void {
     if (width === this.snapshot.width || width <= 0) return;
     const s = this.snapshot;
+    // Measured before the screen's life starts: nothing is away yet.
+    if (!this.shown) {
+      this.snapshot = { ...s, width };
+      return;
+    }
     // Keep what is away out of sight at the new width.
     const scale = (value: number) => (s.width > 0 ? (value / s.width) * width : value);
     this.update({ width, overlay: scale(s.overlay), remote: scale(s.remote), overlayMotion: 'follow', remoteMotion: 'follow' });
