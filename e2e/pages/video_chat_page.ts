@@ -282,11 +282,14 @@ export class VideoChatPage {
 /** The signed-in user of a page, from the app's stored session. */
 export async function storedSession(page: Page): Promise<{ id: number; jwt: string }> {
   const session = await poll('a stored session', () =>
-    page.evaluate(() => {
-      const jwt = localStorage.getItem('lumeta.USER_TOKEN');
-      const id = Number(localStorage.getItem('lumeta.USER_ID'));
-      return jwt && id ? { id, jwt } : null;
-    }),
+    page
+      .evaluate(() => {
+        const jwt = localStorage.getItem('lumeta.USER_TOKEN');
+        const id = Number(localStorage.getItem('lumeta.USER_ID'));
+        return jwt && id ? { id, jwt } : null;
+      })
+      // The page may still be loading.
+      .catch(() => null),
   );
   return session;
 }
