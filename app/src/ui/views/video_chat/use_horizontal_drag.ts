@@ -19,12 +19,36 @@ export interface DragBindings {
   onPointerCancel(event: ReactPointerEvent<HTMLElement>): void;
 }
 
-interface Press {
+export interface Press {
   id: number;
   startX: number;
   startY: number;
   lastX: number;
   dragging: boolean;
+}
+
+export interface PressStep {
+  /** The press turned into a horizontal drag at this move. */
+  readonly starts: boolean;
+  /** Movement to hand on, 0 while it is no drag yet. */
+  readonly dx: number;
+}
+
+/**
+ * One pointer move of a press: it becomes a drag once it went further than the slop and more
+ * sideways than up or down; from then every move is handed on. Updates `press`.
+ */
+export function stepPress(press: Press, x: number, y: number): PressStep {
+  let starts = false;
+  if (!press.dragging) {
+    const dx = x - press.startX;
+    if (Math.abs(dx) < DRAG_SLOP || Math.abs(dx) < Math.abs(y - press.startY)) return { starts: false, dx: 0 };
+    press.dragging = true;
+    starts = true;
+  }
+  const dx = x - press.lastX;
+  press.lastX = x;
+  return { starts, dx };
 }
 
 export function useHorizontalDrag(handlers: HorizontalDragHandlers, enabled = true): DragBindings {
@@ -45,16 +69,10 @@ export function useHorizontalDrag(handlers: HorizontalDragHandlers, enabled = tr
   const onPointerMove = useCallback((event: ReactPointerEvent<HTMLElement>) => {
     const p = press.current;
     if (!p || p.id !== event.pointerId) return;
-    if (!p.dragging) {
-      const dx = event.clientX - p.startX;
-      if (Math.abs(dx) < DRAG_SLOP || Math.abs(dx) < Math.abs(event.clientY - p.startY)) return;
-      p.dragging = true;
-      // Captured only now: a capture at the press would take the click from a button inside.
-      event.currentTarget.setPointerCapture(event.pointerId);
-    }
-    const dx = event.clientX - p.lastX;
-    p.lastX = event.clientX;
-    if (dx !== 0) latest.current.onMove(dx);
+    const step = stepPress(p, event.clientX, event.clientY);
+    // Captured only now: a capture at the press would take the click from a button inside.
+    if (step.starts) event.currentTarget.setPointerCapture(event.pointerId);
+    if (step.dx !== 0) latest.current.onMove(step.dx);
   }, []);
 
   const finish = useCallback((event: ReactPointerEvent<HTMLElement>) => {
