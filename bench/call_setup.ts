@@ -3,7 +3,8 @@
 // sides. Each run holds calls in a row, skipping to the next one; once with no ICE servers
 // (what the server's configuration gives here), once with the built-in default servers,
 // which cannot be reached from this machine, and once through a local TURN relay with
-// relay-only calls set on the server.
+// relay-only calls set on the server. Then calls through the real video chat screen (from
+// the swipes), and the hearts layer's frame rate under a CPU slowdown.
 import fs from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildHarness } from '../e2e/harness/build';
@@ -11,7 +12,9 @@ import type { HarnessStartOptions } from '../e2e/harness/harness_api';
 import { launchChromium } from '../e2e/src/chromium';
 import { startServer } from '../e2e/src/server';
 import { findTurnServer, MISSING_TURN_SERVER, startTurnServer } from '../e2e/src/turn_server';
+import { heartsFrameRate } from './hearts_frame_rate';
 import { setting } from './lib/settings';
+import { screenCallSetup } from './screen_call_setup';
 import { figure, fixed, note, sleep, summarize } from './lib/stats';
 
 interface RunResult {
@@ -133,6 +136,8 @@ export const callSetupSuite = {
       const added = summarize(defaults.setups).p50 - summarize(none.setups).p50;
       figure('added by unreachable servers (p50)', `${fixed(added, 0)} ms`, '< 200 ms');
       await relayRun(browser, harnessDir, calls, summarize(none.setups).p50);
+      await screenCallSetup(browser, calls);
+      await heartsFrameRate(browser);
     } finally {
       await browser?.close();
       await server.stop();

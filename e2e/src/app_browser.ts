@@ -43,6 +43,8 @@ export async function openApp(browser: Browser, serverUrl: string, options: AppB
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
-  await page.goto(new URL(options.path ?? '/', serverUrl).toString());
+  // Not until "load": on a busy machine the app can sign in and leave its splash before the
+  // load event, and a test that looks for the splash then never sees it.
+  await page.goto(new URL(options.path ?? '/', serverUrl).toString(), { waitUntil: 'commit' });
   return { context, page, consoleLines, close: () => context.close() };
 }

@@ -502,6 +502,12 @@ describe('VideoChatController', () => {
 
     it.each([
       ['idle', async () => undefined],
+      ['matched, before any offer', async (t: Setup) => {
+        await matched(t);
+        // A new connection says "stable" before it was ever negotiated.
+        expect(t.engine.lastConnection.signalingState).toBe('stable');
+        expect(t.controller.hasPeer).toBe(false);
+      }],
       ['negotiating', async (t: Setup) => {
         await matched(t);
         t.socket.deliver('match_accepted');

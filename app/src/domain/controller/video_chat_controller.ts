@@ -164,9 +164,10 @@ export class VideoChatController {
     });
   }
 
-  /** A connection is held and reports a stable signalling state. */
+  /** A connection is held, has been negotiated and reports a stable signalling state. */
   get hasPeer(): boolean {
-    return this.peer !== null && this.peer.pc.signalingState === 'stable';
+    // A connection is stable from its creation, before any offer: that is no call yet.
+    return this.peer !== null && this.lastSignalingState !== null && this.peer.pc.signalingState === 'stable';
   }
 
   /** Registers the matcher handlers on the channels of a new connection. */

@@ -1,0 +1,382 @@
+import { describe, expect, it } from 'vitest';
+import { WebRTCConfig } from '../../../data/providers/remote_config/web_rtc_config';
+import { HeartReceivedBloc } from '../../../domain/blocs/heart_received/heart_received_bloc';
+import { MatchBloc } from '../../../domain/blocs/matcher/match_bloc';
+import { AppLifecycleState, AppStateController } from '../../../domain/controller/app_state_controller';
+import { VideoChatController } from '../../../domain/controller/video_chat_controller';
+import type { CallAudioChannel } from '../../../domain/media/incall_manager';
+import { FakeSocket } from '../../../testing/fake_socket';
+import { FakeTimers } from '../../../testing/fake_timers';
+import { FakeWebRTCEngine } from '../../../testing/fake_webrtc_engine';
+import { settle } from '../../../testing/settle';
+import { VideoChatModel, cameraStateOf } from './video_chat_model';
+
+const W = 390;
+
+const callAudio: CallAudioChannel = {
+  invokeMethod: async () => undefined,
+  listenEvents: () => ({ cancel: () => undefined }),
+};
+
+function partner(id: number, name = `user ${id}`) {
+  return { id, matched_client_email: `handle-${id}`, first_name: name, profile_image: `p${id}.png`, gender: 'male' };
+}
+
+/** The real controller and match state machine over the fake engine and matcher channel. */
+function setup(options: { refuseCamera?: string } = {}) {
+  const engine = new FakeWebRTCEngine();
+  if (options.refuseCamera) {
+    const name = options.refuseCamera;
+    engine.getUserMedia = async () => {
+      throw Object.assign(new Error('capture refused'), { name });
+    };
+  }
+  const socket = new FakeSocket({ connections: () => engine.connections.length });
+  const matchBloc = new MatchBloc();
+  const appState = new AppStateController();
+  const gifts = { sent: 0, reply: true, sendGift: async () => (gifts.sent++, gifts.reply) };
+  const controller = new VideoChatController(
+    socket,
+    matchBloc,
+    new HeartReceivedBloc(),
+    gifts,
+    { getWebRTCConfig: () => new WebRTCConfig([], 'server.test') },
+    appState,
+    { engine, callAudio, reportError: () => undefined },
+  );
+  controller.onSocketReady();
+  const timers = new FakeTimers();
+  const reported: unknown[] = [];
+  const model = new VideoChatModel({
+    controller,
+    matchStates: matchBloc,
+    lifecycle: appState,
+    width: W,
+    timers,
+    report: (e) => reported.push(e),
+  });
+  const unmount = model.mount();
+  return { engine, socket, matchBloc, appState, controller, timers, model, unmount, gifts, reported };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+async function ready(options?: Parameters<typeof setup>[0]): Promise<Setup> {
+  const t = setup(options);
+  await settle();
+  return t;
+}
+
+/** Swipes the cover away, is queued and matched with `id`. */
+async function inCall(t: Setup, id = 2): Promise<void> {
+  t.model.dragCover(-0.7 * W);
+  t.model.releaseCover();
+  t.socket.deliver('queued');
+  t.socket.deliver('match_found', partner(id));
+  await settle();
+}
+
+/** The partner's offer arrives and is answered: the answering side's call is stable. */
+async function stabilise(t: Setup): Promise<void> {
+  t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 offer', type: 'offer' } });
+  await settle();
+  expect(t.controller.hasPeer).toBe(true);
+}
+
+describe('swiping the cover', () => {
+  it.each([
+    ['40 %', -0.4, 0, 0],
+    ['60 %', -0.6, -W, 1],
+  ])('released at %s to the left', async (_name, share, overlay, searches) => {
+    const t = await ready();
+    t.model.dragCover(share * W);
+    expect(t.model.state).toMatchObject({ overlay: share * W, overlayMotion: 'follow' });
+    t.model.releaseCover();
+    expect(t.model.state).toMatchObject({ overlay, overlayMotion: 'spring' });
+    expect(t.socket.events().filter((e) => e === 'find_match')).toHaveLength(searches);
+  });
+
+  it('pulled to the right stops past 50', async () => {
+    const t = await ready();
+    for (let i = 0; i < 10; i++) t.model.dragCover(20);
+    expect(t.model.state.overlay).toBe(60);
+    t.model.releaseCover();
+    expect(t.model.state.overlay).toBe(0);
+    expect(t.socket.events()).toEqual([]);
+  });
+});
+
+describe('without a camera', () => {
+  it.each([
+    ['NotAllowedError', 'refused'],
+    ['NotFoundError', 'missing'],
+    ['AbortError', 'failed'],
+  ])('%s shows %s, the cover does not move and no search starts', async (name, camera) => {
+    const t = await ready({ refuseCamera: name });
+    expect(t.model.state.camera).toBe(camera);
+    t.model.dragCover(-0.8 * W);
+    t.model.releaseCover();
+    expect(t.model.state.overlay).toBe(0);
+    expect(t.socket.events()).toEqual([]);
+  });
+
+  it('asking again opens the camera once it is allowed', async () => {
+    const t = await ready({ refuseCamera: 'NotAllowedError' });
+    t.engine.getUserMedia = FakeWebRTCEngine.prototype.getUserMedia.bind(t.engine);
+    t.model.openCamera();
+    expect(t.model.state.camera).toBe('opening');
+    await settle();
+    expect(t.model.state.camera).toBe('ready');
+    expect(t.model.state.localStream).toBe(t.engine.streams[0]);
+  });
+
+  it('reads browser failures by name', () => {
+    expect(cameraStateOf(new DOMException('x', 'NotAllowedError'))).toBe('refused');
+    expect(cameraStateOf('text')).toBe('failed');
+  });
+});
+
+describe('swiping the call view', () => {
+  it('beyond half to the left skips and searches again', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    t.socket.take();
+    t.model.dragCall(-0.6 * W);
+    t.model.releaseCall();
+    expect(t.model.state).toMatchObject({ overlay: -W, remote: 0 });
+    await settle();
+    expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
+      ['hangup', { continue_search: true }],
+      ['find_match', { app: 'lumeta' }],
+    ]);
+    expect(t.model.state.finding).toBe(true);
+  });
+
+  it('beyond half to the right ends the chatting and brings the cover back', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    t.socket.take();
+    t.model.dragCall(0.6 * W);
+    // The cover follows in from the left.
+    expect(t.model.state.overlay).toBeCloseTo(-0.4 * W, 6);
+    t.model.releaseCall();
+    expect(t.model.state).toMatchObject({ overlay: 0, remote: W });
+    await settle();
+    expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([['hangup', { continue_search: false }]]);
+    expect(t.model.state).toMatchObject({ found: false, finding: false, overlay: 0, overlayMotion: 'tween' });
+  });
+
+  it.each([
+    ['left', -0.3],
+    ['right', 0.3],
+  ])('less than half to the %s springs back and the cover leaves again', async (_side, share) => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    t.socket.take();
+    t.model.dragCall(share * W);
+    t.model.releaseCall();
+    expect(t.model.state).toMatchObject({ remote: 0, overlay: -W, remoteMotion: 'spring', overlayMotion: 'spring' });
+    await settle();
+    expect(t.socket.events()).toEqual([]);
+  });
+
+  it('does nothing while the waiting view shows', async () => {
+    const t = await ready();
+    await inCall(t);
+    t.timers.advance(2000);
+    expect(t.model.state.waiting).toBe(true);
+    t.model.dragCall(-0.8 * W);
+    t.model.releaseCall();
+    expect(t.model.state.remote).toBe(0);
+    await settle();
+    expect(t.socket.events().filter((e) => e === 'hangup')).toEqual([]);
+  });
+});
+
+describe('the wait timer', () => {
+  it('sends the count each second and shows the skip button from 10', async () => {
+    const t = await ready();
+    await inCall(t);
+    t.socket.take();
+    t.timers.advance(1000);
+    expect(t.model.state).toMatchObject({ waitSeconds: 1, waiting: true });
+    t.timers.advance(9000);
+    expect(t.model.state.waitSeconds).toBe(10);
+    expect(t.socket.take().map((p) => p.payload['value'])).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    t.model.skipMatch();
+    await settle();
+    expect(t.socket.events()).toEqual(['hangup', 'find_match']);
+  });
+
+  it('skips at the tick where 30 are counted without a stable connection, and starts again from 0', async () => {
+    const t = await ready();
+    await inCall(t);
+    t.socket.take();
+    t.timers.advance(30_000);
+    expect(t.socket.events().filter((e) => e === 'hangup')).toEqual([]);
+    t.timers.advance(1000);
+    await settle();
+    const pushes = t.socket.take();
+    expect(pushes.map((p) => p.event)).toEqual([...Array<string>(31).fill('wait_time'), 'hangup', 'find_match']);
+    expect(pushes[30]?.payload).toEqual({ value: 30 });
+    expect(t.model.state).toMatchObject({ waitSeconds: 0, finding: true });
+    // The next partner is counted from 0.
+    t.socket.deliver('match_found', partner(3));
+    await settle();
+    t.timers.advance(1000);
+    expect(t.socket.take().map((p) => [p.event, p.payload['value']])).toContainEqual(['wait_time', 0]);
+  });
+
+  it('counts on past 30 once the connection is stable', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    t.timers.advance(40_000);
+    await settle();
+    expect(t.socket.events()).not.toContain('hangup');
+    expect(t.model.state).toMatchObject({ waitSeconds: 40, waiting: false });
+  });
+
+  it('stops when the partner is accepted and when the screen goes away', async () => {
+    const t = await ready();
+    await inCall(t);
+    t.socket.deliver('match_accepted');
+    await settle();
+    expect(t.model.state).toMatchObject({ accepted: true, waitSeconds: 0 });
+    expect(t.timers.pending).toBe(0);
+    t.socket.deliver('match_found', partner(4));
+    await settle();
+    expect(t.timers.pending).toBe(1);
+    t.unmount();
+    expect(t.timers.pending).toBe(0);
+  });
+});
+
+describe('controls, menu and back', () => {
+  it('the microphone keeps its picture, and stays off, until there is a local stream', async () => {
+    const t = setup();
+    t.model.toggleMicrophone();
+    expect(t.model.state.micOn).toBe(false);
+    await settle();
+    // The capture that follows keeps the microphone off, as the picture says.
+    const audio = t.engine.streams[0]?.getAudioTracks()[0];
+    expect(audio?.enabled).toBe(false);
+    t.model.toggleMicrophone();
+    expect(t.model.state.micOn).toBe(true);
+    expect(audio?.enabled).toBe(true);
+  });
+
+  it('the heart is refused while searching and sent in a call', async () => {
+    const t = await ready();
+    t.model.dragCover(-W);
+    t.model.releaseCover();
+    t.socket.deliver('queued');
+    await settle();
+    expect(t.model.canSendHeart).toBe(false);
+    t.model.sendHeart();
+    await settle();
+    expect(t.gifts.sent).toBe(0);
+    t.socket.deliver('match_found', partner(5));
+    await settle();
+    t.model.sendHeart();
+    await settle();
+    expect(t.gifts.sent).toBe(1);
+  });
+
+  it('the menu opens nothing without a partner', async () => {
+    const t = await ready();
+    expect(t.model.menuPartner()).toBeNull();
+    await inCall(t, 6);
+    expect(t.model.menuPartner()?.name).toBe('user 6');
+  });
+
+  it.each([
+    ['idle', async (_t: Setup) => undefined, false],
+    ['searching', async (t: Setup) => {
+      t.model.dragCover(-W);
+      t.model.releaseCover();
+      t.socket.deliver('queued');
+    }, true],
+    ['found', async (t: Setup) => inCall(t), true],
+    ['accepted', async (t: Setup) => {
+      await inCall(t);
+      t.socket.deliver('match_accepted');
+    }, true],
+  ])('a back action while %s', async (_phase, reach, taken) => {
+    const t = await ready();
+    await reach(t);
+    await settle();
+    t.socket.take();
+    expect(t.model.handleBack()).toBe(taken);
+    await settle();
+    expect(t.socket.events()).toEqual(taken ? ['hangup'] : []);
+    if (taken) expect(t.socket.pushes[0]?.payload).toEqual({ continue_search: false });
+    expect(t.model.state).toMatchObject({ finding: false, found: false, accepted: false });
+  });
+
+  it('reporting skips to the next partner after the flag', async () => {
+    const t = await ready();
+    await inCall(t);
+    t.socket.take();
+    t.model.reportPartner();
+    await settle();
+    expect(t.socket.events()).toEqual(['flag', 'hangup', 'find_match']);
+  });
+});
+
+describe('the screen width', () => {
+  it('measured before the start and changed later keeps what is away out of sight', async () => {
+    const t = setup();
+    t.unmount();
+    const model = new VideoChatModel({ controller: t.controller, matchStates: t.matchBloc, lifecycle: t.appState, width: 300, timers: t.timers });
+    model.setWidth(W);
+    model.mount();
+    await settle();
+    model.dragCover(-0.6 * W);
+    model.releaseCover();
+    expect(model.state.overlay).toBe(-W);
+    model.setWidth(500);
+    expect(model.state).toMatchObject({ width: 500, overlay: -500 });
+  });
+});
+
+describe('streams and the lifecycle', () => {
+  it('shows the partner stream and clears it at the hang-up', async () => {
+    const t = await ready();
+    await inCall(t);
+    const remote = t.engine.streams[0];
+    if (!remote) throw new Error('no stream');
+    t.engine.lastConnection.emitAddStream(remote);
+    expect(t.model.state.remoteStream).toBe(remote);
+    t.model.hangUp();
+    await settle();
+    expect(t.model.state.remoteStream).toBeNull();
+  });
+
+  it('opens the camera again when the app comes back after a pause released it', async () => {
+    const t = await ready();
+    const first = t.model.state.localStream;
+    t.appState.setState(AppLifecycleState.paused);
+    await settle();
+    expect(t.engine.streams[0]?.released).toBe(true);
+    t.appState.setState(AppLifecycleState.resumed);
+    await settle();
+    expect(t.engine.captures).toHaveLength(2);
+    expect(t.model.state.localStream).not.toBe(first);
+    expect(t.model.state.camera).toBe('ready');
+  });
+
+  it('releases the camera when the screen goes away, and a screen that follows opens it anew', async () => {
+    const t = await ready();
+    t.unmount();
+    const again = new VideoChatModel({ controller: t.controller, matchStates: t.matchBloc, lifecycle: t.appState, width: W, timers: t.timers });
+    again.mount();
+    await settle();
+    expect(t.engine.streams[0]?.released).toBe(true);
+    expect(again.state.localStream).toBe(t.engine.streams[1]);
+    expect(t.engine.streams[1]?.released).toBe(false);
+  });
+});

@@ -1,0 +1,422 @@
+// The video chat screen without React: positions, flags, the wait timer and the streams, with
+// the controller and the match states behind narrow interfaces. The component renders the
+// snapshot and forwards input here.
+import type { UserEntity } from '../../../data/models';
+import type { AnyMatchState, MatchState } from '../../../domain/blocs/matcher/match_state';
+import { AppLifecycleState } from '../../../domain/controller/app_state_controller';
+import type { MediaStreamHandle } from '../../../domain/media/webrtc_engine';
+import type { ReadableStream, Subscription } from '../../../utils/streams';
+import {
+  backEndsCall,
+  callReleaseTarget,
+  callTargetAction,
+  coverReleaseTarget,
+  coverTargetStartsSearch,
+  followCallDrag,
+  followCoverDrag,
+  isWaitingAccept,
+  waitTimerTick,
+} from './video_chat_rules';
+
+/** What the screen calls on the call controller. */
+export interface CallController {
+  readonly hasPeer: boolean;
+  onLocalStream: ((stream: MediaStreamHandle) => void) | undefined;
+  onAddRemoteStream: ((stream: MediaStreamHandle) => void) | undefined;
+  onRemoveRemoteStream: ((stream: MediaStreamHandle) => void) | undefined;
+  initLocalVideo(): Promise<void>;
+  _sendFindMatch(): void;
+  hangUpCall(continueSearch?: boolean): Promise<void>;
+  sendWaitTime(seconds: number): void;
+  sendHeart(): Promise<void>;
+  switchCamera(): Promise<void>;
+  setAudioEnabled(enabled: boolean, onDone?: () => void): void;
+  reportUser(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface MatchStates {
+  readonly state: MatchState;
+  listen(listener: (state: MatchState) => void): Subscription;
+}
+
+export interface Lifecycle {
+  readonly stateStream: ReadableStream<AppLifecycleState>;
+}
+
+/** The periodic timers of the wait timer (the shape of the app's `Timers`); tests move them by hand. */
+export interface IntervalTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const eventLoopTimers: IntervalTimers = {
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+};
+
+/**
+ * How a position change is shown: following the finger (no animation), springing to a target
+ * (250 ms, ease out back), or the tween that brings the cover back when the search ends.
+ */
+export type Motion = 'follow' | 'spring' | 'tween';
+
+/** Where the own camera stands: being opened, open, or refused / missing / failed. */
+export type CameraState = 'opening' | 'ready' | 'refused' | 'missing' | 'failed';
+
+export interface VideoChatSnapshot {
+  readonly width: number;
+  /** Left edge of the cover; 0 covers the screen, −width is out of sight to the left. */
+  readonly overlay: number;
+  readonly overlayMotion: Motion;
+  /** Left edge of the call view. */
+  readonly remote: number;
+  readonly remoteMotion: Motion;
+  readonly finding: boolean;
+  readonly found: boolean;
+  readonly accepted: boolean;
+  readonly partner: UserEntity | null;
+  readonly waitSeconds: number;
+  readonly waiting: boolean;
+  readonly micOn: boolean;
+  readonly camera: CameraState;
+  readonly localStream: MediaStreamHandle | null;
+  readonly remoteStream: MediaStreamHandle | null;
+}
+
+const REFUSED = ['NotAllowedError', 'PermissionDeniedError', 'SecurityError'];
+const MISSING = ['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError'];
+
+/** Reads a failed capture: refused by the user or the browser, no such device, or anything else. */
+export function cameraStateOf(error: unknown): CameraState {
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+  if (REFUSED.includes(name)) return 'refused';
+  if (MISSING.includes(name)) return 'missing';
+  return 'failed';
+}
+
+// A screen that goes away releases the camera; a screen that comes right after (a remount)
+// waits for that release before it opens the camera again, or it would get the released one.
+const pendingDispose = new WeakMap<CallController, Promise<void>>();
+
+export interface VideoChatModelOptions {
+  controller: CallController;
+  matchStates: MatchStates;
+  lifecycle: Lifecycle;
+  width: number;
+  timers?: IntervalTimers;
+  report?: (error: unknown) => void;
+}
+
+export class VideoChatModel {
+  private readonly controller: CallController;
+  private readonly matchStates: MatchStates;
+  private readonly lifecycle: Lifecycle;
+  private readonly timers: IntervalTimers;
+  private readonly report: (error: unknown) => void;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: VideoChatSnapshot;
+  private shown = false;
+  private subscriptions: Subscription[] = [];
+  private waitTimer: unknown = null;
+
+  constructor(options: VideoChatModelOptions) {
+    this.controller = options.controller;
+    this.matchStates = options.matchStates;
+    this.lifecycle = options.lifecycle;
+    this.timers = options.timers ?? eventLoopTimers;
+    this.report = options.report ?? ((error) => console.log(`Caught error: ${String(error)}`));
+    this.snapshot = {
+      width: options.width,
+      overlay: 0,
+      overlayMotion: 'spring',
+      remote: 0,
+      remoteMotion: 'spring',
+      finding: false,
+      found: false,
+      accepted: false,
+      partner: null,
+      waitSeconds: 0,
+      waiting: false,
+      micOn: false,
+      camera: 'opening',
+      localStream: null,
+      remoteStream: null,
+    };
+  }
+
+  // useSyncExternalStore shape.
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.listeners.add(onChange);
+    return () => this.listeners.delete(onChange);
+  };
+
+  readonly getSnapshot = (): VideoChatSnapshot => this.snapshot;
+
+  get state(): VideoChatSnapshot {
+    return this.snapshot;
+  }
+
+  /** Starts the screen's life: camera, stream callbacks, match and lifecycle states. Returns its end. */
+  mount(): () => void {
+    this.shown = true;
+    const c = this.controller;
+    c.onLocalStream = (stream) => this.update({ localStream: stream, camera: 'ready' });
+    c.onAddRemoteStream = (stream) => this.update({ remoteStream: stream });
+    c.onRemoveRemoteStream = () => this.update({ remoteStream: null });
+    this.openCamera();
+    // The lifecycle stream gives its present state at once: only later changes count.
+    let replayed = true;
+    this.subscriptions = [
+      this.matchStates.listen((state) => this.handleChangeState(state as AnyMatchState)),
+      this.lifecycle.stateStream.listen((state) => {
+        if (!replayed && state === AppLifecycleState.resumed && !c.hasPeer) this.openCamera();
+      }),
+    ];
+    replayed = false;
+    // The state may have moved on while the screen was away.
+    this.handleChangeState(this.matchStates.state as AnyMatchState);
+    return () => this.unmount();
+  }
+
+  private unmount(): void {
+    this.shown = false;
+    this.clearTimer();
+    for (const sub of this.subscriptions) sub.cancel();
+    this.subscriptions = [];
+    const c = this.controller;
+    c.onLocalStream = undefined;
+    c.onAddRemoteStream = undefined;
+    c.onRemoveRemoteStream = undefined;
+    this.snapshot = { ...this.snapshot, localStream: null, remoteStream: null };
+    const done = c.dispose().catch(this.report);
+    pendingDispose.set(c, done);
+  }
+
+  /** Opens the camera (again); a refusal is shown on the cover, with a button that asks again. */
+  openCamera(): void {
+    if (this.snapshot.camera !== 'ready') this.update({ camera: 'opening' });
+    const c = this.controller;
+    const before = pendingDispose.get(c) ?? Promise.resolve();
+    void before
+      .then(() => (this.shown ? c.initLocalVideo() : undefined))
+      .then(
+        () => {
+          if (this.shown && this.snapshot.localStream) this.update({ camera: 'ready' });
+        },
+        (error: unknown) => {
+          console.log(`Camera not available: ${String(error)}`);
+          this.update({ camera: cameraStateOf(error), localStream: null });
+        },
+      );
+  }
+
+  setWidth(width: number): void {
+    if (width === this.snapshot.width || width <= 0) return;
+    const s = this.snapshot;
+    // Measured before the screen's life starts: nothing is away yet.
+    if (!this.shown) {
+      this.snapshot = { ...s, width };
+      return;
+    }
+    // Keep what is away out of sight at the new width.
+    const scale = (value: number) => (s.width > 0 ? (value / s.width) * width : value);
+    this.update({ width, overlay: scale(s.overlay), remote: scale(s.remote), overlayMotion: 'follow', remoteMotion: 'follow' });
+  }
+
+  // The cover.
+
+  get canDragCover(): boolean {
+    return this.snapshot.localStream !== null;
+  }
+
+  dragCover(dx: number): void {
+    if (!this.canDragCover) return;
+    this.update({ overlay: followCoverDrag(this.snapshot.overlay, dx), overlayMotion: 'follow' });
+  }
+
+  releaseCover(): void {
+    if (!this.canDragCover) return;
+    this.setOverlayPos(coverReleaseTarget(this.snapshot.overlay, this.snapshot.width));
+  }
+
+  private setOverlayPos(target: number): void {
+    this.update({ overlay: target, overlayMotion: 'spring' });
+    if (coverTargetStartsSearch(target, this.snapshot.width) && this.snapshot.localStream) this.controller._sendFindMatch();
+  }
+
+  // The call view.
+
+  /** Live: the connection may have become stable since the last redraw. */
+  get isWaitingAccept(): boolean {
+    return isWaitingAccept(this.snapshot.found, this.controller.hasPeer, this.snapshot.waitSeconds);
+  }
+
+  dragCall(dx: number): void {
+    if (this.isWaitingAccept) return;
+    const s = this.snapshot;
+    const next = followCallDrag({ remote: s.remote, overlay: s.overlay }, dx, s.width);
+    this.update({ ...next, remoteMotion: 'follow', overlayMotion: 'follow' });
+  }
+
+  releaseCall(): void {
+    if (this.isWaitingAccept) return;
+    const width = this.snapshot.width;
+    const target = callReleaseTarget(this.snapshot.remote, width);
+    this.update({ remote: target, remoteMotion: 'spring' });
+    switch (callTargetAction(target, width)) {
+      case 'spring-back':
+        this.update({ overlay: -width, overlayMotion: 'spring' });
+        return;
+      case 'skip':
+        this.skipMatch();
+        return;
+      case 'close':
+        this.closeMatch();
+        return;
+      case 'none':
+        return;
+    }
+  }
+
+  /** The swipe to the left, the skip button: the search goes on. */
+  skipMatch(): void {
+    this.setupFindValues();
+    this.run(this.controller.hangUpCall(true));
+  }
+
+  /** The swipe to the right: the cover comes back and no search starts. */
+  private closeMatch(): void {
+    this.update({ overlay: 0, overlayMotion: 'spring' });
+    this.run(this.controller.hangUpCall(false));
+  }
+
+  private setupFindValues(): void {
+    this.update({ overlay: -this.snapshot.width, overlayMotion: 'spring', remote: 0, remoteMotion: 'spring' });
+  }
+
+  // Controls.
+
+  /**
+   * Switches the microphone. Before the camera is open the tap does nothing: the controller
+   * would keep the new flag for the coming capture while the picture still showed the old one.
+   */
+  toggleMicrophone(): void {
+    if (!this.snapshot.localStream) return;
+    const next = !this.snapshot.micOn;
+    this.controller.setAudioEnabled(next, () => this.update({ micOn: next }));
+  }
+
+  switchCamera(): void {
+    this.run(this.controller.switchCamera());
+  }
+
+  get canSendHeart(): boolean {
+    return !this.snapshot.finding;
+  }
+
+  sendHeart(): void {
+    if (!this.canSendHeart) return;
+    this.run(this.controller.sendHeart());
+  }
+
+  /** The back arrow of the top panel: no further search. */
+  hangUp(): void {
+    this.run(this.controller.hangUpCall());
+  }
+
+  /** The partner the menu is about, or null when it opens nothing. */
+  menuPartner(): UserEntity | null {
+    return this.snapshot.partner;
+  }
+
+  /** Block and report send the same flag and skip to the next partner. */
+  reportPartner(): void {
+    this.run(this.controller.reportUser());
+  }
+
+  /** The back action that reached this screen: ends a search or call and keeps the app open. */
+  handleBack(): boolean {
+    if (!backEndsCall(this.snapshot)) return false;
+    this.run(this.controller.hangUpCall(false));
+    return true;
+  }
+
+  // Match states.
+
+  private handleChangeState(state: AnyMatchState): void {
+    if (!this.shown) return;
+    switch (state.kind) {
+      case 'MatchFindState':
+        this.clearTimer();
+        this.update({
+          overlay: -this.snapshot.width,
+          overlayMotion: 'spring',
+          remote: 0,
+          remoteMotion: 'spring',
+          finding: true,
+          found: false,
+          accepted: false,
+          partner: null,
+        });
+        return;
+      case 'MatchFoundState':
+        this.update({ finding: false, found: true, accepted: false, partner: state.user });
+        this.initTimer();
+        return;
+      case 'MatchAcceptedState':
+        this.clearTimer();
+        this.update({ finding: false, found: false, accepted: true, partner: state.user });
+        return;
+      case 'MatchInitialState':
+        this.clearTimer();
+        this.update({
+          overlay: 0,
+          overlayMotion: 'tween',
+          remote: 0,
+          remoteMotion: 'tween',
+          finding: false,
+          found: false,
+          accepted: false,
+          partner: null,
+        });
+        return;
+    }
+  }
+
+  // The wait timer.
+
+  private initTimer(): void {
+    this.clearTimer();
+    this.waitTimer = this.timers.setInterval(() => this.tick(), 1000);
+  }
+
+  private clearTimer(): void {
+    if (this.waitTimer !== null) this.timers.clearInterval(this.waitTimer);
+    this.waitTimer = null;
+    if (this.snapshot.waitSeconds !== 0) this.update({ waitSeconds: 0 });
+  }
+
+  private tick(): void {
+    if (!this.shown) return;
+    const s = this.snapshot;
+    const step = waitTimerTick(s.waitSeconds, s.found, this.controller.hasPeer);
+    this.controller.sendWaitTime(step.send);
+    this.update({ waitSeconds: step.next });
+    if (step.skip) this.run(this.controller.hangUpCall(true));
+  }
+
+  // Publishing.
+
+  private update(change: Partial<VideoChatSnapshot>): void {
+    if (!this.shown) return;
+    const next = { ...this.snapshot, ...change };
+    next.waiting = isWaitingAccept(next.found, this.controller.hasPeer, next.waitSeconds);
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private run(work: Promise<unknown>): void {
+    void work.catch(this.report);
+  }
+}
