@@ -2,6 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { storageRoutes } from '../storage/routes';
 import { installAppFiles, installSecurityHeaders } from './app_files';
 import { installAuth } from './auth';
+import { installCompression } from './compression';
 import type { HttpDeps } from './deps';
 import { installErrorHandler } from './errors';
 import { identityRoutes } from './routes/identity';
@@ -24,12 +25,14 @@ export async function buildHttp(deps: HttpDeps): Promise<FastifyInstance> {
   installErrorHandler(app);
   installSecurityHeaders(app);
   installAuth(app, deps.accounts.verifySession);
+  // the app's files before compression: they carry copies made at build time, never compressed twice
+  await installAppFiles(app, deps.settings.appDir);
+  await installCompression(app);
 
   publicRoutes(app, deps);
   identityRoutes(app, deps);
   userRoutes(app, deps);
   socialRoutes(app, deps);
   await storageRoutes(app, deps);
-  await installAppFiles(app, deps.settings.appDir);
   return app;
 }
