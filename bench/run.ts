@@ -2,10 +2,11 @@
 // `npm run bench -- matcher chat` runs only the suites named.
 import { callSetupSuite } from './call_setup';
 import { chatRelaySuite } from './chat_relay';
+import { lighthouseSuite } from './lighthouse';
 import { matcherSuite } from './matcher';
 import { memorySuite } from './memory';
 
-const suites: Array<{ name: string; run: () => Promise<void> }> = [memorySuite, matcherSuite, chatRelaySuite, callSetupSuite];
+const suites: Array<{ name: string; run: () => Promise<void> }> = [memorySuite, matcherSuite, chatRelaySuite, callSetupSuite, lighthouseSuite];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !suites.some((suite) => suite.name === name));
