@@ -1,0 +1,121 @@
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { createServer, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
+
+/** What a first-paint module's `firstPaint()` gives: the first screen's markup and the page's custom properties. */
+export interface FirstPaint {
+  markup: string;
+  rootProperties: Record<string, string>;
+}
+
+export interface FirstPaintOptions {
+  /** The module, from the app's root, whose `firstPaint()` renders the first screen. */
+  module: string;
+  /** File names of the fonts the first screen draws its texts with, preloaded. */
+  fonts: readonly string[];
+}
+
+const rootElement = '<div id="root"></div>';
+
+/**
+ * Starts the app once the browser has reported the first screen's paint (an element removed
+ * before that report never counts as painted); in a hidden page, which paints nothing, at once.
+ * The timer is a floor for browsers that hold the report back.
+ */
+function startScript(app: string): string {
+  return [
+    'let started = false;',
+    `const start = () => { if (!started) { started = true; import(${JSON.stringify(app)}); } };`,
+    "if (document.visibilityState === 'hidden' || typeof PerformanceObserver === 'undefined') start();",
+    'else {',
+    '  const types = PerformanceObserver.supportedEntryTypes || [];',
+    "  const type = ['largest-contentful-paint', 'paint'].find((t) => types.includes(t));",
+    '  if (type) new PerformanceObserver(() => setTimeout(start, 0)).observe({ type, buffered: true });',
+    '  else requestAnimationFrame(() => setTimeout(start, 0));',
+    '  setTimeout(start, 300);',
+    '}',
+    '',
+  ].join('\n');
+}
+
+function escapeCss(value: string): string {
+  return value.replace(/</g, '\\3c ');
+}
+
+/**
+ * Writes the first screen into the page, so that the browser draws it from the HTML and the CSS
+ * before the script has arrived (on a slow phone network, the script takes most of the load time);
+ * the app then renders the same screen over it. The page's custom properties go into a style
+ * element for the same reason, and the fonts of those texts are preloaded.
+ */
+export function firstPaint(options: FirstPaintOptions): Plugin {
+  let config: ResolvedConfig | undefined;
+  return {
+    name: 'lumeta:first-paint',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    // The app's script is fetched and run once the first screen has been drawn. Run sooner, it
+    // replaces that screen before the browser has shown it; fetched sooner, it takes bandwidth from
+    // the styles and fonts that screen waits for.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        if (!config) return;
+        const page = bundle['index.html'];
+        if (!page || page.type !== 'asset') return;
+        const html = String(page.source);
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        if (!entry?.[1]) throw new Error('first paint: the page has no module script');
+        const source = startScript(entry[1]);
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        const fileName = `${config.build.assetsDir}/start-${hash}.js`;
+        this.emitFile({ type: 'asset', fileName, source });
+        page.source = html.replace(
+          entry[0],
+          `<script type="module" crossorigin src="${config.base}${fileName}"></script>`,
+        );
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, context) {
+        if (!config) throw new Error('first paint: no configuration');
+        if (!html.includes(rootElement)) throw new Error(`first paint: the page has no empty ${rootElement}`);
+        // the module is rendered as the app's own code, with the same plugins and CSS module names
+        const server = await createServer({
+          configFile: config.configFile ?? false,
+          root: config.root,
+          mode: config.mode,
+          logLevel: 'error',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+        });
+        let first: FirstPaint;
+        try {
+          const loaded = (await server.ssrLoadModule(options.module)) as { firstPaint?: () => FirstPaint };
+          if (typeof loaded.firstPaint !== 'function') throw new Error(`first paint: ${options.module} has no firstPaint()`);
+          first = loaded.firstPaint();
+        } finally {
+          await server.close();
+        }
+        const properties = Object.entries(first.rootProperties)
+          .map(([name, value]) => `${name}:${escapeCss(value)}`)
+          .join(';');
+        const tags: HtmlTagDescriptor[] = [{ tag: 'style', children: `:root{${properties}}`, injectTo: 'head' }];
+        const assets = Object.values(context.bundle ?? {});
+        for (const font of options.fonts) {
+          const asset = assets.find((a) => a.type === 'asset' && a.originalFileNames.some((name) => path.basename(name) === font));
+          if (!asset) throw new Error(`first paint: the build has no font ${font}`);
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `${config.base}${asset.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head',
+          });
+        }
+        return { html: html.replace(rootElement, `<div id="root">${first.markup}</div>`), tags };
+      },
+    },
+  };
+}
