@@ -176,6 +176,9 @@ export const lighthouseSuite = {
         build: { outDir: appDir, emptyOutDir: true },
       });
       server = await startServer({ dataDir, env: { LUMETA_APP_DIR: appDir, LUMETA_LOG_LEVEL: 'warn' } });
+      const child = server.process;
+      // a bench that crashes leaves no server behind
+      process.once('exit', () => child.kill('SIGKILL'));
       const url = `${server.url}/`;
       const signedIn = (await signInAnonymous(server.url, 1)).users[0];
       if (!signedIn) throw new Error('no user signed in for the stored session');
