@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import path from 'node:path';
 import { createServer, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
 
 /** What a first-paint module's `firstPaint()` gives: the first screen's markup and the page's custom properties. */
@@ -11,8 +10,6 @@ export interface FirstPaint {
 export interface FirstPaintOptions {
   /** The module, from the app's root, whose `firstPaint()` renders the first screen. */
   module: string;
-  /** File names of the fonts the first screen draws its texts with, preloaded. */
-  fonts: readonly string[];
 }
 
 const rootElement = '<div id="root"></div>';
@@ -46,7 +43,7 @@ function escapeCss(value: string): string {
  * Writes the first screen into the page, so that the browser draws it from the HTML and the CSS
  * before the script has arrived (on a slow phone network, the script takes most of the load time);
  * the app then renders the same screen over it. The page's custom properties go into a style
- * element for the same reason, and the fonts of those texts are preloaded.
+ * element for the same reason.
  */
 export function firstPaint(options: FirstPaintOptions): Plugin {
   let config: ResolvedConfig | undefined;
@@ -74,13 +71,14 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
         this.emitFile({ type: 'asset', fileName, source });
         page.source = html.replace(
           entry[0],
-          `<script type="module" crossorigin src="${config.base}${fileName}"></script>`,
+          // data-app names the app's script for tools that read the page
+          `<script type="module" crossorigin src="${config.base}${fileName}" data-app="${entry[1]}"></script>`,
         );
       },
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html, context) {
+      async handler(html) {
         if (!config) throw new Error('first paint: no configuration');
         if (!html.includes(rootElement)) throw new Error(`first paint: the page has no empty ${rootElement}`);
         // the module is rendered as the app's own code, with the same plugins and CSS module names
@@ -104,16 +102,6 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
           .map(([name, value]) => `${name}:${escapeCss(value)}`)
           .join(';');
         const tags: HtmlTagDescriptor[] = [{ tag: 'style', children: `:root{${properties}}`, injectTo: 'head' }];
-        const assets = Object.values(context.bundle ?? {});
-        for (const font of options.fonts) {
-          const asset = assets.find((a) => a.type === 'asset' && a.originalFileNames.some((name) => path.basename(name) === font));
-          if (!asset) throw new Error(`first paint: the build has no font ${font}`);
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'preload', href: `${config.base}${asset.fileName}`, as: 'font', type: 'font/woff2', crossorigin: '' },
-            injectTo: 'head',
-          });
-        }
         return { html: html.replace(rootElement, `<div id="root">${first.markup}</div>`), tags };
       },
     },
