@@ -10,7 +10,8 @@ import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { build } from 'vite';
 import { startServer, type RunningServer } from '../e2e/src/server';
 import { launchDebugChromium } from './lib/debug_chromium';
-import { figure, fixed, note } from './lib/stats';
+import { setting } from './lib/settings';
+import { figure, fixed, note, percentile } from './lib/stats';
 import { signInAnonymous } from './lib/users';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -135,36 +136,53 @@ function failedAudits(lhr: Result): string[] {
   return lines;
 }
 
-async function report(scenario: Scenario, lhr: Result, origin: string, reportDir: string): Promise<void> {
-  const js = await scriptFigures(lhr, origin);
-  const file = path.join(reportDir, `${scenario.name.replace(/\W+/g, '-')}.report.json`);
-  fs.writeFileSync(file, JSON.stringify(lhr));
-  note(`${scenario.name} (${lhr.finalDisplayedUrl})`);
-  figure('performance', fixed(score(lhr, 'performance'), 2), `>= ${targets.performance}`);
-  figure('accessibility', fixed(score(lhr, 'accessibility'), 2), `${fixed(targets.accessibility, 2)}`);
-  figure('best practices', fixed(score(lhr, 'best-practices'), 2), `${fixed(targets.bestPractices, 2)}`);
-  figure('first contentful paint', `${fixed(numeric(lhr, 'first-contentful-paint'), 0)} ms`);
-  figure('largest contentful paint', `${fixed(numeric(lhr, 'largest-contentful-paint'), 0)} ms`, `< ${targets.lcpMs} ms`);
-  figure('total blocking time', `${fixed(numeric(lhr, 'total-blocking-time'), 0)} ms`, `< ${targets.tbtMs} ms`);
-  figure('cumulative layout shift', fixed(numeric(lhr, 'cumulative-layout-shift'), 3));
-  figure('transferred, all requests', kb(numeric(lhr, 'total-byte-weight')));
+/** The middle value; NaN when there is none. */
+function median(values: number[]): number {
+  return percentile([...values].sort((a, b) => a - b), 50);
+}
+
+/** Each figure is the median of the runs; the run of the median LCP stands for the rest. */
+async function report(scenario: Scenario, runs: Result[], origin: string, reportDir: string): Promise<void> {
+  const lcp = (lhr: Result) => numeric(lhr, 'largest-contentful-paint');
+  const middle = [...runs].sort((a, b) => lcp(a) - lcp(b))[Math.floor((runs.length - 1) / 2)];
+  if (!middle) return;
+  const js = await scriptFigures(middle, origin);
+  runs.forEach((lhr, i) => {
+    fs.writeFileSync(path.join(reportDir, `${scenario.name.replace(/\W+/g, '-')}-${i + 1}.report.json`), JSON.stringify(lhr));
+  });
+  const ms = (id: string) => `${fixed(median(runs.map((lhr) => numeric(lhr, id))), 0)} ms`;
+  const points = (id: string) => fixed(median(runs.map((lhr) => score(lhr, id))), 2);
+  note(`${scenario.name} (${middle.finalDisplayedUrl}), median of ${runs.length} run(s)`);
+  figure('performance', points('performance'), `>= ${targets.performance}`);
+  figure('accessibility', points('accessibility'), fixed(targets.accessibility, 2));
+  figure('best practices', points('best-practices'), fixed(targets.bestPractices, 2));
+  figure('first contentful paint', ms('first-contentful-paint'));
+  figure('largest contentful paint', ms('largest-contentful-paint'), `< ${targets.lcpMs} ms`);
+  figure('total blocking time', ms('total-blocking-time'), `< ${targets.tbtMs} ms`);
+  figure('cumulative layout shift', fixed(median(runs.map((lhr) => numeric(lhr, 'cumulative-layout-shift'))), 3));
+  figure('transferred, all requests', kb(numeric(middle, 'total-byte-weight')));
   figure('transferred, scripts', kb(js.transferred));
   figure('scripts as gzip', kb(js.gzip), `<= ${kb(targets.firstScreenJsGzipBytes)}`);
   figure('scripts sent uncompressed', String(js.uncompressed.length), '0');
   for (const script of js.uncompressed) note(`  uncompressed: ${script}`);
+  const each = (id: string) => runs.map((lhr) => fixed(numeric(lhr, id), 0)).join(', ');
+  note(`  each run: LCP ${each('largest-contentful-paint')} ms; TBT ${each('total-blocking-time')} ms`);
   // which session the page had: a stored one reads the profile, a new user signs in first
-  const calls = networkRequests(lhr)
+  const calls = networkRequests(middle)
     .filter((r) => r.url.startsWith(origin) && /^\/(api|identity|config\.json)/.test(new URL(r.url).pathname))
     .map((r) => new URL(r.url).pathname);
   note(`  server calls: ${calls.join(', ') || 'none'}`);
-  const failed = failedAudits(lhr);
-  for (const line of failed) note(`  ${line}`);
-  note(`  report: ${file}`);
+  const failed = new Map<string, number>();
+  for (const lhr of runs) for (const line of new Set(failedAudits(lhr))) failed.set(line, (failed.get(line) ?? 0) + 1);
+  for (const [line, count] of failed) note(`  ${line}${runs.length > 1 ? ` (${count} of ${runs.length} runs)` : ''}`);
+  note(`  reports in ${reportDir}`);
 }
 
 export const lighthouseSuite = {
   name: 'lighthouse',
   async run(): Promise<void> {
+    // one run varies by a few hundred milliseconds on a busy machine
+    const count = setting('LIGHTHOUSE_RUNS', 3);
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeta-lighthouse-app-'));
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeta-lighthouse-data-'));
     const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeta-lighthouse-'));
@@ -187,12 +205,16 @@ export const lighthouseSuite = {
         { name: 'main screen, stored session', storage: storedSession(signedIn) },
       ];
       for (const scenario of scenarios) {
-        try {
-          await report(scenario, await runLighthouse(url, scenario), server.url, reportDir);
-        } catch (e) {
-          note(`${scenario.name}: could not run: ${e instanceof Error ? e.message : String(e)}`);
-          process.exitCode = 1;
+        const runs: Result[] = [];
+        for (let i = 0; i < count; i++) {
+          try {
+            runs.push(await runLighthouse(url, scenario));
+          } catch (e) {
+            note(`${scenario.name}, run ${i + 1}: could not run: ${e instanceof Error ? e.message : String(e)}`);
+            process.exitCode = 1;
+          }
         }
+        await report(scenario, runs, server.url, reportDir);
       }
     } finally {
       const output = server?.output() ?? '';
