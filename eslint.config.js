@@ -26,4 +26,20 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  {
+    // The test fakes and the test graph never reach the built app.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/testing', '**/testing/**'], message: 'Test code only: app/src/testing is kept out of the app.' }] },
+      ],
+    },
+  },
+  {
+    // The service worker runs in its own global scope.
+    files: ['app/src/service_worker/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
 );

@@ -8,7 +8,18 @@ export default defineConfig({
           name: 'app',
           root: './app',
           include: ['src/**/*.test.{ts,tsx}'],
+          exclude: ['src/ui/**/*.test.tsx', 'src/l10n/**/*.test.tsx'],
           environment: 'node',
+        },
+      },
+      {
+        // Components, rendered into a DOM.
+        test: {
+          name: 'ui',
+          root: './app',
+          include: ['src/ui/**/*.test.tsx', 'src/l10n/**/*.test.tsx'],
+          environment: 'jsdom',
+          setupFiles: ['src/ui/testing/setup.ts'],
         },
       },
       {

@@ -1,12 +1,20 @@
 // Benchmarks: each figure is printed beside its target; nothing here passes or fails.
 // `npm run bench -- matcher chat` runs only the suites named.
+import { bundleSuite } from './bundle';
 import { callSetupSuite } from './call_setup';
 import { chatRelaySuite } from './chat_relay';
 import { lighthouseSuite } from './lighthouse';
 import { matcherSuite } from './matcher';
 import { memorySuite } from './memory';
 
-const suites: Array<{ name: string; run: () => Promise<void> }> = [memorySuite, matcherSuite, chatRelaySuite, callSetupSuite, lighthouseSuite];
+const suites: Array<{ name: string; run: () => Promise<void> }> = [
+  memorySuite,
+  matcherSuite,
+  chatRelaySuite,
+  callSetupSuite,
+  bundleSuite,
+  lighthouseSuite,
+];
 
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !suites.some((suite) => suite.name === name));

@@ -7,29 +7,21 @@ import { MemoryKeyValueStore, type KeyValueStore } from './data/providers/key_va
 import type { FetchFunction } from './data/providers/network/http_client';
 import { OriginRemoteConfigService } from './data/providers/remote_config/origin_remote_config_service';
 import { AppStateController } from './domain/controller/app_state_controller';
-import { FakeWebRTCEngine } from './domain/media/fake_webrtc_engine';
+import { FakeNotifications, FakeWebRTCEngine, RecordingAudioPlayer, RecordingCallAudio, fakeReencoder } from './testing';
 import { startUp, type StartupPlatform } from './startup';
 
 // Stand-ins for the browser pieces; start-up only creates the objects over them.
 const quietPlatformParts = {
-  createAudioPlayer: () => ({
-    setPlayerMode: async () => undefined,
-    setSourceAsset: async () => undefined,
-    resume: async () => undefined,
-  }),
-  createNotifications: () => ({
-    initialize: async () => undefined,
-    requestPermission: async () => false,
-    show: async () => undefined,
-  }),
+  createAudioPlayer: () => new RecordingAudioPlayer(),
+  createNotifications: () => new FakeNotifications(),
   WebSocket: class {
     constructor() {
       throw new Error('start-up connects nothing');
     }
   } as unknown as StartupPlatform['WebSocket'],
-  createPictureReencoder: () => ({ reencode: async (file: Blob) => file }),
+  createPictureReencoder: () => fakeReencoder,
   createWebRTCEngine: () => new FakeWebRTCEngine(),
-  createCallAudioChannel: () => ({ invokeMethod: async () => undefined, listenEvents: () => ({ cancel: () => undefined }) }),
+  createCallAudioChannel: () => new RecordingCallAudio(),
 };
 
 const realFetch: FetchFunction = (url, init) => globalThis.fetch(url, init);

@@ -8,6 +8,7 @@ import type { ConsoleLine } from './data/providers/network/network_provider';
 import { NetworkProvider } from './data/providers/network/network_provider';
 import type { FetchFunction } from './data/providers/network/http_client';
 import { PrefsProvider } from './data/providers/prefs_provider';
+import { setDefaultAvatarServer } from './data/models/user_entity';
 import { RemoteConfigManager } from './data/providers/remote_config/remote_config_manager';
 import type { RemoteConfigService } from './data/providers/remote_config/remote_config_service';
 import type { AppStateController } from './domain/controller/app_state_controller';
@@ -33,27 +34,27 @@ import { RecentHistoryBloc } from './domain/blocs/recent_history/recent_history_
 
 /** What the platform supplies to start-up. */
 export interface StartupPlatform {
-  /** The remote-configuration service, ready for defaults (step 2). */
+  /** The remote-configuration service, ready for defaults. */
   openRemoteConfigService(): Promise<RemoteConfigService>;
   /** The built-in `SERVER_URL`. */
   defaultServerUrl: string;
   /** The built-in `ICE_SERVERS` (JSON text). */
   defaultIceServers: string;
-  /** Requests the preferences store; not waited for (step 6). */
+  /** Requests the preferences store; start-up does not wait for it. */
   openPreferences(): Promise<KeyValueStore>;
   /** The HTTP client of the REST calls. */
   fetch: FetchFunction;
   /** Console lines of the REST client; the console when left out. */
   log?: ConsoleLine;
-  /** The audio player for short sounds (step 3). */
+  /** The audio player for short sounds. */
   createAudioPlayer(): AudioPlayer;
-  /** The system notifications (step 4). */
+  /** The system notifications. */
   createNotifications(): LocalNotifications;
-  /** The WebSocket of the realtime socket (step 5). */
+  /** The WebSocket of the realtime socket. */
   WebSocket: WebSocketConstructor;
-  /** Re-encodes a picture before its upload (step 12). */
+  /** Re-encodes a picture before its upload. */
   createPictureReencoder(): AvatarReencoder;
-  /** The WebRTC engine and the in-call audio of the call controller (step 16). */
+  /** The WebRTC engine and the in-call audio of the call controller. */
   createWebRTCEngine(): WebRTCEngine;
   createCallAudioChannel(): CallAudioChannel;
 }
@@ -80,8 +81,8 @@ export interface AppGraph {
 }
 
 export async function startUp(platform: StartupPlatform, appStateController: AppStateController): Promise<AppGraph> {
-  // step 1: LumetaFirebaseStorage (waited for); the outside services it initialises read the
-  // server address (step 2) and the session token (step 6) only when called, later
+  // The outside services first (waited for); they read the server address and the session
+  // token only when called, by which time both exist
   const lumetaFirebaseStorage = await LumetaFirebaseStorage.createInstance(() =>
     initializeServerServices({
       fetch: platform.fetch,
@@ -90,35 +91,38 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     }),
   );
 
-  // step 2: the remote configuration, fetched and activated (or the failure reported)
+  // The remote configuration, fetched and activated (or the failure reported)
   const remoteConfigManager = await RemoteConfigManager.createInstance(await platform.openRemoteConfigService(), {
     defaultServerUrl: platform.defaultServerUrl,
     defaultIceServers: platform.defaultIceServers,
     reportError,
   });
 
-  // step 3: the audio player for short sounds, then MediaService
+  // A new user's record names our default picture on the configured server.
+  setDefaultAvatarServer(remoteConfigManager);
+
+  // The sounds, over the platform's short-sound player
   const mediaService = new MediaService(platform.createAudioPlayer());
 
-  // step 4: NotificationService
+  // The system notifications
   const notificationService = new NotificationService(platform.createNotifications());
 
-  // step 5: LumetaSocket, not connected (remoteConfigManager)
+  // The realtime socket, not connected yet: the session connects it
   const lumetaSocket = new LumetaSocket(remoteConfigManager, { WebSocket: platform.WebSocket });
 
-  // step 6: the store request stays pending; every operation waits for it
+  // The store request stays pending; every operation waits for it
   const pendingStore = platform.openPreferences();
   // A failed request surfaces at the first operation; keep it from counting as unhandled now.
   pendingStore.catch(() => undefined);
   const prefsProvider = new PrefsProvider(pendingStore);
 
-  // step 7: HeartReceivedBloc
+  // The hearts counter
   const heartReceivedBloc = new HeartReceivedBloc();
 
-  // step 8: the REST client
+  // The REST client
   const networkProvider = new NetworkProvider(prefsProvider, remoteConfigManager, platform.fetch, platform.log);
 
-  // step 9: the authentication instance, then UserRepository (networkProvider, prefsProvider)
+  // The accounts, over the identity service and the REST client
   const userRepository = new UserRepository({
     auth: lumetaFirebaseStorage.app.auth,
     network: networkProvider,
@@ -128,16 +132,16 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     reportError,
   });
 
-  // step 10: ChatRepository (networkProvider, UserRepository, LumetaSocket)
+  // The chats, over REST and the realtime socket
   const chatRepository = new ChatRepository(networkProvider, userRepository, lumetaSocket);
 
-  // step 11: MatchBloc
+  // The match state of the call tab
   const matchBloc = new MatchBloc();
 
-  // step 12: UserBloc (LumetaFirebaseStorage, UserRepository)
+  // The profile, with picture uploads to the storage
   const userBloc = new UserBloc(lumetaFirebaseStorage, userRepository, platform.createPictureReencoder());
 
-  // step 13: ChatListBloc (appStateController, ChatRepository, MediaService, NotificationService, LumetaSocket, UserRepository)
+  // The chat list: the unread flag, and a sound or a notification for each arriving message
   const chatListBloc = new ChatListBloc(
     appStateController,
     chatRepository,
@@ -147,7 +151,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     userRepository,
   );
 
-  // step 14: AuthenticationBloc (ChatRepository, HeartReceivedBloc, LumetaSocket, UserBloc, UserRepository)
+  // The session: signs in, connects the socket, seeds the hearts and the profile, logs out
   const authenticationBloc = new AuthenticationBloc({
     chatRepository,
     heartReceivedBloc,
@@ -158,10 +162,10 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     reportError,
   });
 
-  // step 15: RecentHistoryBloc (ChatListBloc, ChatRepository)
+  // The recent partners, which start chats through the chat list
   const recentHistoryBloc = new RecentHistoryBloc(chatListBloc, chatRepository);
 
-  // step 16: VideoChatController (HeartReceivedBloc, MatchBloc, remoteConfigManager, LumetaSocket, appStateController, UserRepository)
+  // The call controller
   const videoChatController = new VideoChatController(
     lumetaSocket,
     matchBloc,
@@ -172,13 +176,13 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     { engine: platform.createWebRTCEngine(), callAudio: platform.createCallAudioChannel(), reportError },
   );
 
-  // step 17: socket.onConnected = VideoChatController.onSocketReady(), then ChatListBloc.onSocketReady()
+  // Each new connection brings new channels: the call controller subscribes first, then the chat list
   lumetaSocket.onConnected = () => {
     videoChatController.onSocketReady();
     chatListBloc.onSocketReady();
   };
 
-  // step 18 (the caller): LumetaApp over the graph, shown as the root view
+  // The caller shows the root view over the graph
   return {
     appStateController,
     remoteConfigManager,

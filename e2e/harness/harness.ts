@@ -1,15 +1,13 @@
-// A page that runs the app's call core without screens: the real socket, controller, engine,
-// match state machine and hearts counter, signed in anonymously against the serving server.
+// A page that runs the app's call core without screens: the object graph of start-up over the
+// browser's platform (an in-memory store aside), signed in anonymously against the serving server.
+import { configureCrashReporting } from '../../app/src/crash';
 import { DEFAULT_ICE_SERVERS } from '../../app/src/data/build_settings';
 import { MemoryKeyValueStore } from '../../app/src/data/providers/key_value_store';
-import { NetworkProvider } from '../../app/src/data/providers/network/network_provider';
-import { PrefsProvider } from '../../app/src/data/providers/prefs_provider';
 import { OriginRemoteConfigService } from '../../app/src/data/providers/remote_config/origin_remote_config_service';
-import { RemoteConfigManager } from '../../app/src/data/providers/remote_config/remote_config_manager';
 import { HeartReceivedBloc } from '../../app/src/domain/blocs/heart_received/heart_received_bloc';
 import { MatchBloc } from '../../app/src/domain/blocs/matcher/match_bloc';
 import { AppStateController } from '../../app/src/domain/controller/app_state_controller';
-import { VideoChatController } from '../../app/src/domain/controller/video_chat_controller';
+import type { VideoChatController } from '../../app/src/domain/controller/video_chat_controller';
 import { MediaService, NOTIFICATION_SOUND, SENT_MESSAGE_SOUND } from '../../app/src/domain/media/media_service';
 import { NotificationService } from '../../app/src/domain/media/notification_service';
 import type {
@@ -20,11 +18,9 @@ import type {
   PeerConnectionConfiguration,
   WebRTCEngine,
 } from '../../app/src/domain/media/webrtc_engine';
-import { UserRepository } from '../../app/src/domain/repositories/user_repository';
-import { LumetaSocket } from '../../app/src/domain/socket/sockets';
 import { SOUND_ASSET_URLS } from '../../app/src/platform/audio/sound_assets';
 import { WebAudioPlayer } from '../../app/src/platform/audio/web_audio_player';
-import { StoredDeviceIdentifier } from '../../app/src/platform/device/device_identifier';
+import { CanvasPictureReencoder } from '../../app/src/platform/image/canvas_picture_reencoder';
 import { browserFetch } from '../../app/src/platform/http';
 import { BrowserCallAudioChannel } from '../../app/src/platform/incall/browser_call_audio';
 import { ServiceWorkerNotifications } from '../../app/src/platform/notifications/service_worker_notifications';
@@ -35,7 +31,9 @@ import {
   nativeMediaStream,
 } from '../../app/src/platform/webrtc/browser_webrtc_engine';
 import { toRtcConfiguration } from '../../app/src/platform/webrtc/webrtc_translation';
+import { startUp, type StartupPlatform } from '../../app/src/startup';
 import { errorText } from '../../app/src/utils/exception';
+import { poll } from '../src/poll';
 import type {
   EngineLoopbackReport,
   HarnessApi,
@@ -109,26 +107,16 @@ async function videoFramesDecoded(pc: RTCPeerConnection): Promise<number> {
   return (await inbound(pc)).find((s) => s.kind === 'video')?.framesDecoded ?? 0;
 }
 
-/** A socket that notes when each search was asked for, and how often the partner left. */
-class NotingSocket extends LumetaSocket {
-  readonly findMatchAt: number[] = [];
-  partnerLeft = 0;
-
-  override pushMatcherEvent(event: string, payload: Record<string, unknown>): void {
-    if (event === 'find_match') this.findMatchAt.push(Date.now());
-    super.pushMatcherEvent(event, payload);
+/** The browser's WebSocket, noting when each search goes out. */
+const findMatchAt: number[] = [];
+class NotingWebSocket extends WebSocket {
+  override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+    if (typeof data === 'string' && (JSON.parse(data) as unknown[])[3] === 'find_match') findMatchAt.push(Date.now());
+    super.send(data);
   }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function waitFor(what: string, test: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 /** Offer from `a`, answer from `b`, candidates passed on once the other side can take them. */
 async function connectPair(a: BrowserPeerConnection, b: BrowserPeerConnection): Promise<() => Promise<void>> {
@@ -177,7 +165,7 @@ async function engineLoopback(): Promise<EngineLoopbackReport> {
   b.onRemoveStream = () => (removed += 1);
   await a.addStream(local);
   const renegotiate = await connectPair(a, b);
-  await waitFor('frames before the switch', async () => (await videoFramesDecoded(b.native)) > 0);
+  await poll('frames before the switch', async () => (await videoFramesDecoded(b.native)) > 0, { timeoutMs: 10_000 });
   const framesBeforeSwitch = await videoFramesDecoded(b.native);
   const remoteTrackKinds = added.flatMap((s) => [...s.getAudioTracks(), ...s.getVideoTracks()]).map((t) => t.kind);
 
@@ -204,7 +192,7 @@ async function engineLoopback(): Promise<EngineLoopbackReport> {
 
   for (const sender of a.native.getSenders()) a.native.removeTrack(sender);
   await renegotiate();
-  await waitFor('the remote stream removed', () => removed > 0).catch(() => undefined);
+  await poll('the remote stream removed', () => removed > 0, { timeoutMs: 10_000 }).catch(() => undefined);
   await a.close();
   await b.close();
   await engine.releaseStream(local);
@@ -225,13 +213,13 @@ const element = (id: string) => document.getElementById(id) as HTMLVideoElement;
 
 let graph:
   | {
-      socket: NotingSocket;
       controller: VideoChatController;
       matchBloc: MatchBloc;
       hearts: HeartReceivedBloc;
       engine: RecordingEngine;
       userId: number;
       heartsSent: number;
+      partnerLeft: number;
       remote: { added: number; removed: number; current: boolean };
       errors: string[];
     }
@@ -247,46 +235,42 @@ const api: HarnessApi = {
 
   async start(options = {}) {
     const errors: string[] = [];
-    const reportError = (error: unknown) => {
-      errors.push(errorText(error));
-      console.log(`Caught error: ${errorText(error)}`);
-    };
-    const serverUrl = defaultServerUrl(window.location);
-    const service = await OriginRemoteConfigService.open({
-      fetch: options.offline ? () => Promise.reject(new TypeError('Failed to fetch')) : browserFetch,
-      configUrl: new URL('/config.json', window.location.origin).href,
-      store: new MemoryKeyValueStore(),
+    configureCrashReporting({
+      log: (line) => console.log(line),
+      createReporter: () => ({
+        captureException: (error) => {
+          errors.push(errorText(error));
+          return Promise.resolve();
+        },
+        setUser: () => Promise.resolve(),
+      }),
     });
-    const remoteConfig = await RemoteConfigManager.createInstance(service, {
-      defaultServerUrl: serverUrl,
-      defaultIceServers: DEFAULT_ICE_SERVERS,
-      reportError: () => undefined,
-    });
-    const prefs = new PrefsProvider(Promise.resolve(new MemoryKeyValueStore()));
-    const network = new NetworkProvider(prefs, remoteConfig, browserFetch, () => undefined);
-    const userRepository = new UserRepository({
-      auth: {
-        signInWithEmailAndPassword: () => Promise.reject(new Error('not used')),
-        createUserWithEmailAndPassword: () => Promise.reject(new Error('not used')),
-      },
-      network,
-      prefs,
-      deviceIdentifier: new StoredDeviceIdentifier(new MemoryKeyValueStore()),
-      reportError,
-    });
-    const socket = new NotingSocket(remoteConfig, { WebSocket: window.WebSocket });
-    const hearts = new HeartReceivedBloc();
-    const matchBloc = new MatchBloc();
     const engine = new RecordingEngine(new BrowserWebRTCEngine());
-    const controller = new VideoChatController(
-      socket,
-      matchBloc,
-      hearts,
-      userRepository,
-      remoteConfig,
-      new AppStateController(),
-      { engine, callAudio: new BrowserCallAudioChannel(), reportError },
-    );
+    // The browser's platform, with a fresh in-memory store per page; offline only the
+    // configuration document is out of reach, so the built-in defaults apply.
+    const platform: StartupPlatform = {
+      openRemoteConfigService: () =>
+        OriginRemoteConfigService.open({
+          fetch: options.offline ? () => Promise.reject(new TypeError('Failed to fetch')) : browserFetch,
+          configUrl: new URL('/config.json', window.location.origin).href,
+          store: new MemoryKeyValueStore(),
+        }),
+      defaultServerUrl: defaultServerUrl(window.location),
+      defaultIceServers: DEFAULT_ICE_SERVERS,
+      openPreferences: () => Promise.resolve(new MemoryKeyValueStore()),
+      fetch: browserFetch,
+      log: () => undefined,
+      createAudioPlayer: () => new WebAudioPlayer('lumeta-app', { assetUrls: SOUND_ASSET_URLS }),
+      createNotifications: () => new ServiceWorkerNotifications(),
+      WebSocket: NotingWebSocket,
+      createPictureReencoder: () => new CanvasPictureReencoder(),
+      createWebRTCEngine: () => engine,
+      createCallAudioChannel: () => new BrowserCallAudioChannel(),
+    };
+    const app = await startUp(platform, new AppStateController());
+    // Offline, the refused configuration fetch was reported on purpose; it is no call error.
+    errors.splice(0);
+    const { lumetaSocket: socket, videoChatController: controller, matchBloc, heartReceivedBloc: hearts, userRepository } = app;
     const remote = { added: 0, removed: 0, current: false };
     controller.onLocalStream = (stream) => (element('local').srcObject = nativeMediaStream(stream));
     controller.onAddRemoteStream = (stream) => {
@@ -299,18 +283,18 @@ const api: HarnessApi = {
       remote.current = false;
       element('remote').srcObject = null;
     };
-    const state = { heartsSent: 0 };
+    const state = { heartsSent: 0, partnerLeft: 0 };
     controller.heartSent.listen(() => (state.heartsSent += 1));
+    const ready = socket.onConnected;
     socket.onConnected = () => {
-      controller.onSocketReady();
-      socket.subscribeMatch('broadcast_client_left', () => (socket.partnerLeft += 1));
+      ready?.();
+      socket.subscribeMatch('broadcast_client_left', () => (state.partnerLeft += 1));
     };
 
     const user = await userRepository.anonymousSignIn();
     await userRepository.persistToken(user.jwt ?? '');
     await socket.connect(user.jwt ?? '', user);
     graph = {
-      socket,
       controller,
       matchBloc,
       hearts,
@@ -320,6 +304,9 @@ const api: HarnessApi = {
       errors,
       get heartsSent() {
         return state.heartsSent;
+      },
+      get partnerLeft() {
+        return state.partnerLeft;
       },
     };
     return { userId: user.id };
@@ -335,13 +322,12 @@ const api: HarnessApi = {
     const g = started();
     return {
       userId: g.userId,
-      // The class name is minified in the build; the text form starts with it.
-      match: String(g.matchBloc.state).split(' ')[0] ?? '',
+      match: g.matchBloc.state.kind,
       hasPeer: g.controller.hasPeer,
       hearts: g.hearts.state.count,
       heartsSent: g.heartsSent,
-      partnerLeft: g.socket.partnerLeft,
-      findMatchAt: [...g.socket.findMatchAt],
+      partnerLeft: g.partnerLeft,
+      findMatchAt: [...findMatchAt],
       connections: g.engine.connections.map(({ createdAt, firstFrameAt, signalingState }) => ({
         createdAt,
         firstFrameAt,

@@ -24,7 +24,7 @@ async function call(baseUrl: string, method: string, path: string, body?: unknow
 /** Signs in as the app does on a new device: an anonymous user bound to a fresh device identifier. */
 export async function signInAnonymously(baseUrl: string, deviceId = randomBytes(16).toString('hex')): Promise<SignedInUser> {
   const reply = (await call(baseUrl, 'POST', '/api/users', {
-    user: { name: 'Anonymous', profile_image: `${baseUrl}/avatar.png`, gender: 'male', token: deviceId },
+    user: { name: 'Anonymous', profile_image: `${baseUrl}/storage/default/profile.jpg`, gender: 'male', token: deviceId },
   })) as Partial<SignedInUser>;
   const { id, email, name, jwt } = reply;
   if (typeof id !== 'number' || typeof email !== 'string' || typeof jwt !== 'string') {

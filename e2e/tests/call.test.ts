@@ -6,17 +6,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildHarness } from '../harness/build';
 import type { HarnessSnapshot } from '../harness/harness_api';
 import { launchChromium } from '../src/chromium';
+import { poll } from '../src/poll';
 import { startServer, type RunningServer } from '../src/server';
-
-async function until<T>(what: string, probe: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last seen ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 // One harness build and one server for the whole file.
 let harnessDir: string;
@@ -70,12 +61,10 @@ describe('a call between two browsers', () => {
     await bob.evaluate(() => window.harness.search());
 
     for (const page of [ann, bob]) {
-      await until('a stable call with a remote stream', () => snapshot(page), (s) => s.hasPeer && s.remoteStreams.current);
-      await until(
-        'decoded video and arriving audio',
-        () => received(page),
-        (r) => r !== null && r.videoFramesDecoded > 0 && r.audioPacketsReceived > 0 && r.audioBytesReceived > 0,
-      );
+      await poll('a stable call with a remote stream', () => snapshot(page), { done: (s) => s.hasPeer && s.remoteStreams.current });
+      await poll('decoded video and arriving audio', () => received(page), {
+        done: (r) => r !== null && r.videoFramesDecoded > 0 && r.audioPacketsReceived > 0 && r.audioBytesReceived > 0,
+      });
     }
     const states = [await snapshot(ann), await snapshot(bob)];
     // The side queued first is told to offer and reaches the accepted state; the other answers.
@@ -90,7 +79,7 @@ describe('a call between two browsers', () => {
   it('a heart sent in the call raises the other side’s hearts counter', async () => {
     const before = (await snapshot(bob)).hearts;
     await ann.evaluate(() => window.harness.sendHeart());
-    await until('the heart at the other side', () => snapshot(bob), (s) => s.hearts === before + 1);
+    await poll('the heart at the other side', () => snapshot(bob), { done: (s) => s.hearts === before + 1 });
     expect((await snapshot(ann)).heartsSent).toBe(1);
   });
 
@@ -104,14 +93,16 @@ describe('a call between two browsers', () => {
     expect(annAfter.remoteStreams.removed).toBe(annBefore.remoteStreams.removed + 1);
     expect(annAfter.connections[0]?.signalingState).toBe('closed');
 
-    const left = await until('the partner leaving', () => snapshot(bob), (s: HarnessSnapshot) => s.partnerLeft === 1);
+    const left = await poll('the partner leaving', () => snapshot(bob), { done: (s: HarnessSnapshot) => s.partnerLeft === 1 });
     expect(left.connections[0]?.signalingState).toBe('closed');
     // Bob was searching, so the search goes on by itself.
     expect(left.findMatchAt.length).toBeGreaterThan(bobBefore.findMatchAt.length);
 
     // Only the two are waiting, so the matcher pairs them again, and the new call works too.
     for (const page of [ann, bob]) {
-      await until('the next call', () => snapshot(page), (s) => s.connections.length === 2 && s.connections[1]?.firstFrameAt !== null);
+      await poll('the next call', () => snapshot(page), {
+        done: (s) => s.connections.length === 2 && s.connections[1]?.firstFrameAt !== null,
+      });
     }
     expect((await snapshot(ann)).errors).toEqual([]);
     expect((await snapshot(bob)).errors).toEqual([]);

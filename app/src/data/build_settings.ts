@@ -15,9 +15,23 @@ function addressList(name: string, fallback: readonly string[]): string[] {
     .filter((url) => url !== '');
 }
 
-/** The picture a user has until they choose one. */
-export const DEFAULT_AVATAR_URL: string =
-  buildVariable('VITE_DEFAULT_AVATAR_URL') ?? 'https://lumeta.invalid/default_avatar.png';
+/** Where the app server serves our own default user picture. */
+export const DEFAULT_AVATAR_PATH = '/storage/default/profile.jpg';
+
+/**
+ * The picture a user has until they choose one: `VITE_DEFAULT_AVATAR_URL` when set, else our
+ * default picture on the server at `serverUrl`, reached over http or https as the REST client
+ * reaches that address.
+ */
+export function defaultAvatarUrl(serverUrl: string): string {
+  const override = buildVariable('VITE_DEFAULT_AVATAR_URL');
+  if (override !== undefined) return override;
+  const address = serverUrl.trim().replace(/\/+$/, '');
+  // No address known yet: the server the app was loaded from.
+  if (address === '') return DEFAULT_AVATAR_PATH;
+  const scheme = /^https?:\/\//i.test(address) ? '' : 'https://';
+  return `${scheme}${address}${DEFAULT_AVATAR_PATH}`;
+}
 
 // The ICE servers used until the configuration document has been fetched once. The hosts and
 // the TURN account are placeholders to be set per deployment; the server's configuration

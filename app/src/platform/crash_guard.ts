@@ -51,3 +51,14 @@ export function installGuard(target: EventTarget, handler: UncaughtHandler): () 
     target.removeEventListener('unhandledrejection', onRejection);
   };
 }
+
+/**
+ * The stack to report for an error raised while rendering: the error's own stack, with the
+ * component stack of the render beside it.
+ */
+export function renderErrorStack(error: unknown, componentStack: string | undefined): string | undefined {
+  const own = stackOf(error);
+  const components = componentStack?.trim() ? `Component stack:${componentStack.startsWith('\n') ? '' : '\n'}${componentStack}` : undefined;
+  if (own === undefined) return components;
+  return components === undefined ? own : `${own}\n\n${components}`;
+}

@@ -27,6 +27,20 @@ describe('preferences over localStorage', () => {
     expect(await store.getString('k')).toBe('v');
   });
 
+  it('opens without waiting for a persistence request that is still unanswered', async () => {
+    let asked = 0;
+    const store = await openPreferencesStore(() => localStorage, {
+      persist: () => {
+        asked++;
+        // A browser that asks the user: no answer yet.
+        return new Promise<boolean>(() => undefined);
+      },
+    });
+    await store.setString('k', 'w');
+    expect(await store.getString('k')).toBe('w');
+    expect(asked).toBe(1);
+  });
+
   it('fails the operations when storage is blocked', async () => {
     const prefs = new PrefsProvider(
       openPreferencesStore(() => {

@@ -29,16 +29,18 @@ interface StorageManagerLike {
 
 /**
  * Requests the preferences store: asks the browser to keep the site's storage (so the session
- * survives storage pressure), then opens localStorage, which throws where storage is blocked.
+ * survives storage pressure) without waiting for the answer, which may be a prompt to the user,
+ * then opens localStorage, which throws where storage is blocked.
  */
 export async function openPreferencesStore(
   getStorage: () => Storage = () => window.localStorage,
   storageManager: StorageManagerLike | undefined = globalThis.navigator?.storage,
 ): Promise<KeyValueStore> {
   try {
-    await storageManager?.persist?.();
-  } catch {
     // Best effort: without it the store still works, only with less protection from eviction.
+    void storageManager?.persist?.().catch(() => undefined);
+  } catch {
+    // A persist that throws at once is no reason to go without the store.
   }
   return new LocalStorageStore(getStorage());
 }

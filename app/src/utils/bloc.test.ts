@@ -13,13 +13,18 @@ class Counted extends Value {
 }
 class Plain extends Value {}
 
-abstract class TestEvent {}
+abstract class TestEvent {
+  abstract readonly kind: string;
+}
 class Set extends TestEvent {
+  readonly kind = 'Set';
   constructor(readonly n: number, readonly wait?: Promise<void>) {
     super();
   }
 }
-class Boom extends TestEvent {}
+class Boom extends TestEvent {
+  readonly kind = 'Boom';
+}
 
 class TestBloc extends Bloc<TestEvent, Counted> {
   constructor() {

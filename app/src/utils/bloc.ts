@@ -23,7 +23,7 @@ export function setBlocErrorHook(hook: BlocErrorHook): void {
  * added and interleave at their awaits; nothing serialises them. A state equal to the current
  * one is not published, unless nothing has been published yet.
  */
-export abstract class Bloc<E extends object, S extends Equatable> {
+export abstract class Bloc<E extends { readonly kind: string }, S extends Equatable> {
   private current: S;
   private emitted = false;
   private readonly handlers = new Map<EventClass<E>, Handler<E, S>>();
@@ -51,7 +51,8 @@ export abstract class Bloc<E extends object, S extends Equatable> {
   readonly getSnapshot = (): S => this.current;
 
   protected on<T extends E>(eventClass: EventClass<T>, handler: Handler<T, S>): void {
-    if (this.handlers.has(eventClass)) throw new Error(`Handler for ${eventClass.name} registered twice`);
+    // A programming error of the state machine's constructor; its stack names the place.
+    if (this.handlers.has(eventClass)) throw new Error('A second handler for one event class');
     this.handlers.set(eventClass, handler as Handler<E, S>);
   }
 
@@ -59,7 +60,8 @@ export abstract class Bloc<E extends object, S extends Equatable> {
   add(event: E): Promise<void> {
     const handler = this.handlers.get(event.constructor as EventClass<E>);
     if (!handler) {
-      const error = new Error(`No handler registered for ${event.constructor.name}`);
+      // The literal kind: class names do not survive minification.
+      const error = new Error(`No handler registered for ${event.kind}`);
       uncaughtHook(error, error.stack);
       return Promise.resolve();
     }

@@ -4,31 +4,22 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { setCrashUser } from '../../../app/src/crash';
-import { LumetaFirebaseStorage } from '../../../app/src/data/providers/cloud_storage/lumeta_firebase_storage';
 import { MemoryKeyValueStore } from '../../../app/src/data/providers/key_value_store';
-import { NetworkProvider } from '../../../app/src/data/providers/network/network_provider';
-import { PrefsProvider } from '../../../app/src/data/providers/prefs_provider';
-import { AuthenticationBloc } from '../../../app/src/domain/blocs/authentication/authentication_bloc';
 import { AppStarted, LoggedOut } from '../../../app/src/domain/blocs/authentication/authentication_event';
 import {
   AuthenticationAuthenticated,
   AuthenticationUnauthenticated,
   type AuthenticationState,
 } from '../../../app/src/domain/blocs/authentication/authentication_state';
-import { HeartReceivedBloc } from '../../../app/src/domain/blocs/heart_received/heart_received_bloc';
 import { LoginBloc } from '../../../app/src/domain/blocs/login/login_bloc';
 import { LoginButtonPressed } from '../../../app/src/domain/blocs/login/login_event';
 import { LoginFailure, LoginInitial, type LoginState } from '../../../app/src/domain/blocs/login/login_state';
-import { UserBloc } from '../../../app/src/domain/blocs/user/user_bloc';
 import { UploadImageEvent, UserUpdateNameEvent } from '../../../app/src/domain/blocs/user/user_event';
 import { UserLoadedState } from '../../../app/src/domain/blocs/user/user_state';
-import { UserRepository } from '../../../app/src/domain/repositories/user_repository';
-import { LumetaSocket } from '../../../app/src/domain/socket/sockets';
-import { StoredDeviceIdentifier } from '../../../app/src/platform/device/device_identifier';
-import { initializeServerServices } from '../../../app/src/platform/outside_services';
+import { createTestGraph } from '../../../app/src/testing';
 import { firstWhere } from '../../../app/src/utils/streams';
-import { freePort, startServer, type RunningServer } from '../../src/server';
+import { poll } from '../../src/poll';
+import { startServer, type RunningServer } from '../../src/server';
 
 const WAIT_MS = 30_000;
 
@@ -52,54 +43,46 @@ function openSockets(): number {
     .length;
 }
 
-async function until<T>(probe: () => T | undefined | null | false, what: string): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = <T>(probe: () => T, what: string) => poll(what, probe, { timeoutMs: WAIT_MS });
 
-/** One app process on one device; the store is the device's and outlives the process. */
+/**
+ * One app process on one device, started as the app starts, over the real server with real
+ * fetch and Node's `ws`; the store is the device's and outlives the process.
+ */
 async function startApp(store = new MemoryKeyValueStore()) {
-  const reports: unknown[] = [];
-  const reportError = (error: unknown) => void reports.push(error);
-  // Read at each call, so a test can move the server out of reach.
-  const config = { url: server.url, getServerUrl: () => config.url };
-  const prefs = new PrefsProvider(Promise.resolve(store));
-  const storage = await LumetaFirebaseStorage.createInstance(() =>
-    initializeServerServices({ fetch: (url, init) => fetch(url, init), server: config, tokens: prefs }),
-  );
-  const socket = new LumetaSocket(config, { WebSocket: TrackedWebSocket });
-  const hearts = new HeartReceivedBloc();
-  const network = new NetworkProvider(prefs, config, (url, init) => fetch(url, init), () => undefined);
-  const repository = new UserRepository({
-    auth: storage.app.auth,
-    network,
-    prefs,
-    deviceIdentifier: new StoredDeviceIdentifier(store),
-    reportError,
+  // Cut by a test to take the server out of reach.
+  const network = { reachable: true };
+  const graph = await createTestGraph({
+    serverUrl: server.url,
+    store,
+    WebSocket: TrackedWebSocket,
+    fetch: (url, init) => (network.reachable ? fetch(url, init) : Promise.reject(new TypeError('fetch failed'))),
+    // Node has no canvas: the picture goes up as given; the browser re-encoder has its own test.
+    reencoder: { reencode: (file) => Promise.resolve(file) },
   });
-  const chats = { close: () => undefined };
-  // Node has no canvas: the picture goes up as given; the browser re-encoder has its own test.
-  const userBloc = new UserBloc(storage, repository, { reencode: (file) => Promise.resolve(file) });
-  const auth = new AuthenticationBloc({
-    chatRepository: chats,
-    heartReceivedBloc: hearts,
-    socket,
-    userBloc,
-    userRepository: repository,
-    setCrashUser,
-    reportError,
-  });
-  const states: string[] = [auth.state.constructor.name];
-  auth.listen((state) => states.push(state.constructor.name));
+  const auth = graph.authenticationBloc;
+  const states: string[] = [auth.state.kind];
+  auth.listen((state) => states.push(state.kind));
   const heartCounts: number[] = [];
-  hearts.listen((state) => heartCounts.push(state.count));
-  const login = new LoginBloc({ authenticationBloc: auth, heartReceivedBloc: hearts, userRepository: repository, reportError });
-  return { config, store, prefs, socket, hearts, repository, userBloc, auth, login, states, heartCounts, reports };
+  graph.heartReceivedBloc.listen((state) => heartCounts.push(state.count));
+  const login = new LoginBloc({
+    authenticationBloc: auth,
+    heartReceivedBloc: graph.heartReceivedBloc,
+    userRepository: graph.userRepository,
+    reportError: graph.reports.report,
+  });
+  return {
+    network,
+    store,
+    socket: graph.lumetaSocket,
+    repository: graph.userRepository,
+    userBloc: graph.userBloc,
+    auth,
+    login,
+    states,
+    heartCounts,
+    reports: graph.reports.errors,
+  };
 }
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -302,8 +285,8 @@ describe('log-out', () => {
     void app.auth.add(new AppStarted());
     await until(() => app.states.includes('AuthenticationAuthenticated'), 'authenticated');
     const socket = TrackedWebSocket.all.at(-1)!;
-    // Nothing listens there: the sign-out request fails.
-    app.config.url = `http://127.0.0.1:${await freePort()}`;
+    // The network is gone: the sign-out request fails.
+    app.network.reachable = false;
 
     await app.auth.add(new LoggedOut());
 

@@ -7,6 +7,7 @@ import { ChatEntity } from '../../../app/src/data/chat';
 import type { Payload } from '../../../app/src/domain/socket/channel_client/frame';
 import { LumetaSocket } from '../../../app/src/domain/socket/sockets';
 import { createChat, signInAnonymously, type SignedInUser } from '../../src/api';
+import { poll } from '../../src/poll';
 import { startServer, type RunningServer } from '../../src/server';
 
 const WAIT_MS = 30_000;
@@ -16,16 +17,6 @@ let server: RunningServer;
 let lines: string[] = [];
 const tokens: string[] = [];
 let clients: Client[] = [];
-
-async function until<T>(probe: () => T | undefined | null | false, what: string, ms = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== null && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** One app on one device: a signed-in user with a socket, recording the events it subscribed to. */
 class Client {
@@ -48,10 +39,7 @@ class Client {
   }
 
   async next(event: string, after = 0): Promise<Payload | null> {
-    const found = await until(
-      () => this.events.slice(after).find((entry) => entry.event === event),
-      `"${event}" for user ${this.user.id}`,
-    );
+    const found = await poll(`"${event}" for user ${this.user.id}`, () => this.events.slice(after).find((entry) => entry.event === event), { timeoutMs: WAIT_MS });
     return found.payload;
   }
 }
@@ -133,7 +121,7 @@ describe('LumetaSocket against the app server', () => {
       `socket options: userID:${client.user.id}, Token:${client.user.jwt.length}`,
       '--------- onOpen connected...',
     ]);
-    await until(() => okReplies() >= 2, 'the replies to both joins');
+    await poll('the replies to both joins', () => okReplies() >= 2, { timeoutMs: WAIT_MS });
 
     client.listenMatch('queued');
     client.socket.pushMatcherEvent('find_match', { app: 'lumeta' });
@@ -196,7 +184,7 @@ describe('LumetaSocket against the app server', () => {
     a.socket.onConnected = () => (reconnectedA += 1);
 
     await server.stop();
-    await until(() => lines.filter((line) => line.startsWith('WebSocket connection to')).length >= 2, 'failed attempts');
+    await poll('failed attempts', () => lines.filter((line) => line.startsWith('WebSocket connection to')).length >= 2, { timeoutMs: WAIT_MS });
     server = await startServer({ port: server.port, dataDir: server.dataDir });
 
     const markA = a.mark;
@@ -217,7 +205,7 @@ describe('LumetaSocket against the app server', () => {
 
   it('disconnect leaves the channels and no reconnection follows', async () => {
     const client = await connectedClient();
-    await until(() => okReplies() >= 2, 'the replies to both joins');
+    await poll('the replies to both joins', () => okReplies() >= 2, { timeoutMs: WAIT_MS });
     client.socket.disconnect();
 
     expect(lines).toContain('--------- channel onClose payload: null');

@@ -1,16 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_AVATAR_URL } from '../build_settings';
 import { PeerInfoEntity, UserEntity } from './index';
+import { setDefaultAvatarServer } from './user_entity';
 
 describe('UserEntity', () => {
   it('defaults of a created record differ from those of a read one', () => {
     const created = new UserEntity();
     expect([created.name, created.email, created.heartsBalance, created.heartsReceived, created.id]).toEqual(['', '', 0, 0, -1]);
-    expect([created.jwt, created.gender, created.profileImage]).toEqual(['', 'male', DEFAULT_AVATAR_URL]);
+    expect([created.jwt, created.gender, created.profileImage]).toEqual(['', 'male', '/storage/default/profile.jpg']);
 
     const read = UserEntity.fromJson({});
     expect([read.name, read.email, read.heartsBalance, read.heartsReceived, read.id]).toEqual([null, null, 0, 0, 0]);
     expect([read.jwt, read.gender, read.profileImage]).toEqual([null, null, null]);
+  });
+
+  it('takes the default picture from the server configured when the record is made', () => {
+    const config = { url: 'http://127.0.0.1:4000' };
+    setDefaultAvatarServer({ getServerUrl: () => config.url });
+    try {
+      expect(new UserEntity().profileImage).toBe('http://127.0.0.1:4000/storage/default/profile.jpg');
+      config.url = 'lumeta.example.com';
+      expect(new UserEntity().profileImage).toBe('https://lumeta.example.com/storage/default/profile.jpg');
+    } finally {
+      setDefaultAvatarServer({ getServerUrl: () => '' });
+    }
   });
 
   it('reads every key of a sign-in reply and ignores others', () => {

@@ -1,6 +1,14 @@
 import { Value } from '../../utils/equatable';
-import { DEFAULT_AVATAR_URL } from '../build_settings';
+import { defaultAvatarUrl } from '../build_settings';
 import { asJsonMap, readInt, readOptString, readString } from '../converter/parse_list';
+import { PayloadKey } from '../../domain/socket/wire_names';
+
+let defaultAvatarServer: () => string = () => '';
+
+/** Start-up names the configured server; a new record's default picture is read from it then. */
+export function setDefaultAvatarServer(source: { getServerUrl(): string }): void {
+  defaultAvatarServer = () => source.getServerUrl();
+}
 
 /**
  * Fields of a user; a field left out takes its default, while null stands for a value the
@@ -38,7 +46,7 @@ export class UserEntity extends Value {
     this.id = fields.id ?? -1;
     this.jwt = fields.jwt === undefined ? '' : fields.jwt;
     this.gender = fields.gender === undefined ? 'male' : fields.gender;
-    this.profileImage = fields.profileImage === undefined ? DEFAULT_AVATAR_URL : fields.profileImage;
+    this.profileImage = fields.profileImage === undefined ? defaultAvatarUrl(defaultAvatarServer()) : fields.profileImage;
   }
 
   // e-mail, token and gender do not take part: the same user seen through different replies.
@@ -65,11 +73,11 @@ export class UserEntity extends Value {
   static fromPayload(payload: unknown): UserEntity {
     const map = asJsonMap(payload, 'match_found payload');
     return new UserEntity({
-      id: readInt(map, 'id'),
-      email: readString(map, 'matched_client_email'),
-      name: readString(map, 'first_name'),
-      profileImage: readString(map, 'profile_image'),
-      gender: readString(map, 'gender'),
+      id: readInt(map, PayloadKey.id),
+      email: readString(map, PayloadKey.matchedClientEmail),
+      name: readString(map, PayloadKey.firstName),
+      profileImage: readString(map, PayloadKey.profileImage),
+      gender: readString(map, PayloadKey.gender),
     });
   }
 

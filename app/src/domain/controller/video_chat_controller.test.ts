@@ -5,47 +5,13 @@ import { HeartReceivedBloc } from '../blocs/heart_received/heart_received_bloc';
 import { MatchBloc } from '../blocs/matcher/match_bloc';
 import { MatchAcceptedState, MatchFindState, MatchFoundState, MatchInitialState } from '../blocs/matcher/match_state';
 import type { CallAudioChannel } from '../media/incall_manager';
-import { FakeStream, FakeWebRTCEngine, gate } from '../media/fake_webrtc_engine';
+import { deferred } from '../../testing/deferred';
+import { FakeSocket } from '../../testing/fake_socket';
+import { FakeStream, FakeWebRTCEngine } from '../../testing/fake_webrtc_engine';
+import { settle } from '../../testing/settle';
 import type { MediaStreamHandle } from '../media/webrtc_engine';
 import { AppLifecycleState, AppStateController } from './app_state_controller';
-import { VideoChatController, type MatcherSocket } from './video_chat_controller';
-
-type Push = { event: string; payload: Readonly<Record<string, unknown>>; connections: number };
-
-/** The matcher channel as the controller sees it: records pushes, delivers server events. */
-class FakeSocket implements MatcherSocket {
-  readonly pushes: Push[] = [];
-  readonly subscribed: string[] = [];
-  private handlers = new Map<string, Array<(payload: unknown) => void>>();
-
-  constructor(private readonly engine: FakeWebRTCEngine) {}
-
-  subscribeMatch(event: string, handler: (payload: unknown) => void): void {
-    this.subscribed.push(event);
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-  }
-
-  pushMatcherEvent(event: string, payload: Readonly<Record<string, unknown>>): void {
-    this.pushes.push({ event, payload, connections: this.engine.connections.length });
-  }
-
-  /** A new connection brings new channels without the old handlers. */
-  reconnect(): void {
-    this.handlers = new Map();
-  }
-
-  deliver(event: string, payload: unknown = {}): void {
-    for (const handler of this.handlers.get(event) ?? []) handler(payload);
-  }
-
-  events(): string[] {
-    return this.pushes.map((p) => p.event);
-  }
-
-  take(): Push[] {
-    return this.pushes.splice(0);
-  }
-}
+import { VideoChatController } from './video_chat_controller';
 
 class FakeCallAudio implements CallAudioChannel {
   readonly calls: Array<[string, unknown]> = [];
@@ -77,14 +43,9 @@ function partnerPayload(id: number, name = `user ${id}`) {
   return { id, matched_client_email: `handle-${id}`, first_name: name, profile_image: `p${id}.png`, gender: 'male' };
 }
 
-/** Lets every pending handler, engine step and bloc event run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 function setup() {
   const engine = new FakeWebRTCEngine();
-  const socket = new FakeSocket(engine);
+  const socket = new FakeSocket({ connections: () => engine.connections.length });
   const matchBloc = new MatchBloc();
   const hearts = new HeartReceivedBloc();
   const gifts = new FakeGifts();
@@ -283,14 +244,14 @@ describe('VideoChatController', () => {
       const pc = await matched(t);
       t.socket.deliver('match_accepted');
       await settle();
-      const setting = gate();
+      const setting = deferred();
       pc.remoteDescriptionGate = setting;
       t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 answer', type: 'answer' } });
       t.socket.deliver('remote_candidate', candidate(1));
       t.socket.deliver('remote_candidate', { candidate: { candidate: 'candidate:2' } });
       await settle();
       expect(pc.candidates).toEqual([]);
-      setting.open();
+      setting.resolve();
       await settle();
       t.socket.deliver('remote_candidate', candidate(3));
       await settle();
@@ -354,14 +315,14 @@ describe('VideoChatController', () => {
     it('publishes nothing for the new partner who leaves while the replaced connection is closing', async () => {
       const t = setup();
       const first = await matched(t, 2);
-      const closing = gate();
+      const closing = deferred();
       first.closeGate = closing;
       t.socket.take();
       t.socket.deliver('match_found', partnerPayload(3));
       await settle();
       t.socket.deliver('broadcast_client_left');
       await settle();
-      closing.open();
+      closing.resolve();
       await settle();
       expect(t.socket.events()).toEqual(['approve_match', 'find_match']);
       expect(t.socket.pushes[0]?.payload).toEqual({ matched_client_email: 'handle-3' });
@@ -373,12 +334,12 @@ describe('VideoChatController', () => {
       const t = setup();
       t.controller._sendFindMatch();
       t.socket.deliver('queued');
-      const building = gate();
+      const building = deferred();
       t.engine.createGate = building;
       t.socket.deliver('match_found', partnerPayload(2));
       t.socket.deliver('broadcast_client_left');
       await settle();
-      building.open();
+      building.resolve();
       await settle();
       expect(t.engine.lastConnection.closed).toBe(true);
       expect(t.controller.hasPeer).toBe(false);
@@ -503,10 +464,10 @@ describe('VideoChatController', () => {
 
     it('captures once when asked twice at the same time', async () => {
       const t = setup();
-      const capturing = gate();
+      const capturing = deferred();
       t.engine.captureGate = capturing;
       const both = Promise.all([t.controller.initLocalVideo(), t.controller.initLocalVideo()]);
-      capturing.open();
+      capturing.resolve();
       await both;
       expect(t.engine.captures).toHaveLength(1);
       expect(t.localStreams).toHaveLength(1);

@@ -22,6 +22,7 @@ import type {
 import { AppLifecycleState } from './app_state_controller';
 import { AppException, errorText } from '../../utils/exception';
 import { BroadcastStream, type ReadableStream, type Subscription } from '../../utils/streams';
+import { MatcherEvent, PayloadKey } from '../socket/wire_names';
 
 // The collaborators, narrowed to what the controller calls.
 
@@ -150,7 +151,7 @@ export class VideoChatController {
     };
     matchBloc.listen((state) => {
       if (state instanceof MatchFoundState) {
-        this.socket.pushMatcherEvent('approve_match', { matched_client_email: this.currentPartner?.email ?? null });
+        this.socket.pushMatcherEvent(MatcherEvent.approveMatch, { [PayloadKey.matchedClientEmail]: this.currentPartner?.email ?? null });
       }
       this.searchActive = !(state instanceof MatchInitialState);
     });
@@ -166,20 +167,20 @@ export class VideoChatController {
 
   /** Registers the matcher handlers on the channels of a new connection. */
   onSocketReady(): void {
-    this.subscribe('match_found', (payload) => this.handleMatchFound(payload));
-    this.subscribe('queued', () => this.matchBloc.add(new MatchQueueEvent()));
-    this.subscribe('remote_candidate', (payload) => this.handleRemoteCandidate(payload));
-    this.subscribe('remote_description', (payload) => {
+    this.subscribe(MatcherEvent.matchFound, (payload) => this.handleMatchFound(payload));
+    this.subscribe(MatcherEvent.queued, () => this.matchBloc.add(new MatchQueueEvent()));
+    this.subscribe(MatcherEvent.remoteCandidate, (payload) => this.handleRemoteCandidate(payload));
+    this.subscribe(MatcherEvent.remoteDescription, (payload) => {
       const description = readDescription(payload);
       return description ? this.applyRemoteDescription(description) : undefined;
     });
-    this.subscribe('broadcast_client_left', () => this.handlePartnerLeft());
-    this.subscribe('match_accepted', () => this.handleMatchAccepted());
-    this.subscribe('gift.heart.receive', () => this.heartReceivedBloc.add(new IncrementHeartReceived()));
+    this.subscribe(MatcherEvent.broadcastClientLeft, () => this.handlePartnerLeft());
+    this.subscribe(MatcherEvent.matchAccepted, () => this.handleMatchAccepted());
+    this.subscribe(MatcherEvent.giftHeartReceive, () => this.heartReceivedBloc.add(new IncrementHeartReceived()));
   }
 
   _sendFindMatch(): void {
-    this.socket.pushMatcherEvent('find_match', { app: 'lumeta' });
+    this.socket.pushMatcherEvent(MatcherEvent.findMatch, { [PayloadKey.app]: 'lumeta' });
   }
 
   async initLocalVideo(): Promise<void> {
@@ -213,7 +214,7 @@ export class VideoChatController {
   async hangUpCall(continueSearch = false): Promise<void> {
     if (this.remoteStream) this.onRemoveRemoteStream?.(this.remoteStream);
     await this._close();
-    this.socket.pushMatcherEvent('hangup', { continue_search: continueSearch });
+    this.socket.pushMatcherEvent(MatcherEvent.hangup, { [PayloadKey.continueSearch]: continueSearch });
     void this.matchBloc.add(new MatchHangUpEvent(continueSearch));
     if (continueSearch) this._sendFindMatch();
     try {
@@ -226,7 +227,7 @@ export class VideoChatController {
   }
 
   async reportUser(): Promise<void> {
-    this.socket.pushMatcherEvent('flag', {});
+    this.socket.pushMatcherEvent(MatcherEvent.flag, {});
     await this.hangUpCall(true);
   }
 
@@ -237,7 +238,7 @@ export class VideoChatController {
   }
 
   sendWaitTime(seconds: number): void {
-    this.socket.pushMatcherEvent('wait_time', { value: seconds });
+    this.socket.pushMatcherEvent(MatcherEvent.waitTime, { [PayloadKey.value]: seconds });
   }
 
   /** Ends the call, if any, and releases the camera; the controller itself lives on. */
@@ -298,9 +299,9 @@ export class VideoChatController {
     pc.onIceConnectionState = () => undefined;
     pc.onIceCandidate = (candidate) => {
       if (!current() || !this.currentPartner) return;
-      this.socket.pushMatcherEvent('remote_candidate', {
+      this.socket.pushMatcherEvent(MatcherEvent.remoteCandidate, {
         candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
-        matched_client_email: this.currentPartner.email,
+        [PayloadKey.matchedClientEmail]: this.currentPartner.email,
       });
     };
     pc.onAddStream = (stream) => {
@@ -335,8 +336,8 @@ export class VideoChatController {
       const offer = await held.pc.createOffer(OFFER_ANSWER_CONSTRAINTS);
       await held.pc.setLocalDescription(offer);
       if (this.peer !== held) return;
-      this.socket.pushMatcherEvent('remote_description', {
-        matched_client_email: this.currentPartner?.email ?? null,
+      this.socket.pushMatcherEvent(MatcherEvent.remoteDescription, {
+        [PayloadKey.matchedClientEmail]: this.currentPartner?.email ?? null,
         sdp: { sdp: offer.sdp, type: 'offer' },
       });
     } catch (error) {
@@ -356,8 +357,8 @@ export class VideoChatController {
       const answer = await held.pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
       await held.pc.setLocalDescription(answer);
       if (this.peer !== held) return;
-      this.socket.pushMatcherEvent('remote_description', {
-        matched_client_email: this.currentPartner?.email ?? null,
+      this.socket.pushMatcherEvent(MatcherEvent.remoteDescription, {
+        [PayloadKey.matchedClientEmail]: this.currentPartner?.email ?? null,
         sdp: { sdp: answer.sdp, type: 'answer' },
       });
     } catch (error) {

@@ -2,21 +2,22 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatEntity, MessageItem } from '../../data/chat';
 import { PeerInfoEntity } from '../../data/models';
 import { ChatRepository } from './chat_repository';
-import { FakeAccounts, FakeChatServer, FakeChatSocket, chat, message, user } from './chat_test_fakes';
+import { FakeAccounts, FakeChatServer, chat, message, user } from '../../testing/chat_fakes';
+import { FakeSocket } from '../../testing/fake_socket';
 
 const me = user(1, 'me');
 const anna = user(12, 'anna');
 const boris = user(13, 'boris');
 
 let server: FakeChatServer;
-let socket: FakeChatSocket;
+let socket: FakeSocket;
 let accounts: FakeAccounts;
 let repo: ChatRepository;
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   server = new FakeChatServer(me);
-  socket = new FakeChatSocket(server, me);
+  socket = new FakeSocket({ chat: { server, me } });
   accounts = new FakeAccounts(me);
   repo = new ChatRepository(server, accounts, socket);
 });

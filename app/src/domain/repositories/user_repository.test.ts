@@ -1,27 +1,41 @@
 import { describe, expect, it } from 'vitest';
-import { UserEntity } from '../../data/models';
 import { MemoryKeyValueStore } from '../../data/providers/key_value_store';
 import { PrefsProvider } from '../../data/providers/prefs_provider';
 import type { IdentityAuth } from '../../platform/identity/identity_auth';
 import { AppException, errorText } from '../../utils/exception';
-import { FakeAccountServer, FakeIdentity, FixedDeviceIdentifier, ReportLog, settle } from '../testing/account_fakes';
-import type { JsonMap } from '../../data/converter/parse_list';
+import { NetworkProvider } from '../../data/providers/network/network_provider';
+import type { FetchFunction } from '../../data/providers/network/http_client';
+import { ServerIdentityAuth } from '../../platform/identity/server_identity_auth';
+import { DEVICE } from '../../testing/account_world';
+import { FakeAppServer } from '../../testing/fake_app_server';
+import { settle } from '../../testing/settle';
+import { ReportLog } from '../../testing/test_graph';
 import { UserRepository, extractNameFromEmail } from './user_repository';
 
-function setup(options: { auth?: (server: FakeAccountServer) => IdentityAuth } = {}) {
-  const store = new MemoryKeyValueStore();
-  const prefs = new PrefsProvider(Promise.resolve(store));
-  const server = new FakeAccountServer(() => prefs.getToken());
-  const identity = new FakeIdentity(server);
+/** The repository over the real REST and identity clients, talking to `fetch`. */
+function repositoryOver(fetch: FetchFunction, serverUrl: string, prefs: PrefsProvider, auth?: IdentityAuth) {
+  const config = { getServerUrl: () => serverUrl };
   const reports = new ReportLog();
   const repository = new UserRepository({
-    auth: options.auth ? options.auth(server) : identity,
-    network: server,
+    auth: auth ?? new ServerIdentityAuth(fetch, config),
+    network: new NetworkProvider(prefs, config, fetch, () => undefined),
     prefs,
-    deviceIdentifier: new FixedDeviceIdentifier(),
+    deviceIdentifier: { getId: () => Promise.resolve(DEVICE) },
     reportError: reports.report,
   });
-  return { store, prefs, server, identity, reports, repository };
+  return { repository, reports };
+}
+
+function setup(options: { auth?: IdentityAuth } = {}) {
+  const store = new MemoryKeyValueStore();
+  const prefs = new PrefsProvider(Promise.resolve(store));
+  const server = new FakeAppServer();
+  return { store, prefs, server, ...repositoryOver(server.fetch, server.url, prefs, options.auth) };
+}
+
+/** The profile updates the server received, as sent. */
+function updatesSent(server: FakeAppServer): unknown[] {
+  return server.bodies.filter((_, i) => server.requests[i]?.startsWith('PATCH '));
 }
 
 /** Signed in anonymously with the session stored, as after a first start. */
@@ -65,16 +79,16 @@ describe('UserRepository e-mail sign-in', () => {
   });
 
   it('signs an existing account in without creating one', async () => {
-    const { repository, identity, reports } = setup();
-    await identity.createUserWithEmailAndPassword('ann@example.com', 'secret1');
+    const { repository, server, reports } = setup();
+    server.addAccount('ann@example.com', 'secret1');
     const user = await repository.signIn('ann@example.com', 'secret1');
     expect(user.email).toBe('ann@example.com');
     expect(reports.errors).toEqual([]);
   });
 
   it('fails with "AuthResult null" on a wrong password, reporting both refusals and storing nothing', async () => {
-    const { repository, identity, reports, prefs } = setup();
-    await identity.createUserWithEmailAndPassword('ann@example.com', 'secret1');
+    const { repository, server, reports, prefs } = setup();
+    server.addAccount('ann@example.com', 'secret1');
     const failure = await repository.signIn('ann@example.com', 'wrong-password').catch((e: unknown) => e);
     expect(errorText(failure)).toBe('Exception: AuthResult null');
     await settle();
@@ -85,10 +99,10 @@ describe('UserRepository e-mail sign-in', () => {
 
   it('fails with "User is null" when the identity service names no user', async () => {
     const { repository } = setup({
-      auth: () => ({
+      auth: {
         signInWithEmailAndPassword: () => Promise.resolve({ user: null }),
         createUserWithEmailAndPassword: () => Promise.resolve({ user: null }),
-      }),
+      },
     });
     await expect(repository.signIn('a@b.co', 'secret1')).rejects.toThrow('User is null');
   });
@@ -96,11 +110,11 @@ describe('UserRepository e-mail sign-in', () => {
   it('is refused by the server without a genuine identity token for the address', async () => {
     // An identity that vouches for an address without the identity service's token.
     const { repository, prefs } = setup({
-      auth: () => ({
+      auth: {
         signInWithEmailAndPassword: () =>
           Promise.resolve({ user: { email: 'victim@example.com', getIdToken: () => Promise.resolve('forged') } }),
         createUserWithEmailAndPassword: () => Promise.reject(new AppException('unused')),
-      }),
+      },
     });
     await expect(repository.signIn('victim@example.com', 'whatever')).rejects.toThrow('invalid identity token');
     await settle();
@@ -184,47 +198,30 @@ describe('UserRepository profile changes', () => {
 
   it('leaves the current user as it was when the server refuses', async () => {
     const { repository, user } = await signedIn();
-    await expect(repository.updateUserName('   ')).rejects.toThrow('name must not be empty');
+    await expect(repository.updateUserName('   ')).rejects.toThrow('name must be 1 to 50 characters');
     expect(await repository.getProfile(true)).toBe(user);
   });
 
   it('sends the current name and address along with a new picture or name', async () => {
     const { repository, server, user } = await signedIn();
-    const sent: JsonMap[] = [];
-    const update = server.updateUser.bind(server);
-    server.updateUser = (id, changes) => {
-      sent.push(changes);
-      return update(id, changes);
-    };
     await repository.updateUserAvatar('https://pictures.test/new.jpg');
     await repository.updateUserName('Ann');
-    expect(sent).toEqual([
+    expect(updatesSent(server)).toEqual([
       { user: { name: 'Anonymous', email: user.email, profile_image: 'https://pictures.test/new.jpg' } },
       { user: { name: 'Ann', email: user.email, profile_image: 'https://pictures.test/new.jpg' } },
     ]);
-
   });
 
   it('sends absent name and address as null with a new picture, and as empty texts with a new name', async () => {
     // A profile reply that lacked name and address.
-    const bare = UserEntity.fromJson({ id: 5 });
-    const sent: JsonMap[] = [];
-    const store = new MemoryKeyValueStore();
-    const prefs = new PrefsProvider(Promise.resolve(store));
-    await prefs.persistUserId(5);
-    const server = new FakeAccountServer(() => prefs.getToken());
-    server.getProfileById = () => Promise.resolve(bare);
-    server.updateUser = (_id, changes) => {
-      sent.push(changes);
-      return Promise.resolve(bare);
+    const sent: unknown[] = [];
+    const bareServer: FetchFunction = async (_url, init) => {
+      if (init.method === 'PATCH') sent.push(JSON.parse(new TextDecoder().decode(init.body as Uint8Array)));
+      return new Response(JSON.stringify({ id: 5 }), { status: 200 });
     };
-    const repository = new UserRepository({
-      auth: new FakeIdentity(server),
-      network: server,
-      prefs,
-      deviceIdentifier: new FixedDeviceIdentifier(),
-      reportError: () => undefined,
-    });
+    const prefs = new PrefsProvider(Promise.resolve(new MemoryKeyValueStore()));
+    await prefs.persistUserId(5);
+    const { repository } = repositoryOver(bareServer, 'http://bare.test', prefs);
     await repository.getProfile();
     await repository.updateUserAvatar('https://pictures.test/b.jpg');
     await repository.updateUserName('Bo');
@@ -237,8 +234,10 @@ describe('UserRepository profile changes', () => {
   it('sends a heart from the held user to the partner', async () => {
     const { repository, server, user } = await signedIn();
     const partner = server.addUser({ name: 'Partner' });
+    server.meet(user.id, partner.id);
     expect(await repository.sendGift('handle-of-partner', partner.id)).toBe(true);
-    expect(server.requests.at(-1)).toBe(`POST /api/users/${user.id}/gifts ${partner.id} handle-of-partner`);
+    expect(server.requests.at(-1)).toBe(`POST /api/users/${user.id}/gifts`);
+    expect(server.bodies.at(-1)).toEqual({ peer: { id: String(partner.id), email: 'handle-of-partner' } });
     expect(partner.heartsReceived).toBe(1);
   });
 });

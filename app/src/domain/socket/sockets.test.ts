@@ -3,8 +3,10 @@ import { WebSocket } from 'ws';
 import { ChatEntity, MessageEntity, MessageItem } from '../../data/chat';
 import { AppException } from '../../utils/exception';
 import type { Payload } from './channel_client/frame';
-import { FakeTimers, RecordingServer, until, type WireFrame } from './channel_client/test_support';
-import { LumetaSocket, type SocketUser } from './sockets';
+import { FakeTimers } from '../../testing/fake_timers';
+import { poll } from '../../testing/poll';
+import { RecordingServer, type WireFrame } from '../../testing/recording_server';
+import { ConnectCancelled, LumetaSocket, type SocketUser } from './sockets';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJlLXRleHQ';
 const USER: SocketUser = { id: 7, email: 'a+b@x.test' };
@@ -41,7 +43,7 @@ function framesOn(topic: string): WireFrame[] {
 }
 
 async function lastFrameOf(event: string): Promise<WireFrame> {
-  await until(() => server.last.framesOf(event).length > 0, event);
+  await poll(event, () => server.last.framesOf(event).length > 0);
   const frame = server.last.framesOf(event).at(-1);
   if (!frame) throw new Error(`no ${event}`);
   return frame;
@@ -73,7 +75,7 @@ describe('LumetaSocket.connect', () => {
     expect(server.last.url).toBe(
       `/socket/websocket?id=7&email=a%2Bb%40x.test&jwt=${TOKEN}&isAppleReview=false&vsn=2.0.0`,
     );
-    await until(() => server.last.frames.length === 2, 'both joins');
+    await poll('both joins', () => server.last.frames.length === 2);
     expect(server.last.frames).toEqual([
       ['3', '3', 'user_pool:a+b@x.test', 'phx_join', { app: 'lumeta' }],
       ['4', '4', 'chat:7', 'phx_join', {}],
@@ -84,13 +86,13 @@ describe('LumetaSocket.connect', () => {
   it('uses the text "null" for a profile without an e-mail address', async () => {
     await newSocket().connect(TOKEN, { id: 8, email: null });
     expect(server.last.url).toContain('?id=8&email=null&jwt=');
-    await until(() => framesOn('user_pool:null').length === 1, 'the matcher join');
+    await poll('the matcher join', () => framesOn('user_pool:null').length === 1);
   });
 
   it('keeps trying while the server refuses, printing the address without the token', async () => {
     server.behaviour.refuse = true;
     const connecting = newSocket().connect(TOKEN, USER);
-    await until(() => lines.some((line) => line.startsWith('WebSocket connection to')), 'a failure line');
+    await poll('a failure line', () => lines.some((line) => line.startsWith('WebSocket connection to')));
     server.behaviour.refuse = false;
     clock.runNext();
     await connecting;
@@ -103,13 +105,30 @@ describe('LumetaSocket.connect', () => {
     expect(lines.join('\n')).not.toContain(TOKEN);
   });
 
+  it('ends a connect still trying when disconnected: the connect fails and no attempt follows', async () => {
+    server.behaviour.refuse = true;
+    const socket = newSocket();
+    const connecting = socket.connect(TOKEN, USER);
+    await poll('a failure line', () => lines.some((line) => line.startsWith('WebSocket connection to')));
+    socket.disconnect();
+    await expect(connecting).rejects.toBeInstanceOf(ConnectCancelled);
+
+    const attempts = server.attempts.length;
+    server.behaviour.refuse = false;
+    // No retry is left waiting on the clock.
+    expect(clock.pending).toBe(0);
+    clock.advance(60_000);
+    expect(server.attempts).toHaveLength(attempts);
+    expect(server.connections).toHaveLength(0);
+  });
+
   it('releases the connection of an earlier connect', async () => {
     const socket = newSocket();
     await socket.connect(TOKEN, USER);
     const first = server.last;
     await socket.connect(TOKEN, USER);
 
-    await until(() => first.closed !== null, 'the first connection to close');
+    await poll('the first connection to close', () => first.closed !== null);
     expect(first.framesOf('phx_leave').map((frame) => frame[2])).toEqual(['user_pool:a+b@x.test', 'chat:7']);
     expect(server.connections).toHaveLength(2);
   });
@@ -127,7 +146,7 @@ describe('LumetaSocket channels', () => {
     expect(await lastFrameOf('find_match')).toEqual(['3', '6', 'user_pool:a+b@x.test', 'find_match', { app: 'lumeta' }]);
     server.last.send(['3', null, 'user_pool:a+b@x.test', 'match_found', { id: 9 }]);
     server.last.send(['4', null, 'chat:7', 'msg_received', { id: 2 }]);
-    await until(() => seen.length === 2, 'both events');
+    await poll('both events', () => seen.length === 2);
     expect(seen).toEqual([
       ['match_found', { id: 9 }],
       ['msg_received', { id: 2 }],
@@ -150,7 +169,7 @@ describe('LumetaSocket channels', () => {
     expect(await read).toEqual(new ChatEntity({ id: 5, lastReadAt: 2000 }));
 
     const refused = socket.sendMessage({ chat_id: 6, content: 'no' });
-    await until(() => server.last.framesOf('msg_send').length === 2, 'the second send');
+    await poll('the second send', () => server.last.framesOf('msg_send').length === 2);
     server.last.reply(await lastFrameOf('msg_send'), 'error', { reason: 'forbidden' });
     await expect(refused).rejects.toEqual(new AppException('Chat channel error'));
 
@@ -162,10 +181,10 @@ describe('LumetaSocket channels', () => {
   it('disconnect leaves both channels, closes with 1000 and holds nothing afterwards', async () => {
     const socket = newSocket();
     await socket.connect(TOKEN, USER);
-    await until(() => server.last.frames.length === 2, 'both joins');
+    await poll('both joins', () => server.last.frames.length === 2);
     socket.disconnect();
 
-    await until(() => server.last.closed !== null, 'the close');
+    await poll('the close', () => server.last.closed !== null);
     expect(server.last.closed).toEqual({ code: 1000, reason: '' });
     expect(server.last.frames.slice(2).map((frame) => [frame[2], frame[3]])).toEqual([
       ['user_pool:a+b@x.test', 'phx_leave'],

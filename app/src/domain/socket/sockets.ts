@@ -7,12 +7,19 @@ import type { Channel } from './channel_client/channel';
 import { ChannelSocket } from './channel_client/channel_socket';
 import type { Payload } from './channel_client/frame';
 import type { Push } from './channel_client/push';
-import type { Timers } from './channel_client/timers';
+import type { Timers } from '../../utils/timers';
 import { describeTransportError, type WebSocketConstructor } from './channel_client/transport';
 import { socketEndpoint } from './endpoint';
 import { ChatEvent, ControlEvent, MATCHER_JOIN_PAYLOAD, QueryParam, ReplyStatus, Topic } from './wire_names';
 
 export const CHAT_CHANNEL_ERROR = 'Chat channel error';
+
+/** A connect that `disconnect` called off before the connection opened. */
+export class ConnectCancelled extends AppException {
+  constructor() {
+    super('Disconnected before the connection opened');
+  }
+}
 
 /** The one setting the socket reads from the remote configuration. */
 export interface ServerAddressConfig {
@@ -43,13 +50,18 @@ export class LumetaSocket {
   private socket: ChannelSocket | null = null;
   private matcherChannel: Channel | null = null;
   private chatChannel: Channel | null = null;
+  /** Sockets of connects still waiting for their first opening. */
+  private readonly connecting = new Set<ChannelSocket>();
 
   constructor(
     private readonly config: ServerAddressConfig,
     private readonly transport: SocketTransport,
   ) {}
 
-  /** Completes once the connection is open and both joins are sent; waits without limit for the server. */
+  /**
+   * Completes once the connection is open and both joins are sent; waits without limit for the
+   * server. Fails with `ConnectCancelled` when `disconnect` comes first.
+   */
   async connect(token: string, user: SocketUser): Promise<void> {
     // The token is a credential: only its length is shown.
     console.log(`socket options: userID:${user.id}, Token:${token.length}`);
@@ -70,7 +82,18 @@ export class LumetaSocket {
     socket.onError((error) => console.log(`--------- onError: ${describeTransportError(error)}`));
     socket.onClose(() => console.log('--------- onClose: null'));
 
-    await socket.connect();
+    this.connecting.add(socket);
+    try {
+      await socket.connect();
+    } catch {
+      // The channel socket gives up waiting only when disconnected.
+      throw new ConnectCancelled();
+    }
+    // The connection may have opened just as a disconnect came.
+    if (!this.connecting.delete(socket)) {
+      socket.disconnect();
+      throw new ConnectCancelled();
+    }
 
     const chat = socket.channel(Topic.chat(user.id), {});
     const matcher = socket.channel(Topic.matcher(email), { ...MATCHER_JOIN_PAYLOAD });
@@ -89,8 +112,12 @@ export class LumetaSocket {
     this.onConnected?.();
   }
 
-  /** Leaves both channels and closes with code 1000; nothing happens when nothing is held. */
+  /** Leaves both channels and closes with code 1000, and ends every connect still trying. */
   disconnect(): void {
+    // Otherwise a log-out while the server is unreachable would leave a loop retrying for ever.
+    const connecting = [...this.connecting];
+    this.connecting.clear();
+    for (const socket of connecting) socket.disconnect();
     this.release();
   }
 

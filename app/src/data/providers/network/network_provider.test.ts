@@ -1,7 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_AVATAR_URL } from '../../build_settings';
 import { AppException, errorText } from '../../../utils/exception';
 import type { FetchFunction } from './http_client';
 import { NetworkProvider } from './network_provider';
@@ -131,7 +130,7 @@ describe('requests', () => {
     expect(req.headers.authorization).toBeUndefined();
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(req.body)).toEqual({
-      user: { email: 'a@x', name: 'Ann', profile_image: DEFAULT_AVATAR_URL, gender: 'male', lang: 'EN', id_token: 'identity-token' },
+      user: { email: 'a@x', name: 'Ann', profile_image: `${base}/storage/default/profile.jpg`, gender: 'male', lang: 'EN', id_token: 'identity-token' },
     });
   });
 
@@ -141,7 +140,7 @@ describe('requests', () => {
     await network.anonymousSignIn('device-0123456789');
     expect(received[0]?.headers.authorization).toBeUndefined();
     expect(JSON.parse(received[0]!.body)).toEqual({
-      user: { name: 'Anonymous', profile_image: DEFAULT_AVATAR_URL, gender: 'male', token: 'device-0123456789' },
+      user: { name: 'Anonymous', profile_image: `${base}/storage/default/profile.jpg`, gender: 'male', token: 'device-0123456789' },
     });
   });
 

@@ -1,6 +1,6 @@
 import { AppException } from '../../../utils/exception';
 import { ChatEntity } from '../../chat/chat_entity';
-import { DEFAULT_AVATAR_URL } from '../../build_settings';
+import { defaultAvatarUrl } from '../../build_settings';
 import { JsonFormatError, asJsonMap, parseList, type JsonMap } from '../../converter/parse_list';
 import { PeerInfoEntity } from '../../models/peer_info_entity';
 import { CreateChatResponse } from '../../models/response/create_chat_response';
@@ -99,7 +99,7 @@ export class NetworkProvider {
       auth: false,
       json: true,
       body: {
-        user: { email, name, profile_image: DEFAULT_AVATAR_URL, gender: 'male', lang: 'EN', id_token: idToken },
+        user: { email, name, profile_image: this.defaultAvatar(), gender: 'male', lang: 'EN', id_token: idToken },
       },
     });
     const decoded: unknown = JSON.parse(reply.text);
@@ -113,7 +113,7 @@ export class NetworkProvider {
       path: '/api/users',
       auth: false,
       json: true,
-      body: { user: { name: 'Anonymous', profile_image: DEFAULT_AVATAR_URL, gender: 'male', token: deviceId } },
+      body: { user: { name: 'Anonymous', profile_image: this.defaultAvatar(), gender: 'male', token: deviceId } },
     });
     const decoded: unknown = JSON.parse(reply.text);
     if (reply.status < 200 || reply.status > 299) {
@@ -214,6 +214,11 @@ export class NetworkProvider {
     const peers = asJsonMap(decoded, 'recent history reply')['peers'];
     if (!Array.isArray(peers)) throw new JsonFormatError('"peers": expected an array');
     return peers.map((peer: unknown) => PeerInfoEntity.fromJson(peer));
+  }
+
+  /** Stored for every new user until they choose a picture. */
+  private defaultAvatar(): string {
+    return defaultAvatarUrl(this.config.getServerUrl());
   }
 
   /** The request's address from the configured server address and a path template. */

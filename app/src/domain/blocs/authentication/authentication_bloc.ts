@@ -2,6 +2,7 @@ import type { UserEntity } from '../../../data/models';
 import { Bloc } from '../../../utils/bloc';
 import { AppException } from '../../../utils/exception';
 import { type ErrorReporter, startReport } from '../../error_reporter';
+import { ConnectCancelled } from '../../socket/sockets';
 import { UpdateHeartReceived } from '../heart_received/heart_received_event';
 import { UserLoadEvent } from '../user/user_event';
 import { AppStarted, type AuthenticationEvent, LoggedIn, LoggedOut } from './authentication_event';
@@ -82,7 +83,8 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
         await this.connect(event.token);
         emit(new AuthenticationAuthenticated());
       } catch (error) {
-        startReport(this.deps.reportError, error);
+        // A log-out that called the connection off is no failure.
+        if (!(error instanceof ConnectCancelled)) startReport(this.deps.reportError, error);
         emit(new AuthenticationUnauthenticated());
       }
     });

@@ -3,17 +3,13 @@ import { setBlocErrorHook } from '../../../utils/bloc';
 import { errorText } from '../../../utils/exception';
 import { AppStateController } from '../../controller/app_state_controller';
 import { ChatRepository } from '../../repositories/chat_repository';
-import {
-  FakeAccounts,
-  FakeChatServer,
-  FakeChatSocket,
-  FakeMedia,
-  FakeNotifications,
-  chat,
-  message,
-  settle,
-  user,
-} from '../../repositories/chat_test_fakes';
+import { FakeAccounts, FakeChatServer, chat, message, user } from '../../../testing/chat_fakes';
+import { FakeSocket } from '../../../testing/fake_socket';
+import { RecordingAudioPlayer } from '../../../testing/recording_audio_player';
+import { MediaService } from '../../media/media_service';
+import { FakeNotifications } from '../../../testing/fake_notifications';
+import { NotificationService } from '../../media/notification_service';
+import { settle } from '../../../testing/settle';
 import { ChatListBloc } from '../chat_list/chat_list_bloc';
 import { ChatListIndexEvent, ChatListUpdateEvent } from '../chat_list/chat_list_event';
 import { ChatListLoadedState, ChatListLoadingState } from '../chat_list/chat_list_state';
@@ -25,10 +21,11 @@ const me = user(1, 'me');
 const anna = user(12, 'anna');
 
 let server: FakeChatServer;
-let socket: FakeChatSocket;
+let socket: FakeSocket;
 let accounts: FakeAccounts;
 let repo: ChatRepository;
-let media: FakeMedia;
+let player: RecordingAudioPlayer;
+let media: MediaService;
 let chatList: ChatListBloc;
 let detail: ChatDetailBloc;
 let states: ChatDetailState[];
@@ -46,11 +43,12 @@ beforeEach(() => {
   uncaught = [];
   setBlocErrorHook((error) => uncaught.push(errorText(error)));
   server = new FakeChatServer(me);
-  socket = new FakeChatSocket(server, me);
+  socket = new FakeSocket({ chat: { server, me } });
   accounts = new FakeAccounts(me);
   repo = new ChatRepository(server, accounts, socket);
-  media = new FakeMedia();
-  chatList = new ChatListBloc(new AppStateController(), repo, media, new FakeNotifications(), socket, accounts);
+  player = new RecordingAudioPlayer();
+  media = new MediaService(player);
+  chatList = new ChatListBloc(new AppStateController(), repo, media, new NotificationService(new FakeNotifications()), socket, accounts);
   server.chats.set(1, chat(1, { users: [anna, me], messages: [message(1, 100, 12, 'hi'), message(2, 200, 1, 'hey')] }));
   server.chats.set(2, chat(2, { users: [user(13, 'boris'), me], messages: [message(3, 300, 13, 'yo')] }));
 });
@@ -116,7 +114,7 @@ describe('ChatDetailBloc following the chat list', () => {
     expect(states).toEqual([]);
     await send;
     await settle();
-    expect(media.played).toEqual(['sentmessage.mp3']);
+    expect(player.started).toEqual(['sentmessage.mp3']);
     expect(states.map(shown)).toEqual([['1:anna:hi', '2:me:hey', '1000:me: spaced ']]);
     expect(failures).toEqual([]);
   });
@@ -158,7 +156,7 @@ describe('ChatDetailBloc failed sends', () => {
     await settle();
     expect(failures).toEqual([new ChatSendFailure(1, 'lost?', 'Exception: Chat channel error')]);
     expect(states).toEqual([]);
-    expect(media.played).toEqual([]);
+    expect(player.started).toEqual([]);
     expect(uncaught).toEqual(['Exception: Chat channel error']);
     expect((chatList.state as ChatListLoadedState).chats.find((c) => c.id === 1)?.messages).toHaveLength(2);
   });
@@ -166,7 +164,7 @@ describe('ChatDetailBloc failed sends', () => {
   it('a failing sound after a stored send is not a failed send; the message waits for the next reload', async () => {
     await chatList.add(new ChatListIndexEvent());
     open(1);
-    media.missingAssets.add('sentmessage.mp3');
+    player.missing.add('sentmessage.mp3');
     await detail.add(new SendMessageEvent(1, 'stored'));
     await settle();
     expect(failures).toEqual([]);

@@ -3,17 +3,13 @@ import { MessageItem } from '../../../data/chat';
 import { setBlocErrorHook } from '../../../utils/bloc';
 import { errorText } from '../../../utils/exception';
 import { ChatRepository } from '../../repositories/chat_repository';
-import {
-  FakeAccounts,
-  FakeChatServer,
-  FakeChatSocket,
-  FakeMedia,
-  FakeNotifications,
-  chat,
-  message,
-  settle,
-  user,
-} from '../../repositories/chat_test_fakes';
+import { FakeAccounts, FakeChatServer, chat, message, user } from '../../../testing/chat_fakes';
+import { FakeSocket } from '../../../testing/fake_socket';
+import { RecordingAudioPlayer } from '../../../testing/recording_audio_player';
+import { MediaService } from '../../media/media_service';
+import { FakeNotifications } from '../../../testing/fake_notifications';
+import { NotificationService } from '../../media/notification_service';
+import { settle } from '../../../testing/settle';
 import { AppStateController, type AppLifecycleState } from '../../controller/app_state_controller';
 import { ChatListBloc } from './chat_list_bloc';
 import {
@@ -29,11 +25,12 @@ const me = user(1, 'me');
 const anna = user(12, 'anna');
 
 let server: FakeChatServer;
-let socket: FakeChatSocket;
+let socket: FakeSocket;
 let accounts: FakeAccounts;
 let repo: ChatRepository;
 let lifecycle: AppStateController;
-let media: FakeMedia;
+let player: RecordingAudioPlayer;
+let media: MediaService;
 let tray: FakeNotifications;
 let bloc: ChatListBloc;
 let states: string[];
@@ -61,13 +58,14 @@ beforeEach(() => {
   uncaught = [];
   setBlocErrorHook((error) => uncaught.push(errorText(error)));
   server = new FakeChatServer(me);
-  socket = new FakeChatSocket(server, me);
+  socket = new FakeSocket({ chat: { server, me } });
   accounts = new FakeAccounts(me);
   repo = new ChatRepository(server, accounts, socket);
   lifecycle = new AppStateController();
-  media = new FakeMedia();
+  player = new RecordingAudioPlayer();
+  media = new MediaService(player);
   tray = new FakeNotifications();
-  bloc = new ChatListBloc(lifecycle, repo, media, tray, socket, accounts);
+  bloc = new ChatListBloc(lifecycle, repo, media, new NotificationService(tray), socket, accounts);
   bloc.onSocketReady();
   states = [];
   bloc.listen((s) => states.push(describeState(s)));
@@ -168,9 +166,9 @@ describe('ChatListBloc arriving messages', () => {
     { lifecycle: 'paused', notified: true },
   ])('while $lifecycle: the sound plays, notification $notified', async ({ lifecycle: state, notified }) => {
     lifecycle.setState(state);
-    socket.deliver(received(3, 1, 100, 'hello there'));
+    socket.deliverChat(received(3, 1, 100, 'hello there'));
     await settle();
-    expect(media.played).toEqual(['notification.mp3']);
+    expect(player.started).toEqual(['notification.mp3']);
     expect(states).toEqual(['loading', 'loaded[3]']);
     expect(bloc.unreadStream.value).toBe(true);
     expect([...tray.shown.entries()]).toEqual(
@@ -180,9 +178,9 @@ describe('ChatListBloc arriving messages', () => {
 
   it('two messages of one chat in the background leave one notification, the later one', async () => {
     lifecycle.setState('paused');
-    socket.deliver(received(3, 1, 100, 'first'));
+    socket.deliverChat(received(3, 1, 100, 'first'));
     await settle();
-    socket.deliver(received(3, 2, 200, 'second'));
+    socket.deliverChat(received(3, 2, 200, 'second'));
     await settle();
     expect([...tray.shown.entries()]).toEqual([[3, { title: 'Receive new message: anna', body: 'second' }]]);
     const loaded = bloc.state as ChatListLoadedState;
@@ -195,18 +193,18 @@ describe('ChatListBloc arriving messages', () => {
     { name: 'chat without messages while paused', payload: { id: 3, users: [{ id: 12, name: 'anna' }] }, event: true },
   ])('$name ends the handler and is reported; steps taken stay', async ({ payload, event }) => {
     lifecycle.setState('paused');
-    socket.deliver(payload);
+    socket.deliverChat(payload);
     await settle();
     expect(uncaught).toHaveLength(1);
     expect(states).toEqual(event ? ['loading', 'loaded[3]'] : []);
-    expect(media.played).toEqual(event ? ['notification.mp3'] : []);
+    expect(player.started).toEqual(event ? ['notification.mp3'] : []);
     expect(tray.shown.size).toBe(0);
   });
 
   it('a failing sound still lets the list update, and shows no notification', async () => {
     lifecycle.setState('paused');
-    media.missingAssets.add('notification.mp3');
-    socket.deliver(received(3, 1, 100, 'hi'));
+    player.missing.add('notification.mp3');
+    socket.deliverChat(received(3, 1, 100, 'hi'));
     await settle();
     expect(states).toEqual(['loading', 'loaded[3]']);
     expect(tray.shown.size).toBe(0);

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { UserEntity } from '../../../data/models';
-import { accountWorld, startAccountApp } from '../../testing/account_app';
-import { recordStates, settle } from '../../testing/account_fakes';
+import { accountWorld, recordStates, startAccountApp } from '../../../testing/account_world';
+import { settle } from '../../../testing/settle';
 import { LoginBloc } from './login_bloc';
 import { LoginButtonPressed } from './login_event';
 import { LoginFailure, LoginInitial } from './login_state';
 
-function signInScreen(world = accountWorld()) {
-  const app = startAccountApp(world);
+async function signInScreen(world = accountWorld()) {
+  const app = await startAccountApp(world);
   const login = new LoginBloc({
     authenticationBloc: app.bloc,
     heartReceivedBloc: app.hearts,
@@ -18,12 +18,12 @@ function signInScreen(world = accountWorld()) {
 }
 
 describe('LoginBloc', () => {
-  it('starts in LoginInitial', () => {
-    expect(signInScreen().login.state).toBeInstanceOf(LoginInitial);
+  it('starts in LoginInitial', async () => {
+    expect((await signInScreen()).login.state).toBeInstanceOf(LoginInitial);
   });
 
   it('signs a new address up and hands the session to the authentication state machine', async () => {
-    const screen = signInScreen();
+    const screen = await signInScreen();
     await screen.login.add(new LoginButtonPressed('new@example.com', 'secret1'));
     await settle(50);
     expect(screen.loginStates).toEqual(['LoginLoading', 'LoginInitial']);
@@ -35,17 +35,17 @@ describe('LoginBloc', () => {
 
   it('seeds the hearts counter from the signed-in user', async () => {
     const world = accountWorld();
-    await world.identity.createUserWithEmailAndPassword('ann@example.com', 'secret1');
+    world.server.addAccount('ann@example.com', 'secret1');
     world.server.addUser({ email: 'ann@example.com', heartsReceived: 5 });
-    const screen = signInScreen(world);
+    const screen = await signInScreen(world);
     await screen.login.add(new LoginButtonPressed('ann@example.com', 'secret1'));
     expect(screen.hearts.state.count).toBe(5);
   });
 
   it('fails with "Exception: AuthResult null" on a wrong password, every time it is pressed', async () => {
     const world = accountWorld();
-    await world.identity.createUserWithEmailAndPassword('ann@example.com', 'secret1');
-    const screen = signInScreen(world);
+    world.server.addAccount('ann@example.com', 'secret1');
+    const screen = await signInScreen(world);
 
     await screen.login.add(new LoginButtonPressed('ann@example.com', 'wrong-one'));
     await screen.login.add(new LoginButtonPressed('ann@example.com', 'wrong-one'));
@@ -53,11 +53,11 @@ describe('LoginBloc', () => {
     expect(screen.loginStates).toEqual(['LoginLoading', 'LoginFailure', 'LoginLoading', 'LoginFailure']);
     expect(screen.login.state).toEqual(new LoginFailure('Exception: AuthResult null'));
     expect(screen.states).toEqual([]);
-    expect(screen.store.entries.size).toBe(0);
+    expect([...screen.store.entries.keys()]).toEqual(['DEVICE_ID']);
   });
 
   it('treats a sign-in reply without a session token as a failure', async () => {
-    const screen = signInScreen();
+    const screen = await signInScreen();
     screen.repository.signIn = () => Promise.resolve(new UserEntity({ id: 3, jwt: null }));
     await screen.login.add(new LoginButtonPressed('ann@example.com', 'secret1'));
     expect(screen.login.state).toBeInstanceOf(LoginFailure);

@@ -2,16 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PeerInfoEntity } from '../../../data/models';
 import { AppStateController } from '../../controller/app_state_controller';
 import { ChatRepository } from '../../repositories/chat_repository';
-import {
-  FakeAccounts,
-  FakeChatServer,
-  FakeChatSocket,
-  FakeMedia,
-  FakeNotifications,
-  chat,
-  settle,
-  user,
-} from '../../repositories/chat_test_fakes';
+import { FakeAccounts, FakeChatServer, chat, user } from '../../../testing/chat_fakes';
+import { FakeSocket } from '../../../testing/fake_socket';
+import { RecordingAudioPlayer } from '../../../testing/recording_audio_player';
+import { MediaService } from '../../media/media_service';
+import { FakeNotifications } from '../../../testing/fake_notifications';
+import { NotificationService } from '../../media/notification_service';
+import { settle } from '../../../testing/settle';
 import { ChatListBloc } from '../chat_list/chat_list_bloc';
 import { ChatListUpdateEvent } from '../chat_list/chat_list_event';
 import { ChatListLoadedState } from '../chat_list/chat_list_state';
@@ -42,9 +39,9 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   server = new FakeChatServer(me);
   const accounts = new FakeAccounts(me);
-  const socket = new FakeChatSocket(server, me);
+  const socket = new FakeSocket({ chat: { server, me } });
   repo = new ChatRepository(server, accounts, socket);
-  chatList = new ChatListBloc(new AppStateController(), repo, new FakeMedia(), new FakeNotifications(), socket, accounts);
+  chatList = new ChatListBloc(new AppStateController(), repo, new MediaService(new RecordingAudioPlayer()), new NotificationService(new FakeNotifications()), socket, accounts);
   bloc = new RecentHistoryBloc(chatList, repo);
   states = [];
   ready = [];

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { accountWorld, startAccountApp } from '../../testing/account_app';
-import { recordStates, settle } from '../../testing/account_fakes';
-import { AppException } from '../../../utils/exception';
+import { accountWorld, recordStates, startAccountApp } from '../../../testing/account_world';
+import { FAKE_SERVER_URL } from '../../../testing/fake_app_server';
+import { settle } from '../../../testing/settle';
 import { AppStarted } from '../authentication/authentication_event';
 import { UploadImageEvent, UserLoadEvent, UserUpdateNameEvent } from './user_event';
 import { UserErrorState, UserLoadedState, type UserState } from './user_state';
 
 /** Signed in (user 17) with the profile loaded, as the profile screen finds it. */
 async function profileScreen() {
-  const app = startAccountApp(accountWorld());
+  const app = await startAccountApp(accountWorld());
   await app.bloc.add(new AppStarted());
   await settle(50);
   const states = recordStates(app.userBloc);
@@ -43,7 +43,7 @@ describe('UserBloc loading and renaming', () => {
   ])('publishes the failure text when %s', async (_name, event, text) => {
     const world = accountWorld();
     await world.prefs.persistUserId(world.server.addUser().id);
-    const app = startAccountApp(world);
+    const app = await startAccountApp(world);
     const states = recordStates(app.userBloc);
     await app.userBloc.add(event);
     expect(states).toEqual(['UserLoadingState', 'UserErrorState']);
@@ -69,7 +69,7 @@ describe('UserBloc picture upload', () => {
     expect(stored?.type).toBe('image/jpeg');
     expect(await stored?.text()).toBe('jpeg(raw camera bytes with metadata)');
     const address = screen.server.users.get(17)?.profileImage;
-    expect(address).toBe('https://pictures.test/17/profilePicture/profile.jpg?v=1');
+    expect(address).toBe(`${FAKE_SERVER_URL}/storage/17/profilePicture/profile.jpg?token=v1`);
     // No loading state: the flag stands for it.
     expect(screen.states).toEqual(['UserLoadedState']);
     expect(loaded(screen.userBloc.state).profileImage).toBe(address);
@@ -89,7 +89,7 @@ describe('UserBloc picture upload', () => {
     ['the file is no picture', new Blob(['%PDF-1.7'], { type: 'application/pdf' }), 'Exception: Image not found!'],
   ])('reports a failed upload when %s, leaving the profile as it was', async (name, file, text) => {
     const screen = await profileScreen();
-    if (name === 'the storage refuses') screen.pictures.failure = new AppException('forbidden');
+    if (name === 'the storage refuses') screen.pictures.failure = 'forbidden';
     const before = screen.server.users.get(17)?.profileImage;
     const printed: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: unknown) => void printed.push(String(line)));
@@ -120,7 +120,7 @@ describe('UserBloc interleaving', () => {
     expect(screen.states).toEqual(['UserLoadingState', 'UserLoadedState', 'UserLoadedState']);
     const last = loaded(screen.userBloc.state);
     expect(last.name).toBe('Ann');
-    expect(last.profileImage).toMatch(/profile\.jpg\?v=1$/);
+    expect(last.profileImage).toMatch(/profile\.jpg\?token=v1$/);
     expect(screen.progress).toEqual([false, true, false]);
   });
 
@@ -130,7 +130,7 @@ describe('UserBloc interleaving', () => {
     const renaming = screen.userBloc.add(new UserUpdateNameEvent('Ann'));
     await settle();
     await screen.userBloc.add(new UploadImageEvent(photo()));
-    expect(loaded(screen.userBloc.state).profileImage).toMatch(/profile\.jpg\?v=1$/);
+    expect(loaded(screen.userBloc.state).profileImage).toMatch(/profile\.jpg\?token=v1$/);
 
     rename.resolve();
     await renaming;

@@ -5,7 +5,7 @@ import { ControlEvent, LIFECYCLE_EVENTS, ReplyKey, ReplyStatus } from '../wire_n
 import { isPayload, type Frame, type Payload } from './frame';
 import { callGuarded } from './guard';
 import { Push, type PushOwner } from './push';
-import type { TimerHandle, Timers } from './timers';
+import type { TimerHandle, Timers } from '../../../utils/timers';
 
 export const REJOIN_INTERVAL_MS = 10_000;
 

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Payload } from './frame';
 import { ChannelSocket } from './channel_socket';
-import { FakeTimers, RecordingServer, until, type WireFrame } from './test_support';
+import { FakeTimers } from '../../../testing/fake_timers';
+import { poll } from '../../../testing/poll';
+import { RecordingServer, type WireFrame } from '../../../testing/recording_server';
 import type { CloseInfo } from './transport';
 
 const SECRET = 'sekrit-token-value';
@@ -45,14 +47,14 @@ async function serverSends(socket: ChannelSocket, ...frames: WireFrame[]): Promi
   socket.onMessage((frame) => seen.push(frame.event));
   for (const frame of frames) server.last.send(frame);
   server.last.send([null, null, 'marker', 'marker', {}]);
-  await until(() => seen.includes('marker'), 'the marker frame');
+  await poll('the marker frame', () => seen.includes('marker'));
 }
 
 async function joinedChannel(socket: ChannelSocket, topic = 'room:a') {
   await socket.connect();
   const channel = socket.channel(topic);
   channel.join();
-  await until(() => channel.state === 'joined', 'the join');
+  await poll('the join', () => channel.state === 'joined');
   return channel;
 }
 
@@ -63,7 +65,7 @@ describe('refs and frames', () => {
     expect(server.last.url).toBe(`/socket/websocket?user=u%201&token=${SECRET}&vsn=2.0.0`);
 
     clock.advance(30_000);
-    await until(() => server.last.frames.length === 1, 'the heartbeat');
+    await poll('the heartbeat', () => server.last.frames.length === 1);
     expect(server.last.frames[0]).toEqual([null, '1', 'phoenix', 'heartbeat', {}]);
   });
 
@@ -74,7 +76,7 @@ describe('refs and frames', () => {
     socket.channel('room:b').join();
     await socket.connect();
 
-    await until(() => server.last.frames.length === 2, 'both joins');
+    await poll('both joins', () => server.last.frames.length === 2);
     expect(server.last.frames).toEqual([
       ['2', '2', 'room:a', 'phx_join', { app: 'x' }],
       ['4', '4', 'room:b', 'phx_join', {}],
@@ -100,7 +102,7 @@ describe('connection loop', () => {
     });
 
     for (let failures = 1; failures <= 5; failures += 1) {
-      await until(() => logs.length === failures, `failure ${failures}`);
+      await poll(`failure ${failures}`, () => logs.length === failures);
       expect(connected).toBe(false);
       if (failures === 5) server.behaviour.refuse = false;
       clock.runNext();
@@ -124,7 +126,7 @@ describe('connection loop', () => {
 
     for (let beat = 1; beat <= 3; beat += 1) {
       clock.advance(30_000);
-      await until(() => replies.length === beat, `reply ${beat}`);
+      await poll(`reply ${beat}`, () => replies.length === beat);
     }
     expect(server.connections).toHaveLength(1);
     expect(server.last.closed).toBeNull();
@@ -140,14 +142,14 @@ describe('connection loop', () => {
     const first = server.last;
 
     clock.advance(30_000);
-    await until(() => first.frames.length === 1, 'the heartbeat');
+    await poll('the heartbeat', () => first.frames.length === 1);
     clock.advance(30_000);
 
-    await until(() => first.closed !== null, 'the close');
+    await poll('the close', () => first.closed !== null);
     expect(first.closed).toEqual({ code: 1000, reason: 'Heartbeat timeout' });
     expect(closes).toEqual([{ code: 1000, reason: 'Heartbeat timeout' }]);
     // No clock movement needed: the new attempt follows the close directly.
-    await until(() => server.connections.length === 2, 'the new connection');
+    await poll('the new connection', () => server.connections.length === 2);
     expect(server.attempts).toEqual([0, 60_000]);
   });
 
@@ -160,13 +162,13 @@ describe('connection loop', () => {
     socket.onClose((info) => closes.push(info));
 
     server.last.drop(1011);
-    await until(() => server.connections.length === 2 && socket.isConnected(), 'the new connection');
+    await poll('the new connection', () => server.connections.length === 2 && socket.isConnected());
     expect(errors).toEqual([[null, null, '2']]);
     expect(closes).toEqual([{ code: 1011, reason: '' }]);
     expect(channel.state).toBe('errored');
 
     clock.advance(10_000);
-    await until(() => channel.state === 'joined', 'the rejoin');
+    await poll('the rejoin', () => channel.state === 'joined');
     expect(server.last.frames).toEqual([['3', '3', 'room:a', 'phx_join', {}]]);
   });
 
@@ -175,7 +177,7 @@ describe('connection loop', () => {
     await joinedChannel(socket);
     socket.disconnect();
 
-    await until(() => server.last.closed !== null, 'the close');
+    await poll('the close', () => server.last.closed !== null);
     expect(server.last.closed).toEqual({ code: 1000, reason: '' });
     clock.advance(120_000);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -186,7 +188,7 @@ describe('connection loop', () => {
     server.behaviour.refuse = true;
     const socket = newSocket();
     const connecting = socket.connect();
-    await until(() => logs.length === 1, 'the first failure');
+    await poll('the first failure', () => logs.length === 1);
 
     socket.disconnect();
     await expect(connecting).rejects.toThrow('Disconnected before the connection opened');
@@ -201,7 +203,7 @@ describe('connection loop', () => {
     void socket.connect().catch(() => undefined);
     await abandoned;
 
-    await until(() => logs.length === 1, 'the failure of the new attempt');
+    await poll('the failure of the new attempt', () => logs.length === 1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(logs).toHaveLength(1);
     expect(clock.pending).toBe(1);
@@ -215,10 +217,10 @@ describe('channels', () => {
     await socket.connect();
     const channel = socket.channel('room:a');
     channel.join();
-    await until(() => server.last.frames.length === 1, 'the join');
+    await poll('the join', () => server.last.frames.length === 1);
 
     clock.advance(10_000);
-    await until(() => server.last.frames.length === 2, 'the leave');
+    await poll('the leave', () => server.last.frames.length === 2);
     // The leave push took ref 3 when made and ref 4 when sent.
     expect(server.last.frames[1]).toEqual(['2', '4', 'room:a', 'phx_leave', {}]);
     expect(channel.state).toBe('errored');
@@ -226,7 +228,7 @@ describe('channels', () => {
 
     server.behaviour.joinReply = 'ok';
     clock.advance(10_000);
-    await until(() => channel.state === 'joined', 'the rejoin');
+    await poll('the rejoin', () => channel.state === 'joined');
     expect(server.last.frames[2]).toEqual(['5', '5', 'room:a', 'phx_join', {}]);
   });
 
@@ -237,7 +239,7 @@ describe('channels', () => {
     const channel = socket.channel('room:a');
     channel.join();
     channel.push('held', {});
-    await until(() => server.last.frames.length === 1, 'the join');
+    await poll('the join', () => server.last.frames.length === 1);
     await serverSends(socket);
 
     clock.advance(25_000);
@@ -281,15 +283,15 @@ describe('channels', () => {
     channel.push('first', { n: 1 }); // ref 3
     channel.push('second', { n: 2 }); // ref 4
     socket.channel('room:b').join(); // refs 5, 6: a frame sent after the pushes were made
-    await until(() => server.last.frames.length === 2, 'both joins');
+    await poll('both joins', () => server.last.frames.length === 2);
     expect(server.last.frames.map((frame) => frame[2])).toEqual(['room:a', 'room:b']);
 
     const join = server.last.frames[0];
     if (!join) throw new Error('no join');
     server.last.reply(join, 'ok');
-    await until(() => server.last.frames.length === 4, 'the held pushes');
+    await poll('the held pushes', () => server.last.frames.length === 4);
     channel.push('third', { n: 3 }); // refs 9 and 10: sent at once
-    await until(() => server.last.frames.length === 5, 'the last push');
+    await poll('the last push', () => server.last.frames.length === 5);
 
     expect(server.last.frames.slice(2)).toEqual([
       ['2', '7', 'room:a', 'first', { n: 1 }],
@@ -311,7 +313,7 @@ describe('channels', () => {
     track('answered', 'ask');
     track('refused', 'ask');
     track('silent', 'ask');
-    await until(() => server.last.frames.length === 4, 'the pushes');
+    await poll('the pushes', () => server.last.frames.length === 4);
     const [, answered, refused, silent] = server.last.frames;
     if (!answered || !refused || !silent) throw new Error('missing pushes');
 
@@ -345,19 +347,19 @@ describe('channels', () => {
       .push('late', {})
       .receive('ok', () => outcomes.push('ok'))
       .receive('timeout', () => outcomes.push('timeout'));
-    await until(() => server.last.frames.length === 1, 'the join');
+    await poll('the join', () => server.last.frames.length === 1);
 
     clock.advance(10_000); // the push times out, and so does the join
     expect(outcomes).toEqual(['timeout']);
     server.behaviour.joinReply = 'ok';
     clock.advance(10_000); // rejoin tick
-    await until(() => server.last.framesOf('late').length === 1, 'the held push');
+    await poll('the held push', () => server.last.framesOf('late').length === 1);
 
     const late = server.last.framesOf('late')[0];
     if (!late) throw new Error('no push');
     expect(late[1]).toBe('7');
     server.last.reply(late, 'ok');
-    await until(() => outcomes.length === 2, 'the reply');
+    await poll('the reply', () => outcomes.length === 2);
     expect(outcomes).toEqual(['timeout', 'ok']);
   });
 
@@ -372,7 +374,7 @@ describe('channels', () => {
     expect(channel.state).toBe('closed');
     expect(socket.channels).toEqual([]);
 
-    await until(() => server.last.frames.length === 2, 'the leave');
+    await poll('the leave', () => server.last.frames.length === 2);
     expect(server.last.frames[1]).toEqual(['2', '4', 'room:a', 'phx_leave', {}]);
     await serverSends(socket, ['2', '4', 'room:a', 'phx_reply', { status: 'ok', response: {} }]);
     expect(closes).toHaveLength(1);

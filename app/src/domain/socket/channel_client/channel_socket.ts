@@ -6,7 +6,7 @@ import { Channel, type ChannelHost } from './channel';
 import { decodeFrame, encodeFrame, type Frame, type Payload } from './frame';
 import { callGuarded } from './guard';
 import { reconnectDelay } from './reconnect_policy';
-import { systemTimers, type TimerHandle, type Timers } from './timers';
+import { systemTimers, type TimerHandle, type Timers } from '../../../utils/timers';
 import {
   describeTransportError,
   WS_OPEN,

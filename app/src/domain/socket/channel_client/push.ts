@@ -3,7 +3,7 @@
 import { ReplyStatus } from '../wire_names';
 import type { Payload } from './frame';
 import { callGuarded } from './guard';
-import type { TimerHandle, Timers } from './timers';
+import type { TimerHandle, Timers } from '../../../utils/timers';
 
 export const REPLY_TIMEOUT_MS = 10_000;
 

@@ -1,0 +1,37 @@
+// Addresses the app opens and shows, fixed when the app is built (Vite `VITE_...` variables).
+
+function buildVariable(name: string): string | undefined {
+  const env = import.meta.env as Record<string, unknown>;
+  const value = env[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Shown in the report confirmation and opened by "Email us". */
+export const SUPPORT_EMAIL: string = buildVariable('VITE_SUPPORT_EMAIL') ?? 'support@lumeta.invalid';
+
+const SITE_URL: string = (buildVariable('VITE_SITE_URL') ?? 'https://lumeta.invalid').replace(/\/+$/, '');
+const SOCIAL_PAGE_URL: string = buildVariable('VITE_SOCIAL_PAGE_URL') ?? 'https://www.facebook.com/lumeta.invalid';
+const SHARE_DIALOG_URL: string = buildVariable('VITE_SHARE_DIALOG_URL') ?? 'https://www.facebook.com/sharer/sharer.php';
+
+export interface AppSettings {
+  readonly supportEmail: string;
+  readonly siteUrl: string;
+  readonly termsUrl: string;
+  readonly privacyUrl: string;
+  readonly socialPageUrl: string;
+  /** The share dialog with the social page as its `u` parameter. */
+  readonly shareUrl: string;
+  readonly androidPackageName: string;
+  readonly iosAppStoreId: string;
+}
+
+export const appSettings: AppSettings = Object.freeze({
+  supportEmail: SUPPORT_EMAIL,
+  siteUrl: SITE_URL,
+  termsUrl: `${SITE_URL}/terms-of-service`,
+  privacyUrl: `${SITE_URL}/privacy-policy`,
+  socialPageUrl: SOCIAL_PAGE_URL,
+  shareUrl: `${SHARE_DIALOG_URL}?u=${encodeURIComponent(SOCIAL_PAGE_URL)}`,
+  androidPackageName: buildVariable('VITE_ANDROID_PACKAGE') ?? 'app.lumeta',
+  iosAppStoreId: buildVariable('VITE_IOS_APP_STORE_ID') ?? '0000000000',
+});

@@ -1,0 +1,103 @@
+// The realtime socket as its users see it: the matcher channel records pushes and delivers the
+// server's events; the chat channel stores sent messages and read marks in a fake chat server
+// (so later reads see them) and delivers "msg_received" payloads.
+
+import { ChatEntity, MessageItem } from '../data/chat';
+import type { UserEntity } from '../data/models';
+import { AppException } from '../utils/exception';
+import { type FakeChatServer, message } from './chat_fakes';
+
+export interface MatcherPush {
+  event: string;
+  payload: Readonly<Record<string, unknown>>;
+  /** What `connections` counted when the push went out (the peer connections built by then). */
+  connections: number;
+}
+
+export interface FakeSocketOptions {
+  /** Where sent messages and read marks are kept; without it every chat request fails. */
+  chat?: { server: FakeChatServer; me: UserEntity };
+  connections?: () => number;
+}
+
+export class FakeSocket {
+  readonly pushes: MatcherPush[] = [];
+  readonly subscribed: string[] = [];
+  /** When false, chat requests fail and chat handlers are not taken, as on a closed socket. */
+  connected = true;
+  /** Time of the next stored message or read mark. */
+  now = 10_000;
+  private matchHandlers = new Map<string, Array<(payload: unknown) => void>>();
+  private readonly chatHandlers: ((payload: unknown) => void)[] = [];
+  private nextMessageId = 1000;
+
+  constructor(private readonly options: FakeSocketOptions = {}) {}
+
+  subscribeMatch(event: string, handler: (payload: unknown) => void): void {
+    this.subscribed.push(event);
+    this.matchHandlers.set(event, [...(this.matchHandlers.get(event) ?? []), handler]);
+  }
+
+  pushMatcherEvent(event: string, payload: Readonly<Record<string, unknown>>): void {
+    this.pushes.push({ event, payload, connections: this.options.connections?.() ?? 0 });
+  }
+
+  /** A new connection brings new channels without the old handlers. */
+  reconnect(): void {
+    this.matchHandlers = new Map();
+  }
+
+  /** An event of the matcher channel, as the server sends it. */
+  deliver(event: string, payload: unknown = {}): void {
+    for (const handler of this.matchHandlers.get(event) ?? []) handler(payload);
+  }
+
+  events(): string[] {
+    return this.pushes.map((p) => p.event);
+  }
+
+  take(): MatcherPush[] {
+    return this.pushes.splice(0);
+  }
+
+  subscribeChat(handler: (payload: unknown) => void): void {
+    if (this.connected) this.chatHandlers.push(handler);
+  }
+
+  /** A "msg_received" payload of the chat channel. */
+  deliverChat(payload: unknown): void {
+    for (const handler of this.chatHandlers) handler(payload);
+  }
+
+  async sendMessage(payload: { chat_id: number; content: string }): Promise<MessageItem> {
+    const { server, me } = this.chatChannel();
+    const stored = server.chats.get(payload.chat_id);
+    if (!stored) throw new AppException('Chat channel error');
+    const msg = message(this.nextMessageId++, this.now++, me.id, payload.content);
+    stored.messages.push(msg);
+    return new MessageItem(msg);
+  }
+
+  async visitChat(payload: { chat_id: number }): Promise<ChatEntity> {
+    const { server } = this.chatChannel();
+    const stored = server.chats.get(payload.chat_id);
+    if (!stored) throw new AppException('Chat channel error');
+    const readAt = this.now++;
+    server.chats.set(
+      stored.id,
+      new ChatEntity({
+        id: stored.id,
+        insertedAt: stored.insertedAt,
+        lastReadAt: readAt,
+        messages: [...stored.messages],
+        users: [...stored.users],
+      }),
+    );
+    return ChatEntity.fromResponse({ chat_id: stored.id, last_read_at: readAt });
+  }
+
+  private chatChannel(): { server: FakeChatServer; me: UserEntity } {
+    if (!this.connected || !this.options.chat) throw new AppException('Chat channel error');
+    return this.options.chat;
+  }
+}

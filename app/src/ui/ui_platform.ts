@@ -1,0 +1,14 @@
+import type { AppLifecycleState } from '../domain/controller/app_state_controller';
+import type { ScreenWakeLock } from '../platform/screen_wake_lock';
+
+/** Browser services the screens use beyond the start-up objects; fakes stand in for them in tests. */
+export interface UiPlatform {
+  /** The device's preferred languages, most preferred first (`navigator.languages`). */
+  readonly preferredLanguages: readonly string[];
+  createWakeLock(): ScreenWakeLock;
+  lockPortrait(): void;
+  /** Reports the lifecycle at once and on every change; returns the removal. */
+  watchLifecycle(onChange: (state: AppLifecycleState) => void): () => void;
+  /** The window whose history carries the back action; none in tests that press back by hand. */
+  readonly historyWindow?: Window;
+}
