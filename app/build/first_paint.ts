@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createServer, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
+import { createServer, type HtmlTagDescriptor, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 
 /** What a first-paint module's `firstPaint()` gives: the first screen's markup and the page's custom properties. */
 export interface FirstPaint {
@@ -33,6 +33,18 @@ function startScript(app: string): string {
     '}',
     '',
   ].join('\n');
+}
+
+/**
+ * The page's own style sheets go into the page: fetched apart, they cost the first screen one more
+ * round trip, which on a phone network is the longest part of its wait.
+ */
+function inlineStyles(html: string, bundle: Rolldown.OutputBundle, base: string): string {
+  return html.replace(/<link rel="stylesheet" crossorigin href="([^"]+)">/g, (tag, href: string) => {
+    const sheet = bundle[href.slice(base.length)];
+    if (!sheet || sheet.type !== 'asset') return tag;
+    return `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`;
+  });
 }
 
 function escapeCss(value: string): string {
@@ -69,7 +81,7 @@ export function firstPaint(options: FirstPaintOptions): Plugin {
         const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
         const fileName = `${config.build.assetsDir}/start-${hash}.js`;
         this.emitFile({ type: 'asset', fileName, source });
-        page.source = html.replace(
+        page.source = inlineStyles(html, bundle, config.base).replace(
           entry[0],
           // data-app names the app's script for tools that read the page
           `<script type="module" crossorigin src="${config.base}${fileName}" data-app="${entry[1]}"></script>`,
