@@ -52,10 +52,10 @@ function escapeCss(value: string): string {
 }
 
 /**
- * Writes the first screen into the page, so that the browser draws it from the HTML and the CSS
- * before the script has arrived (on a slow phone network, the script takes most of the load time);
- * the app then renders the same screen over it. The page's custom properties go into a style
- * element for the same reason.
+ * Writes the first screen into the page, so that the browser draws it from the page alone before
+ * the script has arrived (on a slow phone network, the script takes most of the load time); the
+ * app then renders the same screen in its place. The theme's custom properties and the style sheet
+ * go into the page for the same reason.
  */
 export function firstPaint(options: FirstPaintOptions): Plugin {
   let config: ResolvedConfig | undefined;
