@@ -3,6 +3,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { colors } from './src/ui/theme/tokens';
+import { firstPaint } from './build/first_paint';
+import { precompress } from './build/precompress';
 
 // The fonts of the first screen (the splash's two lines), fetched with the page.
 const firstScreenFonts = [/roboto-latin-400-normal-.*\.woff2$/, /arimo-latin-400-normal-.*\.woff2$/];
@@ -30,6 +32,7 @@ export default defineConfig({
   plugins: [
     react(),
     preloadFirstScreenFonts(),
+    firstPaint({ module: '/src/ui/first_paint.tsx' }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/service_worker',
@@ -60,6 +63,7 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

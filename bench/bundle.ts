@@ -37,6 +37,9 @@ export function initialFiles(html: string): { js: string[]; css: string[] } {
     if (tag.startsWith('<script') && attr(tag, 'type') === 'module') {
       const src = attr(tag, 'src');
       if (src) js.add(src.replace(/^\//, ''));
+      // the app's script, which the start script loads once the first screen is drawn
+      const app = attr(tag, 'data-app');
+      if (app) js.add(app.replace(/^\//, ''));
     }
     if (tag.startsWith('<link')) {
       const rel = attr(tag, 'rel');

@@ -3,6 +3,7 @@
 import { bundleSuite } from './bundle';
 import { callSetupSuite } from './call_setup';
 import { chatRelaySuite } from './chat_relay';
+import { lighthouseSuite } from './lighthouse';
 import { matcherSuite } from './matcher';
 import { memorySuite } from './memory';
 
@@ -12,6 +13,7 @@ const suites: Array<{ name: string; run: () => Promise<void> }> = [
   chatRelaySuite,
   callSetupSuite,
   bundleSuite,
+  lighthouseSuite,
 ];
 
 const wanted = process.argv.slice(2);

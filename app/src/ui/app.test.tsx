@@ -77,7 +77,8 @@ describe('the main screen', () => {
     await waitFor(() => expect(graph.chatListBloc.state.kind).not.toBe('ChatListInitial'));
     await userEvent.click(screen.getByRole('tab', { name: 'Settings' }));
     expect(screen.getByRole('tab', { name: 'Settings' }).getAttribute('aria-selected')).toBe('true');
-    expect(screen.getByRole('tabpanel').textContent).toContain('Settings');
+    // the tab's screen loads when first opened
+    await waitFor(() => expect(screen.getByRole('tabpanel').textContent).toContain('Settings'));
   });
 
   it('marks the chats tab when a message arrives, whatever tab is shown', async () => {

@@ -2,6 +2,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { storageRoutes } from '../storage/routes';
 import { installAppFiles, installSecurityHeaders } from './app_files';
 import { installAuth } from './auth';
+import { installCompression } from './compression';
 import { defaultHttpLimits, type HttpDeps } from './deps';
 import { installErrorHandler } from './errors';
 import { identityRoutes } from './routes/identity';
@@ -30,6 +31,9 @@ export async function buildHttp(deps: HttpDeps): Promise<FastifyInstance> {
   installErrorHandler(app);
   installSecurityHeaders(app);
   installAuth(app, deps.accounts.verifySession);
+  // the app's files before compression: they carry copies made at build time, never compressed twice
+  await installAppFiles(app, deps.settings.appDir);
+  await installCompression(app);
 
   publicRoutes(app, deps);
   legalRoutes(app, deps);
@@ -37,6 +41,5 @@ export async function buildHttp(deps: HttpDeps): Promise<FastifyInstance> {
   userRoutes(app, deps);
   socialRoutes(app, deps);
   await storageRoutes(app, deps);
-  await installAppFiles(app, deps.settings.appDir);
   return app;
 }

@@ -44,21 +44,27 @@ export function installSecurityHeaders(app: FastifyInstance): void {
 /** The built app, with its page for every other path that is not the server's own. */
 export async function installAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
   const indexFile = path.join(appDir, 'index.html');
-  if (fs.existsSync(appDir)) {
+  const served = fs.existsSync(appDir);
+  if (served) {
     await app.register(fastifyStatic, {
       root: appDir,
       index: ['index.html'],
       wildcard: false,
       cacheControl: false,
+      // the build writes .br and .gz copies of its text files; the best one the browser takes goes out
+      preCompressed: true,
       setHeaders(res, filePath) {
         const relative = path.relative(appDir, filePath);
         // built assets carry a content hash in their names; the page and the rest must be checked
         res.setHeader('cache-control', relative.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }
   app.setNotFoundHandler((request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && !isReservedPath(request.url) && fs.existsSync(indexFile)) {
+      // the page's compressed copies and headers, as at /
+      if (served) return reply.sendFile('index.html');
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(indexFile));
     }
     return sendError(reply, 404, 'not found');

@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useId, useMemo, useRef, useState, type ReactElement } from 'react';
 import type { ScreenWakeLock } from '../../../platform/screen_wake_lock';
 import { ChatListIndexEvent } from '../../../domain/blocs/chat_list/chat_list_event';
 import { useL10n } from '../../../l10n/l10n_context';
@@ -8,15 +8,19 @@ import { useBackDispatcher, useBackHandler } from '../../navigation/back';
 import { useShared } from '../../shared';
 import { useUiPlatform } from '../../ui_platform_context';
 import { ConfirmDialog } from '../../views/confirm_dialog';
-import { ChatsScreen } from '../chats/chats_screen';
-import { ProfileScreen } from '../profile/profile_screen';
+import { LoadingIndicator } from '../../views/misc';
 import { RecentScreen } from '../recent/recent_screen';
-import { SettingsScreen } from '../settings/settings_screen';
 import { VideoChatScreen } from '../video_chat/video_chat_screen';
 import { BottomItem } from './bottom_item';
 import { isBarVisible, showsBadge, tabIconColor, tabKeyTarget, tabs, type TabId } from './main_screen_model';
 import { NavigationProvider } from './navigation_context';
 import styles from './main_screen.module.css';
+
+// Tabs a person opens later, with the pages they lead to (a chat, the picture editor), load when
+// first opened, so that the first screen does not wait for them.
+const ChatsScreen = lazy(() => import('../chats/chats_screen').then((m) => ({ default: m.ChatsScreen })));
+const ProfileScreen = lazy(() => import('../profile/profile_screen').then((m) => ({ default: m.ProfileScreen })));
+const SettingsScreen = lazy(() => import('../settings/settings_screen').then((m) => ({ default: m.SettingsScreen })));
 
 const screens: Record<TabId, () => ReactElement> = {
   video: () => <VideoChatScreen />,
@@ -84,7 +88,7 @@ export function MainScreen() {
               className={styles.panel}
               hidden={index !== selected}
             >
-              {tab.id === current?.id && screens[tab.id]()}
+              {tab.id === current?.id && <Suspense fallback={<LoadingIndicator />}>{screens[tab.id]()}</Suspense>}
             </div>
           ))}
         </div>
