@@ -147,8 +147,15 @@ describe('replies made at run time', () => {
     const chatId = (created.body as { chat: { id: number } }).chat.id;
     for (let i = 0; i < 30; i++) await s.store.messages.add(chatId, i % 2 ? ann.id : bob.id, `message number ${i}, a line of chat`);
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(4096, 0x41)]);
-    const picturePath = `/storage/${ann.id}/profilePicture/profile.jpg`;
-    expect((await call(s.url, 'PUT', picturePath, { token: ann.jwt, raw: png, contentType: 'image/png' })).status).toBe(200);
+    const uploaded = await call(s.url, 'PUT', `/storage/${ann.id}/profilePicture/profile.jpg`, {
+      token: ann.jwt,
+      raw: png,
+      contentType: 'image/png',
+    });
+    expect(uploaded.status).toBe(200);
+    // The picture is served at its download address, token included.
+    const downloadUrl = new URL((uploaded.body as { download_url: string }).download_url);
+    const picturePath = downloadUrl.pathname + downloadUrl.search;
 
     const auth = { authorization: `Bearer ${ann.jwt}` };
     const identity = await rawGet(s.url, `/api/users/${ann.id}/chats`, auth);
