@@ -1,32 +1,17 @@
 // The phone's back action during a call ends the call and keeps the app open.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { MainPage } from '../pages/main_page';
 import { VideoChatPage } from '../pages/video_chat_page';
-import { launchChromium } from '../src/chromium';
 import { poll } from '../src/poll';
-import { startServer, type RunningServer } from '../src/server';
+import { useServerAndBrowser } from '../src/journey';
 
 describe('back during a call', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const opened: VideoChatPage[] = [];
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    for (const page of opened) await page.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useServerAndBrowser();
 
   it('asks, ends the call on "Yes", brings the cover back and stays in the app', async () => {
-    const ann = await VideoChatPage.open(browser, server.url, 'Ann');
-    const bob = await VideoChatPage.open(browser, server.url, 'Bob');
-    opened.push(ann, bob);
+    const ann = await VideoChatPage.open(journey.browser, journey.server.url, 'Ann');
+    const bob = await VideoChatPage.open(journey.browser, journey.server.url, 'Bob');
+    journey.track(ann, bob);
     await ann.swipeCover();
     await bob.swipeCover();
     await ann.waitForCallWith('Bob');

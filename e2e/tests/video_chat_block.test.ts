@@ -1,31 +1,16 @@
 // Blocking or reporting a partner from the partner menu: the notices; after a block the two
 // never meet again while a third stranger meets each of them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { VideoChatPage } from '../pages/video_chat_page';
-import { launchChromium } from '../src/chromium';
-import { startServer, type RunningServer } from '../src/server';
+import { useServerAndBrowser } from '../src/journey';
 
 describe('blocking or reporting a partner', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const opened: VideoChatPage[] = [];
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    for (const page of opened) await page.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useServerAndBrowser();
 
   it('shows the block notice and keeps the two apart', async () => {
-    const ann = await VideoChatPage.open(browser, server.url, 'Ann');
-    const bob = await VideoChatPage.open(browser, server.url, 'Bob');
-    opened.push(ann, bob);
+    const ann = await VideoChatPage.open(journey.browser, journey.server.url, 'Ann');
+    const bob = await VideoChatPage.open(journey.browser, journey.server.url, 'Bob');
+    journey.track(ann, bob);
     await ann.swipeCover();
     await bob.swipeCover();
     await ann.waitForCallWith('Bob');
@@ -54,8 +39,8 @@ describe('blocking or reporting a partner', () => {
     await ann.page.waitForTimeout(1500);
     expect(await ann.callView.count()).toBe(0);
     expect(await bob.callView.count()).toBe(0);
-    const cy = await VideoChatPage.open(browser, server.url, 'Cy');
-    opened.push(cy);
+    const cy = await VideoChatPage.open(journey.browser, journey.server.url, 'Cy');
+    journey.track(cy);
     await cy.swipeCover();
     const firstMet = await Promise.race([
       ann.waitForCallWith('Cy').then(() => 'Ann'),
@@ -71,9 +56,9 @@ describe('blocking or reporting a partner', () => {
   });
 
   it('reporting shows the report notice with the support address and moves on', async () => {
-    const eve = await VideoChatPage.open(browser, server.url, 'Eve');
-    const fay = await VideoChatPage.open(browser, server.url, 'Fay');
-    opened.push(eve, fay);
+    const eve = await VideoChatPage.open(journey.browser, journey.server.url, 'Eve');
+    const fay = await VideoChatPage.open(journey.browser, journey.server.url, 'Fay');
+    journey.track(eve, fay);
     await eve.swipeCover();
     await fay.swipeCover();
     await eve.waitForCallWith('Fay');

@@ -1,31 +1,16 @@
 // A heart sent during a call rises on both phones and counts for the partner.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { VideoChatPage, heartsReceived } from '../pages/video_chat_page';
-import { launchChromium } from '../src/chromium';
 import { poll } from '../src/poll';
-import { startServer, type RunningServer } from '../src/server';
+import { useServerAndBrowser } from '../src/journey';
 
 describe('sending a heart', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const opened: VideoChatPage[] = [];
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    for (const page of opened) await page.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useServerAndBrowser();
 
   it('raises the partner counter and paints hearts on both canvases', async () => {
-    const ann = await VideoChatPage.open(browser, server.url, 'Ann');
-    const bob = await VideoChatPage.open(browser, server.url, 'Bob');
-    opened.push(ann, bob);
+    const ann = await VideoChatPage.open(journey.browser, journey.server.url, 'Ann');
+    const bob = await VideoChatPage.open(journey.browser, journey.server.url, 'Bob');
+    journey.track(ann, bob);
     await ann.swipeCover();
     await bob.swipeCover();
     await ann.waitForCallWith('Bob');
@@ -48,15 +33,15 @@ describe('sending a heart', () => {
 
     expect(onSender, 'hearts on the sender').toBeGreaterThan(0);
     expect(onPartner, 'hearts on the partner').toBeGreaterThan(0);
-    await poll('the partner counted', () => heartsReceived(bob.page, server.url), { done: (n: number) => n === 3 });
-    expect(await heartsReceived(ann.page, server.url)).toBe(0);
+    await poll('the partner counted', () => heartsReceived(bob.page, journey.server.url), { done: (n: number) => n === 3 });
+    expect(await heartsReceived(ann.page, journey.server.url)).toBe(0);
     // The flight ends: the canvases are clear again.
     await poll('the hearts gone', async () => (await ann.heartPixels()) === 0 && (await bob.heartPixels()) === 0, { timeoutMs: 5000 });
   });
 
   it('is refused while searching', async () => {
-    const cy = await VideoChatPage.open(browser, server.url, 'Cy');
-    opened.push(cy);
+    const cy = await VideoChatPage.open(journey.browser, journey.server.url, 'Cy');
+    journey.track(cy);
     await cy.swipeCover();
     await cy.looking.waitFor();
     const heart = cy.button('sendHeart');

@@ -1,32 +1,17 @@
 // Two strangers swipe the cover away, are matched, see each other's video and hear each other.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { VideoChatPage } from '../pages/video_chat_page';
 import { expectNoSeriousA11yViolations } from '../src/axe';
-import { launchChromium } from '../src/chromium';
 import { poll } from '../src/poll';
-import { startServer, type RunningServer } from '../src/server';
+import { useServerAndBrowser } from '../src/journey';
 
 describe('meeting a stranger', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const opened: VideoChatPage[] = [];
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    for (const page of opened) await page.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useServerAndBrowser();
 
   it('both swipe, see the other one by name and video, and hear each other', async () => {
-    const ann = await VideoChatPage.open(browser, server.url, 'Ann');
-    const bob = await VideoChatPage.open(browser, server.url, 'Bob');
-    opened.push(ann, bob);
+    const ann = await VideoChatPage.open(journey.browser, journey.server.url, 'Ann');
+    const bob = await VideoChatPage.open(journey.browser, journey.server.url, 'Bob');
+    journey.track(ann, bob);
     await expectNoSeriousA11yViolations(ann.page, 'the cover');
 
     await ann.swipeCover();

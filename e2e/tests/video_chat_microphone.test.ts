@@ -1,31 +1,16 @@
 // The microphone button switches the own microphone track and its picture.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { VideoChatPage } from '../pages/video_chat_page';
-import { launchChromium } from '../src/chromium';
 import { poll } from '../src/poll';
-import { startServer, type RunningServer } from '../src/server';
+import { useServerAndBrowser } from '../src/journey';
 
 describe('the microphone during a call', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const opened: VideoChatPage[] = [];
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    for (const page of opened) await page.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useServerAndBrowser();
 
   it('turns the own audio track on and off and swaps the picture', async () => {
-    const ann = await VideoChatPage.open(browser, server.url, 'Ann');
-    const bob = await VideoChatPage.open(browser, server.url, 'Bob');
-    opened.push(ann, bob);
+    const ann = await VideoChatPage.open(journey.browser, journey.server.url, 'Ann');
+    const bob = await VideoChatPage.open(journey.browser, journey.server.url, 'Bob');
+    journey.track(ann, bob);
     await ann.swipeCover();
     await bob.swipeCover();
     await ann.waitForCallWith('Bob');

@@ -1,11 +1,9 @@
 // Swipes on the call view: to the left skips to the next stranger (both search again), to the
 // right ends the chatting and brings the cover back without a new search.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { VideoChatPage } from '../pages/video_chat_page';
-import { launchChromium } from '../src/chromium';
 import { poll } from '../src/poll';
-import { startServer, type RunningServer } from '../src/server';
+import { useServerAndBrowser } from '../src/journey';
 
 /** Who the page is in a call with now, among `names`, or null. */
 async function partnerOf(page: VideoChatPage, names: string[]): Promise<string | null> {
@@ -14,26 +12,13 @@ async function partnerOf(page: VideoChatPage, names: string[]): Promise<string |
 }
 
 describe('swiping the call view', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const opened: VideoChatPage[] = [];
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    for (const page of opened) await page.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
-  });
+  const journey = useServerAndBrowser();
 
   it('to the left puts both back into the search, each meets the third; to the right ends it', async () => {
-    const ann = await VideoChatPage.open(browser, server.url, 'Ann');
-    const bob = await VideoChatPage.open(browser, server.url, 'Bob');
-    const cy = await VideoChatPage.open(browser, server.url, 'Cy');
-    opened.push(ann, bob, cy);
+    const ann = await VideoChatPage.open(journey.browser, journey.server.url, 'Ann');
+    const bob = await VideoChatPage.open(journey.browser, journey.server.url, 'Bob');
+    const cy = await VideoChatPage.open(journey.browser, journey.server.url, 'Cy');
+    journey.track(ann, bob, cy);
     const names = ['Ann', 'Bob', 'Cy'];
 
     await ann.swipeCover();
