@@ -3,6 +3,11 @@ import { durations, sizes } from '../../theme/tokens';
 import { repeatingValue, WaveClipper } from './wave';
 import styles from './splash_page.module.css';
 
+// The wave at rest, at a phone's width, stretched to the band: the page drawn at build time shows
+// it before the app's script runs.
+const RESTING_WIDTH = 390;
+const restingWave = new WaveClipper().shape(0, RESTING_WIDTH, sizes.waveHeight);
+
 /** The product name over the moving wave. Its texts are the same in every language. */
 export function SplashPage({ style, decorative = false }: { style?: CSSProperties; decorative?: boolean }) {
   const band = useRef<SVGSVGElement>(null);
@@ -36,8 +41,15 @@ export function SplashPage({ style, decorative = false }: { style?: CSSPropertie
           video chat with strangers
         </p>
       </div>
-      <svg ref={band} className={styles.wave} preserveAspectRatio="none" aria-hidden="true" focusable="false">
-        <path ref={shape} />
+      <svg
+        ref={band}
+        className={styles.wave}
+        viewBox={`0 0 ${RESTING_WIDTH} ${sizes.waveHeight}`}
+        preserveAspectRatio="none"
+        aria-hidden="true"
+        focusable="false"
+      >
+        <path ref={shape} d={restingWave} />
       </svg>
     </div>
   );
