@@ -6,3 +6,4 @@ export { BottomSheet } from './bottom_sheet';
 export { Page } from './page';
 export { SnackBarHost, useErrorSnackBar } from './snack_bar';
 export { getLastItem } from '../../utils/extensions';
+export { TitleBar } from './title_bar';

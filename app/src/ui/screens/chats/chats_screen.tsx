@@ -7,7 +7,7 @@ import { assertNever } from '../../../utils/exception';
 import { useBlocState } from '../../hooks/use_bloc';
 import { useShared } from '../../shared';
 import { durations } from '../../theme/tokens';
-import { LoadingIndicator, ReloadWidget, Separator } from '../../views';
+import { LoadingIndicator, ReloadWidget, Separator, TitleBar } from '../../views';
 import { ChatDetailScreen } from '../chat_detail/chat_detail_screen';
 import { ChatRow } from './chat_row';
 import styles from './chats_screen.module.css';
@@ -61,11 +61,7 @@ export function ChatsScreen() {
 
   return (
     <section className={styles.screen} aria-labelledby="chats-title">
-      <header className={styles.appBar}>
-        <h1 id="chats-title" className={styles.title}>
-          {t.chatsTitle}
-        </h1>
-      </header>
+      <TitleBar id="chats-title" title={t.chatsTitle} />
       <div className={styles.body}>{body}</div>
       {chat && <ChatDetailScreen key={chat.chatId} open={open} chatId={chat.chatId} name={chat.name} onClose={() => setOpen(false)} />}
     </section>

@@ -6,7 +6,7 @@ import { useL10n } from '../../../l10n';
 import { useBlocListener, useBlocState } from '../../hooks/use_bloc';
 import { useStreamValue } from '../../hooks/use_stream';
 import { useShared } from '../../shared';
-import { BottomSheet, DefaultAvatar, Icon, LoadingIndicator, Separator, useErrorSnackBar } from '../../views';
+import { BottomSheet, DefaultAvatar, Icon, LoadingIndicator, Separator, useErrorSnackBar, TitleBar } from '../../views';
 import { nameChanged } from './profile_model';
 import styles from './profile_screen.module.css';
 
@@ -77,11 +77,7 @@ export function ProfileScreen() {
 
   return (
     <section className={styles.screen} aria-labelledby="profile-title">
-      <header className={styles.appBar}>
-        <h1 id="profile-title" className={styles.title}>
-          {t.profileTitle}
-        </h1>
-      </header>
+      <TitleBar id="profile-title" title={t.profileTitle} />
       <div className={styles.column}>
         <div className={styles.avatarArea}>
           {uploading ? (

@@ -6,7 +6,7 @@ import type { AnyRecentHistoryState } from '../../../domain/blocs/recent_history
 import { useL10n } from '../../../l10n';
 import { useBlocListener, useBlocState } from '../../hooks/use_bloc';
 import { useShared } from '../../shared';
-import { LoadingIndicator, ReloadWidget, useErrorSnackBar } from '../../views';
+import { LoadingIndicator, ReloadWidget, useErrorSnackBar, TitleBar } from '../../views';
 import { useNavigationBloc } from '../home/navigation_context';
 import { RecentCard } from './recent_card';
 import { RECENT_PAGE_KEY, cardOpacity, pagePosition, pageStorageOf } from './recent_model';
@@ -76,11 +76,7 @@ export function RecentScreen() {
 
   return (
     <section className={styles.screen} aria-labelledby="recent-title">
-      <header className={styles.appBar}>
-        <h1 id="recent-title" className={styles.title}>
-          {t.recentTitle}
-        </h1>
-      </header>
+      <TitleBar id="recent-title" title={t.recentTitle} />
       <div className={styles.body}>{body}</div>
     </section>
   );

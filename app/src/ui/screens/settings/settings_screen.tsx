@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useL10n } from '../../../l10n';
 import { BrowserUrlOpener } from '../../../platform/url_opener';
 import { useShared } from '../../shared';
-import { ConfirmDialog, LoadingIndicator, Separator, TextButtonCustom, useErrorSnackBar } from '../../views';
+import { ConfirmDialog, LoadingIndicator, Separator, TextButtonCustom, useErrorSnackBar, TitleBar } from '../../views';
 import { type Question, SettingsActions, settingsRows, storePlatform } from './settings_model';
 import styles from './settings_screen.module.css';
 
@@ -87,11 +87,7 @@ export function SettingsScreen() {
 
   return (
     <section className={styles.screen} aria-labelledby="settings-title">
-      <header className={styles.appBar}>
-        <h1 id="settings-title" className={styles.title}>
-          {t.settingsTitle}
-        </h1>
-      </header>
+      <TitleBar id="settings-title" title={t.settingsTitle} />
       <ul className={styles.list}>
         {rows.flatMap((row, i) => {
           const item = (
