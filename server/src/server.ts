@@ -91,7 +91,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
     });
     const live: LiveLink = {
       pushToUserMatcher: (userId, event, payload) => realtime?.pushToUserMatcher(userId, event, payload),
-      isMatchedNow: (a, b) => realtime?.isMatchedNow(a, b) ?? false,
+      isMatchedNow: async (a, b) => (await realtime?.isMatchedNow(a, b)) ?? false,
       disconnectUser: (userId) => {
         const done: unknown = realtime?.disconnectUser?.(userId);
         if (done instanceof Promise) done.catch((err: unknown) => log.warn({ err }, 'closing the sockets of a deleted user failed'));

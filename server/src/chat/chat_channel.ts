@@ -5,16 +5,18 @@ import type { JsonObject } from '../realtime/frame';
 import { failure, type RealtimeLogger } from '../realtime/logger';
 import { TokenBucket } from '../realtime/token_bucket';
 import { ChatEvent, ChatTopicPrefix, Reason } from '../realtime/wire_names';
-import type { MessageRow } from '../store/types';
+import type { UserPush } from '../cluster/protocol';
+import type { MessageRow, UserRow } from '../store/types';
 import { messageJson, userJson } from '../store/wire';
-import type { ChatStore, TopicPushes } from './store_ports';
+import type { ChatStore } from './store_ports';
 
 export const MAX_MESSAGE_CHARACTERS = 4000;
 export const MESSAGES_PER_SECOND = 5;
 
 export interface ChatChannelDeps {
   store: ChatStore;
-  pushes: TopicPushes;
+  /** Reaches the user's sockets on every node. */
+  publish(userId: number, push: UserPush): void;
   clock: TimerClock;
   logger: RealtimeLogger;
 }
@@ -90,32 +92,22 @@ class ChatSession implements ChannelSession {
     return null;
   }
 
-  /** Every other member's connections get the chat as that member sees it, holding only the new message. */
+  /** Every other member's connections, on whichever node, get the chat holding only the new message. */
   private async fanOut(message: MessageRow): Promise<void> {
-    const { store, pushes } = this.deps;
+    const { store, publish } = this.deps;
     const chat = await store.chats.delivery(message.chatId);
     if (!chat) return;
-    const online = chat.members.filter((m) => m.userId !== message.fromId && pushes.hasTopic(m.userId, chatTopic(m.userId)));
-    if (online.length === 0) return;
+    const others = chat.members.filter((m) => m.userId !== message.fromId);
+    if (others.length === 0) return;
     const sender = await store.users.getCached(message.fromId);
-    const messages = [messageJson(message)];
-    for (const member of online) {
-      // The sender's picture address depends on how each connection reaches us; usually one does.
-      let made: { base: string; payload: JsonObject } | null = null;
-      pushes.pushToTopic(member.userId, chatTopic(member.userId), ChatEvent.received, ({ base }) => {
-        if (made?.base !== base) {
-          made = {
-            base,
-            payload: {
-              id: chat.id,
-              inserted_at: chat.insertedAt,
-              last_read_at: member.lastReadAt,
-              messages,
-              users: sender ? [userJson(sender, member.userId, base)] : [],
-            },
-          };
-        }
-        return made.payload;
+    const json = { ...messageJson(message) };
+    for (const member of others) {
+      publish(member.userId, {
+        t: 'chat',
+        chat: { id: chat.id, insertedAt: chat.insertedAt },
+        lastReadAt: member.lastReadAt,
+        message: json,
+        sender: sender ? { ...sender } : null,
       });
     }
   }
@@ -140,4 +132,16 @@ function contentFits(content: string): boolean {
   let count = 0;
   for (const _ of content) if (++count > MAX_MESSAGE_CHARACTERS) return false;
   return true;
+}
+
+/** The "msg_received" payload of a chat push, for a connection reaching us at `base`. */
+export function receivedPayload(push: Extract<UserPush, { t: 'chat' }>, userId: number, base: string): JsonObject {
+  const sender: UserRow | null = push.sender;
+  return {
+    id: push.chat.id,
+    inserted_at: push.chat.insertedAt,
+    last_read_at: push.lastReadAt,
+    messages: [push.message],
+    users: sender ? [userJson(sender, userId, base)] : [],
+  };
 }

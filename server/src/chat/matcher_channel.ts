@@ -1,16 +1,15 @@
-// The matcher channel "user_pool:<e-mail address>": turns frames into matcher events, carries out
-// the store effects, and delivers replies and pushes once those are committed.
+// The matcher channel "user_pool:<e-mail address>": turns frames into matcher events for the
+// coordinator, and delivers its replies and pushes to the channels of this node.
 import { randomBytes } from 'node:crypto';
-import {
-  Matcher,
-  type IceCandidate,
-  type MatcherEffect,
-  type MatcherEvent,
-  type MatcherOutput,
-  type MatcherReply,
-  type ParticipantId,
-  type ParticipantProfile,
-  type SessionDescription,
+import type { ClusterNode } from '../cluster/node';
+import type {
+  IceCandidate,
+  MatcherEvent,
+  MatcherReply,
+  MatcherSend,
+  ParticipantId,
+  ParticipantProfile,
+  SessionDescription,
 } from '../matcher/matcher';
 import {
   ok,
@@ -21,7 +20,6 @@ import {
   type JoinResult,
   type ReplyResult,
 } from '../realtime/channel';
-import type { Cancel, TimerClock } from '../realtime/clock';
 import { isJsonObject, type JsonObject } from '../realtime/frame';
 import { failure, type RealtimeLogger } from '../realtime/logger';
 import { APP_NAME, MatcherInEvent, MatcherOutEvent, MatcherTopicPrefix, Reason } from '../realtime/wire_names';
@@ -37,10 +35,8 @@ export type MatcherChannelStore = MatcherStore;
 
 export interface MatcherChannelDeps {
   store: MatcherChannelStore;
-  clock: TimerClock;
+  node: ClusterNode;
   logger: RealtimeLogger;
-  newHandle?: () => string;
-  approvalTimeoutMs?: number;
 }
 
 const HANDLE_BYTES = 16;
@@ -62,43 +58,35 @@ export function randomHandle(): string {
 
 type Reply = (result: ReplyResult) => void;
 
-const DONE: Promise<void> = Promise.resolve();
+type Phase = 'idle' | 'queued' | 'matched';
 
+interface Local {
+  channel: ChannelHandle;
+  /** As this node last heard it: what a new coordinator must be told again. */
+  phase: Phase;
+}
+
+/**
+ * The matcher channels of this node. The matcher itself is the coordinator's: events go there,
+ * and its replies and pushes come back in matcher order.
+ */
 export class MatcherChannels {
   readonly route: ChannelRoute;
-  private readonly matcher: Matcher;
-  private readonly channels = new Map<ParticipantId, ChannelHandle>();
-  /** Store ids of recorded matches, by matcher match id. */
-  private readonly recorded = new Map<string, Promise<number | null>>();
-  /** Deliveries in matcher order, each after the store work before it. */
-  private tail: Promise<void> = DONE;
-  /** Deliveries on `tail` not made yet. */
-  private queued = 0;
-  private timer: { at: number; cancel: Cancel } | null = null;
+  private readonly channels = new Map<ParticipantId, Local>();
   private participantSeq = 0;
-  private closed = false;
 
   constructor(private readonly deps: MatcherChannelDeps) {
-    this.matcher = new Matcher({
-      newHandle: deps.newHandle ?? randomHandle,
-      ...(deps.approvalTimeoutMs !== undefined ? { approvalTimeoutMs: deps.approvalTimeoutMs } : {}),
-    });
     this.route = {
       matches: (topic) => topic.startsWith(MatcherTopicPrefix),
       join: (channel, payload) => this.join(channel, payload),
     };
+    deps.node.onOut((message) => this.deliver(message.sends));
+    deps.node.onAnnounce(() => this.announce());
   }
 
-  isMatchedNow(userA: number, userB: number): boolean {
-    return this.matcher.isMatched(userA, userB);
-  }
-
-  /** Stops the matcher's timer; resolves once every delivery and store write is done. */
-  async close(): Promise<void> {
-    this.closed = true;
-    this.timer?.cancel();
-    this.timer = null;
-    await this.tail;
+  async isMatchedNow(userA: number, userB: number): Promise<boolean> {
+    const node = this.deps.node;
+    return (await node.ask((req) => ({ k: 'matched', node: node.nodeId, req, a: userA, b: userB }))) === true;
   }
 
   private async join(channel: ChannelHandle, payload: JsonObject): Promise<JoinResult> {
@@ -107,22 +95,24 @@ export class MatcherChannels {
     if (address.toLowerCase() !== conn.email.toLowerCase() || payload.app !== APP_NAME) {
       return { ok: false, reason: Reason.unauthorized };
     }
+    const event = await this.joinEvent(conn.userId, `${this.deps.node.nodeId}/${++this.participantSeq}`);
+    if (!event) return { ok: false, reason: Reason.unauthorized };
+    this.channels.set(event.participant, { channel, phase: 'idle' });
+    this.tell(event);
+    return { ok: true, session: new MatcherSession(this, event.participant, channel) };
+  }
+
+  private async joinEvent(userId: number, participant: ParticipantId): Promise<Extract<MatcherEvent, { type: 'join' }> | null> {
     const { store } = this.deps;
-    const user = await store.users.get(conn.userId);
-    if (!user) return { ok: false, reason: Reason.unauthorized };
+    const user = await store.users.get(userId);
+    if (!user) return null;
     const [blocked, lastPartner] = await Promise.all([store.moderation.blockedPeers(user.id), store.matches.lastPartner(user.id)]);
-    const participant = `p${++this.participantSeq}`;
-    this.channels.set(participant, channel);
-    void this.apply(
-      { type: 'join', participant, profile: profileOf(user), blockedUserIds: blocked, lastPartnerUserId: lastPartner },
-      null,
-    );
-    return { ok: true, session: new MatcherSession(this, participant, channel) };
+    return { type: 'join', participant, profile: profileOf(user), blockedUserIds: blocked, lastPartnerUserId: lastPartner };
   }
 
   /** Leaving and closing end the match as a hang-up without searching on. */
-  async leave(participant: ParticipantId): Promise<void> {
-    await this.apply({ type: 'leave', participant }, null);
+  leave(participant: ParticipantId): void {
+    this.tell({ type: 'leave', participant });
     this.channels.delete(participant);
   }
 
@@ -133,13 +123,14 @@ export class MatcherChannels {
       reply(refused(matcherEvent));
       return Promise.resolve();
     }
-    return this.apply(matcherEvent, reply);
+    if (matcherEvent.type === 'hangup') this.setPhase(participant, 'idle');
+    return this.ask(matcherEvent, reply);
   }
 
   private async findMatch(participant: ParticipantId, channel: ChannelHandle, reply: Reply): Promise<void> {
     // Current name and picture for the partner to see; the store keeps its copy up to date.
     const user = await this.deps.store.users.getCached(channel.connection.userId);
-    return this.apply({ type: 'find_match', participant, ...(user ? { profile: profileOf(user) } : {}) }, reply);
+    return this.ask({ type: 'find_match', participant, ...(user ? { profile: profileOf(user) } : {}) }, reply);
   }
 
   /** The matcher event of a frame other than "find_match", or the reason to refuse it. */
@@ -176,92 +167,73 @@ export class MatcherChannels {
     }
   }
 
-  /** Feeds the matcher now; replies and pushes follow in matcher order, after the store work. */
-  private apply(event: MatcherEvent, reply: Reply | null): Promise<void> {
-    const out = this.matcher.handle(event, this.deps.clock.now());
-    this.rearm();
-    if (out.effects.length === 0 && this.queued === 0) {
-      // Nothing to commit and nothing delivered before it is still waiting: out at once.
-      try {
-        this.deliver(out, reply, false);
-      } catch (err) {
-        this.deps.logger.error({ ...failure(err) }, 'matcher delivery failed');
-      }
-      return DONE;
-    }
-    this.queued += 1;
-    const next = this.tail.then(() => this.carryOut(out, reply));
-    this.tail = next
-      .catch((err: unknown) => this.deps.logger.error({ ...failure(err) }, 'matcher delivery failed'))
-      .then(() => {
-        this.queued -= 1;
-      });
-    return this.tail;
+  private tell(event: MatcherEvent): void {
+    const node = this.deps.node;
+    node.send({ k: 'matcher', node: node.nodeId, req: 0, event });
   }
 
-  private async carryOut(out: MatcherOutput, reply: Reply | null): Promise<void> {
-    let failed = false;
-    for (const effect of out.effects) {
-      try {
-        await this.perform(effect);
-      } catch (err) {
-        failed = true;
-        this.deps.logger.error({ effect: effect.kind, ...failure(err) }, 'matcher store work failed');
-      }
-    }
-    this.deliver(out, reply, failed);
-  }
-
-  private deliver(out: MatcherOutput, reply: Reply | null, failed: boolean): void {
-    if (reply && out.reply) reply(failed ? refused(Reason.internal) : toResult(out.reply));
-    for (const send of out.sends) {
-      const channel = this.channels.get(send.to);
-      if (!channel) continue;
-      channel.push(send.event, send.event === MatcherOutEvent.matchFound ? withPictureAddress(send.payload, channel.connection.base) : send.payload);
-    }
-  }
-
-  private async perform(effect: MatcherEffect): Promise<void> {
-    const { store } = this.deps;
-    switch (effect.kind) {
-      case 'record_match': {
-        const [a, b] = effect.userIds;
-        const row = store.matches.record(a, b).then((r) => r.id);
-        this.recorded.set(effect.matchId, row.catch(() => null));
-        await row;
-        return;
-      }
-      case 'wait_time': {
-        const id = await this.recorded.get(effect.matchId);
-        if (id != null) await store.matches.setWaitTime(id, effect.userId, effect.seconds);
-        return;
-      }
-      case 'flag': {
-        const id = (await this.recorded.get(effect.matchId)) ?? null;
-        await store.moderation.flag(effect.reporterId, effect.reportedId, id);
-        return;
-      }
-      case 'end_match': {
-        const id = await this.recorded.get(effect.matchId);
-        this.recorded.delete(effect.matchId);
-        if (id != null) await store.matches.end(id);
-        return;
-      }
-    }
-  }
-
-  /** Keeps one timer armed for the matcher's next deadline: an approval time-out or a deferred search. */
-  private rearm(): void {
-    const at = this.matcher.nextDeadline();
-    if (this.timer && this.timer.at === at) return;
-    this.timer?.cancel();
-    this.timer = null;
-    if (at === null || this.closed) return;
-    const cancel = this.deps.clock.schedule(Math.max(0, at - this.deps.clock.now()), () => {
-      this.timer = null;
-      void this.apply({ type: 'tick' }, null);
+  /** Sends the event to the matcher; the reply comes first, then this node's pushes it caused. */
+  private ask(event: MatcherEvent, reply: Reply): Promise<void> {
+    const node = this.deps.node;
+    return new Promise((resolve) => {
+      node.request(
+        (req) => ({ k: 'matcher', node: node.nodeId, req, event }),
+        (message) => {
+          try {
+            if (message?.k !== 'out') reply(refused(Reason.internal));
+            else {
+              if (message.reply) reply(toResult(message.reply));
+              this.deliver(message.sends);
+            }
+          } catch (err) {
+            this.deps.logger.error({ ...failure(err) }, 'matcher delivery failed');
+          }
+          resolve();
+        },
+      );
     });
-    this.timer = { at, cancel };
+  }
+
+  private deliver(sends: readonly MatcherSend[]): void {
+    for (const send of sends) {
+      const local = this.channels.get(send.to);
+      if (!local) continue;
+      if (send.event === MatcherOutEvent.matchFound) local.phase = 'matched';
+      else if (send.event === MatcherOutEvent.clientLeft) local.phase = 'idle';
+      else if (send.event === MatcherOutEvent.queued) local.phase = 'queued';
+      const channel = local.channel;
+      channel.push(
+        send.event,
+        send.event === MatcherOutEvent.matchFound ? withPictureAddress(send.payload, channel.connection.base) : send.payload,
+      );
+    }
+  }
+
+  private setPhase(participant: ParticipantId, phase: Phase): void {
+    const local = this.channels.get(participant);
+    if (local) local.phase = phase;
+  }
+
+  /**
+   * A coordinator that took over knows none of this node's participants: each joins again. A
+   * match it was in is gone, as if the partner had left; a search goes on.
+   */
+  private announce(): void {
+    for (const [participant, local] of this.channels) {
+      void this.joinEvent(local.channel.connection.userId, participant).then(
+        (event) => {
+          if (!event || this.channels.get(participant) !== local) return;
+          this.tell(event);
+          if (local.phase === 'matched') {
+            local.phase = 'idle';
+            local.channel.push(MatcherOutEvent.clientLeft, {});
+          } else if (local.phase === 'queued') {
+            this.tell({ type: 'find_match', participant, profile: event.profile });
+          }
+        },
+        (err: unknown) => this.deps.logger.error({ ...failure(err) }, 'joining again after a coordinator change failed'),
+      );
+    }
   }
 }
 
@@ -277,8 +249,8 @@ class MatcherSession implements ChannelSession {
     return this.owner.handleIn(this.participant, this.channel, event, payload, reply);
   }
 
-  terminate(): Promise<void> {
-    return this.owner.leave(this.participant);
+  terminate(): void {
+    this.owner.leave(this.participant);
   }
 }
 

@@ -9,7 +9,7 @@ export interface LiveLink {
   /** Pushes an event to every matcher channel the user has joined. */
   pushToUserMatcher(userId: number, event: string, payload: Record<string, unknown>): void;
   /** Whether the two users are matched with each other right now. */
-  isMatchedNow(userIdA: number, userIdB: number): boolean;
+  isMatchedNow(userIdA: number, userIdB: number): Promise<boolean>;
   /** Closes the user's live connections (after the account is gone); optional. */
   disconnectUser?(userId: number): void;
   /** Closes the live connections opened with the session (after it is revoked); optional. */

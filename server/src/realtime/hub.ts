@@ -21,12 +21,20 @@ export interface SocketLimits {
 
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = { perSession: 3, perUser: 10 };
 
+/** Where the hub reports the sockets it opens and closes, and hears which it must close. */
+export interface SocketRegistry {
+  opened(info: ConnectionInfo, firstOfUser: boolean): void;
+  closed(info: ConnectionInfo, lastOfUser: boolean): void;
+  /** Null while new sockets may be taken; else the name of what this server cannot reach. */
+  down(): string | null;
+}
+
 export interface HubOptions {
   authenticate: Authenticate;
+  registry: SocketRegistry;
   logger: RealtimeLogger;
   clock?: TimerClock;
   limits?: Partial<ConnectionLimits>;
-  sockets?: SocketLimits;
   /** The public base address for the client of an upgrade; from its Host header by default. */
   publicBase?: (req: IncomingMessage) => string;
   path?: string;
@@ -47,6 +55,7 @@ export class RealtimeHub {
   private readonly routes: ChannelRoute[] = [];
   private readonly byUser = new Map<number, Set<Connection>>();
   private readonly sockets = new Map<Connection, WebSocket>();
+  private readonly byId = new Map<number, Connection>();
   private readonly clock: TimerClock;
   private readonly path: string;
   private attached: Server | null = null;
@@ -120,6 +129,19 @@ export class RealtimeHub {
     return false;
   }
 
+  /** Who holds the open connections, oldest first. */
+  connectionInfos(): ConnectionInfo[] {
+    return [...this.sockets.keys()].map((c) => c.info);
+  }
+
+  /** Closes one connection of this hub by its id. */
+  closeConnection(id: number, code: number, reason: string): void {
+    const conn = this.byId.get(id);
+    if (!conn) return;
+    this.options.logger.info({ conn: id, userId: conn.info.userId, reason }, 'socket closed by the cluster');
+    void conn.close(code, reason);
+  }
+
   /** Closes every connection of the user (its account is gone, for one). */
   async disconnectUser(userId: number, code: number = CloseCode.normal, reason = 'session ended'): Promise<void> {
     await Promise.all([...(this.byUser.get(userId) ?? [])].map((conn) => conn.close(code, reason)));
@@ -177,6 +199,11 @@ export class RealtimeHub {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== this.path) return refuseUpgrade(socket, 404);
     if (!this.accepting) return refuseUpgrade(socket, 503);
+    const down = this.options.registry.down();
+    if (down) {
+      this.options.logger.warn({ path: this.path, down }, `socket upgrade refused: ${down} unreachable`);
+      return refuseUpgrade(socket, 503);
+    }
     if (url.searchParams.get('vsn') !== PROTOCOL_VERSION) return this.refuse(socket, 400, 'unsupported protocol version');
     this.options.authenticate(url.searchParams).then(
       (identity) => {
@@ -210,27 +237,15 @@ export class RealtimeHub {
     };
     const conn = new Connection(ws, socket, info, this.connectionEnv);
     this.sockets.set(conn, ws);
+    this.byId.set(info.id, conn);
     let own = this.byUser.get(info.userId);
+    const first = !own;
     if (!own) this.byUser.set(info.userId, (own = new Set()));
     own.add(conn);
     this.options.logger.debug({ conn: info.id, userId: info.userId }, 'socket connected');
     if (!this.accepting) void conn.close(CloseCode.goingAway, 'server shutting down');
-    else this.closeOverLimit(own, info.sessionId);
-  }
-
-  /** Whatever one user opens, it holds a few sockets (and so a few matcher participants) at most. */
-  private closeOverLimit(own: Set<Connection>, sessionId: string): void {
-    const { perSession, perUser } = this.options.sockets ?? DEFAULT_SOCKET_LIMITS;
-    // A set keeps insertion order: oldest first.
-    const all = [...own];
-    const session = all.filter((c) => c.info.sessionId === sessionId);
-    const over = new Set(session.slice(0, Math.max(0, session.length - perSession)));
-    const rest = all.filter((c) => !over.has(c));
-    for (const c of rest.slice(0, Math.max(0, rest.length - perUser))) over.add(c);
-    for (const c of over) {
-      this.options.logger.info({ conn: c.info.id, userId: c.info.userId }, 'oldest socket closed: too many open');
-      void c.close(CloseCode.policy, 'too many connections');
-    }
+    // The registry counts the user's sockets over every node and closes the oldest ones over the limits.
+    else this.options.registry.opened(info, first);
   }
 
   /**
@@ -250,10 +265,13 @@ export class RealtimeHub {
   };
 
   private forget(conn: Connection): void {
-    this.sockets.delete(conn);
+    if (!this.sockets.delete(conn)) return;
+    this.byId.delete(conn.info.id);
     const own = this.byUser.get(conn.info.userId);
     own?.delete(conn);
-    if (own && own.size === 0) this.byUser.delete(conn.info.userId);
+    const last = own !== undefined && own.size === 0;
+    if (last) this.byUser.delete(conn.info.userId);
+    this.options.registry.closed(conn.info, last);
     this.options.logger.debug({ conn: conn.info.id, userId: conn.info.userId }, 'socket closed');
   }
 }

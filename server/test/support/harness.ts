@@ -29,7 +29,7 @@ export class FakeLive implements RealtimeLink {
   pushToUserMatcher(userId: number, event: string, payload: Record<string, unknown>): void {
     this.pushes.push({ userId, event, payload });
   }
-  isMatchedNow(a: number, b: number): boolean {
+  async isMatchedNow(a: number, b: number): Promise<boolean> {
     return this.matchedNow.has(`${a}:${b}`);
   }
   disconnectUser(userId: number): void {

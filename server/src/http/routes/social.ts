@@ -47,7 +47,7 @@ export function socialRoutes(app: FastifyInstance, deps: HttpDeps): void {
       if (peerId === null) throw new HttpError(400, 'peer.id must be a user id');
       if (peerId !== id && (await store.moderation.isBlockedEitherWay(id, peerId))) throw forbidden('blocked');
       const allowed =
-        peerId !== id && (live.isMatchedNow(id, peerId) || (await store.matches.matchedSince(id, peerId, now() - giftWindowMs)));
+        peerId !== id && ((await live.isMatchedNow(id, peerId)) || (await store.matches.matchedSince(id, peerId, now() - giftWindowMs)));
       if (!allowed) throw forbidden('not matched with this user');
       if ((await store.gifts.send(id, peerId)) === null) throw notFound();
       live.pushToUserMatcher(peerId, 'gift.heart.receive', {});
