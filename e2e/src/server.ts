@@ -43,6 +43,8 @@ export async function startServer(
       LUMETA_HOST: '127.0.0.1',
       LUMETA_DATA_DIR: dataDir,
       LUMETA_LOG_LEVEL: 'warn',
+      // One process unless a test asks for more: most tests need no more.
+      LUMETA_WORKERS: '1',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { turnSettingsFromEnv, type TurnSettings } from './turn/turn';
 
@@ -17,6 +18,8 @@ export interface ServerSettings {
   turnOnly?: boolean;
   logLevel: string;
   appDir: string;
+  /** Server processes on this machine; 1 runs a single process. */
+  workers?: number;
   /** Open sockets a session may hold; 3 when absent. */
   socketsPerSession?: number;
   /** Open sockets a user may hold over all its sessions; 10 when absent. */
@@ -51,6 +54,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     turnOnly,
     logLevel: env.LUMETA_LOG_LEVEL || 'info',
     appDir: path.resolve(env.LUMETA_APP_DIR || path.join(repoRoot, 'app', 'dist')),
+    workers: countSetting(env, 'LUMETA_WORKERS', os.availableParallelism()),
     socketsPerSession: countSetting(env, 'LUMETA_SOCKETS_PER_SESSION', 3),
     socketsPerUser: countSetting(env, 'LUMETA_SOCKETS_PER_USER', 10),
   };

@@ -1,33 +1,67 @@
+import cluster from 'node:cluster';
+import { ClusterNode } from './cluster/node';
+import { ipcNodeLink, workerNodeId } from './cluster/ipc';
+import { runPrimary } from './cluster/primary';
 import { settingsFromEnv } from './config';
-import { createLog } from './log';
-import { startServer } from './server';
+import { createLog, type Log } from './log';
+import { systemClock } from './realtime';
+import { startServer, type StartOptions } from './server';
 
 const settings = settingsFromEnv();
 const log = createLog(settings.logLevel);
+const workers = settings.workers ?? 1;
 
-let server: Awaited<ReturnType<typeof startServer>>;
-try {
-  server = await startServer(settings);
-} catch (err) {
-  log.fatal({ err }, 'server failed to start');
-  process.exit(1);
+if (workers > 1 && cluster.isPrimary) {
+  try {
+    await runPrimary(settings, workers, log);
+  } catch (err) {
+    log.fatal({ err }, 'server failed to start');
+    process.exit(1);
+  }
+} else {
+  const worker = cluster.worker;
+  const options: StartOptions = {};
+  let own = log;
+  if (worker) {
+    // Each line says which process wrote it.
+    own = log.child({ node: workerNodeId(worker), pid: process.pid });
+    own.info('worker started');
+    options.log = own;
+    options.cluster = new ClusterNode(ipcNodeLink(workerNodeId(worker)), { clock: systemClock, logger: own });
+    // Without the primary this worker can neither pair nor reach the others.
+    process.once('disconnect', () => {
+      own.error('the primary process is gone: this worker stops');
+      process.exit(1);
+    });
+  }
+  await serve(options, own, !worker);
 }
-log.info({ url: server.url }, 'listening');
 
-let stopping = false;
-const stop = (signal: NodeJS.Signals) => {
-  if (stopping) return;
-  stopping = true;
-  log.info({ signal }, 'shutting down');
-  // whatever still hangs after this long is cut off: the process must be gone within 5 s
-  setTimeout(() => process.exit(0), 4500).unref();
-  server.close().then(
-    () => process.exit(0),
-    (err: unknown) => {
-      log.error({ err }, 'shutdown failed');
-      process.exit(0);
-    },
-  );
-};
-process.on('SIGTERM', stop);
-process.on('SIGINT', stop);
+async function serve(options: StartOptions, log: Log, announce: boolean): Promise<void> {
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(settings, options);
+  } catch (err) {
+    log.fatal({ err }, 'server failed to start');
+    process.exit(1);
+  }
+  if (announce) log.info({ url: server.url }, 'listening');
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'shutting down');
+    // whatever still hangs after this long is cut off: the process must be gone within 5 s
+    setTimeout(() => process.exit(0), 4500).unref();
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        log.error({ err }, 'shutdown failed');
+        process.exit(0);
+      },
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { DestinationStream } from 'pino';
 import { createAccounts, type IdentityLimits, type SessionVerifier } from './accounts';
 import type { ServerSettings } from './config';
+import type { ClusterNode } from './cluster/node';
 import { buildHttp } from './http/app';
 import { publicBase, type HttpLimits, type LiveLink } from './http/deps';
 import { createLog, type Log } from './log';
@@ -16,6 +17,8 @@ import type { Clock, Store } from './store/types';
 /** What the realtime side gets from the rest of the server. */
 export interface RealtimeDeps {
   store: Store;
+  /** Set in a process of several: its link to the coordinator elsewhere. */
+  cluster?: ClusterNode;
   verifySession: SessionVerifier;
   log: Log;
   now: Clock;
@@ -42,14 +45,19 @@ export function channelsRealtime(clock: TimerClock = systemClock): AttachRealtim
       clock,
       sockets: deps.sockets,
       publicBase: deps.publicBase,
+      ...(deps.cluster ? { cluster: deps.cluster } : {}),
     });
 }
 
 export interface StartOptions {
   now?: Clock;
+  /** The log to write to; one of the settings' level by default. */
+  log?: Log;
   logDestination?: DestinationStream;
   identityLimits?: IdentityLimits;
   httpLimits?: HttpLimits;
+  /** This process's link to a coordinator elsewhere; without it the process is a cluster of one. */
+  cluster?: ClusterNode;
   /** The realtime side; the WebSocket channels by default. */
   attachRealtime?: AttachRealtime;
 }
@@ -63,7 +71,7 @@ export interface RunningServer {
 const sessionSweepMs = 60 * 60 * 1000;
 
 /** PostgreSQL when an address is set, else the SQLite file of the data directory. */
-async function openStore(settings: ServerSettings, now: Clock, log: Log): Promise<Store> {
+export async function openStore(settings: ServerSettings, now: Clock, log: Log): Promise<Store> {
   if (!settings.databaseUrl) return openSqliteStore({ file: path.join(settings.dataDir, 'lumeta.db'), now });
   const store = await openPostgresStore({
     url: settings.databaseUrl,
@@ -76,7 +84,8 @@ async function openStore(settings: ServerSettings, now: Clock, log: Log): Promis
 
 export async function startServer(settings: ServerSettings, options: StartOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
-  const log = options.logDestination ? createLog(settings.logLevel, options.logDestination) : createLog(settings.logLevel);
+  const log =
+    options.log ?? (options.logDestination ? createLog(settings.logLevel, options.logDestination) : createLog(settings.logLevel));
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const store = await openStore(settings, now, log);
   let realtime: RealtimeLink | null = null;
@@ -114,6 +123,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
     await app.ready();
     realtime = (options.attachRealtime ?? channelsRealtime())(app.server, {
       store,
+      ...(options.cluster ? { cluster: options.cluster } : {}),
       verifySession: accounts.verifySession,
       log,
       now,

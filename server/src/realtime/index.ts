@@ -122,10 +122,8 @@ export function attachRealtime(httpServer: Server, deps: RealtimeDeps): Realtime
     },
     async close() {
       await hub.close();
-      if (own) {
-        await own.node.stop();
-        await own.coordinator.close();
-      }
+      await node.stop();
+      await own?.coordinator.close();
     },
   };
 }

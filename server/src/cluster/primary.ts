@@ -1,0 +1,94 @@
+// The primary process of several on one machine: it opens the store first (so the file is
+// migrated once), holds the coordinator, starts the workers and starts a new one for each that dies.
+import cluster, { type Worker } from 'node:cluster';
+import { randomHandle } from '../chat/matcher_channel';
+import type { ServerSettings } from '../config';
+import type { Log } from '../log';
+import { systemClock } from '../realtime';
+import { DEFAULT_SOCKET_LIMITS } from '../realtime/hub';
+import { openStore } from '../server';
+import { loadOrCreateKey } from '../accounts/secrets';
+import { Coordinator } from './coordinator';
+import { primaryRouter, workerNodeId } from './ipc';
+
+/** A worker that dies sooner than this after its start is not started again: it would only die again. */
+const RESTART_BACKOFF_MS = 1_000;
+
+export async function runPrimary(settings: ServerSettings, workers: number, log: Log): Promise<void> {
+  const store = await openStore(settings, Date.now, log);
+  // Created here, so that every worker reads the same keys.
+  if (!settings.jwtSecret) loadOrCreateKey(settings.dataDir, 'session-key');
+  loadOrCreateKey(settings.dataDir, 'identity-key');
+
+  let coordinator: Coordinator | null = null;
+  const router = primaryRouter((message) => coordinator?.receive(message));
+  coordinator = new Coordinator({
+    store,
+    clock: systemClock,
+    logger: log,
+    sockets: {
+      perSession: settings.socketsPerSession ?? DEFAULT_SOCKET_LIMITS.perSession,
+      perUser: settings.socketsPerUser ?? DEFAULT_SOCKET_LIMITS.perUser,
+    },
+    sendTo: (node, message) => router.sendTo(node, message),
+    newHandle: randomHandle,
+    // The primary sees a worker's exit: no heartbeat is needed.
+    nodeTimeoutMs: null,
+  });
+
+  cluster.setupPrimary({ serialization: 'advanced' });
+  let stopping = false;
+  let listening = 0;
+  const startedAt = new Map<Worker, number>();
+
+  const start = (): void => {
+    const worker = cluster.fork();
+    startedAt.set(worker, Date.now());
+    router.attach(worker);
+    worker.once('listening', () => {
+      listening += 1;
+      if (listening === workers) log.info({ url: `http://${settings.host}:${settings.port}`, workers }, 'listening');
+    });
+    worker.once('exit', (code, signal) => {
+      router.detach(worker);
+      coordinator?.nodeGone(workerNodeId(worker));
+      const lived = Date.now() - (startedAt.get(worker) ?? 0);
+      startedAt.delete(worker);
+      if (stopping) return;
+      log.error({ worker: worker.id, code, signal }, 'worker died');
+      if (lived < RESTART_BACKOFF_MS && listening === 0) {
+        log.fatal('a worker died while starting: the server stops');
+        void stop('SIGTERM', 1);
+        return;
+      }
+      setTimeout(() => {
+        if (!stopping) start();
+      }, RESTART_BACKOFF_MS).unref();
+    });
+  };
+
+  const stop = async (signal: NodeJS.Signals, exitCode = 0): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, 'shutting down');
+    setTimeout(() => process.exit(exitCode), 4_800).unref();
+    const live = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    await Promise.all(
+      live.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w.isDead()) return resolve();
+            w.once('exit', () => resolve());
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    await coordinator?.close();
+    await store.close();
+    process.exit(exitCode);
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+
+  for (let i = 0; i < workers; i++) start();
+}

@@ -1,0 +1,131 @@
+// Several server processes on one port: what one user does reaches a user whose socket another
+// process holds, the per-user socket limit counts over all of them, and a process that dies
+// ends its matches for the partners as a partner leaving does.
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, signInAnonymously, type SignedInUser } from './support/client';
+import { fakeAppDir, tempDir } from './support/harness';
+import { poll } from '../../e2e/src/poll';
+import { createChat, meet, signedInClient, spawnServer, type Client, type ServerProcess } from './realtime_clients';
+
+const running: ServerProcess[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.kill('SIGTERM')));
+});
+
+interface Workers extends ServerProcess {
+  /** The worker holding each user's latest socket, from the log. */
+  workerOf(userId: number): Promise<{ node: string; pid: number }>;
+}
+
+async function startWorkers(count: number, env: Record<string, string> = {}): Promise<Workers> {
+  const server = await spawnServer(tempDir('lumeta-workers-'), {
+    LUMETA_WORKERS: String(count),
+    LUMETA_APP_DIR: fakeAppDir(),
+    LUMETA_LOG_LEVEL: 'debug',
+    ...env,
+  });
+  running.push(server);
+  const lines = () =>
+    server
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { msg?: string; userId?: number; node?: string; pid?: number });
+  return {
+    ...server,
+    async workerOf(userId) {
+      let found: { node: string; pid: number } | null = null;
+      await poll('the socket in the log', async () => {
+        const line = lines()
+          .filter((l) => l.msg === 'socket connected' && l.userId === userId)
+          .at(-1);
+        if (line?.node && line.pid) found = { node: line.node, pid: line.pid };
+        return found !== null;
+      });
+      return found as unknown as { node: string; pid: number };
+    },
+  };
+}
+
+const live = (server: ServerProcess) => ({ url: server.url, wsBase: server.url.replace(/^http/, 'ws') });
+
+/** Clients until one sits on another worker than `other`. */
+async function clientAwayFrom(server: Workers, otherNode: string, name: string): Promise<Client> {
+  for (let i = 0; i < 10; i++) {
+    const client = await signedInClient(live(server), name, await signInAnonymously(server.url, undefined, name));
+    if ((await server.workerOf(client.id)).node !== otherNode) return client;
+    await client.socket.close();
+  }
+  throw new Error('every socket went to the same worker');
+}
+
+describe('several workers on one machine', () => {
+  it('pair users of different workers, relay their signalling, hearts and chat messages', { timeout: 120_000 }, async () => {
+    const server = await startWorkers(2);
+    const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
+    const aliceOn = await server.workerOf(alice.id);
+    const bob = await clientAwayFrom(server, aliceOn.node, 'Bob');
+
+    const { firstSaw, secondSaw } = await meet(alice, bob);
+    expect([firstSaw.first_name, secondSaw.first_name]).toEqual(['Bob', 'Alice']);
+    const sdp = { type: 'offer', sdp: 'v=0 crossing workers' };
+    const [status] = await alice.socket.push(alice.poolRef, alice.pool, 'remote_description', {
+      matched_client_email: firstSaw.matched_client_email,
+      sdp,
+    });
+    expect(status).toBe('ok');
+    expect((await bob.socket.event(bob.pool, 'remote_description'))[4]).toMatchObject({ sdp });
+
+    const gift = await call(server.url, 'POST', `/api/users/${alice.id}/gifts`, { token: alice.jwt, json: { peer: { id: bob.id, email: '' } } });
+    expect(gift.status).toBe(200);
+    await bob.socket.event(bob.pool, 'gift.heart.receive');
+
+    const chatId = await createChat(server.url, alice, bob);
+    const [sent, reply] = await alice.socket.push(alice.chatRef, alice.chat, 'msg_send', { chat_id: chatId, content: 'across' });
+    expect(sent).toBe('ok');
+    const received = (await bob.socket.event(bob.chat, 'msg_received'))[4] as { messages: Array<{ id: number }>; users: Array<{ name: string }> };
+    expect(received.messages.map((m) => m.id)).toEqual([(reply.msg as { id: number }).id]);
+    expect(received.users.map((u) => u.name)).toEqual(['Alice']);
+  });
+
+  it('hold one user to its socket limit over all workers', { timeout: 120_000 }, async () => {
+    const server = await startWorkers(3, { LUMETA_SOCKETS_PER_USER: '2', LUMETA_SOCKETS_PER_SESSION: '5' });
+    const user: SignedInUser = await signInAnonymously(server.url, undefined, 'Many');
+    const sessions = [user, user, user];
+    const clients: Client[] = [];
+    for (const session of sessions) {
+      clients.push(await signedInClient(live(server), 'Many', session));
+      await server.workerOf(user.id);
+    }
+    const nodes = new Set<string>();
+    for (const line of server.output().split('\n')) {
+      if (line.includes('"socket connected"') && line.includes(`"userId":${user.id}`)) nodes.add(/"node":"(w\d+)"/.exec(line)?.[1] ?? '');
+    }
+    expect(nodes.size).toBeGreaterThan(1);
+    expect(await clients[0]?.socket.closed).toEqual({ code: 1008, reason: 'too many connections' });
+    await clients[2]?.socket.heartbeat();
+    expect(clients.map((c) => c.socket.isOpen)).toEqual([false, true, true]);
+  });
+
+  it('end the match of a worker that dies as a partner leaving, and take its clients back', { timeout: 120_000 }, async () => {
+    const server = await startWorkers(2);
+    const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
+    const aliceOn = await server.workerOf(alice.id);
+    const bob = await clientAwayFrom(server, aliceOn.node, 'Bob');
+    const bobOn = await server.workerOf(bob.id);
+    await meet(alice, bob);
+
+    process.kill(bobOn.pid, 'SIGKILL');
+    await bob.socket.closed;
+    await alice.socket.event(alice.pool, 'broadcast_client_left');
+
+    // Bob's app connects again: to the worker left, or to the one started in its place.
+    const back = await poll('a socket to open again', async () =>
+      signedInClient(live(server), 'Bob', bob).then(
+        (c) => c,
+        () => false as const,
+      ),
+    );
+    await meet(alice, back);
+  });
+});
