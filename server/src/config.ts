@@ -8,6 +8,8 @@ export interface ServerSettings {
   dataDir: string;
   /** PostgreSQL to keep the data in instead of the SQLite file of the data directory. */
   databaseUrl?: string | undefined;
+  /** Redis that carries messages between nodes; a single machine needs none. */
+  redisUrl?: string | undefined;
   jwtSecret: string | undefined;
   publicUrl: string | undefined;
   /** JSON text of an array of ICE server entries. */
@@ -47,6 +49,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port,
     dataDir: path.resolve(env.LUMETA_DATA_DIR || './data'),
     databaseUrl: databaseUrl(env.LUMETA_DATABASE_URL),
+    redisUrl: redisUrl(env.LUMETA_REDIS_URL),
     jwtSecret: env.LUMETA_JWT_SECRET || undefined,
     publicUrl,
     iceServers,
@@ -72,6 +75,19 @@ function databaseUrl(raw: string | undefined): string | undefined {
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     throw new Error('LUMETA_DATABASE_URL must be a postgres:// or postgresql:// address');
   }
+  return raw;
+}
+
+function redisUrl(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  let url: URL | null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  // The text may hold a password: it is not repeated.
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) throw new Error('LUMETA_REDIS_URL must be a redis:// or rediss:// address');
   return raw;
 }
 

@@ -1,10 +1,9 @@
 import cluster from 'node:cluster';
-import { ClusterNode } from './cluster/node';
-import { ipcNodeLink, workerNodeId } from './cluster/ipc';
+import { clusterFactory } from './cluster';
+import { workerNodeId } from './cluster/ipc';
 import { runPrimary } from './cluster/primary';
 import { settingsFromEnv } from './config';
 import { createLog, type Log } from './log';
-import { systemClock } from './realtime';
 import { startServer, type StartOptions } from './server';
 
 const settings = settingsFromEnv();
@@ -13,7 +12,8 @@ const workers = settings.workers ?? 1;
 
 if (workers > 1 && cluster.isPrimary) {
   try {
-    await runPrimary(settings, workers, log);
+    // Over Redis every worker is a node of its own; else the primary coordinates its workers.
+    await runPrimary(settings, workers, log, { coordinate: !settings.redisUrl });
   } catch (err) {
     log.fatal({ err }, 'server failed to start');
     process.exit(1);
@@ -27,13 +27,14 @@ if (workers > 1 && cluster.isPrimary) {
     own = log.child({ node: workerNodeId(worker), pid: process.pid });
     own.info('worker started');
     options.log = own;
-    options.cluster = new ClusterNode(ipcNodeLink(workerNodeId(worker)), { clock: systemClock, logger: own });
     // Without the primary this worker can neither pair nor reach the others.
     process.once('disconnect', () => {
       own.error('the primary process is gone: this worker stops');
       process.exit(1);
     });
   }
+  const factory = clusterFactory(settings);
+  if (factory) options.cluster = factory;
   await serve(options, own, !worker);
 }
 

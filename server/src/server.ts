@@ -56,8 +56,8 @@ export interface StartOptions {
   logDestination?: DestinationStream;
   identityLimits?: IdentityLimits;
   httpLimits?: HttpLimits;
-  /** This process's link to a coordinator elsewhere; without it the process is a cluster of one. */
-  cluster?: ClusterNode;
+  /** Makes this process's link to a coordinator elsewhere; without it the process is a cluster of one. */
+  cluster?: (store: Store, log: Log) => Promise<ClusterNode>;
   /** The realtime side; the WebSocket channels by default. */
   attachRealtime?: AttachRealtime;
 }
@@ -90,7 +90,9 @@ export async function startServer(settings: ServerSettings, options: StartOption
   const store = await openStore(settings, now, log);
   let realtime: RealtimeLink | null = null;
   let sweep: NodeJS.Timeout | undefined;
+  let node: ClusterNode | undefined;
   try {
+    node = options.cluster ? await options.cluster(store, log) : undefined;
     const accounts = createAccounts({
       store,
       dataDir: settings.dataDir,
@@ -100,6 +102,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
     });
     const live: LiveLink = {
       pushToUserMatcher: (userId, event, payload) => realtime?.pushToUserMatcher(userId, event, payload),
+      down: () => node?.link.down() ?? null,
       isMatchedNow: async (a, b) => (await realtime?.isMatchedNow(a, b)) ?? false,
       disconnectUser: (userId) => {
         const done: unknown = realtime?.disconnectUser?.(userId);
@@ -123,7 +126,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
     await app.ready();
     realtime = (options.attachRealtime ?? channelsRealtime())(app.server, {
       store,
-      ...(options.cluster ? { cluster: options.cluster } : {}),
+      ...(node ? { cluster: node } : {}),
       verifySession: accounts.verifySession,
       log,
       now,
@@ -164,6 +167,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
   } catch (err) {
     clearInterval(sweep);
     await realtime?.close();
+    await node?.stop();
     await store.close();
     throw err;
   }

@@ -5,7 +5,7 @@ import { randomHandle } from '../chat/matcher_channel';
 import type { ServerSettings } from '../config';
 import type { Log } from '../log';
 import { systemClock } from '../realtime';
-import { DEFAULT_SOCKET_LIMITS } from '../realtime/hub';
+import { socketLimitsOf } from '.';
 import { openStore } from '../server';
 import { loadOrCreateKey } from '../accounts/secrets';
 import { Coordinator } from './coordinator';
@@ -14,22 +14,22 @@ import { primaryRouter, workerNodeId } from './ipc';
 /** A worker that dies sooner than this after its start is not started again: it would only die again. */
 const RESTART_BACKOFF_MS = 1_000;
 
-export async function runPrimary(settings: ServerSettings, workers: number, log: Log): Promise<void> {
-  const store = await openStore(settings, Date.now, log);
+export async function runPrimary(settings: ServerSettings, workers: number, log: Log, options: { coordinate: boolean }): Promise<void> {
+  // Opened first, so that the store is migrated once before the workers open it.
+  const opened = await openStore(settings, Date.now, log);
+  const store = options.coordinate ? opened : null;
+  if (!store) await opened.close();
   // Created here, so that every worker reads the same keys.
   if (!settings.jwtSecret) loadOrCreateKey(settings.dataDir, 'session-key');
   loadOrCreateKey(settings.dataDir, 'identity-key');
 
   let coordinator: Coordinator | null = null;
   const router = primaryRouter((message) => coordinator?.receive(message));
-  coordinator = new Coordinator({
+  if (store) coordinator = new Coordinator({
     store,
     clock: systemClock,
     logger: log,
-    sockets: {
-      perSession: settings.socketsPerSession ?? DEFAULT_SOCKET_LIMITS.perSession,
-      perUser: settings.socketsPerUser ?? DEFAULT_SOCKET_LIMITS.perUser,
-    },
+    sockets: socketLimitsOf(settings),
     sendTo: (node, message) => router.sendTo(node, message),
     newHandle: randomHandle,
     // The primary sees a worker's exit: no heartbeat is needed.
@@ -84,7 +84,7 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
       ),
     );
     await coordinator?.close();
-    await store.close();
+    await store?.close();
     process.exit(exitCode);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -12,6 +12,8 @@ export interface LiveLink {
   isMatchedNow(userIdA: number, userIdB: number): Promise<boolean>;
   /** Closes the user's live connections (after the account is gone); optional. */
   disconnectUser?(userId: number): void;
+  /** Null while this server reaches what it needs; else the name of what it cannot reach. */
+  down?(): string | null;
   /** Closes the live connections opened with the session (after it is revoked); optional. */
   disconnectSession?(userId: number, sessionId: string): void;
 }

@@ -16,7 +16,12 @@ function iceServersOf(deps: HttpDeps): string {
 }
 
 export function publicRoutes(app: FastifyInstance, deps: HttpDeps): void {
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  // Readiness: a load balancer sends no new clients to a server that cannot pair them.
+  app.get('/healthz', async (_request, reply) => {
+    const down = deps.live.down?.() ?? null;
+    if (down) return reply.code(503).send({ status: 'unavailable', down });
+    return { status: 'ok' };
+  });
 
   app.get('/config.json', async (request, reply) => {
     // Credentials are made per request: no cache, shared or private, may keep them.

@@ -1,0 +1,181 @@
+// Two server nodes on two ports over one PostgreSQL and one Redis, as behind a load balancer:
+// users on different nodes meet, call, send hearts and chat; limits count over both; a node that
+// is killed loses no acknowledged message, and one that loses Redis stops taking new sockets.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { poll } from '../../e2e/src/poll';
+import { call, signInAnonymously, type SignedInUser } from './support/client';
+import { fakeAppDir, tempDir } from './support/harness';
+import { startTestPostgres, type TestPostgres } from './support/postgres';
+import { startTestRedis, type TestRedis } from './support/redis';
+import { createChat, meet, signedInClient, socketUrl, spawnServer, upgradeStatus, type Client, type ServerProcess } from './realtime_clients';
+
+let postgres: TestPostgres;
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+}, 120_000);
+afterAll(async () => postgres?.stop());
+
+const running: ServerProcess[] = [];
+const redises: TestRedis[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.kill('SIGKILL')));
+  await Promise.all(redises.splice(0).map((r) => r.stop()));
+});
+
+interface Cluster {
+  nodes: ServerProcess[];
+  redis: TestRedis;
+}
+
+async function twoNodes(env: Record<string, string> = {}): Promise<Cluster> {
+  const databaseUrl = await postgres.createDatabase();
+  const redis = await startTestRedis();
+  redises.push(redis);
+  const shared = {
+    LUMETA_DATABASE_URL: databaseUrl,
+    LUMETA_REDIS_URL: redis.url,
+    LUMETA_JWT_SECRET: 'a shared secret of the test cluster, long enough',
+    LUMETA_APP_DIR: fakeAppDir(),
+    LUMETA_LOG_LEVEL: 'info',
+    ...env,
+  };
+  const nodes: ServerProcess[] = [];
+  for (let i = 0; i < 2; i++) {
+    const node = await spawnServer(tempDir(`lumeta-node${i + 1}-`), shared);
+    running.push(node);
+    nodes.push(node);
+  }
+  // Both nodes answer to the same coordinator before the test begins.
+  await poll('a coordinator for both nodes', async () => nodes.every((n) => n.output().includes('a new coordinator')) || bothReady(nodes));
+  return { nodes, redis };
+}
+
+function bothReady(nodes: ServerProcess[]): boolean {
+  return nodes.some((n) => n.output().includes('this node is the coordinator now'));
+}
+
+const live = (server: ServerProcess) => ({ url: server.url, wsBase: server.url.replace(/^http/, 'ws') });
+
+async function clientOn(node: ServerProcess, name: string, user?: SignedInUser): Promise<Client> {
+  return signedInClient(live(node), name, user ?? (await signInAnonymously(node.url, undefined, name)));
+}
+
+describe('two nodes over one PostgreSQL and one Redis', () => {
+  it('pair users of different nodes and carry their signalling, hearts and chat messages', { timeout: 120_000 }, async () => {
+    const { nodes } = await twoNodes();
+    const [one, two] = nodes as [ServerProcess, ServerProcess];
+    const alice = await clientOn(one, 'Alice');
+    const bob = await clientOn(two, 'Bob');
+
+    const { firstSaw, secondSaw } = await meet(alice, bob);
+    expect([firstSaw.first_name, secondSaw.first_name]).toEqual(['Bob', 'Alice']);
+    const candidate = { candidate: 'candidate:1 1 udp 1 192.0.2.1 9 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    const [status] = await bob.socket.push(bob.poolRef, bob.pool, 'remote_candidate', {
+      matched_client_email: secondSaw.matched_client_email,
+      candidate,
+    });
+    expect(status).toBe('ok');
+    expect((await alice.socket.event(alice.pool, 'remote_candidate'))[4]).toMatchObject({ candidate });
+
+    // Sent through node 2 while the match is live, received on node 1.
+    const gift = await call(two.url, 'POST', `/api/users/${bob.id}/gifts`, { token: bob.jwt, json: { peer: { id: alice.id, email: '' } } });
+    expect(gift.status).toBe(200);
+    await alice.socket.event(alice.pool, 'gift.heart.receive');
+
+    const chatId = await createChat(one.url, alice, bob);
+    const [sent, reply] = await alice.socket.push(alice.chatRef, alice.chat, 'msg_send', { chat_id: chatId, content: 'node to node' });
+    expect(sent).toBe('ok');
+    const id = (reply.msg as { id: number }).id;
+    // Acknowledged means committed: the other node reads it at once.
+    const history = await call(two.url, 'GET', `/api/users/${bob.id}/chats/${chatId}`, { token: bob.jwt });
+    expect((history.body as { messages: Array<{ id: number }> }).messages.map((m) => m.id)).toContain(id);
+    const received = (await bob.socket.event(bob.chat, 'msg_received'))[4] as { messages: Array<{ id: number; content: string }> };
+    expect(received.messages).toEqual([expect.objectContaining({ id, content: 'node to node' })]);
+  });
+
+  it('hold a user to its socket limit over both nodes', { timeout: 120_000 }, async () => {
+    const { nodes } = await twoNodes({ LUMETA_SOCKETS_PER_USER: '2', LUMETA_SOCKETS_PER_SESSION: '5' });
+    const [one, two] = nodes as [ServerProcess, ServerProcess];
+    const user = await signInAnonymously(one.url, undefined, 'Many');
+    const first = await clientOn(one, 'Many', user);
+    const second = await clientOn(two, 'Many', user);
+    await second.socket.heartbeat();
+    const third = await clientOn(one, 'Many', user);
+    expect(await first.socket.closed).toEqual({ code: 1008, reason: 'too many connections' });
+    await Promise.all([second.socket.heartbeat(), third.socket.heartbeat()]);
+  });
+
+  it('lose no acknowledged message when a node is killed under chat load, its clients finishing on the other', { timeout: 120_000 }, async () => {
+    const { nodes } = await twoNodes();
+    const [one, two] = nodes as [ServerProcess, ServerProcess];
+    const pairs: Array<{ sender: Client; receiver: Client; chatId: number }> = [];
+    for (let i = 0; i < 4; i++) {
+      // A chat needs a call first; one pair at a time, so that the matcher pairs these two.
+      const sender = await clientOn(one, `Sender ${i}`);
+      const receiver = await clientOn(two, `Receiver ${i}`);
+      await meet(sender, receiver);
+      for (const c of [sender, receiver]) await c.socket.push(c.poolRef, c.pool, 'hangup', { continue_search: false });
+      pairs.push({ sender, receiver, chatId: await createChat(two.url, sender, receiver) });
+    }
+    const { sender: caller, receiver: callee } = pairs[0] as (typeof pairs)[number];
+    await meet(caller, callee);
+
+    const acknowledged = new Map<number, Set<string>>();
+    const perSender = 30;
+    const send = async (pair: (typeof pairs)[number], client: Client, from: number) => {
+      const acked = acknowledged.get(pair.chatId) ?? new Set<string>();
+      acknowledged.set(pair.chatId, acked);
+      for (let n = from; n < perSender; n++) {
+        const content = `message ${n}`;
+        const outcome = await client.socket
+          .push(client.chatRef, client.chat, 'msg_send', { chat_id: pair.chatId, content })
+          .then(([status]) => status, () => 'lost');
+        if (outcome === 'ok') acked.add(content);
+        else if (outcome === 'lost' || !client.socket.isOpen) return n;
+        // Within the limit of 5 a second per connection.
+        await new Promise((r) => setTimeout(r, 210));
+      }
+      return perSender;
+    };
+    const loads = pairs.map((pair) => send(pair, pair.sender, 0));
+    await new Promise((r) => setTimeout(r, 1_500));
+    await one.kill('SIGKILL');
+    const stoppedAt = await Promise.all(loads);
+    expect(stoppedAt.every((n) => n < perSender)).toBe(true);
+
+    // The partner of a call on the dead node hears that the partner left.
+    await callee.socket.event(callee.pool, 'broadcast_client_left');
+
+    // The load balancer sends the senders to the node left; they finish there.
+    await Promise.all(
+      pairs.map(async (pair, i) => {
+        const again = await clientOn(two, 'Sender', pair.sender);
+        await send(pair, again, stoppedAt[i] ?? 0);
+      }),
+    );
+    for (const pair of pairs) {
+      const history = await call(two.url, 'GET', `/api/users/${pair.receiver.id}/chats/${pair.chatId}`, { token: pair.receiver.jwt });
+      const kept = new Set((history.body as { messages: Array<{ content: string }> }).messages.map((m) => m.content));
+      for (const content of acknowledged.get(pair.chatId) ?? []) expect(kept).toContain(content);
+      expect(kept.has(`message ${perSender - 1}`)).toBe(true);
+    }
+  });
+
+  it('refuse new sockets while Redis is unreachable, say so in readiness, and take them again once it is back', { timeout: 120_000 }, async () => {
+    const { nodes, redis } = await twoNodes();
+    const [one] = nodes as [ServerProcess];
+    const user = await signInAnonymously(one.url, undefined, 'Later');
+    await redis.stop();
+    await poll('readiness to name Redis', async () => {
+      const health = await call(one.url, 'GET', '/healthz');
+      return health.status === 503 && (health.body as { down?: string }).down === 'redis';
+    });
+    expect(await upgradeStatus(socketUrl(one.url.replace(/^http/, 'ws'), user))).toBe(503);
+    expect(one.output()).toContain('Redis unreachable: new connections are refused until it is back');
+
+    await redis.start();
+    await poll('readiness again', async () => (await call(one.url, 'GET', '/healthz')).status === 200, { timeoutMs: 20_000 });
+    const back = await clientOn(one, 'Later', user);
+    await back.socket.heartbeat();
+  });
+});
