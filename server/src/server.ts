@@ -3,9 +3,9 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { DestinationStream } from 'pino';
-import { createAccounts, type IdentityLimits, type SessionVerifier } from './accounts';
+import { createAccounts, localLimiters, type IdentityLimits, type SessionVerifier } from './accounts';
+import { clusterLimiters, type ClusterNode } from './cluster/node';
 import type { ServerSettings } from './config';
-import type { ClusterNode } from './cluster/node';
 import { buildHttp } from './http/app';
 import { publicBase, type HttpLimits, type LiveLink } from './http/deps';
 import { createLog, type Log } from './log';
@@ -93,8 +93,10 @@ export async function startServer(settings: ServerSettings, options: StartOption
   let node: ClusterNode | undefined;
   try {
     node = options.cluster ? await options.cluster(store, log) : undefined;
+    const limiters = node ? clusterLimiters(node, localLimiters(now)) : localLimiters(now);
     const accounts = createAccounts({
       store,
+      limiters,
       dataDir: settings.dataDir,
       jwtSecret: settings.jwtSecret,
       now,
@@ -119,6 +121,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
       accounts,
       pictures: filePictureStore(settings.dataDir),
       live,
+      limiters,
       log,
       now,
       ...(options.httpLimits ? { limits: options.httpLimits } : {}),

@@ -7,7 +7,7 @@ import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
 import { startTestPostgres, type TestPostgres } from './support/postgres';
 import { startTestRedis, type TestRedis } from './support/redis';
-import { createChat, meet, signedInClient, socketUrl, spawnServer, upgradeStatus, type Client, type ServerProcess } from './realtime_clients';
+import { createChat, meet, sendNumbered, signedInClient, socketUrl, spawnServer, upgradeStatus, type Client, type ServerProcess } from './realtime_clients';
 
 let postgres: TestPostgres;
 beforeAll(async () => {
@@ -91,6 +91,14 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     expect((history.body as { messages: Array<{ id: number }> }).messages.map((m) => m.id)).toContain(id);
     const received = (await bob.socket.event(bob.chat, 'msg_received'))[4] as { messages: Array<{ id: number; content: string }> };
     expect(received.messages).toEqual([expect.objectContaining({ id, content: 'node to node' })]);
+
+    // Hearts are limited per sender over both nodes: one more than the limit of a second, spread over them.
+    const hearts = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        call((i % 2 ? one : two).url, 'POST', `/api/users/${alice.id}/gifts`, { token: alice.jwt, json: { peer: { id: bob.id, email: '' } } }),
+      ),
+    );
+    expect(hearts.map((h) => h.status).sort()).toEqual([200, 200, 200, 200, 200, 429]);
   });
 
   it('hold a user to its socket limit over both nodes', { timeout: 120_000 }, async () => {
@@ -120,23 +128,10 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     const { sender: caller, receiver: callee } = pairs[0] as (typeof pairs)[number];
     await meet(caller, callee);
 
-    const acknowledged = new Map<number, Set<string>>();
+    const acknowledged = new Map(pairs.map((p) => [p.chatId, new Set<string>()]));
     const perSender = 30;
-    const send = async (pair: (typeof pairs)[number], client: Client, from: number) => {
-      const acked = acknowledged.get(pair.chatId) ?? new Set<string>();
-      acknowledged.set(pair.chatId, acked);
-      for (let n = from; n < perSender; n++) {
-        const content = `message ${n}`;
-        const outcome = await client.socket
-          .push(client.chatRef, client.chat, 'msg_send', { chat_id: pair.chatId, content })
-          .then(([status]) => status, () => 'lost');
-        if (outcome === 'ok') acked.add(content);
-        else if (outcome === 'lost' || !client.socket.isOpen) return n;
-        // Within the limit of 5 a second per connection.
-        await new Promise((r) => setTimeout(r, 210));
-      }
-      return perSender;
-    };
+    const send = (pair: (typeof pairs)[number], client: Client, from: number) =>
+      sendNumbered(client, pair.chatId, from, perSender, acknowledged.get(pair.chatId) ?? new Set());
     const loads = pairs.map((pair) => send(pair, pair.sender, 0));
     await new Promise((r) => setTimeout(r, 1_500));
     await one.kill('SIGKILL');

@@ -264,3 +264,22 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
     },
   };
 }
+
+/**
+ * Sends "message <n>" for n from `from` up to `total` into the chat, within the limit of 5 a
+ * second per connection, noting each one acknowledged; stops when the socket goes and returns
+ * where it stopped.
+ */
+export async function sendNumbered(client: Client, chatId: number, from: number, total: number, acknowledged: Set<string>): Promise<number> {
+  for (let n = from; n < total; n++) {
+    const content = `message ${n}`;
+    const outcome = await client.socket.push(client.chatRef, client.chat, 'msg_send', { chat_id: chatId, content }).then(
+      ([status]) => status,
+      () => 'lost',
+    );
+    if (outcome === 'ok') acknowledged.add(content);
+    else if (outcome === 'lost' || !client.socket.isOpen) return n;
+    await new Promise((r) => setTimeout(r, 210));
+  }
+  return total;
+}

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
 import { poll } from '../../e2e/src/poll';
-import { createChat, meet, signedInClient, spawnServer, type Client, type ServerProcess } from './realtime_clients';
+import { createChat, meet, sendNumbered, signedInClient, spawnServer, type Client, type ServerProcess } from './realtime_clients';
 
 const running: ServerProcess[] = [];
 afterEach(async () => {
@@ -127,5 +127,45 @@ describe('several workers on one machine', () => {
       ),
     );
     await meet(alice, back);
+  });
+
+  it('lose no acknowledged message when a worker is killed under chat load, its clients finishing on the others', { timeout: 120_000 }, async () => {
+    const server = await startWorkers(2);
+    const pairs: Array<{ sender: Client; receiver: Client; chatId: number }> = [];
+    for (let i = 0; i < 4; i++) {
+      const sender = await signedInClient(live(server), `Sender ${i}`);
+      const receiver = await clientAwayFrom(server, (await server.workerOf(sender.id)).node, `Receiver ${i}`);
+      await meet(sender, receiver);
+      for (const c of [sender, receiver]) await c.socket.push(c.poolRef, c.pool, 'hangup', { continue_search: false });
+      pairs.push({ sender, receiver, chatId: await createChat(server.url, sender, receiver) });
+    }
+    const victim = await server.workerOf((pairs[0] as (typeof pairs)[number]).sender.id);
+    const acknowledged = new Map(pairs.map((p) => [p.chatId, new Set<string>()]));
+    const total = 25;
+    const loads = pairs.map((p) => sendNumbered(p.sender, p.chatId, 0, total, acknowledged.get(p.chatId) ?? new Set()));
+    await new Promise((r) => setTimeout(r, 1_500));
+    process.kill(victim.pid, 'SIGKILL');
+    const stoppedAt = await Promise.all(loads);
+    expect(stoppedAt.some((n) => n < total)).toBe(true);
+
+    await Promise.all(
+      pairs.map(async (p, i) => {
+        const from = stoppedAt[i] ?? total;
+        if (from >= total) return;
+        const again = await poll('a socket to open again', async () =>
+          signedInClient(live(server), 'Sender', p.sender).then(
+            (c) => c,
+            () => false as const,
+          ),
+        );
+        await sendNumbered(again, p.chatId, from, total, acknowledged.get(p.chatId) ?? new Set());
+      }),
+    );
+    for (const p of pairs) {
+      const history = await call(server.url, 'GET', `/api/users/${p.receiver.id}/chats/${p.chatId}`, { token: p.receiver.jwt });
+      const kept = new Set((history.body as { messages: Array<{ content: string }> }).messages.map((m) => m.content));
+      for (const content of acknowledged.get(p.chatId) ?? []) expect(kept).toContain(content);
+      expect(kept.has(`message ${total - 1}`)).toBe(true);
+    }
   });
 });

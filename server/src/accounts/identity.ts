@@ -1,7 +1,7 @@
 import { jwtVerify, SignJWT } from 'jose';
 import type { Clock, Store } from '../store/types';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
-import { WindowLimiter } from './rate_limit';
+import { localLimiters, type Limiter, type LimiterFactory } from './rate_limit';
 
 export const identityAudience = 'lumeta-identity';
 const identityLifetimeS = 10 * 60;
@@ -51,29 +51,30 @@ export const minPasswordLength = 6;
 
 /** E-mail and password accounts, answering with short-lived identity tokens. */
 export class Identity {
-  private readonly failuresByPair: WindowLimiter;
-  private readonly failuresByAddress: WindowLimiter;
-  private readonly failuresByClient: WindowLimiter;
-  private readonly signUpsByClient: WindowLimiter;
+  private readonly failuresByPair: Limiter;
+  private readonly failuresByAddress: Limiter;
+  private readonly failuresByClient: Limiter;
+  private readonly signUpsByClient: Limiter;
 
   constructor(
     private readonly store: Store,
     private readonly key: Uint8Array,
     private readonly now: Clock,
     private readonly limits: IdentityLimits = defaultIdentityLimits,
+    limiters: LimiterFactory = localLimiters(now),
   ) {
-    this.failuresByPair = new WindowLimiter(limits.failuresPerAddressAndClient, limits.windowMs, now);
+    this.failuresByPair = limiters('sign-in failures by address and client', limits.failuresPerAddressAndClient, limits.windowMs);
     // Never refuses by itself: it only sets the delay.
-    this.failuresByAddress = new WindowLimiter(Number.MAX_SAFE_INTEGER, limits.windowMs, now);
-    this.failuresByClient = new WindowLimiter(limits.failuresPerClient, limits.windowMs, now);
-    this.signUpsByClient = new WindowLimiter(limits.signUpsPerClient, limits.windowMs, now);
+    this.failuresByAddress = limiters('sign-in failures by address', Number.MAX_SAFE_INTEGER, limits.windowMs);
+    this.failuresByClient = limiters('sign-in failures by client', limits.failuresPerClient, limits.windowMs);
+    this.signUpsByClient = limiters('sign-ups by client', limits.signUpsPerClient, limits.windowMs);
   }
 
   async signUp(rawEmail: string, password: string, client: string): Promise<IdentityResult> {
     const email = normaliseEmail(rawEmail);
     if (!email) return { ok: false, error: 'INVALID_EMAIL' };
     if ([...password].length < minPasswordLength) return { ok: false, error: 'WEAK_PASSWORD' };
-    if (!this.signUpsByClient.take(client)) return { ok: false, error: 'TOO_MANY_ATTEMPTS_TRY_LATER' };
+    if (!(await this.signUpsByClient.take(client))) return { ok: false, error: 'TOO_MANY_ATTEMPTS_TRY_LATER' };
     const { hash, salt } = await hashPassword(password);
     const account = await this.store.emailAccounts.create(email, hash, salt);
     if (!account) return { ok: false, error: 'EMAIL_EXISTS' };
@@ -88,22 +89,19 @@ export class Identity {
   async signIn(rawEmail: string, password: string, client: string): Promise<IdentityResult> {
     const email = normaliseEmail(rawEmail) ?? rawEmail.trim().toLowerCase();
     const pair = `${email}\n${client}`;
-    if (this.failuresByPair.blocked(pair) || this.failuresByClient.blocked(client)) {
+    const [pairBlocked, clientBlocked] = await Promise.all([this.failuresByPair.blocked(pair), this.failuresByClient.blocked(client)]);
+    if (pairBlocked || clientBlocked) {
       return { ok: false, error: 'TOO_MANY_ATTEMPTS_TRY_LATER' };
     }
     // Counted as failures before the check, so that attempts in flight count too; a success gives them back.
-    const earlier = this.failuresByAddress.count(email);
-    this.failuresByPair.take(pair);
-    this.failuresByClient.take(client);
-    this.failuresByAddress.take(email);
+    const earlier = await this.failuresByAddress.count(email);
+    await Promise.all([this.failuresByPair.take(pair), this.failuresByClient.take(client), this.failuresByAddress.take(email)]);
     const wait = this.delayAfter(earlier);
     if (wait > 0) await sleep(wait);
     const account = await this.store.emailAccounts.getByEmail(email);
     const valid = account ? await verifyPassword(password, account.passwordHash, account.salt) : (await burnPasswordCheck(password), false);
     if (!account || !valid) return { ok: false, error: 'INVALID_LOGIN_CREDENTIALS' };
-    this.failuresByPair.giveBack(pair);
-    this.failuresByClient.giveBack(client);
-    this.failuresByAddress.giveBack(email);
+    await Promise.all([this.failuresByPair.giveBack(pair), this.failuresByClient.giveBack(client), this.failuresByAddress.giveBack(email)]);
     return { ok: true, email: account.email, idToken: await this.issue(account.id, account.email) };
   }
 

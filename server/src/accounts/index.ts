@@ -2,13 +2,14 @@ import type { Clock, NewUser, Store, UserRow } from '../store/types';
 import { hashDeviceId } from './devices';
 import { defaultIdentityLimits, Identity, type IdentityLimits } from './identity';
 import { loadOrCreateKey } from './secrets';
+import { localLimiters, type LimiterFactory } from './rate_limit';
 import { SessionTokens } from './sessions';
 import type { SessionVerifier } from './types';
 
 export type { SessionClaims, SessionVerifier } from './types';
 export { deviceIdLength, hashDeviceId } from './devices';
 export { normaliseEmail, minPasswordLength, type IdentityError, type IdentityResult, type IdentityLimits } from './identity';
-export { WindowLimiter } from './rate_limit';
+export { localLimiters, WindowLimiter, type Limiter, type LimiterFactory } from './rate_limit';
 
 export interface AccountsOptions {
   store: Store;
@@ -17,6 +18,8 @@ export interface AccountsOptions {
   jwtSecret: string | undefined;
   now: Clock;
   identityLimits?: IdentityLimits;
+  /** Where the sign-in limits are counted; in this process by default. */
+  limiters?: LimiterFactory;
 }
 
 export interface SignedIn {
@@ -41,7 +44,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     : loadOrCreateKey(options.dataDir, 'session-key');
   const identityKey = loadOrCreateKey(options.dataDir, 'identity-key');
   const sessions = new SessionTokens(store, sessionKey, now);
-  const identity = new Identity(store, identityKey, now, options.identityLimits ?? defaultIdentityLimits);
+  const identity = new Identity(store, identityKey, now, options.identityLimits ?? defaultIdentityLimits, options.limiters ?? localLimiters(now));
 
   return {
     identity,

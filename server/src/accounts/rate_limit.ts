@@ -55,3 +55,29 @@ export class WindowLimiter {
     for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
   }
 }
+
+/** A limiter that may be shared by every server process, hence asynchronous. */
+export interface Limiter {
+  take(key: string): Promise<boolean>;
+  blocked(key: string): Promise<boolean>;
+  count(key: string): Promise<number>;
+  giveBack(key: string): Promise<void>;
+  reset(key: string): Promise<void>;
+}
+
+/** Makes the limiter of a name; every process means the same one by the same name. */
+export type LimiterFactory = (name: string, limit: number, windowMs: number) => Limiter;
+
+/** Limiters of this process alone. */
+export function localLimiters(now: Clock): LimiterFactory {
+  return (_name, limit, windowMs) => {
+    const w = new WindowLimiter(limit, windowMs, now);
+    return {
+      take: async (key) => w.take(key),
+      blocked: async (key) => w.blocked(key),
+      count: async (key) => w.count(key),
+      giveBack: async (key) => w.giveBack(key),
+      reset: async (key) => w.reset(key),
+    };
+  };
+}

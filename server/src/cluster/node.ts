@@ -3,7 +3,8 @@
 // it holds.
 import type { Cancel, TimerClock } from '../realtime/clock';
 import type { RealtimeLogger } from '../realtime/logger';
-import type { LimitCall, NodeId, RequestId, ToCoordinator, ToNode, UserPush } from './protocol';
+import type { LimiterFactory } from '../accounts/rate_limit';
+import type { LimitCall, LimitOp, NodeId, RequestId, ToCoordinator, ToNode, UserPush } from './protocol';
 
 /** What a transport gives a node. */
 export interface NodeLink {
@@ -70,7 +71,8 @@ export class ClusterNode {
 
   /** Sends what `make` builds with a fresh request number; `settle` gets the answer, or null once it failed. */
   request(make: (req: RequestId) => ToCoordinator, settle: Settle): void {
-    if (this.stopped) return settle(null);
+    // Nothing would carry it: failing now beats failing after the time-out.
+    if (this.stopped || this.link.down()) return settle(null);
     const req = this.nextReq++;
     this.pending.set(req, { at: this.options.clock.now(), settle });
     this.link.toCoordinator(make(req));
@@ -166,4 +168,23 @@ export class ClusterNode {
       if (!this.stopped) this.sweep();
     });
   }
+}
+
+/**
+ * Limiters counted by the coordinator, so that they hold over every process. While it cannot be
+ * reached each process counts on its own: limits per process rather than none, and nobody is
+ * refused for an outage.
+ */
+export function clusterLimiters(node: ClusterNode, fallback: LimiterFactory): LimiterFactory {
+  return (name, limit, windowMs) => {
+    const local = fallback(name, limit, windowMs);
+    const shared = (op: LimitOp, key: string) => node.limit({ name, limit, windowMs, key, op });
+    return {
+      take: (key) => shared('take', key).then((v) => v === true, () => local.take(key)),
+      blocked: (key) => shared('blocked', key).then((v) => v === true, () => local.blocked(key)),
+      count: (key) => shared('count', key).then((v) => (typeof v === 'number' ? v : 0), () => local.count(key)),
+      giveBack: (key) => shared('giveBack', key).then(() => undefined, () => local.giveBack(key)),
+      reset: (key) => shared('reset', key).then(() => undefined, () => local.reset(key)),
+    };
+  };
 }

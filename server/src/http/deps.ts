@@ -1,4 +1,4 @@
-import type { Accounts } from '../accounts';
+import type { Accounts, LimiterFactory } from '../accounts';
 import type { ServerSettings } from '../config';
 import type { Log } from '../log';
 import type { PictureStore } from '../storage/pictures';
@@ -34,6 +34,8 @@ export interface HttpDeps {
   accounts: Accounts;
   pictures: PictureStore;
   live: LiveLink;
+  /** Rate limits, counted over every server process where there are several. */
+  limiters?: LimiterFactory;
   log: Log;
   now: Clock;
   limits?: HttpLimits;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { WindowLimiter } from '../../accounts';
+import { localLimiters } from '../../accounts';
 import { pictureAddressOf } from '../../storage/default_picture';
 import { chatJson } from '../../store/wire';
 import { ownId, parseId } from '../auth';
@@ -35,14 +35,14 @@ const createChatSchema = {
 export function socialRoutes(app: FastifyInstance, deps: HttpDeps): void {
   const { store, live, now } = deps;
   const limits = deps.limits ?? defaultHttpLimits;
-  const gifts = new WindowLimiter(limits.giftsPerSecond, 1000, now);
+  const gifts = (deps.limiters ?? localLimiters(now))('hearts by sender', limits.giftsPerSecond, 1000);
 
   app.post<{ Body: { peer: { id: string | number } } }>(
     '/api/users/:id/gifts',
     { schema: giftSchema, config: { auth: true } },
     async (request, reply) => {
       const id = ownId(request);
-      if (!gifts.take(String(id))) return reply.code(429).type('text/plain; charset=utf-8').send('too many gifts');
+      if (!(await gifts.take(String(id)))) return reply.code(429).type('text/plain; charset=utf-8').send('too many gifts');
       const peerId = idValue(request.body.peer.id);
       if (peerId === null) throw new HttpError(400, 'peer.id must be a user id');
       if (peerId !== id && (await store.moderation.isBlockedEitherWay(id, peerId))) throw forbidden('blocked');
