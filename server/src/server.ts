@@ -105,7 +105,8 @@ export async function startServer(settings: ServerSettings, options: StartOption
     const live: LiveLink = {
       pushToUserMatcher: (userId, event, payload) => realtime?.pushToUserMatcher(userId, event, payload),
       down: () => node?.link.down() ?? null,
-      isMatchedNow: async (a, b) => (await realtime?.isMatchedNow(a, b)) ?? false,
+      // Without an answer from the coordinator the store's record of recent matches decides.
+      isMatchedNow: async (a, b) => (await realtime?.isMatchedNow(a, b).catch(() => false)) ?? false,
       disconnectUser: (userId) => {
         const done: unknown = realtime?.disconnectUser?.(userId);
         if (done instanceof Promise) done.catch((err: unknown) => log.warn({ err }, 'closing the sockets of a deleted user failed'));
