@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { keyFromBase64 } from './accounts/secrets';
 import { turnSettingsFromEnv, type TurnSettings } from './turn/turn';
 
 export interface ServerSettings {
@@ -9,6 +10,8 @@ export interface ServerSettings {
   /** PostgreSQL to keep the data in instead of the SQLite file of the data directory. */
   databaseUrl?: string | undefined;
   jwtSecret: string | undefined;
+  /** The key signing identity tokens; generated and kept in the data directory when absent. */
+  identityKey?: Uint8Array | undefined;
   publicUrl: string | undefined;
   /** JSON text of an array of ICE server entries. */
   iceServers: string;
@@ -48,6 +51,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     dataDir: path.resolve(env.LUMETA_DATA_DIR || './data'),
     databaseUrl: databaseUrl(env.LUMETA_DATABASE_URL),
     jwtSecret: env.LUMETA_JWT_SECRET || undefined,
+    identityKey: identityKey(env.LUMETA_IDENTITY_KEY),
     publicUrl,
     iceServers,
     turn,
@@ -73,6 +77,15 @@ function databaseUrl(raw: string | undefined): string | undefined {
     throw new Error('LUMETA_DATABASE_URL must be a postgres:// or postgresql:// address');
   }
   return raw;
+}
+
+function identityKey(raw: string | undefined): Uint8Array | undefined {
+  if (!raw) return undefined;
+  const key = keyFromBase64(raw);
+  // The text is a secret: it is not repeated.
+  if (key === 'not base64') throw new Error('LUMETA_IDENTITY_KEY must be written as base64 (openssl rand -base64 32 makes one)');
+  if (key === 'too short') throw new Error('LUMETA_IDENTITY_KEY must hold at least 32 bytes (openssl rand -base64 32 makes one)');
+  return key;
 }
 
 function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

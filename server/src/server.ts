@@ -95,6 +95,8 @@ export async function startServer(settings: ServerSettings, options: StartOption
       store,
       dataDir: settings.dataDir,
       jwtSecret: settings.jwtSecret,
+      identityKey: settings.identityKey,
+      sharedStore: settings.databaseUrl ? { log } : undefined,
       now,
       ...(options.identityLimits ? { identityLimits: options.identityLimits } : {}),
     });
