@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { keyFromBase64 } from './accounts/secrets';
 import { turnSettingsFromEnv, type TurnSettings } from './turn/turn';
 
 export interface ServerSettings {
@@ -11,6 +12,8 @@ export interface ServerSettings {
   /** Redis that carries messages between nodes; a single machine needs none. */
   redisUrl?: string | undefined;
   jwtSecret: string | undefined;
+  /** The key signing identity tokens; generated and kept in the data directory when absent. */
+  identityKey?: Uint8Array | undefined;
   publicUrl: string | undefined;
   /** JSON text of an array of ICE server entries. */
   iceServers: string;
@@ -51,6 +54,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     databaseUrl: databaseUrl(env.LUMETA_DATABASE_URL),
     redisUrl: redisUrl(env.LUMETA_REDIS_URL),
     jwtSecret: env.LUMETA_JWT_SECRET || undefined,
+    identityKey: identityKey(env.LUMETA_IDENTITY_KEY),
     publicUrl,
     iceServers,
     turn,
@@ -89,6 +93,15 @@ function redisUrl(raw: string | undefined): string | undefined {
   // The text may hold a password: it is not repeated.
   if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) throw new Error('LUMETA_REDIS_URL must be a redis:// or rediss:// address');
   return raw;
+}
+
+function identityKey(raw: string | undefined): Uint8Array | undefined {
+  if (!raw) return undefined;
+  const key = keyFromBase64(raw);
+  // The text is a secret: it is not repeated.
+  if (key === 'not base64') throw new Error('LUMETA_IDENTITY_KEY must be written as base64 (openssl rand -base64 32 makes one)');
+  if (key === 'too short') throw new Error('LUMETA_IDENTITY_KEY must hold at least 32 bytes (openssl rand -base64 32 makes one)');
+  return key;
 }
 
 function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

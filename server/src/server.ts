@@ -10,7 +10,7 @@ import { buildHttp } from './http/app';
 import { publicBase, type HttpLimits, type LiveLink } from './http/deps';
 import { createLog, type Log } from './log';
 import { attachRealtime, DEFAULT_SOCKET_LIMITS, systemClock, type SocketLimits, type TimerClock } from './realtime';
-import { filePictureStore } from './storage/pictures';
+import { filePictureStore, type PictureStore } from './storage/pictures';
 import { openPostgresStore, openSqliteStore } from './store';
 import type { Clock, Store } from './store/types';
 
@@ -71,7 +71,7 @@ export interface RunningServer {
 const sessionSweepMs = 60 * 60 * 1000;
 
 /** PostgreSQL when an address is set, else the SQLite file of the data directory. */
-export async function openStore(settings: ServerSettings, now: Clock, log: Log): Promise<Store> {
+export async function openStore(settings: ServerSettings, now: Clock, log: Log): Promise<Store & { pictures?: PictureStore }> {
   if (!settings.databaseUrl) return openSqliteStore({ file: path.join(settings.dataDir, 'lumeta.db'), now });
   const store = await openPostgresStore({
     url: settings.databaseUrl,
@@ -99,6 +99,8 @@ export async function startServer(settings: ServerSettings, options: StartOption
       limiters,
       dataDir: settings.dataDir,
       jwtSecret: settings.jwtSecret,
+      identityKey: settings.identityKey,
+      sharedStore: settings.databaseUrl ? { log } : undefined,
       now,
       ...(options.identityLimits ? { identityLimits: options.identityLimits } : {}),
     });
@@ -120,7 +122,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
       settings,
       store,
       accounts,
-      pictures: filePictureStore(settings.dataDir),
+      pictures: store.pictures ?? filePictureStore(settings.dataDir),
       live,
       limiters,
       log,

@@ -35,6 +35,7 @@ async function twoNodes(env: Record<string, string> = {}): Promise<Cluster> {
     LUMETA_DATABASE_URL: databaseUrl,
     LUMETA_REDIS_URL: redis.url,
     LUMETA_JWT_SECRET: 'a shared secret of the test cluster, long enough',
+    LUMETA_IDENTITY_KEY: Buffer.alloc(32, 7).toString('base64'),
     LUMETA_APP_DIR: fakeAppDir(),
     LUMETA_LOG_LEVEL: 'info',
     ...env,

@@ -136,6 +136,7 @@ describe('profile pictures', () => {
     expect((await fetch(local)).status).toBe(200);
     expect((await call(s.url, 'DELETE', `/api/users/${ann.id}`, { token: ann.jwt })).status).toBe(204);
     expect((await fetch(local)).status).toBe(404);
+    expect(fs.readdirSync(`${s.dataDir}/pictures`)).toEqual([]);
   });
 });
 

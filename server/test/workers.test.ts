@@ -25,6 +25,8 @@ async function startWorkers(count: number, env: Record<string, string> = {}): Pr
     ...env,
   });
   running.push(server);
+  // The first worker answers before the others listen: until they do, it takes every connection.
+  await poll('every worker to listen', async () => server.output().includes(`"workers":${count},"msg":"listening"`), { timeoutMs: 60_000 });
   const lines = () =>
     server
       .output()

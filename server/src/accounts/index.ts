@@ -1,3 +1,4 @@
+import type { Log } from '../log';
 import type { Clock, NewUser, Store, UserRow } from '../store/types';
 import { hashDeviceId } from './devices';
 import { defaultIdentityLimits, Identity, type IdentityLimits } from './identity';
@@ -16,6 +17,13 @@ export interface AccountsOptions {
   dataDir: string;
   /** The session key from the settings; generated and kept in the data directory when absent. */
   jwtSecret: string | undefined;
+  /** The identity key from the settings; generated and kept in the data directory when absent. */
+  identityKey?: Uint8Array | undefined;
+  /**
+   * Set when other nodes may share the store: a key made here would differ from theirs, so
+   * tokens made on one node would fail on the others. Warned of, not refused: one node still works.
+   */
+  sharedStore?: { log: Pick<Log, 'warn'> } | undefined;
   now: Clock;
   identityLimits?: IdentityLimits;
   /** Where the sign-in limits are counted; in this process by default. */
@@ -42,7 +50,15 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const sessionKey = options.jwtSecret
     ? new TextEncoder().encode(options.jwtSecret)
     : loadOrCreateKey(options.dataDir, 'session-key');
-  const identityKey = loadOrCreateKey(options.dataDir, 'identity-key');
+  const identityKey = options.identityKey ?? loadOrCreateKey(options.dataDir, 'identity-key');
+  const unset = [...(options.jwtSecret ? [] : ['LUMETA_JWT_SECRET']), ...(options.identityKey ? [] : ['LUMETA_IDENTITY_KEY'])];
+  if (options.sharedStore && unset.length > 0) {
+    options.sharedStore.log.warn(
+      { unset },
+      `${unset.join(' and ')} ${unset.length > 1 ? 'are' : 'is'} not set: this node signs with ${unset.length > 1 ? 'key files' : 'a key file'} of its own data directory; ` +
+        'every node over one database must be given the same keys, or tokens made on one node fail on the others',
+    );
+  }
   const sessions = new SessionTokens(store, sessionKey, now);
   const identity = new Identity(store, identityKey, now, options.identityLimits ?? defaultIdentityLimits, options.limiters ?? localLimiters(now));
 

@@ -21,7 +21,7 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
   if (!store) await opened.close();
   // Created here, so that every worker reads the same keys.
   if (!settings.jwtSecret) loadOrCreateKey(settings.dataDir, 'session-key');
-  loadOrCreateKey(settings.dataDir, 'identity-key');
+  if (!settings.identityKey) loadOrCreateKey(settings.dataDir, 'identity-key');
 
   let coordinator: Coordinator | null = null;
   const router = primaryRouter((message) => coordinator?.receive(message));

@@ -52,7 +52,11 @@ export async function storageRoutes(app: FastifyInstance, deps: HttpDeps): Promi
         const stored = await deps.pictures.put(userId, body);
         if (!stored) throw new HttpError(415, 'the picture must be JPEG, PNG or WebP');
         const token = newToken();
-        if (!(await deps.store.pictureTokens.set(userId, token))) throw notFound();
+        if (!(await deps.store.pictureTokens.set(userId, token))) {
+          // the account was deleted meanwhile, perhaps after removing its picture: none is left behind
+          await deps.pictures.remove(userId);
+          throw notFound();
+        }
         return token;
       };
       const before = uploads.get(userId) ?? Promise.resolve();

@@ -1,4 +1,4 @@
 export type * from './types';
 export { openSqliteStore, type SqliteStoreOptions } from './sqlite';
-export { openPostgresStore, type PostgresStoreOptions } from './postgres';
+export { openPostgresStore, type PostgresStore, type PostgresStoreOptions } from './postgres';
 export * from './wire';

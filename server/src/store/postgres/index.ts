@@ -1,4 +1,5 @@
 import pg from 'pg';
+import type { PictureStore } from '../../storage/pictures';
 import type { Clock, Store } from '../types';
 import { accountDeletion } from './account_deletion';
 import { postgresEmailAccounts, postgresSessions } from './accounts';
@@ -8,6 +9,7 @@ import { postgresDevices } from './devices';
 import { postgresGifts, postgresMatches, postgresModeration, postgresPictureTokens } from './matches';
 import { postgresMessages } from './messages';
 import { migrate } from './migrations';
+import { postgresPictures } from './pictures';
 import { postgresUsers } from './users';
 
 export interface PostgresStoreOptions {
@@ -20,6 +22,11 @@ export interface PostgresStoreOptions {
   onError?: (err: Error) => void;
 }
 
+/** The shared store, which keeps the pictures too: nodes without a shared data directory serve the same ones. */
+export interface PostgresStore extends Store {
+  pictures: PictureStore;
+}
+
 const INT8 = pg.types.builtins.INT8;
 
 // Ids, times and counts are BIGINT; as JavaScript numbers they stay exact up to 2^53.
@@ -29,7 +36,7 @@ const types: pg.CustomTypesConfig = {
 };
 
 /** Connects to the shared store, bringing its schema up to date first. */
-export async function openPostgresStore(options: PostgresStoreOptions): Promise<Store> {
+export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
   const pool = new pg.Pool({ connectionString: options.url, max: options.maxConnections ?? 10, types });
   pool.on('error', options.onError ?? (() => undefined));
   try {
@@ -60,6 +67,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     moderation: postgresModeration(ctx),
     gifts: postgresGifts(ctx),
     pictureTokens: postgresPictureTokens(ctx),
+    pictures: postgresPictures(ctx),
     deleteAccount,
     close() {
       closing ??= (async () => {

@@ -111,6 +111,18 @@ const migrations: readonly string[] = [
     token TEXT NOT NULL
   );
   `,
+  `
+  -- Profile pictures, in the database so that every node serves the same ones.
+  CREATE TABLE pictures (
+    user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    content_type TEXT NOT NULL CHECK (content_type IN ('image/jpeg', 'image/png', 'image/webp')),
+    hash TEXT NOT NULL,
+    data BYTEA NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  -- JPEG, PNG and WebP are compressed already: trying again on every write is wasted work.
+  ALTER TABLE pictures ALTER COLUMN data SET STORAGE EXTERNAL;
+  `,
 ];
 
 // Any fixed number: nodes starting at once take turns migrating.

@@ -1,0 +1,195 @@
+// One contract for both picture stores: files of the data directory (with SQLite), rows of the
+// shared database (with PostgreSQL).
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { contentHash, filePictureStore, type PictureStore } from '../src/storage/pictures';
+import { openPostgresStore, openSqliteStore, type PostgresStore } from '../src/store';
+import { migrate } from '../src/store/postgres/migrations';
+import type { Store } from '../src/store/types';
+import { tempDir, TestClock } from './support/harness';
+import { startTestPostgres, type TestPostgres } from './support/postgres';
+
+const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
+const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]);
+const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 0, 0, 0]), Buffer.from('WEBPVP8 body')]);
+
+interface Opened {
+  pictures: PictureStore;
+  store: Store;
+  /** How many pictures are kept at rest, looked at past the interface. */
+  kept(): Promise<number>;
+}
+
+interface Backend {
+  name: string;
+  open(): Promise<Opened>;
+}
+
+const fileBackend: Backend = {
+  name: 'file',
+  async open() {
+    const dataDir = tempDir('lumeta-pictures-');
+    const store = openSqliteStore({ file: path.join(dataDir, 'lumeta.db'), now: new TestClock().now });
+    const dir = path.join(dataDir, 'pictures');
+    return {
+      pictures: filePictureStore(dataDir),
+      store,
+      kept: async () => (fs.existsSync(dir) ? fs.readdirSync(dir).length : 0),
+    };
+  },
+};
+
+let postgres: TestPostgres | undefined;
+beforeAll(async () => {
+  postgres = await startTestPostgres();
+}, 120_000);
+afterAll(async () => postgres?.stop());
+const database = async (): Promise<string> => {
+  if (!postgres) throw new Error('PostgreSQL is not running');
+  return postgres.createDatabase();
+};
+async function count(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query<{ n: string }>('SELECT count(*) AS n FROM pictures')).rows[0]?.n);
+  } finally {
+    await client.end();
+  }
+}
+const postgresBackend: Backend = {
+  name: 'postgres',
+  async open() {
+    const url = await database();
+    const store = await openPostgresStore({ url, now: new TestClock().now });
+    return { pictures: store.pictures, store, kept: () => count(url) };
+  },
+};
+
+const opened: Store[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((s) => s.close()));
+});
+
+async function open(backend: Backend): Promise<Opened> {
+  const o = await backend.open();
+  opened.push(o.store);
+  return o;
+}
+
+let devices = 0;
+async function newUser(store: Store): Promise<number> {
+  const fields = { name: 'U', gender: 'male', profileImage: '/storage/default/profile.jpg' };
+  return (await store.devices.findOrCreateAnonymous(`device-${++devices}`, fields)).user.id;
+}
+
+describe.each([fileBackend, postgresBackend])('the $name picture store', (backend) => {
+  it('keeps one picture per user, each upload replacing the one before', async () => {
+    const { pictures, store, kept } = await open(backend);
+    const [ann, bob] = [await newUser(store), await newUser(store)];
+    expect(await pictures.get(ann)).toBeNull();
+    for (const [bytes, contentType] of [
+      [jpeg, 'image/jpeg'],
+      [png, 'image/png'],
+      [webp, 'image/webp'],
+    ] as const) {
+      expect(await pictures.put(ann, bytes)).toEqual({ contentType, hash: contentHash(bytes) });
+      expect(await pictures.get(ann)).toEqual({ data: bytes, contentType, hash: contentHash(bytes) });
+    }
+    await pictures.put(bob, jpeg);
+    expect((await pictures.get(bob))?.data).toEqual(jpeg);
+    expect((await pictures.get(ann))?.data).toEqual(webp);
+    expect(await kept()).toBe(2);
+  });
+
+  it('refuses what is no JPEG, PNG or WebP, keeping the picture there was', async () => {
+    const { pictures, store } = await open(backend);
+    const [ann, bob] = [await newUser(store), await newUser(store)];
+    await pictures.put(ann, png);
+    for (const [name, bytes] of [
+      ['text', Buffer.from('<svg onload=alert(1)>')],
+      ['gif', Buffer.from('GIF89a....')],
+      ['a cut-off JPEG start', Buffer.from([0xff, 0xd8])],
+      ['RIFF of another kind', Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 0, 0, 0]), Buffer.from('WAVEfmt ')])],
+      ['nothing', Buffer.alloc(0)],
+    ] as const) {
+      expect([name, await pictures.put(ann, bytes), await pictures.put(bob, bytes)]).toEqual([name, null, null]);
+    }
+    expect((await pictures.get(ann))?.data).toEqual(png);
+    expect(await pictures.get(bob)).toBeNull();
+  });
+
+  it('removes a picture, and nothing of it is left; removing again is no fault', async () => {
+    const { pictures, store, kept } = await open(backend);
+    const [ann, bob] = [await newUser(store), await newUser(store)];
+    await pictures.put(ann, jpeg);
+    await pictures.put(bob, png);
+    await pictures.remove(ann);
+    await pictures.remove(ann);
+    expect(await pictures.get(ann)).toBeNull();
+    expect((await pictures.get(bob))?.data).toEqual(png);
+    expect(await kept()).toBe(1);
+    expect(await pictures.put(ann, webp)).not.toBeNull();
+    expect((await pictures.get(ann))?.data).toEqual(webp);
+  });
+
+  it('gives back a 10 MiB picture of every byte value exactly', async () => {
+    const { pictures, store } = await open(backend);
+    const ann = await newUser(store);
+    const body = Buffer.alloc(10 * 1024 * 1024 - jpeg.length);
+    for (let i = 0; i < body.length; i++) body[i] = (i * 7919) & 0xff;
+    const big = Buffer.concat([jpeg, body]);
+    await pictures.put(ann, big);
+    const got = await pictures.get(ann);
+    expect(got?.data.equals(big)).toBe(true);
+    expect(got?.hash).toBe(contentHash(big));
+  });
+
+  it('ends with one whole picture and its own hash when uploads of a user overlap', async () => {
+    const { pictures, store } = await open(backend);
+    const ann = await newUser(store);
+    const uploads = Array.from({ length: 8 }, (_, i) => Buffer.concat([i % 2 ? png : jpeg, Buffer.alloc(64 * 1024, i)]));
+    await Promise.all(uploads.map((bytes) => pictures.put(ann, bytes)));
+    const got = await pictures.get(ann);
+    expect(uploads.some((bytes) => got?.data.equals(bytes))).toBe(true);
+    expect(got?.hash).toBe(contentHash(got?.data ?? Buffer.alloc(0)));
+  });
+});
+
+describe('pictures in PostgreSQL', () => {
+  it('go with the account, and are never kept for a user that does not exist', async () => {
+    const { pictures, store, kept } = await open(postgresBackend);
+    const [ann, bob] = [await newUser(store), await newUser(store)];
+    await pictures.put(ann, jpeg);
+    await pictures.put(bob, jpeg);
+    expect(await store.deleteAccount(ann)).toBe(true);
+    expect(await pictures.get(ann)).toBeNull();
+    expect(await kept()).toBe(1);
+
+    expect(await pictures.put(ann, png)).toEqual({ contentType: 'image/png', hash: contentHash(png) });
+    expect(await pictures.get(ann)).toBeNull();
+    expect(await kept()).toBe(1);
+  });
+
+  it('come to a database of the first version, for the users it has', async () => {
+    const url = await database();
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    const client = await pool.connect();
+    try {
+      await migrate(client, 1);
+      await client.query(
+        `INSERT INTO users (id, name, email, gender, profile_image, created_at) VALUES (7, 'Old', 'old@example.com', 'male', '', 0)`,
+      );
+    } finally {
+      client.release();
+      await pool.end();
+    }
+    const store: PostgresStore = await openPostgresStore({ url });
+    opened.push(store);
+    expect(await store.pictures.get(7)).toBeNull();
+    await store.pictures.put(7, webp);
+    expect((await store.pictures.get(7))?.contentType).toBe('image/webp');
+  });
+});
