@@ -11,8 +11,8 @@ afterEach(() => {
 });
 
 /** The server as its own process, the way it is run in production. */
-async function spawnServer(dataDir: string): Promise<{ url: string; child: ChildProcess; output: () => string }> {
-  const server = await spawnServerProcess(dataDir, { LUMETA_APP_DIR: fakeAppDir(), LUMETA_LOG_LEVEL: 'info' });
+async function spawnServer(dataDir: string, workers = 1): Promise<{ url: string; child: ChildProcess; output: () => string }> {
+  const server = await spawnServerProcess(dataDir, { LUMETA_APP_DIR: fakeAppDir(), LUMETA_LOG_LEVEL: 'info', LUMETA_WORKERS: String(workers) });
   children.push(server.child);
   return server;
 }
@@ -24,8 +24,12 @@ const exited = (child: ChildProcess) =>
   });
 
 describe('the server process', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('on %s closes sockets with 1001 and exits 0 within 5 seconds', async (signal) => {
-    const { url, child } = await spawnServer(tempDir());
+  it.each([
+    ['SIGTERM', 1],
+    ['SIGINT', 1],
+    ['SIGTERM', 3],
+  ] as const)('on %s closes sockets with 1001 and exits 0 within 5 seconds (%i processes)', async (signal, workers) => {
+    const { url, child } = await spawnServer(tempDir(), workers);
     const user = await signInAnonymously(url);
     const query = new URLSearchParams({ id: String(user.id), email: user.email, jwt: user.jwt, isAppleReview: 'false', vsn: '2.0.0' });
     const ws = new WebSocket(`${url.replace('http', 'ws')}/socket/websocket?${query}`);
