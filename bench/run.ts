@@ -6,6 +6,7 @@ import { chatRelaySuite } from './chat_relay';
 import { lighthouseSuite } from './lighthouse';
 import { matcherSuite } from './matcher';
 import { memorySuite } from './memory';
+import { sqliteWritersSuite } from './sqlite_writers';
 
 const suites: Array<{ name: string; run: () => Promise<void> }> = [
   memorySuite,
@@ -14,6 +15,7 @@ const suites: Array<{ name: string; run: () => Promise<void> }> = [
   callSetupSuite,
   bundleSuite,
   lighthouseSuite,
+  sqliteWritersSuite,
 ];
 
 const wanted = process.argv.slice(2);

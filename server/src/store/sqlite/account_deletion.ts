@@ -3,7 +3,7 @@ import type { SqliteContext } from './context';
 import type { UserStatements } from './users';
 
 /** Removes a user and everything that belongs to the account, in one transaction. */
-export function accountDeletion(ctx: SqliteContext, users: UserStatements, chats: ChatFactsCache): (userId: number) => boolean {
+export function accountDeletion(ctx: SqliteContext, users: UserStatements, chats: ChatFactsCache): (userId: number) => Promise<boolean> {
   const { db } = ctx;
   const email = db.prepare<[number], { email: string }>('SELECT email FROM users WHERE id = ?');
   const chatsOf = db.prepare<[number], { chat_id: number }>('SELECT chat_id FROM chat_members WHERE user_id = ?');
@@ -22,7 +22,7 @@ export function accountDeletion(ctx: SqliteContext, users: UserStatements, chats
   // with its members and messages, by cascade
   const chat = db.prepare<[number]>('DELETE FROM chats WHERE id = ?');
 
-  return db.transaction((userId: number): boolean => {
+  return ctx.shared.write((userId: number): boolean => {
     const row = email.get(userId);
     if (!row) return false;
     const chatIds = chatsOf.all(userId).map((r) => r.chat_id);

@@ -15,20 +15,24 @@ export interface ChatFacts {
 const CAPACITY = 10_000;
 
 /**
- * The facts of recently used chats. This process is the only writer of the file, so an entry stays
- * true as long as every change of a chat's members, read marks or messages goes through here:
- * new messages and read marks update the entry, anything else (a chat found or created, an account
- * deleted, a failed transaction) drops it and the next use reads it again.
+ * The facts of recently used chats. An entry stays true as long as every change of a chat's
+ * members, read marks or messages made by this store goes through here: new messages and read
+ * marks update the entry, anything else (a chat found or created, an account deleted) drops it
+ * and the next use reads it again. A commit by another connection, or a rolled-back transaction,
+ * drops them all.
  */
 export class ChatFactsCache {
   private readonly cache = new BoundedCache<number, ChatFacts>(CAPACITY);
   private readonly chatStmt;
   private readonly membersStmt;
+  private readonly shared;
 
   constructor(
     ctx: SqliteContext,
     private readonly messages: MessageStatements,
   ) {
+    this.shared = ctx.shared;
+    ctx.shared.onOtherWrites(() => this.cache.clear());
     this.chatStmt = ctx.db.prepare<[number], { inserted_at: number }>('SELECT inserted_at FROM chats WHERE id = ?');
     this.membersStmt = ctx.db.prepare<[number], { user_id: number; last_read_at: number }>(
       'SELECT user_id, last_read_at FROM chat_members WHERE chat_id = ?',
@@ -37,6 +41,7 @@ export class ChatFactsCache {
 
   /** null when there is no such chat (not remembered: the id may be given out later). */
   get(chatId: number): ChatFacts | null {
+    this.shared.check();
     const known = this.cache.get(chatId);
     if (known) return known;
     const chat = this.chatStmt.get(chatId);
@@ -53,10 +58,5 @@ export class ChatFactsCache {
 
   forget(chatId: number): void {
     this.cache.delete(chatId);
-  }
-
-  /** After a rolled-back transaction, when it is not plain which entries it touched. */
-  clear(): void {
-    this.cache.clear();
   }
 }

@@ -45,7 +45,7 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages:
     'UPDATE chat_members SET last_read_at = ? WHERE chat_id = ? AND user_id = ?',
   );
 
-  const findOrCreate = db.transaction((a: number, b: number): { chat: ChatRow; created: boolean } => {
+  const findOrCreate = ctx.shared.write((a: number, b: number): { chat: ChatRow; created: boolean } => {
     const key = pairKey(a, b);
     const existing = byPair.get(key);
     if (existing) {
@@ -82,12 +82,14 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages:
   const readViewAll = db.transaction((userId: number, limit: number) =>
     memberChats.all(userId).map((row) => view(row, userId, limit)),
   );
-  const markRead = db.transaction((chatId: number, userId: number): number | null => {
+  const markRead = ctx.shared.write((chatId: number, userId: number): number | null => {
     const chat = facts.get(chatId);
     if (!chat?.members.has(userId)) return null;
     // Never below the newest message: its time may lie a few ms ahead of the clock.
     const at = Math.max(ctx.now(), chat.newestAt ?? 0);
     setRead.run(at, chatId, userId);
+    // Kept only if this commits: a rollback drops every remembered chat.
+    chat.members.set(userId, at);
     return at;
   });
 
@@ -108,16 +110,7 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages:
       return readViewAll(userId, messageLimit);
     },
     async setReadMark(chatId, userId) {
-      let at: number | null;
-      try {
-        at = markRead(chatId, userId);
-      } catch (err) {
-        facts.forget(chatId);
-        throw err;
-      }
-      // Committed: the remembered chat takes the new mark.
-      if (at !== null) facts.get(chatId)?.members.set(userId, at);
-      return at;
+      return markRead(chatId, userId);
     },
     async delivery(chatId) {
       const chat = facts.get(chatId);

@@ -7,7 +7,7 @@ export function sqliteDevices(ctx: SqliteContext, users: UserStatements): Device
   const find = db.prepare<[string], { user_id: number }>('SELECT user_id FROM devices WHERE device_hash = ?');
   const bind = db.prepare<[string, number, number]>('INSERT INTO devices (device_hash, user_id, created_at) VALUES (?, ?, ?)');
 
-  const findOrCreate = db.transaction((deviceHash: string, fields: NewUser) => {
+  const findOrCreate = ctx.shared.write((deviceHash: string, fields: NewUser) => {
     const bound = find.get(deviceHash);
     if (bound) {
       const user = users.get(bound.user_id);

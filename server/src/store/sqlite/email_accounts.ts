@@ -26,13 +26,15 @@ export function sqliteEmailAccounts(ctx: SqliteContext): EmailAccountsStore {
     'INSERT INTO email_accounts (email, password_hash, salt, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
   );
 
+  const create = ctx.shared.write((address: string, passwordHash: Buffer, salt: Buffer): EmailAccountRow | null => {
+    if (insert.run(address, passwordHash, salt, ctx.now()).changes === 0) return null;
+    const row = byEmail.get(address);
+    return row ? toAccount(row) : null;
+  });
+
   return {
     async create(email, passwordHash, salt) {
-      const address = email.toLowerCase();
-      const info = insert.run(address, passwordHash, salt, ctx.now());
-      if (info.changes === 0) return null;
-      const row = byEmail.get(address);
-      return row ? toAccount(row) : null;
+      return create(email.toLowerCase(), passwordHash, salt);
     },
     async getByEmail(email) {
       const row = byEmail.get(email.toLowerCase());

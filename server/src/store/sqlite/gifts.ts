@@ -8,7 +8,7 @@ export function sqliteGifts(ctx: SqliteContext, users: UserStatements): GiftsSto
   const bump = db.prepare<[number]>('UPDATE users SET hearts_received = hearts_received + 1 WHERE id = ?');
   const count = db.prepare<[number], { n: number }>('SELECT hearts_received AS n FROM users WHERE id = ?');
 
-  const send = db.transaction((fromId: number, toId: number): number | null => {
+  const send = ctx.shared.write((fromId: number, toId: number): number | null => {
     if (bump.run(toId).changes === 0) return null;
     // The receiver's record now shows another heart.
     users.forget(toId);

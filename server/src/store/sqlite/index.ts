@@ -15,26 +15,55 @@ import { migrate } from './migrations';
 import { sqliteModeration } from './moderation';
 import { sqlitePictureTokens } from './picture_tokens';
 import { sqliteSessions } from './sessions';
+import { isBusy, SharedFile } from './shared_file';
 import { sqliteUsers, UserStatements } from './users';
 
 export interface SqliteStoreOptions {
   /** Database file; ":memory:" for a throw-away store. */
   file: string;
   now?: Clock;
+  /** How long a write waits for another process to let go of the file before it fails; 5 s by default. */
+  busyTimeoutMs?: number;
 }
 
-/** Opens (creating and migrating when needed) the embedded store. */
+/**
+ * WAL: readers never wait for the writer, and a commit is one append. Switching a new file needs it
+ * to itself for a moment, and SQLite does not wait for that: processes that open a new file at the
+ * same moment try again in turn (once switched, the mode stays with the file).
+ */
+function useWal(db: Database.Database, timeoutMs: number): void {
+  const until = performance.now() + timeoutMs;
+  for (;;) {
+    let mode: unknown;
+    try {
+      mode = db.pragma('journal_mode = WAL', { simple: true });
+    } catch (err) {
+      if (!isBusy(err)) throw err;
+    }
+    if (mode === 'wal') return;
+    if (performance.now() > until) throw new Error(`could not switch the database to WAL (journal mode ${String(mode)})`);
+    // Only at opening, before anything else could run.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 2);
+  }
+}
+
+/**
+ * Opens (creating and migrating when needed) the embedded store. Several processes may open the
+ * same file at once: each write transaction takes the lock as it begins, and what each keeps in
+ * memory is dropped when another has committed (see SharedFile).
+ */
 export function openSqliteStore(options: SqliteStoreOptions): Store {
   if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
-  const db = new Database(options.file);
-  db.pragma('journal_mode = WAL');
+  const busyTimeoutMs = options.busyTimeoutMs ?? 5000;
+  // Other processes may be using the file: whoever finds it locked waits (busy timeout) for its turn.
+  const db = new Database(options.file, { timeout: busyTimeoutMs });
+  if (options.file !== ':memory:') useWal(db, busyTimeoutMs);
   // In WAL mode NORMAL keeps every commit once the process dies; only an OS crash could lose the last ones.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
 
-  const ctx: SqliteContext = { db, now: options.now ?? Date.now };
+  const ctx: SqliteContext = { db, now: options.now ?? Date.now, shared: new SharedFile(db, busyTimeoutMs) };
   const users = new UserStatements(ctx);
   const messages = new MessageStatements(ctx);
   const chatFacts = new ChatFactsCache(ctx, messages);

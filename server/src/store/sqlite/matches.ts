@@ -44,19 +44,27 @@ export function sqliteMatches(ctx: SqliteContext): MatchesStore {
      ORDER BY p.ts DESC, p.partner DESC LIMIT @limit`,
   );
 
+  const record = ctx.shared.write((userA: number, userB: number): MatchRow => {
+    const info = insert.run(userA, userB, ctx.now());
+    const row = byId.get(Number(info.lastInsertRowid));
+    if (!row) throw new Error('match vanished after insert');
+    return { id: row.id, userA: row.user_a, userB: row.user_b, matchedAt: row.matched_at, endedAt: row.ended_at };
+  });
+  const setWaitTime = ctx.shared.write((matchId: number, userId: number, seconds: number) => {
+    waitA.run(seconds, matchId, userId);
+    waitB.run(seconds, matchId, userId);
+  });
+  const endMatch = ctx.shared.write((matchId: number) => void end.run(ctx.now(), matchId));
+
   return {
-    async record(userA, userB): Promise<MatchRow> {
-      const info = insert.run(userA, userB, ctx.now());
-      const row = byId.get(Number(info.lastInsertRowid));
-      if (!row) throw new Error('match vanished after insert');
-      return { id: row.id, userA: row.user_a, userB: row.user_b, matchedAt: row.matched_at, endedAt: row.ended_at };
+    async record(userA, userB) {
+      return record(userA, userB);
     },
     async setWaitTime(matchId, userId, seconds) {
-      waitA.run(seconds, matchId, userId);
-      waitB.run(seconds, matchId, userId);
+      await setWaitTime(matchId, userId, seconds);
     },
     async end(matchId) {
-      end.run(ctx.now(), matchId);
+      await endMatch(matchId);
     },
     async lastPartner(userId) {
       return last.get(userId, userId, userId)?.partner ?? null;

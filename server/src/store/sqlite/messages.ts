@@ -1,6 +1,7 @@
 import type { MessageRow, MessagesStore } from '../types';
 import type { ChatFactsCache } from './chat_facts';
 import type { SqliteContext } from './context';
+import { BUSY, busyError, isBusy, pause } from './shared_file';
 
 interface MessageRecord {
   id: number;
@@ -64,6 +65,8 @@ const nextTurn = setImmediate;
  * Messages are committed in groups: every message added during one turn of the event loop goes
  * into one transaction at the end of that turn, and each caller's promise settles only once that
  * transaction has committed. One commit for many messages is most of the cost saved under load.
+ * While another process holds the write lock the group waits, and grows, without holding up the
+ * event loop.
  */
 export function sqliteMessages(ctx: SqliteContext, statements: MessageStatements, chats: ChatFactsCache): SqliteMessages {
   const { db } = ctx;
@@ -81,36 +84,66 @@ export function sqliteMessages(ctx: SqliteContext, statements: MessageStatements
     chat.newestAt = insertedAt;
     return { id: Number(info.lastInsertRowid), chatId: m.chatId, fromId: m.fromId, content: m.content, insertedAt };
   };
-  const storeAll = db.transaction((group: readonly PendingMessage[]) => group.map(store));
-  const storeOne = db.transaction(store);
+  const storeAll = (group: readonly PendingMessage[]) => group.map(store);
+  // Inside the write lock the chat's newest time is that of the file, whichever process wrote it.
+  const tryAll = ctx.shared.attempt(storeAll);
+  const allNow = ctx.shared.writeNow(storeAll);
+  const oneNow = ctx.shared.writeNow(store);
 
   let waiting: PendingMessage[] = [];
   let scheduled = false;
+  /** While another connection holds the write lock: since when, and how often it was tried. */
+  let busy: { since: number; tries: number } | null = null;
 
-  const flush = (): void => {
-    scheduled = false;
-    const group = waiting;
-    waiting = [];
-    if (group.length === 0) return;
-    let rows: Array<MessageRow | null>;
-    try {
-      rows = storeAll(group);
-    } catch (err) {
-      // Rolled back: the newest times noted during it are void.
-      chats.clear();
-      if (group.length === 1) return group[0]?.reject(err);
-      // One failing message must not take the others down with it.
-      for (const m of group) {
-        try {
-          m.resolve(storeOne(m));
-        } catch (oneErr) {
-          chats.clear();
-          m.reject(oneErr);
-        }
-      }
+  const oneByOne = (group: readonly PendingMessage[], err: unknown): void => {
+    if (group.length === 1 || isBusy(err)) {
+      for (const m of group) m.reject(err);
       return;
     }
+    // One failing message must not take the others down with it.
+    for (const m of group) {
+      try {
+        m.resolve(oneNow(m));
+      } catch (oneErr) {
+        m.reject(oneErr);
+      }
+    }
+  };
+
+  /** Commits the waiting messages; false when the lock was taken and they wait on. */
+  const commit = (wait: boolean): boolean => {
+    const group = waiting;
+    if (group.length === 0) return true;
+    let rows: Array<MessageRow | null> | typeof BUSY;
+    try {
+      rows = wait ? allNow(group) : tryAll(group);
+    } catch (err) {
+      waiting = [];
+      oneByOne(group, err);
+      return true;
+    }
+    if (rows === BUSY) return false;
+    waiting = [];
     group.forEach((m, i) => m.resolve(rows[i] ?? null));
+    return true;
+  };
+
+  // Messages added while the lock is taken join the group that waits for it.
+  const flushLater = (): void => {
+    scheduled = false;
+    if (commit(false)) {
+      busy = null;
+      return;
+    }
+    busy ??= { since: performance.now(), tries: 0 };
+    const waited = performance.now() - busy.since;
+    if (waited >= ctx.shared.busyTimeoutMs) {
+      busy = null;
+      oneByOne(waiting.splice(0), busyError(waited));
+      return;
+    }
+    scheduled = true;
+    void pause(busy.tries++).then(flushLater);
   };
 
   return {
@@ -119,13 +152,15 @@ export function sqliteMessages(ctx: SqliteContext, statements: MessageStatements
         waiting.push({ chatId, fromId, content, resolve, reject });
         if (!scheduled) {
           scheduled = true;
-          nextTurn(flush);
+          nextTurn(flushLater);
         }
       });
     },
     async latest(chatId, limit) {
       return statements.latest(chatId, limit);
     },
-    flush,
+    flush() {
+      commit(true);
+    },
   };
 }

@@ -130,17 +130,23 @@ const migrations: readonly string[] = [
   `,
 ];
 
-/** Brings the file up to `target` (the latest version by default). */
+/**
+ * Brings the file up to `target` (the latest version by default). Processes that open a new file
+ * at once take turns: the version is read again under the write lock, so only the first migrates.
+ */
 export function migrate(db: Database.Database, target = migrations.length): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < Math.min(target, migrations.length); version++) {
-    const sql = migrations[version];
-    if (sql === undefined) break;
-    db.transaction(() => {
+  const goal = Math.min(target, migrations.length);
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  // The usual start: nothing to do, and no write lock taken for it.
+  if (version() >= goal) return;
+  db.transaction(() => {
+    for (let next = version(); next < goal; next++) {
+      const sql = migrations[next];
+      if (sql === undefined) break;
       db.exec(sql);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+      db.pragma(`user_version = ${next + 1}`);
+    }
+  }).immediate();
 }
 
 export const schemaVersion = migrations.length;

@@ -17,7 +17,7 @@ export function sqliteModeration(ctx: SqliteContext): ModerationStore {
      UNION SELECT blocker_id AS peer FROM blocks WHERE blocked_id = ?`,
   );
 
-  const flag = db.transaction((reporterId: number, reportedId: number, matchId: number | null) => {
+  const flag = ctx.shared.write((reporterId: number, reportedId: number, matchId: number | null) => {
     const now = ctx.now();
     report.run(reporterId, reportedId, matchId, now);
     block.run(reporterId, reportedId, now);

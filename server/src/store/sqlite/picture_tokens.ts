@@ -8,12 +8,13 @@ export function sqlitePictureTokens(ctx: SqliteContext): PictureTokensStore {
     `INSERT INTO picture_tokens (user_id, token) SELECT id, ? FROM users WHERE id = ?
      ON CONFLICT (user_id) DO UPDATE SET token = excluded.token`,
   );
+  const setToken = ctx.shared.write((token: string, userId: number) => set.run(token, userId).changes > 0);
   return {
     async current(userId) {
       return get.get(userId)?.token ?? null;
     },
     async set(userId, token) {
-      return set.run(token, userId).changes > 0;
+      return setToken(token, userId);
     },
   };
 }

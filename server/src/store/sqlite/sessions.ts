@@ -28,10 +28,16 @@ export function sqliteSessions(ctx: SqliteContext): SessionsStore {
   const revoke = db.prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
   const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at < ?');
 
+  const create = ctx.shared.write((id: string, userId: number, createdAt: number, expiresAt: number) => {
+    insert.run(id, userId, createdAt, expiresAt);
+  });
+  const revokeOne = ctx.shared.write((at: number, id: string) => void revoke.run(at, id));
+  const dropExpired = ctx.shared.write((before: number) => deleteExpired.run(before).changes);
+
   return {
     async create(session) {
       const createdAt = ctx.now();
-      insert.run(session.id, session.userId, createdAt, session.expiresAt);
+      await create(session.id, session.userId, createdAt, session.expiresAt);
       return { id: session.id, userId: session.userId, createdAt, expiresAt: session.expiresAt, revokedAt: null };
     },
     async get(id) {
@@ -39,10 +45,10 @@ export function sqliteSessions(ctx: SqliteContext): SessionsStore {
       return row ? toSession(row) : null;
     },
     async revoke(id) {
-      revoke.run(ctx.now(), id);
+      await revokeOne(ctx.now(), id);
     },
     async deleteExpired(before) {
-      return deleteExpired.run(before).changes;
+      return dropExpired(before);
     },
   };
 }

@@ -33,7 +33,8 @@ const CACHED_USERS = 10_000;
 
 /**
  * Synchronous user statements, shared with the modules that create users inside their own transactions.
- * Also keeps recently read records in memory; whatever changes a user's row calls `forget`.
+ * Also keeps recently read records in memory; whatever changes a user's row calls `forget`, and a
+ * commit by another connection drops them all.
  */
 export class UserStatements {
   private readonly recent = new BoundedCache<number, Readonly<UserRow>>(CACHED_USERS);
@@ -54,6 +55,7 @@ export class UserStatements {
     this.setEmail = db.prepare<[string, number]>('UPDATE users SET email = ? WHERE id = ?');
     this.setName = db.prepare<[string, number]>('UPDATE users SET name = ? WHERE id = ?');
     this.setImage = db.prepare<[string, number]>('UPDATE users SET profile_image = ? WHERE id = ?');
+    ctx.shared.onOtherWrites(() => this.recent.clear());
   }
 
   get(id: number): UserRow | null {
@@ -63,6 +65,7 @@ export class UserStatements {
 
   /** Like `get`, from memory when read before; frozen, since callers share it. */
   cached(id: number): Readonly<UserRow> | null {
+    this.ctx.shared.check();
     const known = this.recent.get(id);
     if (known) return known;
     const user = this.get(id);
@@ -108,12 +111,12 @@ export class UserStatements {
 }
 
 export function sqliteUsers(ctx: SqliteContext, statements: UserStatements): UsersStore {
-  const findOrCreate = ctx.db.transaction((email: string, fields: NewUser) => {
+  const findOrCreate = ctx.shared.write((email: string, fields: NewUser) => {
     const existing = statements.getByEmail(email);
     if (existing) return { user: existing, created: false };
     return { user: statements.create(email, fields), created: true };
   });
-  const updateTx = ctx.db.transaction((id: number, changes: UserChanges) => statements.update(id, changes));
+  const updateTx = ctx.shared.write((id: number, changes: UserChanges) => statements.update(id, changes));
 
   return {
     async get(id) {

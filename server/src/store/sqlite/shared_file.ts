@@ -1,0 +1,172 @@
+import type Database from 'better-sqlite3';
+
+/** Write transactions committed by the stores of this thread, whatever file they use. */
+let commitsHere = 0;
+
+/** What a try at a write transaction gives when another connection holds the write lock. */
+export const BUSY: unique symbol = Symbol('busy');
+export type Busy = typeof BUSY;
+
+// Taken at load, so that fake timers of a test cannot hold writes back.
+const nextTurn = setImmediate;
+const later = setTimeout;
+
+const QUICK_TRIES = 8;
+
+/** Before trying again for the write lock: the next turn at first, then a millisecond at a time. */
+export function pause(tries: number): Promise<void> {
+  return new Promise((resolve) => (tries < QUICK_TRIES ? nextTurn(resolve) : later(resolve, 1)));
+}
+
+export function busyError(waitedMs: number): Error {
+  return Object.assign(new Error(`database is locked (waited ${Math.round(waitedMs)} ms for the write lock)`), {
+    code: 'SQLITE_BUSY',
+  });
+}
+
+export const isBusy = (err: unknown): boolean =>
+  typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string' && err.code.startsWith('SQLITE_BUSY');
+
+/**
+ * The file may be written by other processes (or other connections of this one) too.
+ *
+ * Writes: every write transaction takes the write lock as it begins (BEGIN IMMEDIATE). One that
+ * read first and asked for the lock only at its first write would fail at once, whatever the busy
+ * timeout, whenever another connection had written in between. A write that finds the lock taken
+ * does not sleep in SQLite's busy handler, which would hold up the event loop (its naps grow to
+ * 100 ms, and under load a process can lose the race for seconds): it tries again on a later
+ * turn, for as long as the busy timeout.
+ *
+ * Memory: what a store keeps is true only until another connection commits. `PRAGMA data_version`
+ * moves then, and everything remembered is dropped. Asking costs a few microseconds (it takes and
+ * releases a read lock), so one answer serves the rest of the current task of the event loop:
+ * anything that could tell this process of a newer commit (a socket, a message from another
+ * process) arrives in a later task. A commit by another store of this thread ends that grace at
+ * once. Write transactions ask inside their lock, where the answer holds until they commit.
+ *
+ * Every write of a store goes through here.
+ */
+export class SharedFile {
+  private readonly version;
+  private readonly waitNot;
+  private readonly waitAsUsual;
+  private seen: number;
+  private readonly drops: Array<() => void> = [];
+  /** `commitsHere` when last asked during the current task; -1 when not asked since it began. */
+  private askedAt = -1;
+  /** Inside a write transaction of this store: nobody else can commit. */
+  private holdingLock = false;
+  /** Write transactions begun, to tell a failure to begin from a rollback. */
+  private transactions = 0;
+  private readonly taskEnded = () => {
+    this.askedAt = -1;
+  };
+
+  constructor(
+    private readonly db: Database.Database,
+    readonly busyTimeoutMs: number,
+  ) {
+    this.version = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.waitNot = db.prepare('PRAGMA busy_timeout = 0');
+    this.waitAsUsual = db.prepare(`PRAGMA busy_timeout = ${Math.floor(busyTimeoutMs)}`);
+    this.seen = this.current();
+  }
+
+  /** `drop` forgets what the caller keeps; called when another connection has committed. */
+  onOtherWrites(drop: () => void): void {
+    this.drops.push(drop);
+  }
+
+  /** Call before trusting anything kept in memory. */
+  check(): void {
+    if (this.holdingLock || this.askedAt === commitsHere) return;
+    this.catchUp();
+    this.askedAt = commitsHere;
+  }
+
+  /** `fn` as a write transaction, waiting for the lock without holding up the event loop. */
+  write<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => Promise<R> {
+    const attempt = this.attempt(fn);
+    return async (...args: A): Promise<R> => {
+      const began = performance.now();
+      for (let tries = 0; ; tries++) {
+        const result = attempt(...args);
+        if (result !== BUSY) return result;
+        const waited = performance.now() - began;
+        if (waited >= this.busyTimeoutMs) throw busyError(waited);
+        await pause(tries);
+      }
+    };
+  }
+
+  /** One try at `fn` as a write transaction: BUSY, at once, when another connection holds the lock. */
+  attempt<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R | Busy {
+    const tx = this.transaction(fn);
+    return (...args: A): R | Busy => {
+      // Only BEGIN can find the lock taken; the statements after it hold it.
+      this.waitNot.run();
+      try {
+        return this.run(() => tx.immediate(...args));
+      } catch (err) {
+        if (isBusy(err)) return BUSY;
+        throw err;
+      } finally {
+        this.waitAsUsual.run();
+      }
+    };
+  }
+
+  /** `fn` as a write transaction that waits in SQLite's busy handler: for when there is no later turn. */
+  writeNow<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+    const tx = this.transaction(fn);
+    return (...args: A): R => this.run(() => tx.immediate(...args));
+  }
+
+  private transaction<A extends unknown[], R>(fn: (...args: A) => R) {
+    return this.db.transaction((...args: A): R => {
+      if (this.holdingLock) throw new Error('write transactions do not nest');
+      this.transactions += 1;
+      this.catchUp();
+      this.holdingLock = true;
+      try {
+        return fn(...args);
+      } finally {
+        this.holdingLock = false;
+      }
+    });
+  }
+
+  private run<R>(tx: () => R): R {
+    const before = this.transactions;
+    let result: R;
+    try {
+      result = tx();
+    } catch (err) {
+      // Rolled back: what was noted in memory during it may never have happened.
+      if (this.transactions !== before) this.dropAll();
+      throw err;
+    }
+    commitsHere += 1;
+    // What this store keeps was current when the lock was taken and follows its own changes.
+    this.askedAt = commitsHere;
+    return result;
+  }
+
+  private current(): number {
+    const version = this.version.get();
+    if (version === undefined) throw new Error('no data_version');
+    return version;
+  }
+
+  private catchUp(): void {
+    if (this.askedAt === -1) process.nextTick(this.taskEnded);
+    const version = this.current();
+    if (version === this.seen) return;
+    this.seen = version;
+    this.dropAll();
+  }
+
+  private dropAll(): void {
+    for (const drop of this.drops) drop();
+  }
+}
