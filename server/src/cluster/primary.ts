@@ -36,7 +36,8 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
     nodeTimeoutMs: null,
   });
 
-  cluster.setupPrimary({ serialization: 'advanced' });
+  // JSON costs the primary less than the structured clone for these small plain messages (measured).
+  cluster.setupPrimary({ serialization: 'json' });
   let stopping = false;
   let listening = 0;
   const startedAt = new Map<Worker, number>();
