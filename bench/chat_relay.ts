@@ -47,8 +47,10 @@ interface Phase {
 const saturated = (p: Phase) =>
   p.delivered < 0.97 * p.sent || p.latency.p99 > SATURATED_P99_MS || p.undelivered > 0.01 * p.sentCount || Number.isNaN(p.latency.p99);
 
-/** The clients could not offer the load (their own CPU or the machine's ran out). */
-const clientsSaturated = (p: Phase) => p.sent < 0.97 * p.offered || p.busiestClient > 0.9 || p.machineBusy > 0.95;
+/** The clients could not offer the load, or had no more CPU to take what came back. */
+const clientsSaturated = (p: Phase) => p.sent < 0.97 * p.offered || p.busiestClient > 0.9;
+/** Clients and relay share the machine: once its CPUs are all busy, neither side can do more. */
+const machineSaturated = (p: Phase) => p.machineBusy > 0.95;
 
 function phaseLine(p: Phase | undefined): string {
   if (!p) return 'not offered more (saturated before)';
@@ -89,7 +91,7 @@ export const chatRelaySuite = {
   async run(): Promise<void> {
     const rate = setting('CHAT_RATE', 4);
     const warmupMs = setting('CHAT_WARMUP_MS', 1_000);
-    const measureMs = setting('CHAT_MEASURE_MS', 5_000);
+    const measureMs = setting('CHAT_MEASURE_MS', 4_000);
     const clientCount = setting('CLIENT_PROCESSES', Math.max(4, Math.floor(os.availableParallelism() / 2)));
     if (rate >= SERVER_LIMIT_PER_CONNECTION) {
       note(`BENCH_CHAT_RATE ${rate} is at or over the chat's limit of ${SERVER_LIMIT_PER_CONNECTION} a second: ours will refuse some`);
@@ -120,7 +122,10 @@ export const chatRelaySuite = {
         const held = clients.map(() => 0);
         const total = () => held.reduce((n, h) => n + h, 0);
         const grow = async (pairs: number) => {
-          if (pairs <= total()) return;
+          // A few clients may be left without a partner: a second round makes up for them.
+          for (let round = 0; round < 2 && total() < pairs; round++) await growOnce(pairs);
+        };
+        const growOnce = async (pairs: number) => {
           const started = performance.now();
           const signIns = await signInAnonymous(server.url, 2 * (pairs - total()), 64);
           const parts = shares(signIns.users, clients.length, true);
@@ -190,20 +195,21 @@ export const chatRelaySuite = {
           const ran = [r.server, r.bare].filter((p): p is Phase => p !== undefined);
           const busiest = Math.max(...ran.map((p) => p.busiestClient));
           const machineBusy = Math.max(...ran.map((p) => p.machineBusy));
-          const clientFlag = ran.some(clientsSaturated) ? ' CLIENTS SATURATED' : '';
+          const clientFlag =
+            (ran.some(clientsSaturated) ? ' CLIENTS SATURATED' : '') + (ran.some(machineSaturated) ? ' MACHINE BUSY' : '');
           note(
             `${String(pairs).padStart(6)} ${fixed(2 * pairs * rate, 0).padStart(8)}   ${phaseLine(r.server).padEnd(56)}   ${phaseLine(r.bare).padEnd(56)}   ` +
-              `busiest ${fixed(busiest * 100, 0)} %, machine ${fixed(machineBusy * 100, 0)} %${clientFlag}` +
+              `client loop ${fixed(busiest * 100, 0)} %, machine ${fixed(machineBusy * 100, 0)} %${clientFlag}` +
               (first && ran.length > 1 ? ` (${first === 'server' ? 'ours' : 'bare'} first)` : ''),
           );
-          return clientFlag !== '';
+          return { clients: ran.some(clientsSaturated), machine: ran.some(machineSaturated) };
         };
         /** Runs the relays asked for at one load, the one that goes first alternating. */
         const both = async (pairs: number, run: Record<Target, boolean>) => {
           const order: Target[] = turn++ % 2 === 0 ? ['server', 'bare'] : ['bare', 'server'];
           const out: Partial<Record<Target, Phase>> = {};
           for (const target of order) if (run[target]) out[target] = await phase(target, pairs);
-          return { out, clientsSaturated: row(pairs, out, order[0]) };
+          return { out, generator: row(pairs, out, order[0]) };
         };
 
         const state: Record<Target, { phases: Phase[]; lastCarried: Phase | undefined; saturated: boolean }> = {
@@ -211,13 +217,17 @@ export const chatRelaySuite = {
           bare: { phases: [], lastCarried: undefined, saturated: false },
         };
         let stopWhy = 'the largest step was reached';
-        let clientsOut = false;
-        note(`${'pairs'.padStart(6)} ${'offered'.padStart(8)}   ${'ours'.padEnd(56)}   ${'bare ws relay'.padEnd(56)}   clients`);
+        const generator = { clients: false, machine: false };
+        const saw = (g: typeof generator) => {
+          generator.clients ||= g.clients;
+          generator.machine ||= g.machine;
+        };
+        note(`${'pairs'.padStart(6)} ${'offered'.padStart(8)}   ${'ours'.padEnd(56)}   ${'bare ws relay'.padEnd(56)}   load generator`);
         for (const wanted of steps) {
           await grow(wanted);
           const pairs = Math.min(wanted, total());
           const r = await both(pairs, { server: !state.server.saturated, bare: !state.bare.saturated });
-          clientsOut ||= r.clientsSaturated;
+          saw(r.generator);
           for (const target of ['server', 'bare'] as const) {
             const p = r.out[target];
             if (!p) continue;
@@ -232,7 +242,7 @@ export const chatRelaySuite = {
             const between = st.lastCarried ? Math.round(Math.sqrt(st.lastCarried.pairs * pairs)) : 0;
             if (st.lastCarried && between > st.lastCarried.pairs && between < pairs) {
               const refined = await both(between, { server: target === 'server', bare: target === 'bare' });
-              clientsOut ||= refined.clientsSaturated;
+              saw(refined.generator);
               const q = refined.out[target];
               if (q) st.phases.push(q);
             }
@@ -241,11 +251,13 @@ export const chatRelaySuite = {
             stopWhy = `the bare relay saturated at ${pairs} pairs`;
             break;
           }
-          if (clientsOut) {
-            stopWhy = `the clients saturated at ${pairs} pairs: what the relays carried is less than they can`;
+          if (generator.clients || generator.machine) {
+            stopWhy =
+              `${generator.clients ? 'the clients saturated' : "the machine's CPUs were all busy"} at ${pairs} pairs: ` +
+              'the load generator is the bottleneck, what the relays carried may be less than they can';
             break;
           }
-          if (pairs < wanted) {
+          if (pairs < 0.95 * wanted) {
             stopWhy = `no more than ${pairs} pairs could be made`;
             break;
           }

@@ -55,7 +55,7 @@ export const matcherSuite = {
     if (limit > 0 && limit < total + 1_000) note(`open-file limit ${limit}: ${total} sockets may not fit`);
 
     await forEachWorkerCount({}, async (server, label) => {
-      const clients = ClientWorker.start(setting('WORKERS', 8));
+      const clients = ClientWorker.start(setting('CLIENT_PROCESSES', 8));
       try {
         const signIns = await signInAnonymous(server.url, total);
         note(`${signIns.users.length} sign-ins in ${fixed(signIns.ms / 1000)} s (${signIns.throttled} throttled)`);

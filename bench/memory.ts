@@ -33,11 +33,33 @@ function read(pids: number[]): Omit<Footprint, 'heapUsed'> {
   return { rss: alive.reduce((n, pid) => n + rssBytes(pid), 0), pss: sum(alive.map(pssBytes)) };
 }
 
-/** Memory of all the server's processes after a full collection in each (two: finalizers run in the first). */
+/**
+ * Memory of all the server's processes after a full collection in each. Twice, as finalizers run
+ * after the first; and a pause after each, as the collector hands freed pages back to the system
+ * from a background thread.
+ */
 async function footprint(server: BenchServer): Promise<Footprint> {
   await server.collectGarbage();
+  await sleep(1_000);
   const heaps = await server.collectGarbage();
+  await sleep(1_000);
   return { ...read(server.pids()), heapUsed: heaps ? heaps.reduce((n, h) => n + h.heapUsed, 0) : null };
+}
+
+/**
+ * The footprint once it holds still: after a burst of work a process keeps some memory for a few
+ * seconds (the collector shrinks its young generation only once idle), which would count against
+ * the sockets if it were gone by the second reading.
+ */
+async function settledFootprint(server: BenchServer): Promise<Footprint> {
+  let last = await footprint(server);
+  for (let tries = 0; tries < 10; tries++) {
+    const next = await footprint(server);
+    const moved = Math.abs(next.rss - last.rss);
+    last = next;
+    if (moved < 0.005 * next.rss) break;
+  }
+  return last;
 }
 
 const mib = (bytes: number | null) => (bytes === null ? 'n/a' : `${fixed(bytes / MiB)} MiB`);
@@ -53,7 +75,7 @@ export const memorySuite = {
       if (!server.pid) throw new Error('the server process id is needed to read its memory (BENCH_SERVER_PID)');
       // Enough warm sockets that every worker has some before the baseline.
       const warmSockets = Math.max(200, 50 * server.processes);
-      const clients = ClientWorker.start(setting('WORKERS', 4));
+      const clients = ClientWorker.start(setting('CLIENT_PROCESSES', 4));
       try {
         const signIns = await signInAnonymous(server.url, sockets + warmSockets);
         note(
@@ -65,7 +87,7 @@ export const memorySuite = {
         const warm = await clients[0]!.call('connect', { ...connectArg, users: signIns.users.slice(0, warmSockets) });
         if (warm.connected === 0) throw new Error(`no socket connected: ${warm.firstError}`);
         await sleep(3_000);
-        const before = await footprint(server);
+        const before = await settledFootprint(server);
         if (before.heapUsed === null) note('no forced garbage collection (the server was not started with the hook): figures move with the collector');
 
         const parts = shares(signIns.users.slice(warmSockets), clients.length);
@@ -87,7 +109,7 @@ export const memorySuite = {
           await sleep(Math.min(5_000, holdEnd - performance.now()));
           samples.push(read(server.pids()).rss);
         }
-        const after = await footprint(server);
+        const after = await settledFootprint(server);
         const statuses = await Promise.all(clients.map((w) => w.call('status', null)));
         const open = statuses.reduce((n, s) => n + s.open, 0) - warm.connected;
         const answered = statuses.reduce((n, s) => n + s.heartbeatsAnswered, 0);

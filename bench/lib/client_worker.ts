@@ -179,7 +179,20 @@ async function pair(arg: PairArg): Promise<Commands['pair'][1]> {
     if (offerers.length * 2 >= fresh.length) finished();
   };
   for (const slot of fresh) slot.client.send(slot.matcherTopic, 'find_match', { app: 'lumeta' });
-  await Promise.race([allAccepted, sleep(arg.timeoutMs)]);
+  // Until all are paired, or the pairing has stalled (a client left without a partner).
+  const deadline = performance.now() + arg.timeoutMs;
+  let seen = -1;
+  let stalledSince = performance.now();
+  const stalled = (async () => {
+    while (performance.now() < deadline) {
+      await sleep(250);
+      if (offerers.length !== seen) {
+        seen = offerers.length;
+        stalledSince = performance.now();
+      } else if (performance.now() - stalledSince > 3_000) return;
+    }
+  })();
+  await Promise.race([allAccepted, stalled]);
   onMatchFound = () => undefined;
   onMatchAccepted = () => undefined;
 

@@ -115,16 +115,28 @@ async function waitForWorkers(pid: number, asked: number): Promise<number> {
   return descendants(pid).length;
 }
 
-/** Every descendant of a process, children before grandchildren. */
+/**
+ * Every descendant of a process that runs the same program (the workers of a Node primary; not,
+ * say, the esbuild service tsx starts), children before grandchildren.
+ */
 export function descendants(pid: number): number[] {
+  const program = exe(pid);
   const out: number[] = [];
   const queue = [pid];
   while (queue.length > 0) {
     const next = childrenOf(queue.shift() as number);
-    out.push(...next);
+    out.push(...next.filter((child) => exe(child) === program));
     queue.push(...next);
   }
   return out;
+}
+
+function exe(pid: number): string | undefined {
+  try {
+    return fs.readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return undefined;
+  }
 }
 
 function childrenOf(pid: number): number[] {
@@ -410,6 +422,8 @@ export async function forEachWorkerCount(
       await body(server, label);
     } catch (e) {
       note(`could not run with LUMETA_WORKERS=${workers}: ${e instanceof Error ? e.message : String(e)}`);
+      const tail = server.output().trim().split('\n').slice(-5).map((line) => line.slice(0, 300));
+      if (tail.length > 0 && tail[0]) note(`the server's last words:\n    ${tail.join('\n    ')}`);
       process.exitCode = 1;
     } finally {
       await server.stop();
