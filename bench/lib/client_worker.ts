@@ -183,8 +183,9 @@ async function pair(arg: PairArg): Promise<Commands['pair'][1]> {
   const deadline = performance.now() + arg.timeoutMs;
   let seen = -1;
   let stalledSince = performance.now();
+  let done = false;
   const stalled = (async () => {
-    while (performance.now() < deadline) {
+    while (!done && performance.now() < deadline) {
       await sleep(250);
       if (offerers.length !== seen) {
         seen = offerers.length;
@@ -193,6 +194,7 @@ async function pair(arg: PairArg): Promise<Commands['pair'][1]> {
     }
   })();
   await Promise.race([allAccepted, stalled]);
+  done = true;
   onMatchFound = () => undefined;
   onMatchAccepted = () => undefined;
 
