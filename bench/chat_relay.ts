@@ -145,10 +145,16 @@ export const chatRelaySuite = {
           const troubled = connects.find((r) => r.firstError);
           if (troubled) note(`connect trouble: ${troubled.firstError}`);
           // One process at a time, so the matcher pairs clients of the same process.
+          const left = { unpaired: 0, chatErrors: 0, firstError: undefined as string | undefined };
           for (const [i, w] of clients.entries()) {
             const r = await w.call('pair', { baseUrl: server.url, timeoutMs: 30_000 });
             held[i] = (held[i] ?? 0) + r.pairs;
-            if (r.firstError || r.unpaired) note(`pairing: ${r.unpaired} unpaired, ${r.chatErrors} chat errors (${r.firstError ?? ''})`);
+            left.unpaired += r.unpaired;
+            left.chatErrors += r.chatErrors;
+            left.firstError ??= r.firstError;
+          }
+          if (left.unpaired || left.chatErrors) {
+            note(`pairing: ${left.unpaired} left without a partner, ${left.chatErrors} chat errors${left.firstError ? ` (${left.firstError})` : ''}`);
           }
           const bare = await Promise.all(
             clients.map((w, i) => w.call('connectBare', { urls: relays.map((r) => r.url), worker: i, localAddress: localAddressFor(i) })),
