@@ -34,22 +34,18 @@ function read(pids: number[]): Omit<Footprint, 'heapUsed'> {
 }
 
 /**
- * Memory of all the server's processes after a full collection in each. Twice, as finalizers run
- * after the first; and a pause after each, as the collector hands freed pages back to the system
- * from a background thread.
+ * Memory of all the server's processes after a full collection in each, and a pause, as the
+ * collector hands freed pages back to the system from a background thread.
  */
 async function footprint(server: BenchServer): Promise<Footprint> {
-  await server.collectGarbage();
-  await sleep(1_000);
   const heaps = await server.collectGarbage();
   await sleep(1_000);
   return { ...read(server.pids()), heapUsed: heaps ? heaps.reduce((n, h) => n + h.heapUsed, 0) : null };
 }
 
 /**
- * The footprint once it holds still: after a burst of work a process keeps some memory for a few
- * seconds (the collector shrinks its young generation only once idle), which would count against
- * the sockets if it were gone by the second reading.
+ * The footprint once it holds still: memory still on its way back to the system after a burst of
+ * work would count against the sockets if it were gone by the second reading.
  */
 async function settledFootprint(server: BenchServer): Promise<Footprint> {
   let last = await footprint(server);
