@@ -11,11 +11,11 @@ import process from 'node:process';
 
 const dir = process.env.BENCH_GC_DIR;
 if (dir) {
-  const session = new inspector.Session();
-  session.connect();
+  const inspectorLink = new inspector.Session();
+  inspectorLink.connect();
   let collections = 0;
   process.on('SIGUSR2', () => {
-    session.post('HeapProfiler.collectGarbage', (err) => {
+    inspectorLink.post('HeapProfiler.collectGarbage', (err) => {
       collections += 1;
       const usage = process.memoryUsage();
       const file = path.join(dir, `${process.pid}.json`);
