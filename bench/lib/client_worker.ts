@@ -8,6 +8,7 @@ import type {
   CommandName,
   Commands,
   ConnectArg,
+  ConnectBareArg,
   LoadArg,
   LoadResult,
   PairArg,
@@ -28,6 +29,10 @@ interface Slot {
 }
 
 const slots: Slot[] = [];
+/** The chat pairs of this process, as indexes into `slots`, in the order they were made. */
+const pairs: Array<[number, number]> = [];
+/** Slots before this one have been through `pair` already. */
+let pairedUpTo = 0;
 const heartbeats = { answered: 0, refused: 0 };
 
 // What the matcher pushes are routed to the scenario running now.
@@ -55,7 +60,7 @@ async function connect(arg: ConnectArg): Promise<Commands['connect'][1]> {
   await eachLimited(arg.users, arg.concurrency, async (user, n) => {
     let client: PhoenixClient;
     try {
-      client = await PhoenixClient.connect(socketUrl(arg.baseUrl, user));
+      client = await PhoenixClient.connect(socketUrl(arg.baseUrl, user), 15_000, arg.localAddress);
     } catch (e) {
       failed++;
       firstError ??= String(e);
@@ -118,38 +123,45 @@ function status(): Commands['status'][1] {
   };
 }
 
-async function search({ timeoutMs, startAt }: SearchArg): Promise<SearchResult> {
-  const t0 = new Float64Array(slots.length);
-  const matched = new Uint8Array(slots.length);
+async function search({ count, timeoutMs, startAt }: SearchArg): Promise<SearchResult> {
+  const searching = slots.slice(0, count);
+  const t0 = new Float64Array(searching.length);
+  const matched = new Uint8Array(searching.length);
   const latencies: number[] = [];
   let finished: () => void = () => undefined;
   const allMatched = new Promise<void>((resolve) => (finished = resolve));
   onMatchFound = (index) => {
-    if (matched[index] || !t0[index]) return;
+    if (index >= searching.length || matched[index] || !t0[index]) return;
     matched[index] = 1;
     latencies.push(performance.now() - (t0[index] ?? 0));
-    if (latencies.length === slots.length) finished();
+    if (latencies.length === searching.length) finished();
   };
   await waitUntil(startAt);
   // All in one turn of the event loop: each frame is written to its socket before the next is built.
   const firstSentAt = sharedNow();
-  slots.forEach((slot, index) => {
+  searching.forEach((slot, index) => {
     t0[index] = performance.now();
     slot.client.send(slot.matcherTopic, 'find_match', { app: 'lumeta' });
   });
   const lastSentAt = sharedNow();
-  await Promise.race([allMatched, sleep(timeoutMs)]);
+  if (searching.length > 0) await Promise.race([allMatched, sleep(timeoutMs)]);
   onMatchFound = () => undefined;
-  return { latencies, unmatched: slots.length - latencies.length, firstSentAt, lastSentAt };
+  return { latencies, unmatched: searching.length - latencies.length, firstSentAt, lastSentAt };
 }
 
-function hangup(): null {
-  for (const slot of slots) slot.client.send(slot.matcherTopic, 'hangup', { continue_search: false });
+function hangup(count: number): null {
+  for (const slot of slots.slice(0, count)) slot.client.send(slot.matcherTopic, 'hangup', { continue_search: false });
   return null;
 }
 
-/** Pairs this process's clients with each other through the matcher, then gives each pair a chat. */
+/**
+ * Pairs this process's clients connected since the last call with each other through the matcher,
+ * then gives each pair a chat.
+ */
 async function pair(arg: PairArg): Promise<Commands['pair'][1]> {
+  const fresh = slots.slice(pairedUpTo);
+  const firstFresh = pairedUpTo;
+  pairedUpTo = slots.length;
   const byUserId = new Map(slots.map((slot, index) => [slot.user.id, index]));
   const partnerId = new Map<number, number>();
   const offerers: number[] = [];
@@ -157,22 +169,38 @@ async function pair(arg: PairArg): Promise<Commands['pair'][1]> {
   const allAccepted = new Promise<void>((resolve) => (finished = resolve));
   onMatchFound = (index, payload) => {
     const slot = slots[index];
-    if (!slot || typeof payload.id !== 'number' || typeof payload.matched_client_email !== 'string') return;
+    if (!slot || index < firstFresh || typeof payload.id !== 'number' || typeof payload.matched_client_email !== 'string') return;
     partnerId.set(index, payload.id);
     slot.client.send(slot.matcherTopic, 'approve_match', { matched_client_email: payload.matched_client_email });
   };
   onMatchAccepted = (index) => {
+    if (index < firstFresh) return;
     offerers.push(index);
-    if (offerers.length * 2 >= slots.length) finished();
+    if (offerers.length * 2 >= fresh.length) finished();
   };
-  for (const slot of slots) slot.client.send(slot.matcherTopic, 'find_match', { app: 'lumeta' });
-  await Promise.race([allAccepted, sleep(arg.timeoutMs)]);
+  for (const slot of fresh) slot.client.send(slot.matcherTopic, 'find_match', { app: 'lumeta' });
+  // Until all are paired, or the pairing has stalled (a client left without a partner).
+  const deadline = performance.now() + arg.timeoutMs;
+  let seen = -1;
+  let stalledSince = performance.now();
+  let done = false;
+  const stalled = (async () => {
+    while (!done && performance.now() < deadline) {
+      await sleep(250);
+      if (offerers.length !== seen) {
+        seen = offerers.length;
+        stalledSince = performance.now();
+      } else if (performance.now() - stalledSince > 3_000) return;
+    }
+  })();
+  await Promise.race([allAccepted, stalled]);
+  done = true;
   onMatchFound = () => undefined;
   onMatchAccepted = () => undefined;
 
   let chatErrors = 0;
   let firstError: string | undefined;
-  let pairs = 0;
+  let made = 0;
   await eachLimited(offerers, 16, async (index) => {
     const slot = slots[index];
     const peer = partnerId.get(index);
@@ -205,20 +233,32 @@ async function pair(arg: PairArg): Promise<Commands['pair'][1]> {
     slot.partnerIndex = partnerIndex;
     partner.chatId = chatId;
     partner.partnerIndex = index;
-    pairs++;
+    pairs.push([index, partnerIndex]);
+    made++;
   });
-  hangup();
-  return { pairs, unpaired: slots.length - 2 * offerers.length, chatErrors, firstError };
+  for (const slot of fresh) slot.client.send(slot.matcherTopic, 'hangup', { continue_search: false });
+  return { pairs: made, unpaired: fresh.length - 2 * offerers.length, chatErrors, firstError };
 }
 
-async function connectBare({ url, worker }: { url: string; worker: number }): Promise<Commands['connectBare'][1]> {
+async function connectBare({ urls, worker, localAddress }: ConnectBareArg): Promise<Commands['connectBare'][1]> {
   let connected = 0;
   let failed = 0;
-  const paired = slots.map((slot, index) => ({ slot, index })).filter(({ slot }) => slot.partnerIndex !== undefined);
-  await eachLimited(paired, 64, async ({ slot, index }) => {
-    const ws = new WebSocket(`${url}/?id=${worker}:${index}&peer=${worker}:${slot.partnerIndex}`, {
+  // Both ends of a pair on the same relay process; consecutive pairs on consecutive processes.
+  const ends = pairs.flatMap(([a, b], n) => {
+    const url = urls[(worker + n) % urls.length] ?? '';
+    if (slots[a]?.bare) return [];
+    return [
+      { index: a, peer: b, url },
+      { index: b, peer: a, url },
+    ];
+  });
+  await eachLimited(ends, 64, async ({ index, peer, url }) => {
+    const slot = slots[index];
+    if (!slot) return;
+    const ws = new WebSocket(`${url}/?id=${worker}:${index}&peer=${worker}:${peer}`, {
       perMessageDeflate: false,
       generateMask: zeroMask,
+      localAddress,
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -244,7 +284,7 @@ function contentOf(value: unknown): string | undefined {
 }
 
 async function load(arg: LoadArg): Promise<LoadResult> {
-  const senders = slots.map((slot, index) => ({ slot, index })).filter(({ slot }) => slot.chatId !== undefined);
+  const senders = pairs.slice(0, arg.pairs).flatMap(([a, b]) => [a, b].map((index) => ({ slot: slots[index] as Slot, index })));
   const interval = 1000 / arg.ratePerConnection;
   const windowStart = performance.now() + arg.warmupMs;
   const windowEnd = windowStart + arg.measureMs;
@@ -354,6 +394,8 @@ async function closeAll(): Promise<null> {
     slot.bare?.close();
   }
   slots.length = 0;
+  pairs.length = 0;
+  pairedUpTo = 0;
   await sleep(200);
   return null;
 }
@@ -362,7 +404,7 @@ const handlers: { [K in CommandName]: (arg: Commands[K][0]) => Promise<Commands[
   connect,
   status: async () => status(),
   search,
-  hangup: async () => hangup(),
+  hangup: async ({ count }) => hangup(count),
   pair,
   connectBare,
   load,

@@ -11,6 +11,8 @@ export interface ConnectArg {
   heartbeatMs: number;
   /** Connections being opened at once by this process. */
   concurrency: number;
+  /** Source address of the connections (see `localAddressFor`). */
+  localAddress?: string;
 }
 
 export interface ConnectResult {
@@ -30,6 +32,8 @@ export interface StatusResult {
 }
 
 export interface SearchArg {
+  /** How many of this process's clients search (the first ones). */
+  count: number;
   timeoutMs: number;
   /** When to send, on the clock every process shares (`sharedNow`), so that all processes send at once. */
   startAt: number;
@@ -57,12 +61,16 @@ export interface PairResult {
 }
 
 export interface ConnectBareArg {
-  url: string;
+  /** The bare relay's processes: both ends of a pair go to the same one, the pairs spread over all. */
+  urls: string[];
   worker: number;
+  localAddress?: string;
 }
 
 export interface LoadArg {
   target: 'server' | 'bare';
+  /** How many of this process's pairs send (the first ones); both ends of each send. */
+  pairs: number;
   ratePerConnection: number;
   contentSize: number;
   warmupMs: number;
@@ -93,7 +101,8 @@ export interface Commands {
   connect: [ConnectArg, ConnectResult];
   status: [null, StatusResult];
   search: [SearchArg, SearchResult];
-  hangup: [null, null];
+  /** Ends the search of the first `count` clients. */
+  hangup: [{ count: number }, null];
   pair: [PairArg, PairResult];
   connectBare: [ConnectBareArg, { connected: number; failed: number }];
   load: [LoadArg, LoadResult];

@@ -60,9 +60,10 @@ export class PhoenixClient {
     ws.on('error', () => undefined);
   }
 
-  static connect(url: string, timeoutMs = 15_000): Promise<PhoenixClient> {
+  /** `localAddress` (any of 127.0.0.0/8) gives the connections of a process ports of their own. */
+  static connect(url: string, timeoutMs = 15_000, localAddress?: string): Promise<PhoenixClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: timeoutMs, generateMask: zeroMask });
+      const ws = new WebSocket(url, { perMessageDeflate: false, handshakeTimeout: timeoutMs, generateMask: zeroMask, localAddress });
       const fail = (err: Error) => {
         ws.removeAllListeners();
         ws.on('error', () => undefined);

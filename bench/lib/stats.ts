@@ -30,7 +30,7 @@ export function fixed(value: number, digits = 1): string {
 
 /** One line of a report: label, figure, and the target it is held against. */
 export function figure(label: string, value: string, target = ''): void {
-  console.log(`  ${label.padEnd(44)} ${value.padStart(14)}${target ? `   target ${target}` : ''}`);
+  console.log(`  ${label.padEnd(56)} ${value.padStart(14)}${target ? `   target ${target}` : ''}`);
 }
 
 export function note(text: string): void {

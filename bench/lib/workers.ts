@@ -38,6 +38,11 @@ export class ClientWorker {
     });
   }
 
+  /** The process id, for reading its CPU time. */
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
   call<K extends CommandName>(cmd: K, arg: Commands[K][0]): Promise<Commands[K][1]> {
     const id = ++this.nextId;
     const message: CommandMessage = { id, cmd, arg };
@@ -58,6 +63,14 @@ export class ClientWorker {
 
 function clientNodeArgs(): string[] {
   return (process.env.BENCH_CLIENT_NODE_ARGS ?? '').split(/\s+/).filter((arg) => arg !== '');
+}
+
+/**
+ * A loopback source address of its own for client process `index`: connections to one server
+ * port from one address share about 28,000 local ports, too few for the larger runs.
+ */
+export function localAddressFor(index: number): string {
+  return `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
 }
 
 /** Splits `items` into `parts` contiguous shares of nearly equal size, each of even length when `even`. */
