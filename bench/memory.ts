@@ -67,7 +67,8 @@ export const memorySuite = {
     const holdMs = setting('MEMORY_HOLD_MS', HEARTBEAT_MS + 5_000);
     raiseFileLimit();
 
-    await forEachWorkerCount({ gcHook: true }, async (server, label) => {
+    await forEachWorkerCount({ gcHook: true }, async (first, label) => {
+      let server = first;
       if (!server.pid) throw new Error('the server process id is needed to read its memory (BENCH_SERVER_PID)');
       // Enough warm sockets that every worker has some before the baseline.
       const warmSockets = Math.max(200, 50 * server.processes);
@@ -78,11 +79,16 @@ export const memorySuite = {
           `${signIns.users.length} anonymous sign-ins in ${fixed(signIns.ms / 1000)} s ` +
             `(${fixed(signIns.users.length / (signIns.ms / 1000), 0)}/s, ${signIns.throttled} throttled and sent again)`,
         );
+        // Signing in leaves memory behind in every process (heaps grown, allocator arenas): a server
+        // started afresh on the same data holds none of it, so that only the sockets are counted.
+        server = await server.restart();
         const connectArg = { baseUrl: server.url, chat: true, matcher: true, heartbeatMs: HEARTBEAT_MS, concurrency: 64 };
         // Warm sockets first, so the baseline already holds the code and buffers every socket shares.
         const warm = await clients[0]!.call('connect', { ...connectArg, users: signIns.users.slice(0, warmSockets) });
         if (warm.connected === 0) throw new Error(`no socket connected: ${warm.firstError}`);
-        await sleep(3_000);
+        // Freshly started processes give memory back for a while (start-up work, allocator trimming):
+        // the baseline waits as long as the sockets will be held, so that both readings drift alike.
+        await sleep(holdMs);
         const before = await settledFootprint(server);
         if (before.heapUsed === null) note('no forced garbage collection (the server was not started with the hook): figures move with the collector');
 
@@ -128,6 +134,7 @@ export const memorySuite = {
       } finally {
         await Promise.all(clients.map((w) => w.call('closeAll', null).catch(() => null)));
         await Promise.all(clients.map((w) => w.stop()));
+        if (server !== first) await server.stop();
       }
     });
   },

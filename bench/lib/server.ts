@@ -37,6 +37,8 @@ export interface BenchServer {
   /** Forces a full collection in every process; null when the server was not started with the hook. */
   collectGarbage(): Promise<HeapAfterGc[] | null>;
   stop(): Promise<void>;
+  /** Stops it and starts it again on the same port and data: what it did before is gone from its memory. */
+  restart(): Promise<BenchServer>;
   output(): string;
 }
 
@@ -56,19 +58,23 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
       collectGarbage: async () => null,
       output: () => '',
       stop: async () => undefined,
+      restart: () => Promise.reject(new Error('a server of BENCH_SERVER_URL cannot be restarted')),
     };
   }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeta-bench-'));
+  return launch(options, fs.mkdtempSync(path.join(os.tmpdir(), 'lumeta-bench-')));
+}
+
+async function launch(options: BenchServerOptions, dataDir: string, port?: number): Promise<BenchServer> {
   const gcDir = options.gcHook ? path.join(dataDir, 'gc') : undefined;
   const env: Record<string, string> = { LUMETA_LOG_LEVEL: 'warn', LUMETA_WORKERS: String(options.workers) };
   if (gcDir) {
-    fs.mkdirSync(gcDir);
+    fs.mkdirSync(gcDir, { recursive: true });
     env.BENCH_GC_DIR = gcDir;
     env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --import=${gcHook}`.trim();
   }
   let server: RunningServer;
   try {
-    server = await startServer({ dataDir, env });
+    server = await startServer({ dataDir, env, ...(port !== undefined ? { port } : {}) });
   } catch (e) {
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw e;
@@ -94,6 +100,10 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
     pids,
     output: server.output,
     stop,
+    async restart() {
+      await server.stop('SIGTERM');
+      return launch(options, dataDir, server.port);
+    },
     collectGarbage: async () => (gcDir ? collectGarbage(gcDir, pids()) : null),
   };
 }
