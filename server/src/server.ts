@@ -9,7 +9,8 @@ import type { ServerSettings } from './config';
 import { buildHttp } from './http/app';
 import { publicBase, type HttpLimits, type LiveLink } from './http/deps';
 import { createLog, type Log } from './log';
-import { attachRealtime, DEFAULT_SOCKET_LIMITS, systemClock, type SocketLimits, type TimerClock } from './realtime';
+import { socketLimitsOf } from './cluster';
+import { attachRealtime, systemClock, type SocketLimits, type TimerClock } from './realtime';
 import { filePictureStore, type PictureStore } from './storage/pictures';
 import { openPostgresStore, openSqliteStore } from './store';
 import type { Clock, Store } from './store/types';
@@ -136,10 +137,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
       verifySession: accounts.verifySession,
       log,
       now,
-      sockets: {
-        perSession: settings.socketsPerSession ?? DEFAULT_SOCKET_LIMITS.perSession,
-        perUser: settings.socketsPerUser ?? DEFAULT_SOCKET_LIMITS.perUser,
-      },
+      sockets: socketLimitsOf(settings),
       publicBase: (req) => publicBase(settings, { protocol: 'http', host: req.headers.host ?? '' }),
     });
     await app.listen({ host: settings.host, port: settings.port });

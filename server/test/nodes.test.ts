@@ -7,7 +7,7 @@ import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
 import { startTestPostgres, type TestPostgres } from './support/postgres';
 import { startTestRedis, type TestRedis } from './support/redis';
-import { createChat, meet, sendNumbered, signedInClient, socketUrl, spawnServer, upgradeStatus, type Client, type ServerProcess } from './realtime_clients';
+import { chatAfterCall, createChat, meet, sendNumbered, storedContents, signedInClient, socketUrl, spawnServer, upgradeStatus, type Client, type ServerProcess } from './realtime_clients';
 
 let postgres: TestPostgres;
 beforeAll(async () => {
@@ -46,13 +46,9 @@ async function twoNodes(env: Record<string, string> = {}): Promise<Cluster> {
     running.push(node);
     nodes.push(node);
   }
-  // Both nodes answer to the same coordinator before the test begins.
-  await poll('a coordinator for both nodes', async () => nodes.every((n) => n.output().includes('a new coordinator')) || bothReady(nodes));
+  // One of them holds the lease before the test begins; the other is welcomed at its first word.
+  await poll('a coordinator', () => nodes.some((n) => n.output().includes('this node is the coordinator now')));
   return { nodes, redis };
-}
-
-function bothReady(nodes: ServerProcess[]): boolean {
-  return nodes.some((n) => n.output().includes('this node is the coordinator now'));
 }
 
 const live = (server: ServerProcess) => ({ url: server.url, wsBase: server.url.replace(/^http/, 'ws') });
@@ -119,12 +115,10 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     const [one, two] = nodes as [ServerProcess, ServerProcess];
     const pairs: Array<{ sender: Client; receiver: Client; chatId: number }> = [];
     for (let i = 0; i < 4; i++) {
-      // A chat needs a call first; one pair at a time, so that the matcher pairs these two.
+      // One pair at a time, so that the matcher pairs these two.
       const sender = await clientOn(one, `Sender ${i}`);
       const receiver = await clientOn(two, `Receiver ${i}`);
-      await meet(sender, receiver);
-      for (const c of [sender, receiver]) await c.socket.push(c.poolRef, c.pool, 'hangup', { continue_search: false });
-      pairs.push({ sender, receiver, chatId: await createChat(two.url, sender, receiver) });
+      pairs.push({ sender, receiver, chatId: await chatAfterCall(two.url, sender, receiver) });
     }
     const { sender: caller, receiver: callee } = pairs[0] as (typeof pairs)[number];
     await meet(caller, callee);
@@ -150,8 +144,7 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
       }),
     );
     for (const pair of pairs) {
-      const history = await call(two.url, 'GET', `/api/users/${pair.receiver.id}/chats/${pair.chatId}`, { token: pair.receiver.jwt });
-      const kept = new Set((history.body as { messages: Array<{ content: string }> }).messages.map((m) => m.content));
+      const kept = await storedContents(two.url, pair.receiver, pair.chatId);
       for (const content of acknowledged.get(pair.chatId) ?? []) expect(kept).toContain(content);
       expect(kept.has(`message ${perSender - 1}`)).toBe(true);
     }

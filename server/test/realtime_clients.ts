@@ -265,6 +265,19 @@ export async function spawnServer(dataDir: string, env: Record<string, string> =
   };
 }
 
+/** Two clients who have met (a chat needs a call first) and hung up, with their chat. */
+export async function chatAfterCall(base: string, a: Client, b: Client): Promise<number> {
+  await meet(a, b);
+  for (const c of [a, b]) await c.socket.push(c.poolRef, c.pool, 'hangup', { continue_search: false });
+  return createChat(base, a, b);
+}
+
+/** The contents of every message the chat holds, as its member reads it over REST. */
+export async function storedContents(base: string, member: SignedInUser, chatId: number): Promise<Set<string>> {
+  const history = await call(base, 'GET', `/api/users/${member.id}/chats/${chatId}`, { token: member.jwt });
+  return new Set((history.body as { messages: Array<{ content: string }> }).messages.map((m) => m.content));
+}
+
 /**
  * Sends "message <n>" for n from `from` up to `total` into the chat, within the limit of 5 a
  * second per connection, noting each one acknowledged; stops when the socket goes and returns

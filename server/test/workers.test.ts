@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
 import { poll } from '../../e2e/src/poll';
-import { createChat, meet, sendNumbered, signedInClient, spawnServer, type Client, type ServerProcess } from './realtime_clients';
+import { chatAfterCall, createChat, meet, sendNumbered, storedContents, signedInClient, spawnServer, type Client, type ServerProcess } from './realtime_clients';
 
 const running: ServerProcess[] = [];
 afterEach(async () => {
@@ -35,17 +35,13 @@ async function startWorkers(count: number, env: Record<string, string> = {}): Pr
       .map((l) => JSON.parse(l) as { msg?: string; userId?: number; node?: string; pid?: number });
   return {
     ...server,
-    async workerOf(userId) {
-      let found: { node: string; pid: number } | null = null;
-      await poll('the socket in the log', async () => {
+    workerOf: (userId) =>
+      poll('the socket in the log', () => {
         const line = lines()
           .filter((l) => l.msg === 'socket connected' && l.userId === userId)
           .at(-1);
-        if (line?.node && line.pid) found = { node: line.node, pid: line.pid };
-        return found !== null;
-      });
-      return found as unknown as { node: string; pid: number };
-    },
+        return line?.node && line.pid ? { node: line.node, pid: line.pid } : null;
+      }),
   };
 }
 
@@ -137,9 +133,7 @@ describe('several workers on one machine', () => {
     for (let i = 0; i < 4; i++) {
       const sender = await signedInClient(live(server), `Sender ${i}`);
       const receiver = await clientAwayFrom(server, (await server.workerOf(sender.id)).node, `Receiver ${i}`);
-      await meet(sender, receiver);
-      for (const c of [sender, receiver]) await c.socket.push(c.poolRef, c.pool, 'hangup', { continue_search: false });
-      pairs.push({ sender, receiver, chatId: await createChat(server.url, sender, receiver) });
+      pairs.push({ sender, receiver, chatId: await chatAfterCall(server.url, sender, receiver) });
     }
     const victim = await server.workerOf((pairs[0] as (typeof pairs)[number]).sender.id);
     const acknowledged = new Map(pairs.map((p) => [p.chatId, new Set<string>()]));
@@ -164,8 +158,7 @@ describe('several workers on one machine', () => {
       }),
     );
     for (const p of pairs) {
-      const history = await call(server.url, 'GET', `/api/users/${p.receiver.id}/chats/${p.chatId}`, { token: p.receiver.jwt });
-      const kept = new Set((history.body as { messages: Array<{ content: string }> }).messages.map((m) => m.content));
+      const kept = await storedContents(server.url, p.receiver, p.chatId);
       for (const content of acknowledged.get(p.chatId) ?? []) expect(kept).toContain(content);
       expect(kept.has(`message ${total - 1}`)).toBe(true);
     }

@@ -6,7 +6,7 @@ import { failure, type RealtimeLogger } from '../realtime/logger';
 import { TokenBucket } from '../realtime/token_bucket';
 import { ChatEvent, ChatTopicPrefix, Reason } from '../realtime/wire_names';
 import type { UserPush } from '../cluster/protocol';
-import type { MessageRow, UserRow } from '../store/types';
+import type { MessageRow } from '../store/types';
 import { messageJson, userJson } from '../store/wire';
 import type { ChatStore } from './store_ports';
 
@@ -100,14 +100,14 @@ class ChatSession implements ChannelSession {
     const others = chat.members.filter((m) => m.userId !== message.fromId);
     if (others.length === 0) return;
     const sender = await store.users.getCached(message.fromId);
-    const json = { ...messageJson(message) };
+    const json = messageJson(message);
     for (const member of others) {
       publish(member.userId, {
         t: 'chat',
         chat: { id: chat.id, insertedAt: chat.insertedAt },
         lastReadAt: member.lastReadAt,
         message: json,
-        sender: sender ? { ...sender } : null,
+        sender,
       });
     }
   }
@@ -136,7 +136,7 @@ function contentFits(content: string): boolean {
 
 /** The "msg_received" payload of a chat push, for a connection reaching us at `base`. */
 export function receivedPayload(push: Extract<UserPush, { t: 'chat' }>, userId: number, base: string): JsonObject {
-  const sender: UserRow | null = push.sender;
+  const { sender } = push;
   return {
     id: push.chat.id,
     inserted_at: push.chat.insertedAt,

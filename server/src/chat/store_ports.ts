@@ -1,5 +1,4 @@
 // The parts of the store the two channels use.
-import type { ConnectionInfo } from '../realtime/channel';
 import type { Store } from '../store/types';
 
 export interface ChatStore {
@@ -13,11 +12,4 @@ export interface MatcherStore {
   users: Pick<Store['users'], 'get' | 'getCached'>;
   matches: Pick<Store['matches'], 'record' | 'setWaitTime' | 'end' | 'lastPartner'>;
   moderation: Pick<Store['moderation'], 'flag' | 'blockedPeers'>;
-}
-
-/** Pushes to the joined channels of a user, on every connection of that user. */
-export interface TopicPushes {
-  /** Each connection gets the payload made for it by `payloadFor`. */
-  pushToTopic(userId: number, topic: string, event: string, payloadFor: (connection: ConnectionInfo) => Record<string, unknown>): number;
-  hasTopic(userId: number, topic: string): boolean;
 }

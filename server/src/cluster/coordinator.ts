@@ -12,14 +12,10 @@ import {
 } from '../matcher/matcher';
 import type { Cancel, TimerClock } from '../realtime/clock';
 import { failure, type RealtimeLogger } from '../realtime/logger';
+import type { SocketLimits } from '../realtime/hub';
 import { CloseCode, Reason } from '../realtime/wire_names';
 import type { MatcherStore } from '../chat/store_ports';
 import type { LimitCall, NodeId, RequestId, SocketEntry, ToCoordinator, ToNode } from './protocol';
-
-export interface SocketLimits {
-  perSession: number;
-  perUser: number;
-}
 
 export interface CoordinatorDeps {
   store: MatcherStore;

@@ -4,7 +4,7 @@ import cluster from 'node:cluster';
 import { randomHandle } from '../chat/matcher_channel';
 import type { ServerSettings } from '../config';
 import type { Log } from '../log';
-import { DEFAULT_SOCKET_LIMITS } from '../realtime/hub';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../realtime/hub';
 import { systemClock } from '../realtime/clock';
 import type { Store } from '../store/types';
 import { Coordinator } from './coordinator';
@@ -16,7 +16,7 @@ import { redisNodeLink, type RedisTimings } from './redis';
 export const NODE_BEAT_MS = 1_000;
 export const NODE_TIMEOUT_MS = 5_000;
 
-export function socketLimitsOf(settings: ServerSettings) {
+export function socketLimitsOf(settings: ServerSettings): SocketLimits {
   return {
     perSession: settings.socketsPerSession ?? DEFAULT_SOCKET_LIMITS.perSession,
     perUser: settings.socketsPerUser ?? DEFAULT_SOCKET_LIMITS.perUser,

@@ -3,6 +3,7 @@
 // open sockets and the shared rate limits. Every message is plain JSON: it may cross a pipe or Redis.
 import type { MatcherEvent, MatcherReply, MatcherSend } from '../matcher/matcher';
 import type { UserRow } from '../store/types';
+import type { MessageJson } from '../store/wire';
 
 export type NodeId = string;
 
@@ -57,7 +58,7 @@ export type UserPush =
       t: 'chat';
       chat: { id: number; insertedAt: number };
       lastReadAt: number;
-      message: Record<string, unknown>;
+      message: MessageJson;
       sender: UserRow | null;
     }
   /** Close the user's sockets: all of them, or those of one session. */

@@ -123,12 +123,6 @@ export class RealtimeHub {
     return count;
   }
 
-  /** Whether some connection of the user has joined `topic`. */
-  hasTopic(userId: number, topic: string): boolean {
-    for (const conn of this.byUser.get(userId) ?? []) if (conn.channel(topic)) return true;
-    return false;
-  }
-
   /** Who holds the open connections, oldest first. */
   connectionInfos(): ConnectionInfo[] {
     return [...this.sockets.keys()].map((c) => c.info);

@@ -2,10 +2,10 @@
 // nothing on disk. It can be stopped and started again on the same port, to play an outage.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
+import { freePort } from '../../../e2e/src/server';
 
 export interface TestRedis {
   port: number;
@@ -13,17 +13,6 @@ export interface TestRedis {
   /** Stops the server; `start` brings it back on the same port, empty. */
   stop(): Promise<void>;
   start(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function answers(port: number): Promise<boolean> {
