@@ -94,12 +94,17 @@ describe('signing out', () => {
 
   it('a deletion the server does not carry out is shown, and the user stays signed in', async () => {
     const p = await phone('en');
-    await p.page.route(`**/api/users/${p.user.id}`, (route) =>
-      route.request().method() === 'DELETE'
-        ? route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'storage unavailable' })
-        : route.fallback(),
-    );
+    let refuse!: () => void;
+    const refused = new Promise<void>((resolve) => (refuse = resolve));
+    // On the context, not the page: it also sees requests that pass through the service worker.
+    await p.context.route(`**/api/users/${p.user.id}`, async (route) => {
+      if (route.request().method() !== 'DELETE') return route.fallback();
+      await route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'storage unavailable' });
+      refuse();
+    });
     await p.settings.answer('deleteAccount', 'areYouSureDelete', true);
+    await p.settings.dialog('areYouSureDelete').waitFor({ state: 'hidden' });
+    await refused;
     await p.settings.errorBar.waitFor();
     await expect(p.settings.errorBar.innerText()).resolves.toContain('Exception: storage unavailable');
     await expect(p.settings.row('deleteAccount').isVisible()).resolves.toBe(true);
