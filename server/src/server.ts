@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import cluster from 'node:cluster';
 import type { IncomingMessage, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -73,7 +74,15 @@ const sessionSweepMs = 60 * 60 * 1000;
 
 /** PostgreSQL when an address is set, else the SQLite file of the data directory. */
 export async function openStore(settings: ServerSettings, now: Clock, log: Log): Promise<Store & { pictures?: PictureStore }> {
-  if (!settings.databaseUrl) return openSqliteStore({ file: path.join(settings.dataDir, 'lumeta.db'), now });
+  if (!settings.databaseUrl) {
+    return openSqliteStore({
+      file: path.join(settings.dataDir, 'lumeta.db'),
+      now,
+      // Workers leave it to their primary's thread.
+      checkpoints: cluster.isWorker ? 'elsewhere' : 'thread',
+      onCheckpointFailure: (err) => log.error({ err }, 'the checkpoint thread failed; commits checkpoint the database themselves'),
+    });
+  }
   const store = await openPostgresStore({
     url: settings.databaseUrl,
     now,

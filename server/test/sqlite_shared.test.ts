@@ -68,7 +68,7 @@ describe.each(others)('sqlite store sharing its file with $name', (other) => {
   const members = async (s: Store, chatId: number) =>
     (await s.chats.delivery(chatId))?.members.sort((m, n) => m.userId - n.userId) ?? null;
 
-  it('sees what the other changed although it remembered it: names, hearts, read marks, chats, accounts', async () => {
+  it('sees what the other changed although it remembered it: names, hearts, read marks, blocks, chats, accounts', async () => {
     const { one, two, a, b, chat } = await both();
     // remembered here first
     expect(await one.users.getCached(a.id)).toMatchObject({ name: 'A', heartsReceived: 0 });
@@ -86,6 +86,15 @@ describe.each(others)('sqlite store sharing its file with $name', (other) => {
       { userId: a.id, lastReadAt: 0 },
       { userId: b.id, lastReadAt: mark },
     ]);
+
+    // a block over there, after only messages came from there
+    expect(await one.moderation.isBlockedEitherWay(a.id, b.id)).toBe(false);
+    await two.messages.add(chat.id, b.id, 'hello');
+    expect(await one.moderation.isBlockedEitherWay(b.id, a.id)).toBe(false);
+    await two.users.update(b.id, { name: 'B2' });
+    expect((await one.users.getCached(b.id))?.name).toBe('B2');
+    await two.moderation.flag(b.id, a.id, null);
+    expect(await one.moderation.isBlockedEitherWay(a.id, b.id)).toBe(true);
 
     // a user and a chat made over there
     const c = (await two.devices.findOrCreateAnonymous('device-c', fields('C'))).user;

@@ -18,7 +18,9 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
   // Opened first, so that the store is migrated once before the workers open it.
   const opened = await openStore(settings, Date.now, log);
   const store = options.coordinate ? opened : null;
-  if (!store) await opened.close();
+  // An SQLite file stays open here for its checkpoint thread, which the workers leave to us.
+  const kept = store ?? (settings.databaseUrl ? null : opened);
+  if (!kept) await opened.close();
   // Created here, so that every worker reads the same keys.
   if (!settings.jwtSecret) loadOrCreateKey(settings.dataDir, 'session-key');
   if (!settings.identityKey) loadOrCreateKey(settings.dataDir, 'identity-key');
@@ -85,7 +87,7 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
       ),
     );
     await coordinator?.close();
-    await store?.close();
+    await kept?.close();
     process.exit(exitCode);
   };
   process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -7,8 +7,8 @@ export function accountDeletion(ctx: SqliteContext, users: UserStatements, chats
   const { db } = ctx;
   const email = db.prepare<[number], { email: string }>('SELECT email FROM users WHERE id = ?');
   const chatsOf = db.prepare<[number], { chat_id: number }>('SELECT chat_id FROM chat_members WHERE user_id = ?');
+  // Its messages go with its chats, below.
   const byUser = [
-    db.prepare<[number]>('DELETE FROM messages WHERE from_id = ?'),
     // sessions, devices and memberships would follow the user by cascade; spelled out to be plain
     db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
     db.prepare<[number]>('DELETE FROM devices WHERE user_id = ?'),

@@ -8,8 +8,12 @@ export interface ChatFacts {
   readonly insertedAt: number;
   /** Member id → that member's read mark. */
   readonly members: Map<number, number>;
-  /** Time of the newest stored message; null while there is none. */
+}
+
+interface Entry extends ChatFacts {
+  /** Time of the newest stored message (null while there is none), as of commit `newestSeen`. */
   newestAt: number | null;
+  newestSeen: number;
 }
 
 const CAPACITY = 10_000;
@@ -18,11 +22,13 @@ const CAPACITY = 10_000;
  * The facts of recently used chats. An entry stays true as long as every change of a chat's
  * members, read marks or messages made by this store goes through here: new messages and read
  * marks update the entry, anything else (a chat found or created, an account deleted) drops it
- * and the next use reads it again. A commit by another connection, or a rolled-back transaction,
- * drops them all.
+ * and the next use reads it again. A change by another connection, or a rolled-back transaction,
+ * drops them all; messages added by another connection only make the newest times unknown.
  */
 export class ChatFactsCache {
-  private readonly cache = new BoundedCache<number, ChatFacts>(CAPACITY);
+  private readonly cache = new BoundedCache<number, Entry>(CAPACITY);
+  /** Moves at every commit of another connection: newest times from before are stale. */
+  private commits = 0;
   private readonly chatStmt;
   private readonly membersStmt;
   private readonly shared;
@@ -33,6 +39,7 @@ export class ChatFactsCache {
   ) {
     this.shared = ctx.shared;
     ctx.shared.onOtherWrites(() => this.cache.clear());
+    ctx.shared.onOtherCommits(() => (this.commits += 1));
     this.chatStmt = ctx.db.prepare<[number], { inserted_at: number }>('SELECT inserted_at FROM chats WHERE id = ?');
     this.membersStmt = ctx.db.prepare<[number], { user_id: number; last_read_at: number }>(
       'SELECT user_id, last_read_at FROM chat_members WHERE chat_id = ?',
@@ -46,14 +53,32 @@ export class ChatFactsCache {
     if (known) return known;
     const chat = this.chatStmt.get(chatId);
     if (!chat) return null;
-    const facts: ChatFacts = {
+    const facts: Entry = {
       id: chatId,
       insertedAt: chat.inserted_at,
       members: new Map(this.membersStmt.all(chatId).map((r) => [r.user_id, r.last_read_at])),
-      newestAt: this.messages.newestTime(chatId),
+      newestAt: null,
+      newestSeen: -1,
     };
     this.cache.set(chatId, facts);
     return facts;
+  }
+
+  /** Time of the chat's newest stored message, null while there is none. */
+  newestAt(chat: ChatFacts): number | null {
+    const entry = chat as Entry;
+    if (entry.newestSeen !== this.commits) {
+      entry.newestAt = this.messages.newestTime(chat.id);
+      entry.newestSeen = this.commits;
+    }
+    return entry.newestAt;
+  }
+
+  /** Notes a message this connection is adding, in its write transaction. */
+  added(chat: ChatFacts, at: number): void {
+    const entry = chat as Entry;
+    entry.newestAt = at;
+    entry.newestSeen = this.commits;
   }
 
   forget(chatId: number): void {

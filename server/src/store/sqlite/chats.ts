@@ -86,7 +86,7 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages:
     const chat = facts.get(chatId);
     if (!chat?.members.has(userId)) return null;
     // Never below the newest message: its time may lie a few ms ahead of the clock.
-    const at = Math.max(ctx.now(), chat.newestAt ?? 0);
+    const at = Math.max(ctx.now(), facts.newestAt(chat) ?? 0);
     setRead.run(at, chatId, userId);
     // Kept only if this commits: a rollback drops every remembered chat.
     chat.members.set(userId, at);

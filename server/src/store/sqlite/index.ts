@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Clock, Store } from '../types';
 import { accountDeletion } from './account_deletion';
 import { ChatFactsCache } from './chat_facts';
+import { setUpCheckpoints, type Checkpoints } from './checkpoints';
 import { sqliteChats } from './chats';
 import type { SqliteContext } from './context';
 import { sqliteDevices } from './devices';
@@ -24,6 +25,10 @@ export interface SqliteStoreOptions {
   now?: Clock;
   /** How long a write waits for another process to let go of the file before it fails; 5 s by default. */
   busyTimeoutMs?: number;
+  /** Who copies the log back into the file (see Checkpoints); SQLite's own way by default. */
+  checkpoints?: Checkpoints;
+  /** A checkpoint thread that failed; commits have taken over its work. */
+  onCheckpointFailure?: (err: unknown) => void;
 }
 
 /**
@@ -62,6 +67,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  const checkpointer =
+    options.file === ':memory:' ? null : setUpCheckpoints(db, options.file, options.checkpoints ?? 'inline', options.onCheckpointFailure ?? (() => undefined));
 
   const ctx: SqliteContext = { db, now: options.now ?? Date.now, shared: new SharedFile(db, busyTimeoutMs) };
   const users = new UserStatements(ctx);
@@ -89,6 +96,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       if (!open) return;
       open = false;
       messageStore.flush();
+      await checkpointer?.stop();
       db.close();
     },
   };

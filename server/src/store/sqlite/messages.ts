@@ -77,18 +77,19 @@ export function sqliteMessages(ctx: SqliteContext, statements: MessageStatements
   const store = (m: PendingMessage): MessageRow | null => {
     const chat = chats.get(m.chatId);
     if (!chat?.members.has(m.fromId)) return null;
-    const newest = chat.newestAt;
+    const newest = chats.newestAt(chat);
     const now = ctx.now();
     const insertedAt = newest !== null && now <= newest ? newest + 1 : now;
     const info = insert.run(m.chatId, m.fromId, m.content, insertedAt);
-    chat.newestAt = insertedAt;
+    chats.added(chat, insertedAt);
     return { id: Number(info.lastInsertRowid), chatId: m.chatId, fromId: m.fromId, content: m.content, insertedAt };
   };
   const storeAll = (group: readonly PendingMessage[]) => group.map(store);
   // Inside the write lock the chat's newest time is that of the file, whichever process wrote it.
-  const tryAll = ctx.shared.attempt(storeAll);
-  const allNow = ctx.shared.writeNow(storeAll);
-  const oneNow = ctx.shared.writeNow(store);
+  const messagesOnly = { messagesOnly: true };
+  const tryAll = ctx.shared.attempt(storeAll, messagesOnly);
+  const allNow = ctx.shared.writeNow(storeAll, messagesOnly);
+  const oneNow = ctx.shared.writeNow(store, messagesOnly);
 
   let waiting: PendingMessage[] = [];
   let scheduled = false;

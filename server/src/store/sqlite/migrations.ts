@@ -128,6 +128,17 @@ const migrations: readonly string[] = [
   `
   DELETE FROM chats WHERE (SELECT COUNT(*) FROM chat_members m WHERE m.chat_id = chats.id) < 2;
   `,
+  // Every message sits in a chat of its sender, and goes with the chat: looking messages up by
+  // sender is never needed, and keeping that index cost about a third of each message's commit.
+  `
+  DROP INDEX messages_sender;
+  `,
+  // Moved by every write but a new message: the other processes keep what they know of users and
+  // chats while only messages are added.
+  `
+  CREATE TABLE change_count (n INTEGER NOT NULL);
+  INSERT INTO change_count (n) VALUES (0);
+  `,
 ];
 
 /**

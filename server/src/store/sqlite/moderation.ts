@@ -1,5 +1,9 @@
 import type { ModerationStore } from '../types';
+import { BoundedCache } from './cache';
 import type { SqliteContext } from './context';
+
+const CACHED_PAIRS = 20_000;
+const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 export function sqliteModeration(ctx: SqliteContext): ModerationStore {
   const { db } = ctx;
@@ -17,10 +21,15 @@ export function sqliteModeration(ctx: SqliteContext): ModerationStore {
      UNION SELECT blocker_id AS peer FROM blocks WHERE blocked_id = ?`,
   );
 
+  // Asked for every chat message; blocks change only here or in another connection's write.
+  const blocked = new BoundedCache<string, boolean>(CACHED_PAIRS);
+  ctx.shared.onOtherWrites(() => blocked.clear());
+
   const flag = ctx.shared.write((reporterId: number, reportedId: number, matchId: number | null) => {
     const now = ctx.now();
     report.run(reporterId, reportedId, matchId, now);
     block.run(reporterId, reportedId, now);
+    blocked.set(pairKey(reporterId, reportedId), true);
   });
 
   return {
@@ -28,7 +37,13 @@ export function sqliteModeration(ctx: SqliteContext): ModerationStore {
       flag(reporterId, reportedId, matchId);
     },
     async isBlockedEitherWay(userA, userB) {
-      return either.get(userA, userB, userB, userA) !== undefined;
+      ctx.shared.check();
+      const key = pairKey(userA, userB);
+      const known = blocked.get(key);
+      if (known !== undefined) return known;
+      const answer = either.get(userA, userB, userB, userA) !== undefined;
+      blocked.set(key, answer);
+      return answer;
     },
     async blockedPeers(userId) {
       return peers.all(userId, userId).map((r) => r.peer);

@@ -27,6 +27,11 @@ export function busyError(waitedMs: number): Error {
 export const isBusy = (err: unknown): boolean =>
   typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string' && err.code.startsWith('SQLITE_BUSY');
 
+/** What a write transaction changes: anything (the default), or only adds messages. */
+export interface WriteKind {
+  messagesOnly?: boolean;
+}
+
 /**
  * The file may be written by other processes (or other connections of this one) too.
  *
@@ -38,7 +43,10 @@ export const isBusy = (err: unknown): boolean =>
  * turn, for as long as the busy timeout.
  *
  * Memory: what a store keeps is true only until another connection commits. `PRAGMA data_version`
- * moves then, and everything remembered is dropped. Asking costs a few microseconds (it takes and
+ * moves then. Every write transaction but those that only add messages also counts itself in
+ * `change_count`: when that moved too, everything remembered is dropped; when only messages came,
+ * just what follows from the messages (`onOtherCommits`). Workers that keep on adding messages
+ * thus keep the users and chats they know. Asking costs a few microseconds (it takes and
  * releases a read lock), so one answer serves the rest of the current task of the event loop:
  * anything that could tell this process of a newer commit (a socket, a message from another
  * process) arrives in a later task. A commit by another store of this thread ends that grace at
@@ -48,10 +56,14 @@ export const isBusy = (err: unknown): boolean =>
  */
 export class SharedFile {
   private readonly version;
+  private readonly changes;
+  private readonly countChange;
   private readonly waitNot;
   private readonly waitAsUsual;
   private seen: number;
+  private seenChanges: number;
   private readonly drops: Array<() => void> = [];
+  private readonly commitDrops: Array<() => void> = [];
   /** `commitsHere` when last asked during the current task; -1 when not asked since it began. */
   private askedAt = -1;
   /** Inside a write transaction of this store: nobody else can commit. */
@@ -67,14 +79,22 @@ export class SharedFile {
     readonly busyTimeoutMs: number,
   ) {
     this.version = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.changes = db.prepare<[], number>('SELECT n FROM change_count').pluck();
+    this.countChange = db.prepare<[], number>('UPDATE change_count SET n = n + 1 RETURNING n').pluck();
     this.waitNot = db.prepare('PRAGMA busy_timeout = 0');
     this.waitAsUsual = db.prepare(`PRAGMA busy_timeout = ${Math.floor(busyTimeoutMs)}`);
     this.seen = this.current();
+    this.seenChanges = this.changeCount();
   }
 
-  /** `drop` forgets what the caller keeps; called when another connection has committed. */
+  /** `drop` forgets what the caller keeps; called when another connection has changed more than messages. */
   onOtherWrites(drop: () => void): void {
     this.drops.push(drop);
+  }
+
+  /** `drop` forgets what follows from the messages (the newest of a chat); called at any commit of another connection. */
+  onOtherCommits(drop: () => void): void {
+    this.commitDrops.push(drop);
   }
 
   /** Call before trusting anything kept in memory. */
@@ -85,8 +105,8 @@ export class SharedFile {
   }
 
   /** `fn` as a write transaction, waiting for the lock without holding up the event loop. */
-  write<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => Promise<R> {
-    const attempt = this.attempt(fn);
+  write<A extends unknown[], R>(fn: (...args: A) => R, kind: WriteKind = {}): (...args: A) => Promise<R> {
+    const attempt = this.attempt(fn, kind);
     return async (...args: A): Promise<R> => {
       const began = performance.now();
       for (let tries = 0; ; tries++) {
@@ -100,8 +120,8 @@ export class SharedFile {
   }
 
   /** One try at `fn` as a write transaction: BUSY, at once, when another connection holds the lock. */
-  attempt<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R | Busy {
-    const tx = this.transaction(fn);
+  attempt<A extends unknown[], R>(fn: (...args: A) => R, kind: WriteKind = {}): (...args: A) => R | Busy {
+    const tx = this.transaction(fn, kind);
     return (...args: A): R | Busy => {
       // Only BEGIN can find the lock taken; the statements after it hold it.
       this.waitNot.run();
@@ -117,19 +137,22 @@ export class SharedFile {
   }
 
   /** `fn` as a write transaction that waits in SQLite's busy handler: for when there is no later turn. */
-  writeNow<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-    const tx = this.transaction(fn);
+  writeNow<A extends unknown[], R>(fn: (...args: A) => R, kind: WriteKind = {}): (...args: A) => R {
+    const tx = this.transaction(fn, kind);
     return (...args: A): R => this.run(() => tx.immediate(...args));
   }
 
-  private transaction<A extends unknown[], R>(fn: (...args: A) => R) {
+  private transaction<A extends unknown[], R>(fn: (...args: A) => R, kind: WriteKind) {
     return this.db.transaction((...args: A): R => {
       if (this.holdingLock) throw new Error('write transactions do not nest');
       this.transactions += 1;
       this.catchUp();
       this.holdingLock = true;
       try {
-        return fn(...args);
+        const result = fn(...args);
+        // Inside the lock the count is ours to move; a rollback drops everything anyway.
+        if (!kind.messagesOnly) this.seenChanges = this.countChange.get() ?? this.seenChanges;
+        return result;
       } finally {
         this.holdingLock = false;
       }
@@ -143,7 +166,10 @@ export class SharedFile {
       result = tx();
     } catch (err) {
       // Rolled back: what was noted in memory during it may never have happened.
-      if (this.transactions !== before) this.dropAll();
+      if (this.transactions !== before) {
+        this.seenChanges = this.changeCount();
+        this.dropAll();
+      }
       throw err;
     }
     commitsHere += 1;
@@ -158,15 +184,26 @@ export class SharedFile {
     return version;
   }
 
+  private changeCount(): number {
+    const n = this.changes.get();
+    if (n === undefined) throw new Error('no change_count');
+    return n;
+  }
+
   private catchUp(): void {
     if (this.askedAt === -1) process.nextTick(this.taskEnded);
     const version = this.current();
     if (version === this.seen) return;
     this.seen = version;
-    this.dropAll();
+    for (const drop of this.commitDrops) drop();
+    const changes = this.changeCount();
+    if (changes === this.seenChanges) return;
+    this.seenChanges = changes;
+    for (const drop of this.drops) drop();
   }
 
   private dropAll(): void {
+    for (const drop of this.commitDrops) drop();
     for (const drop of this.drops) drop();
   }
 }

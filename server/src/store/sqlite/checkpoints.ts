@@ -1,0 +1,87 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+
+/**
+ * Who copies the write-ahead log back into the database file:
+ * - `inline`: SQLite itself, in whichever connection commits past 1,000 pages. That copy and its
+ *   two fsyncs then run on the committing process's event loop, after the commit.
+ * - `thread`: a thread of this process, every `CHECKPOINT_EVERY_MS`, so no commit waits for a disk
+ *   flush.
+ * - `elsewhere`: another process's thread (the primary of the workers).
+ */
+export type Checkpoints = 'inline' | 'thread' | 'elsewhere';
+
+export const CHECKPOINT_EVERY_MS = 100;
+/**
+ * Where the thread checkpoints, commits still do so themselves past this many pages (about
+ * 100 MB): should the thread stop or fall behind, the log stays bounded.
+ */
+export const BACKSTOP_PAGES = 25_000;
+/** The log file is cut back to this size when it starts over, so a burst does not keep its disk space. */
+const LOG_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
+export interface Checkpointer {
+  stop(): Promise<void>;
+}
+
+// A script, not a module: the thread needs none of our code, only the driver.
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { timeout: 0 });
+db.pragma('wal_autocheckpoint = 0');
+const copy = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (err) {
+    // Another connection is checkpointing: it does the work.
+    if (!String(err && err.code).startsWith('SQLITE_BUSY')) throw err;
+  }
+};
+const timer = setInterval(copy, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  copy();
+  db.close();
+  parentPort.close();
+});
+`;
+
+/** Sets up how `db`'s file is checkpointed; the thread, when there is one, is `stop`ped with the store. */
+export function setUpCheckpoints(
+  db: Database.Database,
+  file: string,
+  how: Checkpoints,
+  onFailure: (err: unknown) => void,
+): Checkpointer | null {
+  if (how === 'inline') return null;
+  db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+  db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
+  if (how === 'elsewhere') return null;
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const thread = new Worker(THREAD, {
+    eval: true,
+    workerData: { driver, file, everyMs: CHECKPOINT_EVERY_MS },
+    // Plain JavaScript: the loaders of the main thread are not needed here.
+    execArgv: [],
+  });
+  thread.unref();
+  let stopped = false;
+  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  thread.once('error', (err) => {
+    // Commits checkpoint again as SQLite does by default.
+    if (!stopped) {
+      db.pragma('wal_autocheckpoint = 1000');
+      onFailure(err);
+    }
+  });
+  return {
+    async stop() {
+      if (stopped) return exited;
+      stopped = true;
+      thread.postMessage('stop');
+      return exited;
+    },
+  };
+}
