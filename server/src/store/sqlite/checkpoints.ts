@@ -18,6 +18,10 @@ export const CHECKPOINT_EVERY_MS = 100;
  * 100 MB): should the thread stop or fall behind, the log stays bounded.
  */
 export const BACKSTOP_PAGES = 25_000;
+/** A log longer than this (about 16 MB) is copied in full, and starts over. */
+const RESTART_FRAMES = 4_000;
+/** How long that full copy waits for the writers and readers of the moment. */
+const RESTART_WAIT_MS = 50;
 /** The log file is cut back to this size when it starts over, so a burst does not keep its disk space. */
 const LOG_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
@@ -31,12 +35,26 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { timeout: 0 });
 db.pragma('wal_autocheckpoint = 0');
+const busy = (err) => String(err && err.code).startsWith('SQLITE_BUSY');
 const copy = () => {
+  let log = 0;
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    log = db.pragma('wal_checkpoint(PASSIVE)')[0].log;
   } catch (err) {
     // Another connection is checkpointing: it does the work.
-    if (!String(err && err.code).startsWith('SQLITE_BUSY')) throw err;
+    if (!busy(err)) throw err;
+  }
+  if (log < workerData.restartFrames) return;
+  // Under steady writes a passive copy never catches up, and the log would grow without end (to
+  // gigabytes, slowing every read): this one holds the writers back until it has copied all and
+  // the readers have moved on, so that the next commit starts the log over.
+  db.pragma('busy_timeout = ' + workerData.restartWaitMs);
+  try {
+    db.pragma('wal_checkpoint(RESTART)');
+  } catch (err) {
+    if (!busy(err)) throw err;
+  } finally {
+    db.pragma('busy_timeout = 0');
   }
 };
 const timer = setInterval(copy, workerData.everyMs);
@@ -62,7 +80,7 @@ export function setUpCheckpoints(
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const thread = new Worker(THREAD, {
     eval: true,
-    workerData: { driver, file, everyMs: CHECKPOINT_EVERY_MS },
+    workerData: { driver, file, everyMs: CHECKPOINT_EVERY_MS, restartFrames: RESTART_FRAMES, restartWaitMs: RESTART_WAIT_MS },
     // Plain JavaScript: the loaders of the main thread are not needed here.
     execArgv: [],
   });
@@ -80,6 +98,8 @@ export function setUpCheckpoints(
     async stop() {
       if (stopped) return exited;
       stopped = true;
+      // Held until the thread is gone, so that closing the store waits for its last copy.
+      thread.ref();
       thread.postMessage('stop');
       return exited;
     },

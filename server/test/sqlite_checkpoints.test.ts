@@ -1,0 +1,70 @@
+// Who copies the write-ahead log back into the database file: a thread of the store's process, or
+// another process's thread, never the commits themselves.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openSqliteStore } from '../src/store';
+import type { Checkpoints } from '../src/store/sqlite/checkpoints';
+import type { Store } from '../src/store/types';
+import { tempDir } from './support/harness';
+
+const fields = (name: string) => ({ name, gender: 'male', profileImage: 'https://p.example/a.png' });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const stores: Store[] = [];
+afterEach(async () => {
+  await Promise.all(stores.splice(0).map((s) => s.close()));
+});
+
+function open(file: string, checkpoints: Checkpoints): Store {
+  const store = openSqliteStore({ file, checkpoints });
+  stores.push(store);
+  return store;
+}
+
+/** Messages in the database file alone, as a copy without its log reads it. */
+function messagesInFile(file: string): number {
+  const copy = path.join(tempDir(), 'copy.db');
+  fs.copyFileSync(file, copy);
+  const db = new Database(copy, { readonly: true });
+  try {
+    // Not even the tables may have reached the file yet.
+    if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages'").get()) return 0;
+    return (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+async function writeMessages(store: Store, count: number): Promise<void> {
+  const a = (await store.devices.findOrCreateAnonymous('device-a', fields('A'))).user;
+  const b = (await store.devices.findOrCreateAnonymous('device-b', fields('B'))).user;
+  const { chat } = await store.chats.findOrCreateDirect(a.id, b.id);
+  await Promise.all(Array.from({ length: count }, (_, i) => store.messages.add(chat.id, i % 2 ? a.id : b.id, `m${i}`)));
+}
+
+async function eventually(read: () => number, expected: number): Promise<void> {
+  for (let i = 0; i < 100 && read() !== expected; i++) await sleep(20);
+  expect(read()).toBe(expected);
+}
+
+describe('sqlite checkpoints', () => {
+  it('are made by the thread of the store that was asked to run one', async () => {
+    const file = path.join(tempDir(), 'lumeta.db');
+    const store = open(file, 'thread');
+    await writeMessages(store, 500);
+    await eventually(() => messagesInFile(file), 500);
+  });
+
+  it('are left to another process when asked, and made once that one runs its thread', async () => {
+    const file = path.join(tempDir(), 'lumeta.db');
+    const worker = open(file, 'elsewhere');
+    await writeMessages(worker, 500);
+    await sleep(300);
+    // The commits did not copy the log back themselves.
+    expect(messagesInFile(file)).toBe(0);
+    open(file, 'thread');
+    await eventually(() => messagesInFile(file), 500);
+  });
+});
