@@ -74,7 +74,9 @@ async function launch(options: BenchServerOptions, dataDir: string, port?: numbe
   }
   let server: RunningServer;
   try {
-    server = await startServer({ dataDir, env, ...(port !== undefined ? { port } : {}) });
+    // BENCH_SERVER_NODE_ARGS adds flags to the server's processes, e.g. "--cpu-prof --cpu-prof-dir=/some/dir".
+    const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(/\s+/).filter((arg) => arg !== '');
+    server = await startServer({ dataDir, env, nodeArgs, ...(port !== undefined ? { port } : {}) });
   } catch (e) {
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw e;
