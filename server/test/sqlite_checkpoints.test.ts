@@ -23,7 +23,7 @@ function open(file: string, checkpoints: Checkpoints): Store {
   return store;
 }
 
-/** Messages in the database file alone, as a copy without its log reads it. */
+/** Messages in the database file alone, as a copy without its log reads it; -1 for a copy taken mid-checkpoint. */
 function messagesInFile(file: string): number {
   const copy = path.join(tempDir(), 'copy.db');
   fs.copyFileSync(file, copy);
@@ -32,6 +32,9 @@ function messagesInFile(file: string): number {
     // Not even the tables may have reached the file yet.
     if (!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'messages'").get()) return 0;
     return (db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+  } catch (err) {
+    if (err instanceof Database.SqliteError && (err.code === 'SQLITE_CORRUPT' || err.code === 'SQLITE_NOTADB')) return -1;
+    throw err;
   } finally {
     db.close();
   }
@@ -55,6 +58,9 @@ describe('sqlite checkpoints', () => {
     const store = open(file, 'thread');
     await writeMessages(store, 500);
     await eventually(() => messagesInFile(file), 500);
+    const db = new Database(file, { readonly: true });
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
   });
 
   it('are left to another process when asked, and made once that one runs its thread', async () => {
