@@ -72,6 +72,12 @@ export interface RunningServer {
 
 const sessionSweepMs = 60 * 60 * 1000;
 
+/**
+ * Files beside the main SQLite file that chat messages are spread over, each with a write lock of
+ * its own: the workers of one machine add messages to several at once.
+ */
+const MESSAGE_FILES = 4;
+
 /** PostgreSQL when an address is set, else the SQLite file of the data directory. */
 export async function openStore(settings: ServerSettings, now: Clock, log: Log): Promise<Store & { pictures?: PictureStore }> {
   if (!settings.databaseUrl) {
@@ -80,6 +86,7 @@ export async function openStore(settings: ServerSettings, now: Clock, log: Log):
       now,
       // Workers leave it to their primary's thread.
       checkpoints: cluster.isWorker ? 'elsewhere' : 'thread',
+      messageFiles: MESSAGE_FILES,
       onCheckpointFailure: (err) => log.error({ err }, 'the checkpoint thread failed; commits checkpoint the database themselves'),
     });
   }

@@ -19,8 +19,8 @@ async function startProcesses(count: number): Promise<StoreProcess[]> {
   processes.push(...started);
   return started;
 }
-function openHere(file: string, clock = new TestClock(), busyTimeoutMs?: number): Store {
-  const store = openSqliteStore({ file, now: clock.now, busyTimeoutMs });
+function openHere(file: string, clock = new TestClock(), busyTimeoutMs?: number, messageFiles?: number): Store {
+  const store = openSqliteStore({ file, now: clock.now, busyTimeoutMs, messageFiles });
   stores.push(store);
   return store;
 }
@@ -54,11 +54,18 @@ const others: Other[] = [
   },
 ];
 
-describe.each(others)('sqlite store sharing its file with $name', (other) => {
+// With message files, the chats' messages are spread over them; the other store opens the files
+// only once a chat needs them.
+const sharing = others.flatMap((other) => [
+  { ...other, files: 0 },
+  { ...other, files: 2 },
+]);
+
+describe.each(sharing)('sqlite store sharing its file with $name, $files message files', (other) => {
   async function both() {
     const file = path.join(tempDir(), 'lumeta.db');
     const clock = new TestClock();
-    const one = openHere(file, clock);
+    const one = openHere(file, clock, undefined, other.files);
     const two = await other.open(file, clock.time);
     const a = (await one.devices.findOrCreateAnonymous('device-a', fields('A'))).user;
     const b = (await one.devices.findOrCreateAnonymous('device-b', fields('B'))).user;
@@ -153,10 +160,10 @@ describe('sqlite store in several processes at once', () => {
     }
   });
 
-  it('loses no message and repeats no time when processes write into one chat at once, while others change it', async () => {
+  it.each([0, 2])('loses no message and repeats no time when processes write into one chat at once, while others change it (%i message files)', async (files) => {
     const file = path.join(tempDir(), 'lumeta.db');
     const clock = new TestClock();
-    const here = openHere(file, clock);
+    const here = openHere(file, clock, undefined, files);
     const [a, b] = await Promise.all(['a', 'b'].map(async (d) => (await here.devices.findOrCreateAnonymous(d, fields(d))).user));
     if (!a || !b) throw new Error('two users expected');
     const { chat } = await here.chats.findOrCreateDirect(a.id, b.id);

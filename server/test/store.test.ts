@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openPostgresStore, openSqliteStore } from '../src/store';
+import { placeFile } from '../src/store/sqlite/message_files';
 import { schemaVersion as postgresSchemaVersion } from '../src/store/postgres/migrations';
 import { migrate } from '../src/store/sqlite/migrations';
 import type { Store } from '../src/store/types';
@@ -44,6 +45,28 @@ const sqliteBackend: Backend = {
   },
 };
 
+/** Every file of a store that keeps messages in files of their own. */
+const messageFilesOf = (file: string) => [file, ...[1, 2].map((k) => placeFile(file, k))];
+const sqliteFilesBackend: Backend = {
+  name: 'sqlite with message files',
+  fresh: sqliteBackend.fresh,
+  async open(file, clock) {
+    return openSqliteStore({ file, now: clock.now, messageFiles: 2 });
+  },
+  async reader(file) {
+    // The store made the files before anything reads them.
+    const dbs = messageFilesOf(file).map((f) => new Database(f, { readonly: true }));
+    const byId = dbs.map((db) => db.prepare<[number], { content: string }>('SELECT content FROM messages WHERE id = ?'));
+    return {
+      content: async (id) => byId.map((q) => q.get(id)?.content).find((c) => c !== undefined),
+      close: async () => dbs.forEach((db) => db.close()),
+    };
+  },
+  async refuse(file, content) {
+    for (const f of messageFilesOf(file)) await sqliteBackend.refuse(f, content);
+  },
+};
+
 let server: TestPostgres | null = null;
 const postgres = (): TestPostgres => {
   if (!server) throw new Error('PostgreSQL is not running');
@@ -79,7 +102,7 @@ const postgresBackend: Backend = {
   },
 };
 
-const backends = [sqliteBackend, postgresBackend];
+const backends = [sqliteBackend, sqliteFilesBackend, postgresBackend];
 
 function usingBackend(backend: Backend): void {
   beforeAll(async () => backend.start?.(), 120_000);
@@ -203,12 +226,11 @@ describe.each(backends)('$name store', (backend) => {
   });
 
   it('deletes an account with its sessions, binding, messages, matches, gifts and chats', async () => {
-    const { s, clock } = await store(backend);
+    const { s, clock, ref } = await store(backend);
     const [a, b] = await pair(s);
     await s.sessions.create({ id: 'sess-a', userId: a.id, expiresAt: clock.time + 1000 });
     const { chat } = await s.chats.findOrCreateDirect(a.id, b.id);
-    await s.messages.add(chat.id, a.id, 'from a');
-    await s.messages.add(chat.id, b.id, 'from b');
+    const sent = [await s.messages.add(chat.id, a.id, 'from a'), await s.messages.add(chat.id, b.id, 'from b')];
     await s.pictureTokens.set(a.id, 'token-a');
     await s.matches.record(a.id, b.id);
     expect(await s.gifts.send(b.id, a.id)).toBe(1);
@@ -218,6 +240,12 @@ describe.each(backends)('$name store', (backend) => {
     expect(await s.sessions.get('sess-a')).toBeNull();
     expect(await s.devices.findUserId('device-a')).toBeNull();
     expect(await s.messages.latest(chat.id, 5)).toEqual([]);
+    const reader = await backend.reader(ref);
+    try {
+      for (const m of sent) expect(await reader.content(m?.id ?? -1)).toBeUndefined();
+    } finally {
+      await reader.close();
+    }
     expect(await s.matches.lastPartner(b.id)).toBeNull();
     expect(await s.gifts.send(b.id, a.id)).toBeNull();
     expect(await s.pictureTokens.current(a.id)).toBeNull();

@@ -1,6 +1,6 @@
 import { BoundedCache } from './cache';
 import type { SqliteContext } from './context';
-import type { MessageStatements } from './messages';
+import type { MessagePlace, MessagePlaces } from './message_files';
 
 /** What every message of a chat needs to know about it, kept in memory between messages. */
 export interface ChatFacts {
@@ -8,6 +8,8 @@ export interface ChatFacts {
   readonly insertedAt: number;
   /** Member id → that member's read mark. */
   readonly members: Map<number, number>;
+  /** Where its messages are kept (see MessagePlace). */
+  readonly place: number;
 }
 
 interface Entry extends ChatFacts {
@@ -27,20 +29,24 @@ const CAPACITY = 10_000;
  */
 export class ChatFactsCache {
   private readonly cache = new BoundedCache<number, Entry>(CAPACITY);
-  /** Moves at every commit of another connection: newest times from before are stale. */
-  private commits = 0;
+  /** Per place, moves at every commit of another connection there: newest times from before are stale. */
+  private readonly commits: number[];
   private readonly chatStmt;
   private readonly membersStmt;
   private readonly shared;
 
   constructor(
     ctx: SqliteContext,
-    private readonly messages: MessageStatements,
+    private readonly places: MessagePlaces,
   ) {
     this.shared = ctx.shared;
+    this.commits = [];
+    places.each((place) => {
+      this.commits[place.index] = 0;
+      place.ctx.shared.onOtherCommits(() => (this.commits[place.index] = (this.commits[place.index] ?? 0) + 1));
+    });
     ctx.shared.onOtherWrites(() => this.cache.clear());
-    ctx.shared.onOtherCommits(() => (this.commits += 1));
-    this.chatStmt = ctx.db.prepare<[number], { inserted_at: number }>('SELECT inserted_at FROM chats WHERE id = ?');
+    this.chatStmt = ctx.db.prepare<[number], { inserted_at: number; shard: number }>('SELECT inserted_at, shard FROM chats WHERE id = ?');
     this.membersStmt = ctx.db.prepare<[number], { user_id: number; last_read_at: number }>(
       'SELECT user_id, last_read_at FROM chat_members WHERE chat_id = ?',
     );
@@ -57,6 +63,7 @@ export class ChatFactsCache {
       id: chatId,
       insertedAt: chat.inserted_at,
       members: new Map(this.membersStmt.all(chatId).map((r) => [r.user_id, r.last_read_at])),
+      place: chat.shard,
       newestAt: null,
       newestSeen: -1,
     };
@@ -67,9 +74,13 @@ export class ChatFactsCache {
   /** Time of the chat's newest stored message, null while there is none. */
   newestAt(chat: ChatFacts): number | null {
     const entry = chat as Entry;
-    if (entry.newestSeen !== this.commits) {
-      entry.newestAt = this.messages.newestTime(chat.id);
-      entry.newestSeen = this.commits;
+    const place = this.placeOf(chat);
+    // Asked from a write of another file too (a read mark), so that file's commits are looked for here.
+    place.ctx.shared.check();
+    const commits = this.commits[chat.place] ?? 0;
+    if (entry.newestSeen !== commits) {
+      entry.newestAt = place.statements.newestTime(chat.id);
+      entry.newestSeen = commits;
     }
     return entry.newestAt;
   }
@@ -78,7 +89,11 @@ export class ChatFactsCache {
   added(chat: ChatFacts, at: number): void {
     const entry = chat as Entry;
     entry.newestAt = at;
-    entry.newestSeen = this.commits;
+    entry.newestSeen = this.commits[chat.place] ?? 0;
+  }
+
+  placeOf(chat: ChatFacts): MessagePlace {
+    return this.places.at(chat.place);
   }
 
   forget(chatId: number): void {

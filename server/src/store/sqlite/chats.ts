@@ -1,7 +1,6 @@
 import type { ChatRow, ChatsStore, ChatView } from '../types';
 import type { ChatFactsCache } from './chat_facts';
 import type { SqliteContext } from './context';
-import type { MessageStatements } from './messages';
 import { toUser, userColumns, type UserStatements } from './users';
 
 interface ChatRecord {
@@ -13,9 +12,14 @@ interface MemberChatRecord extends ChatRecord {
   last_read_at: number;
 }
 
+/** How many places a new chat's messages may go to (see MessagePlace). */
+export interface ChatPlacing {
+  readonly count: number;
+}
+
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
-export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages: MessageStatements, facts: ChatFactsCache): ChatsStore {
+export function sqliteChats(ctx: SqliteContext, users: UserStatements, facts: ChatFactsCache, placing: ChatPlacing): ChatsStore {
   const { db } = ctx;
   const byPair = db.prepare<[string], ChatRecord>('SELECT id, inserted_at FROM chats WHERE pair_key = ?');
   const insertChat = db.prepare<[string, number]>('INSERT INTO chats (pair_key, inserted_at) VALUES (?, ?)');
@@ -34,8 +38,9 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages:
            ON (b.blocker_id = m.user_id AND b.blocked_id = o.user_id) OR (b.blocker_id = o.user_id AND b.blocked_id = m.user_id)
          WHERE o.chat_id = c.id AND o.user_id <> m.user_id
        )
-     ORDER BY COALESCE((SELECT MAX(inserted_at) FROM messages WHERE chat_id = c.id), c.inserted_at) DESC, c.id DESC`,
+     ORDER BY c.id DESC`,
   );
+  const setPlace = db.prepare<[number, number]>('UPDATE chats SET shard = ? WHERE id = ?');
   const members = db.prepare<[number], { user_id: number }>('SELECT user_id FROM chat_members WHERE chat_id = ?');
   const otherMembers = db.prepare<[number, number], Parameters<typeof toUser>[0]>(
     `SELECT ${userColumns.split(', ').map((c) => `u.${c}`).join(', ')} FROM chat_members m
@@ -56,12 +61,18 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages:
     }
     const insertedAt = ctx.now();
     const id = Number(insertChat.run(key, insertedAt).lastInsertRowid);
+    setPlace.run(id % placing.count, id);
     insertMember.run(id, a);
     insertMember.run(id, b);
     facts.forget(id);
     return { chat: { id, insertedAt }, created: true };
   });
 
+  /** The statements of the file that keeps the chat's messages; null for a chat that is gone. */
+  const messagesOf = (chatId: number) => {
+    const chat = facts.get(chatId);
+    return chat ? facts.placeOf(chat).statements : null;
+  };
   const view = (row: MemberChatRecord, viewerId: number, messageLimit: number): ChatView => {
     const viewer = users.get(viewerId);
     const others = otherMembers.all(row.id, viewerId).map(toUser);
@@ -69,7 +80,7 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages:
       id: row.id,
       insertedAt: row.inserted_at,
       lastReadAt: row.last_read_at,
-      messages: messages.latest(row.id, messageLimit),
+      messages: messagesOf(row.id)?.latest(row.id, messageLimit) ?? [],
       users: viewer ? [...others, viewer] : others,
       viewerId,
     };
@@ -79,8 +90,13 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, messages:
     const row = memberRow.get(chatId, userId);
     return row ? view(row, userId, limit) : null;
   });
+  // Newest message first (the chat's own time while it has none), then the newer chat.
   const readViewAll = db.transaction((userId: number, limit: number) =>
-    memberChats.all(userId).map((row) => view(row, userId, limit)),
+    memberChats
+      .all(userId)
+      .map((row) => ({ row, newest: messagesOf(row.id)?.newestTime(row.id) ?? row.inserted_at }))
+      .sort((x, y) => y.newest - x.newest || y.row.id - x.row.id)
+      .map(({ row }) => view(row, userId, limit)),
   );
   const markRead = ctx.shared.write((chatId: number, userId: number): number | null => {
     const chat = facts.get(chatId);

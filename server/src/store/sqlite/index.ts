@@ -4,13 +4,14 @@ import Database from 'better-sqlite3';
 import type { Clock, Store } from '../types';
 import { accountDeletion } from './account_deletion';
 import { ChatFactsCache } from './chat_facts';
-import { setUpCheckpoints, type Checkpoints } from './checkpoints';
+import { setUpCheckpoints, type Checkpointer, type Checkpoints } from './checkpoints';
 import { sqliteChats } from './chats';
 import type { SqliteContext } from './context';
 import { sqliteDevices } from './devices';
 import { sqliteEmailAccounts } from './email_accounts';
 import { sqliteGifts } from './gifts';
 import { sqliteMatches } from './matches';
+import { MessagePlaces, openPlace } from './message_files';
 import { MessageStatements, sqliteMessages } from './messages';
 import { migrate } from './migrations';
 import { sqliteModeration } from './moderation';
@@ -29,6 +30,11 @@ export interface SqliteStoreOptions {
   checkpoints?: Checkpoints;
   /** A checkpoint thread that failed; commits have taken over its work. */
   onCheckpointFailure?: (err: unknown) => void;
+  /**
+   * Files beside the main one that new chats keep their messages in, each with a write lock of its
+   * own (see MessagePlace); none by default. Files that chats already use are opened whatever this says.
+   */
+  messageFiles?: number;
 }
 
 /**
@@ -67,15 +73,34 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
-  const checkpointer =
-    options.file === ':memory:' ? null : setUpCheckpoints(db, options.file, options.checkpoints ?? 'inline', options.onCheckpointFailure ?? (() => undefined));
-
-  const ctx: SqliteContext = { db, now: options.now ?? Date.now, shared: new SharedFile(db, busyTimeoutMs) };
+  const now = options.now ?? Date.now;
+  const inMemory = options.file === ':memory:';
+  const checkpoints = (file: string, on: Database.Database) =>
+    inMemory ? null : setUpCheckpoints(on, file, options.checkpoints ?? 'inline', options.onCheckpointFailure ?? (() => undefined));
+  const ctx: SqliteContext = { db, now, shared: new SharedFile(db, busyTimeoutMs) };
+  const places = new MessagePlaces(
+    { index: 0, ctx, statements: new MessageStatements(ctx), file: null },
+    inMemory
+      ? null
+      : (index) =>
+          openPlace(options.file, index, now, busyTimeoutMs, (placeDb) => {
+            useWal(placeDb, busyTimeoutMs);
+            placeDb.pragma('synchronous = NORMAL');
+          }),
+  );
+  const checkpointers: Array<Checkpointer | null> = [];
+  places.each((place) => checkpointers.push(checkpoints(place.file ?? options.file, place.ctx.db)));
+  places.count = 1 + (inMemory ? 0 : (options.messageFiles ?? 0));
+  try {
+    for (let index = 1; index < places.count; index++) places.at(index);
+  } catch (err) {
+    for (const place of places.open) place.ctx.db.close();
+    throw err;
+  }
   const users = new UserStatements(ctx);
-  const messages = new MessageStatements(ctx);
-  const chatFacts = new ChatFactsCache(ctx, messages);
-  const messageStore = sqliteMessages(ctx, messages, chatFacts);
-  const deleteAccount = accountDeletion(ctx, users, chatFacts);
+  const chatFacts = new ChatFactsCache(ctx, places);
+  const messageStore = sqliteMessages(places, chatFacts);
+  const deleteAccount = accountDeletion(ctx, users, chatFacts, places);
   let open = true;
 
   return {
@@ -83,7 +108,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     devices: sqliteDevices(ctx, users),
     emailAccounts: sqliteEmailAccounts(ctx),
     sessions: sqliteSessions(ctx),
-    chats: sqliteChats(ctx, users, messages, chatFacts),
+    chats: sqliteChats(ctx, users, chatFacts, places),
     messages: messageStore,
     matches: sqliteMatches(ctx),
     moderation: sqliteModeration(ctx),
@@ -96,8 +121,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       if (!open) return;
       open = false;
       messageStore.flush();
-      await checkpointer?.stop();
-      db.close();
+      await Promise.all(checkpointers.map((c) => c?.stop()));
+      for (const place of places.open) place.ctx.db.close();
     },
   };
 }

@@ -1,5 +1,6 @@
 import type { MessageRow, MessagesStore } from '../types';
 import type { ChatFactsCache } from './chat_facts';
+import type { MessagePlace, MessagePlaces } from './message_files';
 import type { SqliteContext } from './context';
 import { BUSY, busyError, isBusy, pause } from './shared_file';
 
@@ -68,15 +69,44 @@ const nextTurn = setImmediate;
  * While another process holds the write lock the group waits, and grows, without holding up the
  * event loop.
  */
-export function sqliteMessages(ctx: SqliteContext, statements: MessageStatements, chats: ChatFactsCache): SqliteMessages {
+export function sqliteMessages(places: MessagePlaces, chats: ChatFactsCache): SqliteMessages {
+  const writers = new Map<number, Pick<SqliteMessages, 'add' | 'flush'>>();
+  places.each((place) => writers.set(place.index, placeWriter(place, chats)));
+  return {
+    add(chatId, fromId, content) {
+      const chat = chats.get(chatId);
+      if (!chat?.members.has(fromId)) return Promise.resolve(null);
+      try {
+        chats.placeOf(chat);
+      } catch (err) {
+        return Promise.reject(err);
+      }
+      const writer = writers.get(chat.place);
+      if (!writer) return Promise.reject(new Error(`no writer for the messages of place ${chat.place}`));
+      return writer.add(chatId, fromId, content);
+    },
+    async latest(chatId, limit) {
+      const chat = chats.get(chatId);
+      return chat ? chats.placeOf(chat).statements.latest(chatId, limit) : [];
+    },
+    flush() {
+      for (const writer of writers.values()) writer.flush();
+    },
+  };
+}
+
+/** The messages of one place, committed in groups. */
+function placeWriter(place: MessagePlace, chats: ChatFactsCache): Pick<SqliteMessages, 'add' | 'flush'> {
+  const { ctx } = place;
   const { db } = ctx;
   const insert = db.prepare<[number, number, string, number]>(
     'INSERT INTO messages (chat_id, from_id, content, inserted_at) VALUES (?, ?, ?, ?)',
   );
 
   const store = (m: PendingMessage): MessageRow | null => {
+    // Asked again inside the lock: the chat may have gone meanwhile.
     const chat = chats.get(m.chatId);
-    if (!chat?.members.has(m.fromId)) return null;
+    if (!chat?.members.has(m.fromId) || chat.place !== place.index) return null;
     const newest = chats.newestAt(chat);
     const now = ctx.now();
     const insertedAt = newest !== null && now <= newest ? newest + 1 : now;
@@ -156,9 +186,6 @@ export function sqliteMessages(ctx: SqliteContext, statements: MessageStatements
           nextTurn(flushLater);
         }
       });
-    },
-    async latest(chatId, limit) {
-      return statements.latest(chatId, limit);
     },
     flush() {
       commit(true);

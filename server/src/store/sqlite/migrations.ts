@@ -139,6 +139,10 @@ const migrations: readonly string[] = [
   CREATE TABLE change_count (n INTEGER NOT NULL);
   INSERT INTO change_count (n) VALUES (0);
   `,
+  // Where a chat's messages are kept: 0 in this file, k in a file of its own (see MessagePlace).
+  `
+  ALTER TABLE chats ADD COLUMN shard INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /**
