@@ -74,7 +74,8 @@ const sessionSweepMs = 60 * 60 * 1000;
 
 /**
  * Files beside the main SQLite file that chat messages are spread over, each with a write lock of
- * its own: the workers of one machine add messages to several at once.
+ * its own: the workers of one machine add messages to several at once. One process on its own
+ * waits for nobody, and would only commit more often.
  */
 const MESSAGE_FILES = 4;
 
@@ -86,7 +87,7 @@ export async function openStore(settings: ServerSettings, now: Clock, log: Log):
       now,
       // Workers leave it to their primary's thread.
       checkpoints: cluster.isWorker ? 'elsewhere' : 'thread',
-      messageFiles: MESSAGE_FILES,
+      messageFiles: (settings.workers ?? 1) > 1 ? MESSAGE_FILES : 0,
       onCheckpointFailure: (err) => log.error({ err }, 'the checkpoint thread failed; commits checkpoint the database themselves'),
     });
   }
