@@ -191,8 +191,12 @@ describe('LumetaSocket against the app server', () => {
     a.socket.onConnected = () => (reconnectedA += 1);
 
     await server.stop();
+    const joinsBefore = okReplies();
     await poll('failed attempts', () => lines.filter((line) => line.startsWith('WebSocket connection to')).length >= 2, { timeoutMs: WAIT_MS });
     server = await startServer({ port: server.port, dataDir: server.dataDir });
+    // Both sockets back with both channels joined: a push sent sooner may wait out its time-out
+    // while the reconnection backs off on a slow start.
+    await poll('the rejoins of both clients', () => okReplies() >= joinsBefore + 4, { timeoutMs: WAIT_MS });
 
     const markA = a.mark;
     a.socket.pushMatcherEvent('find_match', { app: 'lumeta' });
