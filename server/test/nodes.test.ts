@@ -1,24 +1,19 @@
 // Two server nodes on two ports over one PostgreSQL and one Redis, as behind a load balancer:
 // users on different nodes meet, call, send hearts and chat; limits count over both; a node that
 // is killed loses no acknowledged message, and one that loses Redis stops taking new sockets.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { poll } from '../../e2e/src/poll';
 import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
-import { startTestPostgres, type TestPostgres } from './support/postgres';
+import { postgresForFile } from './support/postgres';
 import { startTestRedis, type TestRedis } from './support/redis';
-import { chatAfterCall, createChat, meet, sendNumbered, storedContents, signedInClient, socketUrl, spawnServer, upgradeStatus, type Client, type ServerProcess } from './realtime_clients';
+import { chatAfterCall, createChat, meet, sendNumbered, storedContents, signedInClient, socketUrl, serverProcesses, spawnServer, upgradeStatus, type Client, type ServerProcess } from './realtime_clients';
 
-let postgres: TestPostgres;
-beforeAll(async () => {
-  postgres = await startTestPostgres();
-}, 120_000);
-afterAll(async () => postgres?.stop());
+const postgres = postgresForFile();
 
-const running: ServerProcess[] = [];
+const running = serverProcesses();
 const redises: TestRedis[] = [];
 afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.kill('SIGKILL')));
   await Promise.all(redises.splice(0).map((r) => r.stop()));
 });
 
@@ -28,7 +23,7 @@ interface Cluster {
 }
 
 async function twoNodes(env: Record<string, string> = {}): Promise<Cluster> {
-  const databaseUrl = await postgres.createDatabase();
+  const databaseUrl = await postgres().createDatabase();
   const redis = await startTestRedis();
   redises.push(redis);
   const shared = {

@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { contentHash, filePictureStore, type PictureStore } from '../src/storage/pictures';
 import { openPostgresStore, openSqliteStore, type PostgresStore } from '../src/store';
 import { migrate } from '../src/store/postgres/migrations';
 import type { Store } from '../src/store/types';
 import { tempDir, TestClock } from './support/harness';
-import { startTestPostgres, type TestPostgres } from './support/postgres';
+import { postgresForFile } from './support/postgres';
 
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]);
@@ -41,15 +41,8 @@ const fileBackend: Backend = {
   },
 };
 
-let postgres: TestPostgres | undefined;
-beforeAll(async () => {
-  postgres = await startTestPostgres();
-}, 120_000);
-afterAll(async () => postgres?.stop());
-const database = async (): Promise<string> => {
-  if (!postgres) throw new Error('PostgreSQL is not running');
-  return postgres.createDatabase();
-};
+const postgres = postgresForFile();
+const database = (): Promise<string> => postgres().createDatabase();
 async function count(url: string): Promise<number> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();

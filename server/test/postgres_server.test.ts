@@ -2,23 +2,16 @@
 // acknowledgement promises when the process is killed outright.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config';
 import { call, signInAnonymously, signInWithEmail } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
-import { startTestPostgres, type TestPostgres } from './support/postgres';
-import { createChat, meet, signedInClient, spawnServer, type Client, type ServerProcess } from './realtime_clients';
+import { postgresForFile } from './support/postgres';
+import { createChat, meet, signedInClient, serverProcesses, spawnServer, type Client, type ServerProcess } from './realtime_clients';
 
-let postgres: TestPostgres;
-beforeAll(async () => {
-  postgres = await startTestPostgres();
-}, 120_000);
-afterAll(async () => postgres?.stop());
+const postgres = postgresForFile();
 
-const running: ServerProcess[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.kill('SIGKILL')));
-});
+const running = serverProcesses();
 
 async function serverOver(databaseUrl: string, dataDir = tempDir('lumeta-pg-node-')): Promise<ServerProcess & { dataDir: string }> {
   const server = await spawnServer(dataDir, { LUMETA_DATABASE_URL: databaseUrl, LUMETA_APP_DIR: fakeAppDir(), LUMETA_LOG_LEVEL: 'info' });
@@ -30,7 +23,7 @@ const live = (server: ServerProcess) => ({ url: server.url, wsBase: server.url.r
 
 describe('the server over PostgreSQL', () => {
   it('signs users in, pairs them, and relays a chat message acknowledged after its commit', { timeout: 120_000 }, async () => {
-    const url = await postgres.createDatabase();
+    const url = await postgres().createDatabase();
     const server = await serverOver(url);
     const alice: Client = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
     const bob: Client = await signedInClient(live(server), 'Bob', await signInWithEmail(server.url, 'Bob@Example.com'));
@@ -63,7 +56,7 @@ describe('the server over PostgreSQL', () => {
   });
 
   it('keeps every acknowledged message when the process is killed outright, for a restarted server', { timeout: 120_000 }, async () => {
-    const url = await postgres.createDatabase();
+    const url = await postgres().createDatabase();
     const first = await serverOver(url);
     const alice: Client = await signedInClient(live(first), 'Alice', await signInAnonymously(first.url, undefined, 'Alice'));
     const bob: Client = await signedInClient(live(first), 'Bob', await signInAnonymously(first.url, undefined, 'Bob'));
@@ -90,7 +83,7 @@ describe('the server over PostgreSQL', () => {
 
   it('refuses to start when the database cannot be reached, without logging the address', { timeout: 60_000 }, async () => {
     const secret = 'pw-never-logged';
-    const url = `postgres://postgres:${secret}@127.0.0.1:${postgres.port}/no_such_database`;
+    const url = `postgres://postgres:${secret}@127.0.0.1:${postgres().port}/no_such_database`;
     const failed = await serverOver(url).then(
       () => '',
       (err: unknown) => String(err),

@@ -1,6 +1,7 @@
 // Real WebSocket clients against the real server started in this process.
 import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
+import { afterEach } from 'vitest';
 import type { ServerSettings } from '../src/config';
 import { ManualClock } from '../src/realtime';
 import { channelsRealtime, startServer } from '../src/server';
@@ -251,6 +252,15 @@ export interface ServerProcess {
   child: ChildProcess;
   output(): string;
   kill(signal: NodeJS.Signals): Promise<void>;
+}
+
+/** Server processes of one test file, each stopped with `signal` after the test that started it. */
+export function serverProcesses(signal: NodeJS.Signals = 'SIGKILL'): ServerProcess[] {
+  const running: ServerProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(running.splice(0).map((s) => s.kill(signal)));
+  });
+  return running;
 }
 
 export async function spawnServer(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {

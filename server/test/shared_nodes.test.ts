@@ -5,24 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { jwtVerify } from 'jose';
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config';
 import { call, defaultAvatar, signInAnonymously, signInWithEmail, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
-import { startTestPostgres, type TestPostgres } from './support/postgres';
+import { postgresForFile } from './support/postgres';
 import { serverPool } from './support/servers';
-import { spawnServer, type ServerProcess } from './realtime_clients';
+import { serverProcesses, spawnServer, type ServerProcess } from './realtime_clients';
 
-let postgres: TestPostgres;
-beforeAll(async () => {
-  postgres = await startTestPostgres();
-}, 120_000);
-afterAll(async () => postgres?.stop());
+const postgres = postgresForFile();
 
-const running: ServerProcess[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.kill('SIGKILL')));
-});
+const running = serverProcesses();
 
 interface Node extends ServerProcess {
   dataDir: string;
@@ -37,7 +30,7 @@ async function node(databaseUrl: string, keys: Record<string, string>): Promise<
 
 /** Two nodes over a new database. */
 async function twoNodes(keys: Record<string, string>): Promise<{ url: string; a: Node; b: Node }> {
-  const url = await postgres.createDatabase();
+  const url = await postgres().createDatabase();
   // the first migrates; the second then finds the schema up to date
   const a = await node(url, keys);
   const b = await node(url, keys);
@@ -145,7 +138,7 @@ describe('nodes over one PostgreSQL database', () => {
   );
 
   it('are not started with a malformed identity key, which the refusal does not repeat', { timeout: 60_000 }, async () => {
-    const url = await postgres.createDatabase();
+    const url = await postgres().createDatabase();
     const key = `${randomBytes(32).toString('base64')}!`;
     const failed = await node(url, { LUMETA_IDENTITY_KEY: key }).then(
       () => '',

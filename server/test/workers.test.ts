@@ -1,16 +1,13 @@
 // Several server processes on one port: what one user does reaches a user whose socket another
 // process holds, the per-user socket limit counts over all of them, and a process that dies
 // ends its matches for the partners as a partner leaving does.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
 import { poll } from '../../e2e/src/poll';
-import { chatAfterCall, createChat, meet, sendNumbered, storedContents, signedInClient, spawnServer, type Client, type ServerProcess } from './realtime_clients';
+import { chatAfterCall, createChat, meet, sendNumbered, storedContents, signedInClient, serverProcesses, spawnServer, type Client, type ServerProcess } from './realtime_clients';
 
-const running: ServerProcess[] = [];
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((s) => s.kill('SIGTERM')));
-});
+const running = serverProcesses('SIGTERM');
 
 interface Workers extends ServerProcess {
   /** The worker holding each user's latest socket, from the log. */

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 
 const run = promisify(execFile);
 
@@ -100,5 +101,18 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/** One PostgreSQL for the tests of a file: started before the first, stopped after the last. */
+export function postgresForFile(): () => TestPostgres {
+  let server: TestPostgres | undefined;
+  beforeAll(async () => {
+    server = await startTestPostgres();
+  }, 120_000);
+  afterAll(async () => server?.stop());
+  return () => {
+    if (!server) throw new Error('PostgreSQL is not running');
+    return server;
   };
 }
