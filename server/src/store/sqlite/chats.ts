@@ -17,7 +17,7 @@ export interface ChatPlacing {
   readonly count: number;
 }
 
-const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+export const pairKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 export function sqliteChats(ctx: SqliteContext, users: UserStatements, facts: ChatFactsCache, placing: ChatPlacing): ChatsStore {
   const { db } = ctx;

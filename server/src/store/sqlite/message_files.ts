@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import type { Clock } from '../types';
 import type { SqliteContext } from './context';
 import { MessageStatements } from './messages';
+import { migrateWith } from './migrations';
 import { SharedFile } from './shared_file';
 
 /**
@@ -42,19 +43,6 @@ export function placeFile(mainFile: string, index: number): string {
   return `${base}-messages-${index}.db`;
 }
 
-function migrate(db: Database.Database, index: number): void {
-  const version = () => db.pragma('user_version', { simple: true }) as number;
-  if (version() >= migrations.length) return;
-  db.transaction(() => {
-    for (let next = version(); next < migrations.length; next++) {
-      const sql = migrations[next];
-      if (sql === undefined) break;
-      db.exec(sql(index));
-      db.pragma(`user_version = ${next + 1}`);
-    }
-  }).immediate();
-}
-
 /** Opens (creating when needed) the file of place `index`. */
 export function openPlace(
   mainFile: string,
@@ -67,7 +55,7 @@ export function openPlace(
   const db = new Database(file, { timeout: busyTimeoutMs });
   try {
     prepare(db);
-    migrate(db, index);
+    migrateWith(db, migrations.map((sql) => sql(index)));
   } catch (err) {
     db.close();
     throw err;

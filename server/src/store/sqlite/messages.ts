@@ -76,12 +76,13 @@ export function sqliteMessages(places: MessagePlaces, chats: ChatFactsCache): Sq
     add(chatId, fromId, content) {
       const chat = chats.get(chatId);
       if (!chat?.members.has(fromId)) return Promise.resolve(null);
+      let writer;
       try {
-        chats.placeOf(chat);
+        // Opening a place this process had not opened yet adds its writer.
+        writer = writers.get(chats.placeOf(chat).index);
       } catch (err) {
         return Promise.reject(err);
       }
-      const writer = writers.get(chat.place);
       if (!writer) return Promise.reject(new Error(`no writer for the messages of place ${chat.place}`));
       return writer.add(chatId, fromId, content);
     },

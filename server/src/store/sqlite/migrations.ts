@@ -150,13 +150,18 @@ const migrations: readonly string[] = [
  * at once take turns: the version is read again under the write lock, so only the first migrates.
  */
 export function migrate(db: Database.Database, target = migrations.length): void {
-  const goal = Math.min(target, migrations.length);
+  migrateWith(db, migrations, target);
+}
+
+/** Brings a file up to `target` of the given migrations, `user_version` counting those done. */
+export function migrateWith(db: Database.Database, steps: readonly string[], target = steps.length): void {
+  const goal = Math.min(target, steps.length);
   const version = () => db.pragma('user_version', { simple: true }) as number;
   // The usual start: nothing to do, and no write lock taken for it.
   if (version() >= goal) return;
   db.transaction(() => {
     for (let next = version(); next < goal; next++) {
-      const sql = migrations[next];
+      const sql = steps[next];
       if (sql === undefined) break;
       db.exec(sql);
       db.pragma(`user_version = ${next + 1}`);

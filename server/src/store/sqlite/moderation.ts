@@ -1,9 +1,9 @@
 import type { ModerationStore } from '../types';
 import { BoundedCache } from './cache';
+import { pairKey } from './chats';
 import type { SqliteContext } from './context';
 
 const CACHED_PAIRS = 20_000;
-const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 export function sqliteModeration(ctx: SqliteContext): ModerationStore {
   const { db } = ctx;
