@@ -73,11 +73,14 @@ export interface RunningServer {
 const sessionSweepMs = 60 * 60 * 1000;
 
 /**
- * Files beside the main SQLite file that chat messages are spread over, each with a write lock of
- * its own: the workers of one machine add messages to several at once. One process on its own
- * waits for nobody, and would only commit more often.
+ * How many files beside the main SQLite file chat messages are spread over, each with a write lock
+ * of its own: the workers of one machine add messages to several at once. With 15 workers, a
+ * group of messages waited up to a tenth of a second for one of four such locks, and a few tens of
+ * milliseconds with one file per worker (measured). One process on its own waits for nobody, and
+ * would only commit more often.
  */
-const MESSAGE_FILES = 4;
+const MAX_MESSAGE_FILES = 31;
+const messageFilesFor = (workers: number): number => Math.min(workers, MAX_MESSAGE_FILES + 1) - 1;
 
 /** PostgreSQL when an address is set, else the SQLite file of the data directory. */
 export async function openStore(settings: ServerSettings, now: Clock, log: Log): Promise<Store & { pictures?: PictureStore }> {
@@ -87,7 +90,7 @@ export async function openStore(settings: ServerSettings, now: Clock, log: Log):
       now,
       // Workers leave it to their primary's thread.
       checkpoints: cluster.isWorker ? 'elsewhere' : 'thread',
-      messageFiles: (settings.workers ?? 1) > 1 ? MESSAGE_FILES : 0,
+      messageFiles: messageFilesFor(settings.workers ?? 1),
       onCheckpointFailure: (err) => log.error({ err }, 'the checkpoint thread failed; commits checkpoint the database themselves'),
     });
   }

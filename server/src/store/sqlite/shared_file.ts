@@ -73,6 +73,9 @@ export class SharedFile {
   private readonly taskEnded = () => {
     this.askedAt = -1;
   };
+  // A tick queued from a microtask runs once the task's microtasks are done, so the code after
+  // each await of the task shares the answer.
+  private readonly endOfTask = () => process.nextTick(this.taskEnded);
 
   constructor(
     private readonly db: Database.Database,
@@ -191,7 +194,7 @@ export class SharedFile {
   }
 
   private catchUp(): void {
-    if (this.askedAt === -1) process.nextTick(this.taskEnded);
+    if (this.askedAt === -1) queueMicrotask(this.endOfTask);
     const version = this.current();
     if (version === this.seen) return;
     this.seen = version;
