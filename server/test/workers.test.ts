@@ -1,6 +1,8 @@
 // Several server processes on one port: what one user does reaches a user whose socket another
 // process holds, the per-user socket limit counts over all of them, and a process that dies
 // ends its matches for the partners as a partner leaving does.
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
@@ -54,9 +56,21 @@ async function clientAwayFrom(server: Workers, otherNode: string, name: string):
   throw new Error('every socket went to the same worker');
 }
 
+// Chat messages go straight from worker to worker over sockets in a directory of the temporary
+// one; where those socket paths would be too long, the primary carries them.
+const longTempDir = (): string => {
+  const dir = path.join(tempDir('lumeta-long-'), 'x'.repeat(100));
+  fs.mkdirSync(dir);
+  return dir;
+};
+const ways = [
+  { way: 'straight from worker to worker', tmp: () => ({}), line: 'reaching another worker straight' },
+  { way: 'through the primary, where the workers cannot reach each other', tmp: () => ({ TMPDIR: longTempDir() }), line: 'pushes for this worker go through the primary' },
+];
+
 describe('several workers on one machine', () => {
-  it('pair users of different workers, relay their signalling, hearts and chat messages', { timeout: 120_000 }, async () => {
-    const server = await startWorkers(2);
+  it.each(ways)('pair users of different workers, relay their signalling, hearts and chat messages $way', { timeout: 120_000 }, async ({ tmp, line }) => {
+    const server = await startWorkers(2, tmp());
     const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
     const aliceOn = await server.workerOf(alice.id);
     const bob = await clientAwayFrom(server, aliceOn.node, 'Bob');
@@ -81,22 +95,28 @@ describe('several workers on one machine', () => {
     const received = (await bob.socket.event(bob.chat, 'msg_received'))[4] as { messages: Array<{ id: number }>; users: Array<{ name: string }> };
     expect(received.messages.map((m) => m.id)).toEqual([(reply.msg as { id: number }).id]);
     expect(received.users.map((u) => u.name)).toEqual(['Alice']);
+    expect(server.output()).toContain(line);
   });
 
   it('hold one user to its socket limit over all workers', { timeout: 120_000 }, async () => {
     const server = await startWorkers(3, { LUMETA_SOCKETS_PER_USER: '2', LUMETA_SOCKETS_PER_SESSION: '5' });
     const user: SignedInUser = await signInAnonymously(server.url, undefined, 'Many');
-    const sessions = [user, user, user];
-    const clients: Client[] = [];
-    for (const session of sessions) {
-      clients.push(await signedInClient(live(server), 'Many', session));
-      await server.workerOf(user.id);
+    const closedOnServer = () => server.output().split('\n').filter((l) => l.includes('"socket closed"') && l.includes(`"userId":${user.id}`)).length;
+    const clients: Client[] = [await signedInClient(live(server), 'Many', user)];
+    const firstOn = (await server.workerOf(user.id)).node;
+    // The second socket on another worker than the first, so that the limit has to count over both.
+    for (let tries = 0; clients.length < 2; tries++) {
+      if (tries === 10) throw new Error('every socket went to the same worker');
+      const client = await signedInClient(live(server), 'Many', user);
+      if ((await server.workerOf(user.id)).node !== firstOn) {
+        clients.push(client);
+        continue;
+      }
+      const closedBefore = closedOnServer();
+      await client.socket.close();
+      await poll('the server to see the socket closed', async () => closedOnServer() > closedBefore);
     }
-    const nodes = new Set<string>();
-    for (const line of server.output().split('\n')) {
-      if (line.includes('"socket connected"') && line.includes(`"userId":${user.id}`)) nodes.add(/"node":"(w\d+)"/.exec(line)?.[1] ?? '');
-    }
-    expect(nodes.size).toBeGreaterThan(1);
+    clients.push(await signedInClient(live(server), 'Many', user));
     expect(await clients[0]?.socket.closed).toEqual({ code: 1008, reason: 'too many connections' });
     await clients[2]?.socket.heartbeat();
     expect(clients.map((c) => c.socket.isOpen)).toEqual([false, true, true]);

@@ -51,7 +51,7 @@ export function clusterFactory(settings: ServerSettings, timings?: RedisTimings)
   }
   const worker = cluster.worker;
   if (worker) {
-    return async (_store, log) => new ClusterNode(ipcNodeLink(workerNodeId(worker)), { clock: systemClock, logger: log });
+    return async (_store, log) => new ClusterNode(ipcNodeLink(workerNodeId(worker), log), { clock: systemClock, logger: log });
   }
   return undefined;
 }

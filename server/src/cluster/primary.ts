@@ -1,6 +1,9 @@
 // The primary process of several on one machine: it opens the store first (so the file is
 // migrated once), holds the coordinator, starts the workers and starts a new one for each that dies.
 import cluster, { type Worker } from 'node:cluster';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { randomHandle } from '../chat/matcher_channel';
 import type { ServerSettings } from '../config';
 import type { Log } from '../log';
@@ -9,7 +12,7 @@ import { socketLimitsOf } from '.';
 import { openStore } from '../server';
 import { loadOrCreateKey } from '../accounts/secrets';
 import { Coordinator } from './coordinator';
-import { primaryRouter, workerNodeId } from './ipc';
+import { MESH_DIR_ENV, primaryRouter, workerNodeId } from './ipc';
 
 /** A worker that dies sooner than this after its start is not started again: it would only die again. */
 const RESTART_BACKOFF_MS = 1_000;
@@ -40,12 +43,24 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
 
   // JSON costs the primary less than the structured clone for these small plain messages (measured).
   cluster.setupPrimary({ serialization: 'json' });
+  // The workers' sockets for pushes among themselves (over Redis they are nodes of their own);
+  // mkdtemp makes the directory for this user only.
+  let meshDir: string | null = null;
+  try {
+    if (options.coordinate) meshDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeta-mesh-'));
+  } catch (err) {
+    log.error({ err }, 'no directory for the workers to reach each other: every push goes through the primary');
+  }
+  const removeMeshDir = (): void => {
+    if (meshDir) fs.rmSync(meshDir, { recursive: true, force: true });
+  };
+  process.once('exit', removeMeshDir);
   let stopping = false;
   let listening = 0;
   const startedAt = new Map<Worker, number>();
 
   const start = (): void => {
-    const worker = cluster.fork();
+    const worker = cluster.fork(meshDir ? { [MESH_DIR_ENV]: meshDir } : {});
     startedAt.set(worker, Date.now());
     router.attach(worker);
     worker.once('listening', () => {
