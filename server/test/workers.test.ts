@@ -142,6 +142,31 @@ describe('several workers on one machine', () => {
       ),
     );
     await meet(alice, back);
+    for (const c of [alice, back]) await c.socket.push(c.poolRef, c.pool, 'hangup', { continue_search: false });
+    const chatId = await createChat(server.url, alice, back);
+
+    // Once the new worker listens, Bob on it and Alice on the old one chat both ways.
+    await back.socket.close();
+    const bobAgain = await poll(
+      'a socket of Bob on the new worker',
+      async () => {
+        const client = await signedInClient(live(server), 'Bob', bob);
+        const on = (await server.workerOf(bob.id)).node;
+        if (on !== aliceOn.node && on !== bobOn.node) return client;
+        await client.socket.close();
+        return false;
+      },
+      { timeoutMs: 30_000 },
+    );
+    for (const [from, to, content] of [
+      [alice, bobAgain, 'to the new worker'],
+      [bobAgain, alice, 'from the new worker'],
+    ] as const) {
+      const [status] = await from.socket.push(from.chatRef, from.chat, 'msg_send', { chat_id: chatId, content });
+      expect(status).toBe('ok');
+      const received = (await to.socket.event(to.chat, 'msg_received'))[4] as { messages: Array<{ content: string }> };
+      expect(received.messages.map((m) => m.content)).toEqual([content]);
+    }
   });
 
   it('lose no acknowledged message when a worker is killed under chat load, its clients finishing on the others', { timeout: 120_000 }, async () => {

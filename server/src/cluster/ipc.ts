@@ -321,7 +321,7 @@ export interface PrimaryRouter {
 
 /** The primary's half: hands the workers' messages to the coordinator and their pushes on. */
 export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): PrimaryRouter {
-  const workers = new Map<NodeId, { worker: Worker; out: Batcher<ToWorker> }>();
+  const workers = new Map<NodeId, { worker: Worker; out: Batcher<ToWorker>; listening: boolean }>();
   /** The workers holding sockets of each user, with how many times each said so. */
   const watchers = new Map<number, Map<NodeId, number>>();
 
@@ -329,7 +329,7 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
     for (const node of watchers.get(userId)?.keys() ?? []) workers.get(node)?.out.add(['p', userId, push]);
   };
   const toAll = (item: ToWorker): void => {
-    for (const { out } of workers.values()) out.add(item);
+    for (const { out, listening } of workers.values()) if (listening) out.add(item);
   };
   const watch = (node: NodeId, userId: number, delta: 1 | -1): void => {
     let nodes = watchers.get(userId);
@@ -356,11 +356,16 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
       const out = new Batcher<ToWorker>((batch) => {
         if (worker.isConnected()) worker.send(batch);
       });
-      workers.set(node, { worker, out });
-      // A new worker learns who holds whom so far.
-      for (const [userId, nodes] of watchers) for (const holder of nodes.keys()) out.add(['h', holder, userId]);
+      const entry = { worker, out, listening: false };
+      workers.set(node, entry);
       worker.on('message', (message: unknown) => {
         if (!isBatch<FromWorker>(message)) return;
+        if (!entry.listening) {
+          // Its first message says it listens now (what came before would have been lost): it
+          // learns who holds whom so far, and hears of every change from here on.
+          entry.listening = true;
+          for (const [userId, nodes] of watchers) for (const holder of nodes.keys()) out.add(['h', holder, userId]);
+        }
         for (const item of message.lumeta) {
           switch (item[0]) {
             case 'c':
