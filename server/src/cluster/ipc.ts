@@ -10,6 +10,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import type { Worker } from 'node:cluster';
+import { atEndOfTask } from '../realtime/end_of_task';
 import type { RealtimeLogger } from '../realtime/logger';
 import type { NodeLink } from './node';
 import type { NodeId, ToCoordinator, ToNode, UserPush } from './protocol';
@@ -42,15 +43,18 @@ function isBatch<T>(message: unknown): message is Batch<T> {
   return typeof message === 'object' && message !== null && Array.isArray((message as { lumeta?: unknown }).lumeta);
 }
 
-/** Collects items and sends them as one message at the end of the turn. */
+/** Collects items and sends them as one message at the end of the turn (or of the task). */
 class Batcher<T> {
   private items: T[] = [];
 
-  constructor(private readonly send: (batch: Batch<T>) => void) {}
+  constructor(
+    private readonly send: (batch: Batch<T>) => void,
+    private readonly schedule: (flush: () => void) => void = setImmediate,
+  ) {}
 
   add(item: T): void {
     this.items.push(item);
-    if (this.items.length === 1) setImmediate(this.flush);
+    if (this.items.length === 1) this.schedule(this.flush);
   }
 
   readonly flush = (): void => {
@@ -258,7 +262,8 @@ class Peer {
     private readonly viaPrimary: Batcher<FromWorker>,
     logger: RealtimeLogger,
   ) {
-    this.out = new Batcher<MeshItem>((batch) => this.write(batch.lumeta));
+    // Chat messages come out of a commit, all in one task: sent at its end, not a turn later.
+    this.out = new Batcher<MeshItem>((batch) => this.write(batch.lumeta), atEndOfTask);
     const file = meshSocketPath(dir, node);
     if (file === null) {
       this.socket = null;
