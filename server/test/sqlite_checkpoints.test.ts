@@ -17,8 +17,8 @@ afterEach(async () => {
   await Promise.all(stores.splice(0).map((s) => s.close()));
 });
 
-function open(file: string, checkpoints: Checkpoints): Store {
-  const store = openSqliteStore({ file, checkpoints });
+function open(file: string, checkpoints: Checkpoints, messageFiles = 0): Store {
+  const store = openSqliteStore({ file, checkpoints, messageFiles });
   stores.push(store);
   return store;
 }
@@ -40,9 +40,9 @@ function messagesInFile(file: string): number {
   }
 }
 
-async function writeMessages(store: Store, count: number): Promise<void> {
-  const a = (await store.devices.findOrCreateAnonymous('device-a', fields('A'))).user;
-  const b = (await store.devices.findOrCreateAnonymous('device-b', fields('B'))).user;
+async function writeMessages(store: Store, count: number, pair = 'ab'): Promise<void> {
+  const a = (await store.devices.findOrCreateAnonymous(`device-${pair}-a`, fields('A'))).user;
+  const b = (await store.devices.findOrCreateAnonymous(`device-${pair}-b`, fields('B'))).user;
   const { chat } = await store.chats.findOrCreateDirect(a.id, b.id);
   await Promise.all(Array.from({ length: count }, (_, i) => store.messages.add(chat.id, i % 2 ? a.id : b.id, `m${i}`)));
 }
@@ -61,6 +61,16 @@ describe('sqlite checkpoints', () => {
     const db = new Database(file, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
+  });
+
+  it('are made by that one thread for the message files too', async () => {
+    const file = path.join(tempDir(), 'lumeta.db');
+    const store = open(file, 'thread', 2);
+    // Three chats: one in each file.
+    for (const pair of ['ab', 'cd', 'ef']) await writeMessages(store, 200, pair);
+    for (const place of [file, path.join(path.dirname(file), 'lumeta-messages-1.db'), path.join(path.dirname(file), 'lumeta-messages-2.db')]) {
+      await eventually(() => messagesInFile(place), 200);
+    }
   });
 
   it('are left to another process when asked, and made once that one runs its thread', async () => {

@@ -89,12 +89,15 @@ describe('several workers on one machine', () => {
     expect(gift.status).toBe(200);
     await bob.socket.event(bob.pool, 'gift.heart.receive');
 
+    // The first message for Bob goes through the primary, which then tells Alice's worker where Bob is.
     const chatId = await createChat(server.url, alice, bob);
-    const [sent, reply] = await alice.socket.push(alice.chatRef, alice.chat, 'msg_send', { chat_id: chatId, content: 'across' });
-    expect(sent).toBe('ok');
-    const received = (await bob.socket.event(bob.chat, 'msg_received'))[4] as { messages: Array<{ id: number }>; users: Array<{ name: string }> };
-    expect(received.messages.map((m) => m.id)).toEqual([(reply.msg as { id: number }).id]);
-    expect(received.users.map((u) => u.name)).toEqual(['Alice']);
+    for (const content of ['across', 'across again']) {
+      const [sent, reply] = await alice.socket.push(alice.chatRef, alice.chat, 'msg_send', { chat_id: chatId, content });
+      expect(sent).toBe('ok');
+      const received = (await bob.socket.event(bob.chat, 'msg_received'))[4] as { messages: Array<{ id: number }>; users: Array<{ name: string }> };
+      expect(received.messages.map((m) => m.id)).toEqual([(reply.msg as { id: number }).id]);
+      expect(received.users.map((u) => u.name)).toEqual(['Alice']);
+    }
     expect(server.output()).toContain(line);
   });
 

@@ -3,9 +3,10 @@
 // batches, one per turn of the event loop, since every message over the pipe costs a system call.
 //
 // Chat messages, the bulk of the pushes, go from worker to worker instead (the mesh): each worker
-// listens on a Unix socket in a directory only this user may enter, and the primary tells every
-// worker which workers hold each user. That spares them a hop through the primary, whose one event
-// loop would otherwise carry every message twice. Pushes of the matcher and disconnections still
+// listens on a Unix socket in a directory only this user may enter. A worker's first message for a
+// user goes through the primary, which then tells that worker which workers hold the user, now and
+// whenever it changes. That spares the rest a hop through the primary, whose one event loop would
+// otherwise carry every message twice. Pushes of the matcher and disconnections still
 // go through the primary, so they stay in order with the coordinator's own messages.
 import net from 'node:net';
 import path from 'node:path';
@@ -19,7 +20,14 @@ import type { NodeId, ToCoordinator, ToNode, UserPush } from './protocol';
  * What a worker sends: to the coordinator, a push for a user (to every worker holding the user, or
  * to one worker the mesh did not reach), or which users it holds.
  */
-type FromWorker = ['c', ToCoordinator] | ['p', number, UserPush] | ['t', NodeId, number, UserPush] | ['w', number] | ['u', number];
+type FromWorker =
+  | ['c', ToCoordinator]
+  | ['p', number, UserPush]
+  | ['t', NodeId, number, UserPush]
+  | ['w', number]
+  | ['u', number]
+  /** Tell me who holds the user, now and from now on. */
+  | ['s', number];
 /**
  * What the primary sends: to the node, a push for one of its users, and for the mesh: a worker
  * holds sockets of a user from now on (`h`) or no longer (`l`), a worker is gone (`g`).
@@ -115,6 +123,7 @@ export function ipcNodeLink(nodeId: NodeId, logger: RealtimeLogger, meshDir: str
     publish(userId, push) {
       if (push.t === 'chat' && mesh?.publish(userId, push, own.has(userId))) return;
       out.add(['p', userId, push]);
+      if (push.t === 'chat' && mesh?.follow(userId)) out.add(['s', userId]);
     },
     watch(userId) {
       own.set(userId, (own.get(userId) ?? 0) + 1);
@@ -144,8 +153,11 @@ type MeshItem = [number, UserPush];
 class Mesh {
   private readonly server: net.Server | null = null;
   private listening = false;
-  /** For each user, the workers holding sockets of the user, as the primary told. */
-  private readonly holders = new Map<number, Set<NodeId>>();
+  /** For each user this worker has sent to, the worker (or, seldom, workers) holding sockets of the user, as the primary told. */
+  private readonly holders = new Map<number, NodeId | NodeId[]>();
+  /** Users the primary tells this worker about. */
+  private readonly followed = new Set<number>();
+  private readonly nodeIds = new Map<NodeId, NodeId>();
   private readonly peers = new Map<NodeId, Peer>();
   private readonly local: MeshItem[] = [];
   private readonly inbound = new Set<net.Socket>();
@@ -173,38 +185,52 @@ class Mesh {
     });
   }
 
+  /** True when the primary is to be asked about the user: the first time, once this worker listens. */
+  follow(userId: number): boolean {
+    if (!this.listening || this.followed.has(userId)) return false;
+    this.followed.add(userId);
+    return true;
+  }
+
   holds(node: NodeId, userId: number): void {
-    let nodes = this.holders.get(userId);
-    if (!nodes) this.holders.set(userId, (nodes = new Set()));
-    nodes.add(node);
+    let id = this.nodeIds.get(node);
+    if (id === undefined) this.nodeIds.set(node, (id = node));
+    const known = this.holders.get(userId);
+    if (known === undefined) this.holders.set(userId, id);
+    else if (typeof known === 'string') {
+      if (known !== id) this.holders.set(userId, [known, id]);
+    } else if (!known.includes(id)) known.push(id);
   }
 
   letGo(node: NodeId, userId: number): void {
-    const nodes = this.holders.get(userId);
-    if (!nodes) return;
-    nodes.delete(node);
-    if (nodes.size === 0) this.holders.delete(userId);
+    const known = this.holders.get(userId);
+    if (known === undefined) return;
+    const left = typeof known === 'string' ? [known] : known;
+    const rest = left.filter((n) => n !== node);
+    if (rest.length === 0) this.holders.delete(userId);
+    else this.holders.set(userId, rest.length === 1 && rest[0] !== undefined ? rest[0] : rest);
   }
 
   gone(node: NodeId): void {
-    for (const [userId, nodes] of this.holders) if (nodes.delete(node) && nodes.size === 0) this.holders.delete(userId);
+    for (const userId of [...this.holders.keys()]) this.letGo(node, userId);
+    this.nodeIds.delete(node);
     this.peers.get(node)?.close();
     this.peers.delete(node);
   }
 
   /**
    * Sends the push to every worker holding the user (`here`: this one does); false when the primary
-   * should carry it: this worker is not ready, or knows of nobody holding the user (who may have
-   * just connected to another worker, which the primary knows first).
+   * should carry it: this worker is not ready, or knows of nobody holding the user (not told yet,
+   * or the user may have just connected to a worker, which the primary knows first).
    */
   publish(userId: number, push: UserPush, here: boolean): boolean {
-    const nodes = this.holders.get(userId);
-    if (!this.listening || (!nodes && !here)) return false;
+    const known = this.holders.get(userId);
+    if (!this.listening || known === undefined) return false;
     if (here) {
       this.local.push([userId, push]);
-      if (this.local.length === 1) setImmediate(this.deliverLocal);
+      if (this.local.length === 1) atEndOfTask(this.deliverLocal);
     }
-    for (const node of nodes ?? []) {
+    for (const node of typeof known === 'string' ? [known] : (known ?? [])) {
       if (node === this.nodeId) continue;
       let peer = this.peers.get(node);
       if (!peer) this.peers.set(node, (peer = new Peer(node, this.dir, this.viaPrimary, this.logger)));
@@ -326,7 +352,9 @@ export interface PrimaryRouter {
 
 /** The primary's half: hands the workers' messages to the coordinator and their pushes on. */
 export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): PrimaryRouter {
-  const workers = new Map<NodeId, { worker: Worker; out: Batcher<ToWorker>; listening: boolean }>();
+  const workers = new Map<NodeId, { worker: Worker; out: Batcher<ToWorker> }>();
+  /** For each user, the workers that asked to hear who holds the user. */
+  const followers = new Map<number, Set<NodeId>>();
   /** The workers holding sockets of each user, with how many times each said so. */
   const watchers = new Map<number, Map<NodeId, number>>();
 
@@ -334,7 +362,17 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
     for (const node of watchers.get(userId)?.keys() ?? []) workers.get(node)?.out.add(['p', userId, push]);
   };
   const toAll = (item: ToWorker): void => {
-    for (const { out, listening } of workers.values()) if (listening) out.add(item);
+    for (const { out } of workers.values()) out.add(item);
+  };
+  const toFollowers = (userId: number, item: ToWorker): void => {
+    for (const node of followers.get(userId) ?? []) workers.get(node)?.out.add(item);
+  };
+  const follow = (node: NodeId, userId: number): void => {
+    let nodes = followers.get(userId);
+    if (!nodes) followers.set(userId, (nodes = new Set()));
+    nodes.add(node);
+    const out = workers.get(node)?.out;
+    for (const holder of watchers.get(userId)?.keys() ?? []) out?.add(['h', holder, userId]);
   };
   const watch = (node: NodeId, userId: number, delta: 1 | -1): void => {
     let nodes = watchers.get(userId);
@@ -348,8 +386,8 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
     else nodes.delete(node);
     if (nodes.size === 0) watchers.delete(userId);
     // The mesh only needs to know whether a worker holds the user at all.
-    if (before === 0 && count > 0) toAll(['h', node, userId]);
-    else if (before > 0 && count <= 0) toAll(['l', node, userId]);
+    if (before === 0 && count > 0) toFollowers(userId, ['h', node, userId]);
+    else if (before > 0 && count <= 0) toFollowers(userId, ['l', node, userId]);
   };
 
   return {
@@ -361,16 +399,9 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
       const out = new Batcher<ToWorker>((batch) => {
         if (worker.isConnected()) worker.send(batch);
       });
-      const entry = { worker, out, listening: false };
-      workers.set(node, entry);
+      workers.set(node, { worker, out });
       worker.on('message', (message: unknown) => {
         if (!isBatch<FromWorker>(message)) return;
-        if (!entry.listening) {
-          // Its first message says it listens now (what came before would have been lost): it
-          // learns who holds whom so far, and hears of every change from here on.
-          entry.listening = true;
-          for (const [userId, nodes] of watchers) for (const holder of nodes.keys()) out.add(['h', holder, userId]);
-        }
         for (const item of message.lumeta) {
           switch (item[0]) {
             case 'c':
@@ -388,6 +419,9 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
             case 'u':
               watch(node, item[1], -1);
               break;
+            case 's':
+              follow(node, item[1]);
+              break;
           }
         }
       });
@@ -397,6 +431,9 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
       workers.delete(node);
       for (const [userId, nodes] of watchers) {
         if (nodes.delete(node) && nodes.size === 0) watchers.delete(userId);
+      }
+      for (const [userId, nodes] of followers) {
+        if (nodes.delete(node) && nodes.size === 0) followers.delete(userId);
       }
       toAll(['g', node]);
     },

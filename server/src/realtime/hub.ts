@@ -6,7 +6,6 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelRoute, ConnectionInfo, Identity } from './channel';
 import { systemClock, type Cancel, type TimerClock } from './clock';
 import { Connection, DEFAULT_LIMITS, type ConnectionEnv, type ConnectionLimits } from './connection';
-import { atEndOfTask } from './end_of_task';
 import { MAX_FRAME_BYTES, type JsonObject } from './frame';
 import { failure, type RealtimeLogger } from './logger';
 import { CloseCode, PROTOCOL_VERSION, SOCKET_PATH } from './wire_names';
@@ -244,13 +243,13 @@ export class RealtimeHub {
   }
 
   /**
-   * Frames sent while handling one batch of arrivals (a read, a commit of many messages) go out
-   * together: one write per socket rather than one per frame, since each write to a socket costs a
-   * system call and a wake-up of the reader.
+   * Frames sent while handling one batch of arrivals go out together: one write per socket
+   * rather than one per frame, since each write to a socket costs a system call and a wake-up
+   * of the reader.
    */
   private flushLater(conn: Connection): void {
     this.unflushed.push(conn);
-    if (this.unflushed.length === 1) atEndOfTask(this.flushAll);
+    if (this.unflushed.length === 1) setImmediate(this.flushAll);
   }
 
   private readonly flushAll = (): void => {

@@ -22,21 +22,31 @@ export const BACKSTOP_PAGES = 25_000;
 const RESTART_FRAMES = 4_000;
 /** How long that full copy waits for the writers and readers of the moment. */
 const RESTART_WAIT_MS = 50;
+/** SQLite's own threshold, for when the thread is gone. */
+const SQLITE_DEFAULT_PAGES = 1_000;
 /** The log file is cut back to this size when it starts over, so a burst does not keep its disk space. */
 const LOG_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
+/** Who copies the logs of a store's files back. */
 export interface Checkpointer {
+  /** Checkpoints `db`'s file too, from now on. */
+  add(db: Database.Database, file: string): void;
   stop(): Promise<void>;
 }
 
-// A script, not a module: the thread needs none of our code, only the driver.
+// A script, not a module: the thread needs none of our code, only the driver. One thread serves
+// every file of a store: an idle copy costs next to nothing, and each thread would cost memory.
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file, { timeout: 0 });
-db.pragma('wal_autocheckpoint = 0');
+const dbs = [];
+const open = (file) => {
+  const db = new Database(file, { timeout: 0 });
+  db.pragma('wal_autocheckpoint = 0');
+  dbs.push(db);
+};
 const busy = (err) => String(err && err.code).startsWith('SQLITE_BUSY');
-const copy = () => {
+const copy = (db) => {
   let log = 0;
   try {
     log = db.pragma('wal_checkpoint(PASSIVE)')[0].log;
@@ -57,50 +67,65 @@ const copy = () => {
     db.pragma('busy_timeout = 0');
   }
 };
-const timer = setInterval(copy, workerData.everyMs);
-parentPort.on('message', () => {
+const timer = setInterval(() => dbs.forEach(copy), workerData.everyMs);
+parentPort.on('message', (message) => {
+  if (message.add) return open(message.add);
   clearInterval(timer);
-  copy();
-  db.close();
+  for (const db of dbs) {
+    copy(db);
+    db.close();
+  }
   parentPort.close();
 });
 `;
 
-/** Sets up how `db`'s file is checkpointed; the thread, when there is one, is `stop`ped with the store. */
-export function setUpCheckpoints(
-  db: Database.Database,
-  file: string,
-  how: Checkpoints,
-  onFailure: (err: unknown) => void,
-): Checkpointer | null {
-  if (how === 'inline') return null;
-  db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
-  db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
-  if (how === 'elsewhere') return null;
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const thread = new Worker(THREAD, {
-    eval: true,
-    workerData: { driver, file, everyMs: CHECKPOINT_EVERY_MS, restartFrames: RESTART_FRAMES, restartWaitMs: RESTART_WAIT_MS },
-    // Plain JavaScript: the loaders of the main thread are not needed here.
-    execArgv: [],
-  });
-  thread.unref();
+/** Sets up how a store's files are checkpointed; the thread, when there is one, is `stop`ped with the store. */
+export function setUpCheckpoints(how: Checkpoints, onFailure: (err: unknown) => void): Checkpointer {
+  const added: Database.Database[] = [];
+  let thread: Worker | null = null;
   let stopped = false;
-  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
-  thread.once('error', (err) => {
-    // Commits checkpoint again as SQLite does by default.
-    if (!stopped) {
-      db.pragma('wal_autocheckpoint = 1000');
-      onFailure(err);
-    }
-  });
+  let failed = false;
+  let exited: Promise<void> = Promise.resolve();
+  const start = (): Worker => {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const started = new Worker(THREAD, {
+      eval: true,
+      workerData: { driver, everyMs: CHECKPOINT_EVERY_MS, restartFrames: RESTART_FRAMES, restartWaitMs: RESTART_WAIT_MS },
+      // Plain JavaScript: the loaders of the main thread are not needed here.
+      execArgv: [],
+    });
+    started.unref();
+    exited = new Promise<void>((resolve) => started.once('exit', () => resolve()));
+    started.once('error', (err) => {
+      failed = true;
+      // Commits checkpoint again as SQLite does by default.
+      if (!stopped) {
+        for (const db of added) db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
+        onFailure(err);
+      }
+    });
+    return started;
+  };
   return {
+    add(db, file) {
+      if (how === 'inline') return;
+      db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+      db.pragma(`journal_size_limit = ${LOG_SIZE_LIMIT_BYTES}`);
+      if (how === 'elsewhere') return;
+      if (failed) {
+        db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_PAGES}`);
+        return;
+      }
+      added.push(db);
+      thread ??= start();
+      thread.postMessage({ add: file });
+    },
     async stop() {
-      if (stopped) return exited;
+      if (!thread || stopped) return exited;
       stopped = true;
       // Held until the thread is gone, so that closing the store waits for its last copy.
       thread.ref();
-      thread.postMessage('stop');
+      thread.postMessage({ stop: true });
       return exited;
     },
   };

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import type { Clock, Store } from '../types';
 import { accountDeletion } from './account_deletion';
 import { ChatFactsCache } from './chat_facts';
-import { setUpCheckpoints, type Checkpointer, type Checkpoints } from './checkpoints';
+import { setUpCheckpoints, type Checkpoints } from './checkpoints';
 import { sqliteChats } from './chats';
 import type { SqliteContext } from './context';
 import { sqliteDevices } from './devices';
@@ -75,8 +75,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   migrate(db);
   const now = options.now ?? Date.now;
   const inMemory = options.file === ':memory:';
-  const checkpoints = (file: string, on: Database.Database) =>
-    inMemory ? null : setUpCheckpoints(on, file, options.checkpoints ?? 'inline', options.onCheckpointFailure ?? (() => undefined));
+  const checkpointer = setUpCheckpoints(inMemory ? 'inline' : (options.checkpoints ?? 'inline'), options.onCheckpointFailure ?? (() => undefined));
   const ctx: SqliteContext = { db, now, shared: new SharedFile(db, busyTimeoutMs) };
   const places = new MessagePlaces(
     { index: 0, ctx, statements: new MessageStatements(ctx), file: null },
@@ -88,8 +87,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
             placeDb.pragma('synchronous = NORMAL');
           }),
   );
-  const checkpointers: Array<Checkpointer | null> = [];
-  places.each((place) => checkpointers.push(checkpoints(place.file ?? options.file, place.ctx.db)));
+  places.each((place) => checkpointer.add(place.ctx.db, place.file ?? options.file));
   places.count = 1 + (inMemory ? 0 : (options.messageFiles ?? 0));
   try {
     for (let index = 1; index < places.count; index++) places.at(index);
@@ -121,7 +119,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
       if (!open) return;
       open = false;
       messageStore.flush();
-      await Promise.all(checkpointers.map((c) => c?.stop()));
+      await checkpointer.stop();
       for (const place of places.open) place.ctx.db.close();
     },
   };
