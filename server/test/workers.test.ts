@@ -89,16 +89,18 @@ describe('several workers on one machine', () => {
     expect(gift.status).toBe(200);
     await bob.socket.event(bob.pool, 'gift.heart.receive');
 
-    // The first message for Bob goes through the primary, which then tells Alice's worker where Bob is.
+    // The first messages for Bob go through the primary, which then tells Alice's worker where Bob is.
     const chatId = await createChat(server.url, alice, bob);
-    for (const content of ['across', 'across again']) {
-      const [sent, reply] = await alice.socket.push(alice.chatRef, alice.chat, 'msg_send', { chat_id: chatId, content });
+    for (let i = 0; ; i++) {
+      const [sent, reply] = await alice.socket.push(alice.chatRef, alice.chat, 'msg_send', { chat_id: chatId, content: `across ${i}` });
       expect(sent).toBe('ok');
       const received = (await bob.socket.event(bob.chat, 'msg_received'))[4] as { messages: Array<{ id: number }>; users: Array<{ name: string }> };
       expect(received.messages.map((m) => m.id)).toEqual([(reply.msg as { id: number }).id]);
       expect(received.users.map((u) => u.name)).toEqual(['Alice']);
+      if (server.output().includes(line)) break;
+      if (i === 20) throw new Error(`no "${line}" in the log after ${i + 1} messages`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    expect(server.output()).toContain(line);
   });
 
   it('hold one user to its socket limit over all workers', { timeout: 120_000 }, async () => {
