@@ -35,9 +35,11 @@ describe('swiping the call view', () => {
     expect(ann.matcherPushes).not.toContain('hangup');
 
     await ann.swipeCall(-0.7);
-    await poll('hang-up and new search', () => ann.matcherPushes.includes('hangup') && ann.matcherPushes.includes('find_match'));
-    // The hang-up first, then the new search.
-    expect(ann.matcherPushes.slice(ann.matcherPushes.indexOf('hangup')).indexOf('find_match')).toBeGreaterThan(0);
+    // The hang-up first, then the new search (the search from before the call does not count).
+    await poll('the hang-up, then a new search', () => {
+      const hangup = ann.matcherPushes.indexOf('hangup');
+      return hangup >= 0 && ann.matcherPushes.indexOf('find_match', hangup) > hangup;
+    });
     // One of the two meets the third now; the other searches.
     const first = await poll('someone meeting Cy', async () => {
       const seen = await partnerOf(cy, names);
