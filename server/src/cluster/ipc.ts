@@ -11,7 +11,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import type { Worker } from 'node:cluster';
-import { atEndOfTask } from '../realtime/end_of_task';
+import { atEndOfTask } from '../end_of_task';
 import type { RealtimeLogger } from '../realtime/logger';
 import type { NodeLink } from './node';
 import type { NodeId, ToCoordinator, ToNode, UserPush } from './protocol';
@@ -153,11 +153,10 @@ type MeshItem = [number, UserPush];
 class Mesh {
   private readonly server: net.Server | null = null;
   private listening = false;
-  /** For each user this worker has sent to, the worker (or, seldom, workers) holding sockets of the user, as the primary told. */
-  private readonly holders = new Map<number, NodeId | NodeId[]>();
+  /** For each user this worker has sent to, the workers holding sockets of the user, as the primary told. */
+  private readonly holders = new Map<number, Set<NodeId>>();
   /** Users the primary tells this worker about. */
   private readonly followed = new Set<number>();
-  private readonly nodeIds = new Map<NodeId, NodeId>();
   private readonly peers = new Map<NodeId, Peer>();
   private readonly local: MeshItem[] = [];
   private readonly inbound = new Set<net.Socket>();
@@ -193,27 +192,18 @@ class Mesh {
   }
 
   holds(node: NodeId, userId: number): void {
-    let id = this.nodeIds.get(node);
-    if (id === undefined) this.nodeIds.set(node, (id = node));
-    const known = this.holders.get(userId);
-    if (known === undefined) this.holders.set(userId, id);
-    else if (typeof known === 'string') {
-      if (known !== id) this.holders.set(userId, [known, id]);
-    } else if (!known.includes(id)) known.push(id);
+    let nodes = this.holders.get(userId);
+    if (!nodes) this.holders.set(userId, (nodes = new Set()));
+    nodes.add(node);
   }
 
   letGo(node: NodeId, userId: number): void {
-    const known = this.holders.get(userId);
-    if (known === undefined) return;
-    const left = typeof known === 'string' ? [known] : known;
-    const rest = left.filter((n) => n !== node);
-    if (rest.length === 0) this.holders.delete(userId);
-    else this.holders.set(userId, rest.length === 1 && rest[0] !== undefined ? rest[0] : rest);
+    const nodes = this.holders.get(userId);
+    if (nodes?.delete(node) && nodes.size === 0) this.holders.delete(userId);
   }
 
   gone(node: NodeId): void {
     for (const userId of [...this.holders.keys()]) this.letGo(node, userId);
-    this.nodeIds.delete(node);
     this.peers.get(node)?.close();
     this.peers.delete(node);
   }
@@ -230,7 +220,7 @@ class Mesh {
       this.local.push([userId, push]);
       if (this.local.length === 1) atEndOfTask(this.deliverLocal);
     }
-    for (const node of typeof known === 'string' ? [known] : (known ?? [])) {
+    for (const node of known) {
       if (node === this.nodeId) continue;
       let peer = this.peers.get(node);
       if (!peer) this.peers.set(node, (peer = new Peer(node, this.dir, this.viaPrimary, this.logger)));

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { atEndOfTask } from '../../end_of_task';
 
 /** Write transactions committed by the stores of this thread, whatever file they use. */
 let commitsHere = 0;
@@ -73,9 +74,6 @@ export class SharedFile {
   private readonly taskEnded = () => {
     this.askedAt = -1;
   };
-  // A tick queued from a microtask runs once the task's microtasks are done, so the code after
-  // each await of the task shares the answer.
-  private readonly endOfTask = () => process.nextTick(this.taskEnded);
 
   constructor(
     private readonly db: Database.Database,
@@ -194,7 +192,8 @@ export class SharedFile {
   }
 
   private catchUp(): void {
-    if (this.askedAt === -1) queueMicrotask(this.endOfTask);
+    // Once the task is done, its code after each await included, so that all of it shares the answer.
+    if (this.askedAt === -1) atEndOfTask(this.taskEnded);
     const version = this.current();
     if (version === this.seen) return;
     this.seen = version;
