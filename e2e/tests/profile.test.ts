@@ -57,7 +57,8 @@ describe('profile', () => {
   it('shows the check mark only while the name differs, and keeps a changed name after a reload', async () => {
     const p = await phone('en');
     await p.tab('tabProfile');
-    await expect(p.profile.nameField.inputValue()).resolves.toBe('Anonymous');
+    // The field stays empty while the tab loads the user.
+    await poll('the loaded name', async () => (await p.profile.nameField.inputValue()) === 'Anonymous');
     await expect(p.profile.hearts(0).isVisible()).resolves.toBe(true);
     await expect(p.profile.saveName.count()).resolves.toBe(0);
     await expectNoSeriousA11yViolations(p.page, 'profile tab (en)');
