@@ -1,8 +1,27 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { atEndOfTask } from '../../end_of_task';
 
-/** Write transactions committed by the stores of this thread, whatever file they use. */
-let commitsHere = 0;
+/** Write transactions committed by the connections of this thread to one file. */
+interface Commits {
+  n: number;
+}
+const commitsByFile = new Map<string, Commits>();
+
+/** Commits to other files cannot move this one's data_version, so only the file's own count ends a grace. */
+function commitsOf(db: Database.Database): Commits {
+  if (db.memory) return { n: 0 };
+  let key: string;
+  try {
+    key = fs.realpathSync(db.name);
+  } catch {
+    key = path.resolve(db.name);
+  }
+  let commits = commitsByFile.get(key);
+  if (!commits) commitsByFile.set(key, (commits = { n: 0 }));
+  return commits;
+}
 
 /** What a try at a write transaction gives when another connection holds the write lock. */
 export const BUSY: unique symbol = Symbol('busy');
@@ -50,8 +69,8 @@ export interface WriteKind {
  * thus keep the users and chats they know. Asking costs a few microseconds (it takes and
  * releases a read lock), so one answer serves the rest of the current task of the event loop:
  * anything that could tell this process of a newer commit (a socket, a message from another
- * process) arrives in a later task. A commit by another store of this thread ends that grace at
- * once. Write transactions ask inside their lock, where the answer holds until they commit.
+ * process) arrives in a later task. A commit by another connection of this thread to the same
+ * file ends that grace at once; commits to other files leave it. Write transactions ask inside their lock, where the answer holds until they commit.
  *
  * Every write of a store goes through here.
  */
@@ -65,12 +84,13 @@ export class SharedFile {
   private seenChanges: number;
   private readonly drops: Array<() => void> = [];
   private readonly commitDrops: Array<() => void> = [];
-  /** `commitsHere` when last asked during the current task; -1 when not asked since it began. */
+  /** The file's commits here when last asked during the current task; -1 when not asked since it began. */
   private askedAt = -1;
   /** Inside a write transaction of this store: nobody else can commit. */
   private holdingLock = false;
   /** Write transactions begun, to tell a failure to begin from a rollback. */
   private transactions = 0;
+  private readonly commits: Commits;
   private readonly taskEnded = () => {
     this.askedAt = -1;
   };
@@ -84,6 +104,7 @@ export class SharedFile {
     this.countChange = db.prepare<[], number>('UPDATE change_count SET n = n + 1 RETURNING n').pluck();
     this.waitNot = db.prepare('PRAGMA busy_timeout = 0');
     this.waitAsUsual = db.prepare(`PRAGMA busy_timeout = ${Math.floor(busyTimeoutMs)}`);
+    this.commits = commitsOf(db);
     this.seen = this.current();
     this.seenChanges = this.changeCount();
   }
@@ -100,9 +121,9 @@ export class SharedFile {
 
   /** Call before trusting anything kept in memory. */
   check(): void {
-    if (this.holdingLock || this.askedAt === commitsHere) return;
+    if (this.holdingLock || this.askedAt === this.commits.n) return;
     this.catchUp();
-    this.askedAt = commitsHere;
+    this.askedAt = this.commits.n;
   }
 
   /** `fn` as a write transaction, waiting for the lock without holding up the event loop. */
@@ -173,9 +194,9 @@ export class SharedFile {
       }
       throw err;
     }
-    commitsHere += 1;
+    this.commits.n += 1;
     // What this store keeps was current when the lock was taken and follows its own changes.
-    this.askedAt = commitsHere;
+    this.askedAt = this.commits.n;
     return result;
   }
 
