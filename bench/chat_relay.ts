@@ -294,6 +294,11 @@ export const chatRelaySuite = {
         note(`frames: ${o.sendBytes} B sent to both; delivered ${o.receiveBytes} B ("msg_received") vs ${b.receiveBytes} B (bare)`);
         figure(`p99 at 80 % of our capacity, ours (${label})`, `${fixed(o.latency.p99, 1)} ms`, '< 100 ms');
         figure(`p99 at that load, bare ws relay`, `${fixed(b.latency.p99, 1)} ms`);
+        // Where the clients run out before the bare relay, its capacity is unknown; what a message
+        // costs each relay says what each would carry with the machine's CPUs to itself.
+        const cpuPerMessage = (p: Phase) => (p.relayCores * 1e6) / Math.max(1, p.delivered);
+        figure(`CPU per message at that load, ours / bare (${label})`, `${fixed(cpuPerMessage(o), 0)} / ${fixed(cpuPerMessage(b), 0)} µs`);
+        figure(`throughput ratio by CPU per message (${label})`, fixed(cpuPerMessage(b) / cpuPerMessage(o), 2), '≥ 0.7');
       } finally {
         await Promise.all(clients.map((w) => w.call('closeAll', null).catch(() => null)));
         await Promise.all(clients.map((w) => w.stop()));
