@@ -1,6 +1,8 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
+import path from 'node:path';
 import { clusterFactory } from './cluster';
-import { workerNodeId } from './cluster/ipc';
+import { MESH_DIR_ENV, MESH_DIR_PREFIX, workerNodeId } from './cluster/ipc';
 import { runPrimary } from './cluster/primary';
 import { settingsFromEnv } from './config';
 import { createLog, type Log } from './log';
@@ -27,9 +29,13 @@ if (workers > 1 && cluster.isPrimary) {
     own = log.child({ node: workerNodeId(worker), pid: process.pid });
     own.info('worker started');
     options.log = own;
-    // Without the primary this worker can neither pair nor reach the others.
-    process.once('disconnect', () => {
+    // Without the primary this worker can neither pair nor reach the others. (The worker's event
+    // comes before the cluster module's own exit on the process's.)
+    worker.once('disconnect', () => {
       own.error('the primary process is gone: this worker stops');
+      // A primary killed outright could not remove the directory of the workers' sockets.
+      const meshDir = process.env[MESH_DIR_ENV];
+      if (meshDir && path.basename(meshDir).startsWith(MESH_DIR_PREFIX)) fs.rmSync(meshDir, { recursive: true, force: true });
       process.exit(1);
     });
   }

@@ -210,4 +210,30 @@ describe('several workers on one machine', () => {
       expect(kept.has(`message ${total - 1}`)).toBe(true);
     }
   });
+
+  it('stop when the primary is killed outright, and leave no directory of their sockets behind', { timeout: 60_000 }, async () => {
+    const tmp = tempDir('lumeta-tmp-');
+    const server = await startWorkers(2, { TMPDIR: tmp });
+    const meshDirs = () => fs.readdirSync(tmp).filter((name) => name.startsWith('lumeta-mesh-'));
+    expect(meshDirs()).toHaveLength(1);
+    const workerPids = server
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('"worker started"'))
+      .map((l) => (JSON.parse(l) as { pid: number }).pid);
+    expect(workerPids).toHaveLength(2);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+
+    await server.kill('SIGKILL');
+    await poll('the workers to stop', async () => !workerPids.some(alive), { timeoutMs: 20_000 });
+    await poll('each worker to say why', async () => server.output().split('\n').filter((l) => l.includes('the primary process is gone')).length === 2);
+    expect(meshDirs()).toEqual([]);
+  });
 });

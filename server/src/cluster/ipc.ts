@@ -36,6 +36,8 @@ type ToWorker = ['n', ToNode] | ['p', number, UserPush] | ['h', NodeId, number] 
 
 /** The environment variable that tells workers the mesh's directory. */
 export const MESH_DIR_ENV = 'LUMETA_MESH_DIR';
+/** How the primary's directory for them begins (the rest is random). */
+export const MESH_DIR_PREFIX = 'lumeta-mesh-';
 
 /** A worker's socket in the mesh's directory; null where the path would be too long for a Unix socket. */
 export function meshSocketPath(dir: string, node: NodeId): string | null {

@@ -12,7 +12,7 @@ import { socketLimitsOf } from '.';
 import { openStore } from '../server';
 import { loadOrCreateKey } from '../accounts/secrets';
 import { Coordinator } from './coordinator';
-import { MESH_DIR_ENV, primaryRouter, workerNodeId } from './ipc';
+import { MESH_DIR_ENV, MESH_DIR_PREFIX, primaryRouter, workerNodeId } from './ipc';
 
 /** A worker that dies sooner than this after its start is not started again: it would only die again. */
 const RESTART_BACKOFF_MS = 1_000;
@@ -47,7 +47,7 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
   // mkdtemp makes the directory for this user only.
   let meshDir: string | null = null;
   try {
-    if (options.coordinate) meshDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeta-mesh-'));
+    if (options.coordinate) meshDir = fs.mkdtempSync(path.join(os.tmpdir(), MESH_DIR_PREFIX));
   } catch (err) {
     log.error({ err }, 'no directory for the workers to reach each other: every push goes through the primary');
   }
