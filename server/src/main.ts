@@ -1,8 +1,6 @@
 import cluster from 'node:cluster';
-import fs from 'node:fs';
-import path from 'node:path';
 import { clusterFactory } from './cluster';
-import { MESH_DIR_ENV, MESH_DIR_PREFIX, workerNodeId } from './cluster/ipc';
+import { MESH_DIR_ENV, removeMeshDir, workerNodeId } from './cluster/ipc';
 import { runPrimary } from './cluster/primary';
 import { settingsFromEnv } from './config';
 import { createLog, type Log } from './log';
@@ -35,7 +33,7 @@ if (workers > 1 && cluster.isPrimary) {
       own.error('the primary process is gone: this worker stops');
       // A primary killed outright could not remove the directory of the workers' sockets.
       const meshDir = process.env[MESH_DIR_ENV];
-      if (meshDir && path.basename(meshDir).startsWith(MESH_DIR_PREFIX)) fs.rmSync(meshDir, { recursive: true, force: true });
+      if (meshDir) removeMeshDir(meshDir);
       process.exit(1);
     });
   }

@@ -8,6 +8,7 @@
 // whenever it changes. That spares the rest a hop through the primary, whose one event loop would
 // otherwise carry every message twice. Pushes of the matcher and disconnections still
 // go through the primary, so they stay in order with the coordinator's own messages.
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Worker } from 'node:cluster';
@@ -38,6 +39,11 @@ type ToWorker = ['n', ToNode] | ['p', number, UserPush] | ['h', NodeId, number] 
 export const MESH_DIR_ENV = 'LUMETA_MESH_DIR';
 /** How the primary's directory for them begins (the rest is random). */
 export const MESH_DIR_PREFIX = 'lumeta-mesh-';
+
+/** Removes the mesh's directory, and nothing that is not one (the path may come from the environment). */
+export function removeMeshDir(dir: string): void {
+  if (path.basename(dir).startsWith(MESH_DIR_PREFIX)) fs.rmSync(dir, { recursive: true, force: true });
+}
 
 /** A worker's socket in the mesh's directory; null where the path would be too long for a Unix socket. */
 export function meshSocketPath(dir: string, node: NodeId): string | null {

@@ -12,7 +12,7 @@ import { socketLimitsOf } from '.';
 import { openStore } from '../server';
 import { loadOrCreateKey } from '../accounts/secrets';
 import { Coordinator } from './coordinator';
-import { MESH_DIR_ENV, MESH_DIR_PREFIX, primaryRouter, workerNodeId } from './ipc';
+import { MESH_DIR_ENV, MESH_DIR_PREFIX, primaryRouter, removeMeshDir, workerNodeId } from './ipc';
 
 /** A worker that dies sooner than this after its start is not started again: it would only die again. */
 const RESTART_BACKOFF_MS = 1_000;
@@ -51,10 +51,9 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
   } catch (err) {
     log.error({ err }, 'no directory for the workers to reach each other: every push goes through the primary');
   }
-  const removeMeshDir = (): void => {
-    if (meshDir) fs.rmSync(meshDir, { recursive: true, force: true });
-  };
-  process.once('exit', removeMeshDir);
+  process.once('exit', () => {
+    if (meshDir) removeMeshDir(meshDir);
+  });
   let stopping = false;
   let listening = 0;
   const startedAt = new Map<Worker, number>();

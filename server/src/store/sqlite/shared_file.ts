@@ -70,7 +70,8 @@ export interface WriteKind {
  * releases a read lock), so one answer serves the rest of the current task of the event loop:
  * anything that could tell this process of a newer commit (a socket, a message from another
  * process) arrives in a later task. A commit by another connection of this thread to the same
- * file ends that grace at once; commits to other files leave it. Write transactions ask inside their lock, where the answer holds until they commit.
+ * file ends that grace at once; commits to other files leave it. Write transactions ask inside
+ * their lock, where the answer holds until they commit.
  *
  * Every write of a store goes through here.
  */
