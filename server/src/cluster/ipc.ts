@@ -83,6 +83,13 @@ class Batcher<T> {
 
 export const workerNodeId = (worker: Worker): NodeId => `w${worker.id}`;
 
+/**
+ * For sends over the IPC channel: a write can fail only once the other process is gone (EPIPE),
+ * which its disconnection deals with. Without a callback the failure is an 'error' event, and
+ * unhandled it would bring this process down too.
+ */
+const otherSideGone = (): void => undefined;
+
 /** The worker's link to the primary, over the process's IPC channel, and to the other workers over the mesh. */
 export function ipcNodeLink(nodeId: NodeId, logger: RealtimeLogger, meshDir: string | null = process.env[MESH_DIR_ENV] ?? null): NodeLink {
   const proc = process;
@@ -91,7 +98,7 @@ export function ipcNodeLink(nodeId: NodeId, logger: RealtimeLogger, meshDir: str
   let onUserPush: (userId: number, push: UserPush) => void = () => undefined;
   let connected = true;
   const out = new Batcher<FromWorker>((batch) => {
-    if (connected) proc.send?.(batch);
+    if (connected) proc.send?.(batch, undefined, undefined, otherSideGone);
   });
   const mesh = meshDir === null ? null : new Mesh(nodeId, meshDir, logger, (userId, push) => onUserPush(userId, push), out);
   /** Sockets of each user this worker holds: known here at once, while the primary tells the others. */
@@ -187,7 +194,9 @@ class Mesh {
       this.logger.error({ err: String(err) }, 'the mesh socket failed: pushes for this worker go through the primary');
       this.server?.close();
     });
-    this.server.listen(file, () => {
+    // Exclusive: a worker's own socket, not one the primary holds for all of them (through which the
+    // primary would also count it as the worker listening for clients).
+    this.server.listen({ path: file, exclusive: true }, () => {
       this.listening = true;
     });
   }
@@ -395,7 +404,7 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
     attach(worker) {
       const node = workerNodeId(worker);
       const out = new Batcher<ToWorker>((batch) => {
-        if (worker.isConnected()) worker.send(batch);
+        if (worker.isConnected()) worker.send(batch, undefined, otherSideGone);
       });
       workers.set(node, { worker, out });
       worker.on('message', (message: unknown) => {
