@@ -8,7 +8,7 @@
 import os from 'node:os';
 import { ClientWorker, localAddressFor, shares } from './lib/workers';
 import type { LoadResult } from './lib/commands';
-import { CpuMeter, forEachWorkerCount, MachineCpu, raiseFileLimit, startBareRelay, waitForIdle, type BareRelay } from './lib/server';
+import { CpuMeter, forEachWorkerCount, MachineCpu, raiseFileLimit, startBareRelay, waitForIdle, type BareRelay, type BareRelayMode } from './lib/server';
 import { listSetting, setting } from './lib/settings';
 import { figure, fixed, note, sleep, summarize, type Summary } from './lib/stats';
 import { signInAnonymous } from './lib/users';
@@ -92,6 +92,8 @@ export const chatRelaySuite = {
     const rate = setting('CHAT_RATE', 4);
     const warmupMs = setting('CHAT_WARMUP_MS', 1_000);
     const measureMs = setting('CHAT_MEASURE_MS', 4_000);
+    // BENCH_BARE_RELAY=acking makes the bare relay reply to every frame too.
+    const bareMode: BareRelayMode = process.env.BENCH_BARE_RELAY === 'acking' ? 'acking' : 'forwarding';
     const clientCount = setting('CLIENT_PROCESSES', Math.max(4, Math.floor(os.availableParallelism() / 2)));
     if (rate >= SERVER_LIMIT_PER_CONNECTION) {
       note(`BENCH_CHAT_RATE ${rate} is at or over the chat's limit of ${SERVER_LIMIT_PER_CONNECTION} a second: ours will refuse some`);
@@ -113,9 +115,9 @@ export const chatRelaySuite = {
       const clients = ClientWorker.start(clientCount);
       const relays: BareRelay[] = [];
       try {
-        relays.push(...(await Promise.all(Array.from({ length: server.processes }, () => startBareRelay()))));
+        relays.push(...(await Promise.all(Array.from({ length: server.processes }, () => startBareRelay(bareMode)))));
         note(
-          `${clients.length} client processes, ${rate} messages a second per connection, bare relay in ${relays.length} ` +
+          `${clients.length} client processes, ${rate} messages a second per connection, ${bareMode} bare relay in ${relays.length} ` +
             `process${relays.length === 1 ? '' : 'es'}; at most ${maxPairs} pairs (open-file limit ${fileLimit || 'unknown'})`,
         );
         /** Pairs each client process holds, ready on both relays. */

@@ -343,6 +343,9 @@ export function pssBytes(pid: number): number | null {
   }
 }
 
+/** Forwarding passes frames on as they are; acking also replies to each one (see bare_relay.ts). */
+export type BareRelayMode = 'forwarding' | 'acking';
+
 export interface BareRelay {
   url: string;
   pid: number;
@@ -350,9 +353,9 @@ export interface BareRelay {
 }
 
 /** One process of the bare relay on a port of its own. */
-export async function startBareRelay(): Promise<BareRelay> {
+export async function startBareRelay(mode: BareRelayMode = 'forwarding'): Promise<BareRelay> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench/lib/bare_relay.ts'), String(port)], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench/lib/bare_relay.ts'), String(port), mode], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
