@@ -220,6 +220,8 @@ export class SharedFile {
     if (version === this.seen) return;
     this.seen = version;
     for (const drop of this.commitDrops) drop();
+    // A message file's store keeps nothing that other writes could make stale.
+    if (this.drops.length === 0) return;
     const changes = this.changeCount();
     if (changes === this.seenChanges) return;
     this.seenChanges = changes;
