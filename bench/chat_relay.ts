@@ -92,8 +92,8 @@ export const chatRelaySuite = {
     const rate = setting('CHAT_RATE', 4);
     const warmupMs = setting('CHAT_WARMUP_MS', 1_000);
     const measureMs = setting('CHAT_MEASURE_MS', 4_000);
-    // BENCH_BARE_RELAY=acking makes the bare relay reply to every frame too.
-    const bareMode: BareRelayMode = process.env.BENCH_BARE_RELAY === 'acking' ? 'acking' : 'forwarding';
+    // BENCH_BARE_RELAY=acking or committing makes the bare relay do more of a chat relay's work.
+    const bareMode = bareRelayMode(process.env.BENCH_BARE_RELAY);
     const clientCount = setting('CLIENT_PROCESSES', Math.max(4, Math.floor(os.availableParallelism() / 2)));
     if (rate >= SERVER_LIMIT_PER_CONNECTION) {
       note(`BENCH_CHAT_RATE ${rate} is at or over the chat's limit of ${SERVER_LIMIT_PER_CONNECTION} a second: ours will refuse some`);
@@ -344,4 +344,10 @@ function losses(p: Phase): string {
     (reasons.length ? ` (${reasons.join(', ')})` : '') +
     `, ${p.undelivered} not delivered within the drain`
   );
+}
+
+function bareRelayMode(raw: string | undefined): BareRelayMode {
+  if (raw === undefined || raw === '' || raw === 'forwarding') return 'forwarding';
+  if (raw === 'acking' || raw === 'committing') return raw;
+  throw new Error('BENCH_BARE_RELAY must be forwarding, acking or committing');
 }

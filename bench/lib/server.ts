@@ -343,8 +343,8 @@ export function pssBytes(pid: number): number | null {
   }
 }
 
-/** Forwarding passes frames on as they are; acking also replies to each one (see bare_relay.ts). */
-export type BareRelayMode = 'forwarding' | 'acking';
+/** Forwarding passes frames on as they are; the others do more of a chat relay's work (see bare_relay.ts). */
+export type BareRelayMode = 'forwarding' | 'acking' | 'committing';
 
 export interface BareRelay {
   url: string;
