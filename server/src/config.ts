@@ -53,7 +53,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     dataDir: path.resolve(env.LUMETA_DATA_DIR || './data'),
     databaseUrl: databaseUrl(env.LUMETA_DATABASE_URL),
     redisUrl: redisUrl(env.LUMETA_REDIS_URL),
-    jwtSecret: env.LUMETA_JWT_SECRET || undefined,
+    jwtSecret: jwtSecret(env.LUMETA_JWT_SECRET),
     identityKey: identityKey(env.LUMETA_IDENTITY_KEY),
     publicUrl,
     iceServers,
@@ -92,6 +92,18 @@ function redisUrl(raw: string | undefined): string | undefined {
   }
   // The text may hold a password: it is not repeated.
   if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) throw new Error('LUMETA_REDIS_URL must be a redis:// or rediss:// address');
+  return raw;
+}
+
+/** Session tokens are HS256: a shorter key than the hash (32 bytes) could be guessed from a token. */
+export const MIN_JWT_SECRET_BYTES = 32;
+
+function jwtSecret(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  // The text is a secret: it is not repeated.
+  if (Buffer.byteLength(raw, 'utf8') < MIN_JWT_SECRET_BYTES) {
+    throw new Error(`LUMETA_JWT_SECRET must hold at least ${MIN_JWT_SECRET_BYTES} bytes (openssl rand -hex 32 makes one)`);
+  }
   return raw;
 }
 

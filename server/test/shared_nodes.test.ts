@@ -183,6 +183,30 @@ describe('LUMETA_IDENTITY_KEY', () => {
   });
 });
 
+describe('LUMETA_JWT_SECRET', () => {
+  it.each([
+    ['unset', '', undefined],
+    ['32 bytes', 'a'.repeat(32), 'a'.repeat(32)],
+    ['16 letters of two bytes each', 'я'.repeat(16), 'я'.repeat(16)],
+  ])('takes %s', (_name, value, expected) => {
+    expect(settingsFromEnv({ LUMETA_JWT_SECRET: value }).jwtSecret).toBe(expected);
+  });
+
+  it.each([
+    ['31 bytes', 'b'.repeat(31)],
+    ['16 letters making 31 bytes', 'я'.repeat(15) + 'b'],
+    ['a short word', 'secret'],
+  ])('refuses %s without repeating it', (_name, value) => {
+    let message = '';
+    try {
+      settingsFromEnv({ LUMETA_JWT_SECRET: value });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toBe('LUMETA_JWT_SECRET must hold at least 32 bytes (openssl rand -hex 32 makes one)');
+  });
+});
+
 describe('a configured identity key', () => {
   const server = serverPool();
 
