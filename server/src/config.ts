@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { keyFromBase64 } from './accounts/secrets';
+import { keyFromBase64, minKeyBytes } from './accounts/secrets';
 import { turnSettingsFromEnv, type TurnSettings } from './turn/turn';
 
 export interface ServerSettings {
@@ -95,14 +95,12 @@ function redisUrl(raw: string | undefined): string | undefined {
   return raw;
 }
 
-/** Session tokens are HS256: a shorter key than the hash (32 bytes) could be guessed from a token. */
-export const MIN_JWT_SECRET_BYTES = 32;
-
+/** Session tokens are HS256: a key shorter than its hash (32 bytes, as a generated key holds) could be guessed from a token. */
 function jwtSecret(raw: string | undefined): string | undefined {
   if (!raw) return undefined;
   // The text is a secret: it is not repeated.
-  if (Buffer.byteLength(raw, 'utf8') < MIN_JWT_SECRET_BYTES) {
-    throw new Error(`LUMETA_JWT_SECRET must hold at least ${MIN_JWT_SECRET_BYTES} bytes (openssl rand -hex 32 makes one)`);
+  if (Buffer.byteLength(raw, 'utf8') < minKeyBytes) {
+    throw new Error(`LUMETA_JWT_SECRET must hold at least ${minKeyBytes} bytes (openssl rand -hex 32 makes one)`);
   }
   return raw;
 }
