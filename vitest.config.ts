@@ -4,6 +4,15 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // Checks over the whole repository, such as which way imports run.
+        test: {
+          name: 'repo',
+          root: './scripts',
+          include: ['**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
         test: {
           name: 'app',
           root: './app',
