@@ -1,115 +1,19 @@
 import type Database from 'better-sqlite3';
+import { createTable, createTables, firstTables, pictureTokens, type Dialect } from '../schema';
+
+const sqlite: Dialect = {
+  name: 'sqlite',
+  types: { id: 'INTEGER PRIMARY KEY AUTOINCREMENT', integer: 'INTEGER', text: 'TEXT', bytes: 'BLOB' },
+};
 
 // Each entry moves the schema one version up; `user_version` records how far a file has come.
 // Never edit an entry once released: add a new one.
-const migrations: readonly string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    email TEXT NOT NULL UNIQUE,
-    gender TEXT NOT NULL,
-    profile_image TEXT NOT NULL,
-    hearts_balance INTEGER NOT NULL DEFAULT 0,
-    hearts_received INTEGER NOT NULL DEFAULT 0,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE devices (
-    device_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX devices_user ON devices(user_id);
-
-  CREATE TABLE email_accounts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    email TEXT NOT NULL UNIQUE,
-    password_hash BLOB NOT NULL,
-    salt BLOB NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE sessions (
-    id TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    revoked_at INTEGER
-  );
-  CREATE INDEX sessions_user ON sessions(user_id);
-  CREATE INDEX sessions_expiry ON sessions(expires_at);
-
-  CREATE TABLE chats (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    -- "<smaller user id>:<larger user id>": the one chat of a pair
-    pair_key TEXT NOT NULL UNIQUE,
-    inserted_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE chat_members (
-    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    last_read_at INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (chat_id, user_id)
-  );
-  CREATE INDEX chat_members_user ON chat_members(user_id);
-
-  CREATE TABLE messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
-    from_id INTEGER NOT NULL,
-    content TEXT NOT NULL,
-    inserted_at INTEGER NOT NULL
-  );
-  CREATE INDEX messages_chat_time ON messages(chat_id, inserted_at, id);
-  CREATE INDEX messages_sender ON messages(from_id);
-
-  CREATE TABLE matches (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    user_a INTEGER NOT NULL,
-    user_b INTEGER NOT NULL,
-    matched_at INTEGER NOT NULL,
-    ended_at INTEGER,
-    wait_time_a INTEGER,
-    wait_time_b INTEGER
-  );
-  CREATE INDEX matches_a ON matches(user_a, matched_at);
-  CREATE INDEX matches_b ON matches(user_b, matched_at);
-
-  CREATE TABLE reports (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    reporter_id INTEGER NOT NULL,
-    reported_id INTEGER NOT NULL,
-    match_id INTEGER,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX reports_reported ON reports(reported_id);
-
-  CREATE TABLE blocks (
-    blocker_id INTEGER NOT NULL,
-    blocked_id INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (blocker_id, blocked_id)
-  );
-  CREATE INDEX blocks_blocked ON blocks(blocked_id);
-
-  CREATE TABLE gifts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    from_id INTEGER NOT NULL,
-    to_id INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX gifts_from ON gifts(from_id);
-  CREATE INDEX gifts_to ON gifts(to_id);
-  `,
+export const migrations: readonly string[] = [
+  createTables(sqlite, firstTables),
   // A stored picture is served only with the random token of its latest upload. Pictures stored
   // before were addressed by their content hash; they get a token, and their owners' addresses follow.
   `
-  CREATE TABLE picture_tokens (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    token TEXT NOT NULL
-  );
+${createTable(sqlite, pictureTokens)}
   INSERT INTO picture_tokens (user_id, token)
     SELECT id, lower(hex(randomblob(16))) FROM users
     WHERE instr(profile_image, '/storage/' || id || '/profilePicture/profile.jpg?v=') > 0;
