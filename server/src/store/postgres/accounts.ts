@@ -1,23 +1,6 @@
-import type { EmailAccountRow, EmailAccountsStore, SessionRow, SessionsStore } from '../types';
+import { accountColumns, sessionColumns, toAccount, toSession, type AccountRecord, type SessionRecord } from '../records';
+import type { EmailAccountsStore, SessionRow, SessionsStore } from '../types';
 import type { PostgresContext } from './context';
-
-interface AccountRecord {
-  id: number;
-  email: string;
-  password_hash: Buffer;
-  salt: Buffer;
-  created_at: number;
-}
-
-const toAccount = (r: AccountRecord): EmailAccountRow => ({
-  id: r.id,
-  email: r.email,
-  passwordHash: r.password_hash,
-  salt: r.salt,
-  createdAt: r.created_at,
-});
-
-const accountColumns = 'id, email, password_hash, salt, created_at';
 
 export function postgresEmailAccounts(ctx: PostgresContext): EmailAccountsStore {
   const { pool } = ctx;
@@ -39,14 +22,6 @@ export function postgresEmailAccounts(ctx: PostgresContext): EmailAccountsStore 
   };
 }
 
-interface SessionRecord {
-  id: string;
-  user_id: number;
-  created_at: number;
-  expires_at: number;
-  revoked_at: number | null;
-}
-
 export function postgresSessions(ctx: PostgresContext): SessionsStore {
   const { pool } = ctx;
   return {
@@ -61,12 +36,8 @@ export function postgresSessions(ctx: PostgresContext): SessionsStore {
       return { id: session.id, userId: session.userId, createdAt, expiresAt: session.expiresAt, revokedAt: null };
     },
     async get(id): Promise<SessionRow | null> {
-      const { rows } = await pool.query<SessionRecord>(
-        'SELECT id, user_id, created_at, expires_at, revoked_at FROM sessions WHERE id = $1',
-        [id],
-      );
-      const r = rows[0];
-      return r ? { id: r.id, userId: r.user_id, createdAt: r.created_at, expiresAt: r.expires_at, revokedAt: r.revoked_at } : null;
+      const { rows } = await pool.query<SessionRecord>(`SELECT ${sessionColumns} FROM sessions WHERE id = $1`, [id]);
+      return rows[0] ? toSession(rows[0]) : null;
     },
     async revoke(id) {
       await pool.query('UPDATE sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [ctx.now(), id]);

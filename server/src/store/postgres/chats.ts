@@ -1,18 +1,17 @@
+import {
+  memberChatColumns,
+  messageColumns,
+  toMessage,
+  toUser,
+  userColumnsOf,
+  type MemberChatRecord,
+  type MessageRecord,
+  type UserRecord,
+} from '../records';
+import { pairKey } from '../schema';
 import type { ChatDelivery, ChatRow, ChatsStore, ChatView, MessageRow, UserRow } from '../types';
-import { toUser } from '../sqlite/users';
 import type { PostgresContext, Queryable } from './context';
-import { toMessage, type MessageRecord } from './messages';
-import { userById, userColumnsOf } from './users';
-
-interface MemberChatRecord {
-  id: number;
-  inserted_at: number;
-  last_read_at: number;
-}
-
-const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
-
-const memberChatColumns = 'c.id, c.inserted_at, m.last_read_at';
+import { userById } from './users';
 
 /** The views of several chats of one viewer, read with three queries whatever their number. */
 async function views(db: Queryable, rows: readonly MemberChatRecord[], viewerId: number, messageLimit: number): Promise<ChatView[]> {
@@ -21,8 +20,8 @@ async function views(db: Queryable, rows: readonly MemberChatRecord[], viewerId:
   const messages = new Map<number, MessageRow[]>();
   if (messageLimit > 0) {
     const latest = await db.query<MessageRecord>(
-      `SELECT id, chat_id, from_id, content, inserted_at FROM (
-         SELECT id, chat_id, from_id, content, inserted_at,
+      `SELECT ${messageColumns} FROM (
+         SELECT ${messageColumns},
            row_number() OVER (PARTITION BY chat_id ORDER BY inserted_at DESC, id DESC) AS n
          FROM messages WHERE chat_id = ANY($1::bigint[])
        ) latest WHERE n <= $2 ORDER BY chat_id, inserted_at, id`,
@@ -34,7 +33,7 @@ async function views(db: Queryable, rows: readonly MemberChatRecord[], viewerId:
       else messages.set(r.chat_id, [toMessage(r)]);
     }
   }
-  const others = await db.query<Parameters<typeof toUser>[0] & { chat_id: number }>(
+  const others = await db.query<UserRecord & { chat_id: number }>(
     `SELECT m.chat_id, ${userColumnsOf('u')} FROM chat_members m JOIN users u ON u.id = m.user_id
      WHERE m.chat_id = ANY($1::bigint[]) AND m.user_id <> $2 ORDER BY u.id`,
     [ids, viewerId],

@@ -1,3 +1,4 @@
+import { matchColumns, toMatch, toRecentPartner, type MatchRecord, type PartnerRecord } from '../records';
 import type { GiftsStore, MatchesStore, ModerationStore, PictureTokensStore, RecentPartnerRow } from '../types';
 import type { PostgresContext } from './context';
 
@@ -7,13 +8,13 @@ export function postgresMatches(ctx: PostgresContext): MatchesStore {
   const { pool } = ctx;
   return {
     async record(userA, userB) {
-      const { rows } = await pool.query<{ id: number; matched_at: number }>(
-        'INSERT INTO matches (user_a, user_b, matched_at) VALUES ($1, $2, $3) RETURNING id, matched_at',
+      const { rows } = await pool.query<MatchRecord>(
+        `INSERT INTO matches (user_a, user_b, matched_at) VALUES ($1, $2, $3) RETURNING ${matchColumns}`,
         [userA, userB, ctx.now()],
       );
       const row = rows[0];
       if (!row) throw new Error('match vanished after insert');
-      return { id: row.id, userA, userB, matchedAt: row.matched_at, endedAt: null };
+      return toMatch(row);
     },
     async setWaitTime(matchId, userId, seconds) {
       await pool.query(
@@ -47,7 +48,7 @@ export function postgresMatches(ctx: PostgresContext): MatchesStore {
       return rows.length > 0;
     },
     async recentPartners(userId, limit): Promise<RecentPartnerRow[]> {
-      const { rows } = await pool.query<{ partner: number; ts: number; name: string; profile_image: string }>(
+      const { rows } = await pool.query<PartnerRecord>(
         `SELECT p.partner, p.ts, u.name, u.profile_image FROM (
            SELECT partner, MAX(matched_at) AS ts FROM (
              SELECT user_b AS partner, matched_at FROM matches WHERE user_a = $1
@@ -63,7 +64,7 @@ export function postgresMatches(ctx: PostgresContext): MatchesStore {
          ORDER BY p.ts DESC, p.partner DESC LIMIT $2`,
         [userId, limit],
       );
-      return rows.map((r) => ({ userId: r.partner, matchTs: r.ts, name: r.name, profileImage: r.profile_image }));
+      return rows.map(toRecentPartner);
     },
   };
 }

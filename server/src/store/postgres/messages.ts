@@ -1,22 +1,7 @@
 import type { PoolClient } from 'pg';
+import { messageColumns, toMessage, type MessageRecord } from '../records';
 import type { MessageRow, MessagesStore } from '../types';
 import type { PostgresContext, Queryable } from './context';
-
-export interface MessageRecord {
-  id: number;
-  chat_id: number;
-  from_id: number;
-  content: string;
-  inserted_at: number;
-}
-
-export const toMessage = (r: MessageRecord): MessageRow => ({
-  id: r.id,
-  chatId: r.chat_id,
-  fromId: r.from_id,
-  content: r.content,
-  insertedAt: r.inserted_at,
-});
 
 interface PendingMessage {
   chatId: number;
@@ -159,7 +144,7 @@ export function postgresMessages(ctx: PostgresContext): PostgresMessages {
     async latest(chatId, limit) {
       if (limit <= 0) return [];
       const { rows } = await ctx.pool.query<MessageRecord>(
-        `SELECT id, chat_id, from_id, content, inserted_at FROM messages
+        `SELECT ${messageColumns} FROM messages
          WHERE chat_id = $1 ORDER BY inserted_at DESC, id DESC LIMIT $2`,
         [chatId, limit],
       );

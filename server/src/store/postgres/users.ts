@@ -1,15 +1,6 @@
+import { toUser, userColumns, type UserRecord } from '../records';
 import type { NewUser, UsersStore } from '../types';
-import { toUser, userColumns } from '../sqlite/users';
 import type { PostgresContext, Queryable } from './context';
-
-type UserRecord = Parameters<typeof toUser>[0];
-
-/** `userColumns` of table alias `u`. */
-export const userColumnsOf = (alias: string) =>
-  userColumns
-    .split(', ')
-    .map((c) => `${alias}.${c}`)
-    .join(', ');
 
 export async function userById(db: Queryable, id: number) {
   const { rows } = await db.query<UserRecord>(`SELECT ${userColumns} FROM users WHERE id = $1`, [id]);

@@ -1,23 +1,19 @@
+import { memberChatColumns, toUser, userColumnsOf, type MemberChatRecord, type UserRecord } from '../records';
+import { pairKey } from '../schema';
 import type { ChatRow, ChatsStore, ChatView } from '../types';
 import type { ChatFactsCache } from './chat_facts';
 import type { SqliteContext } from './context';
-import { toUser, userColumns, type UserStatements } from './users';
+import type { UserStatements } from './users';
 
 interface ChatRecord {
   id: number;
   inserted_at: number;
 }
 
-interface MemberChatRecord extends ChatRecord {
-  last_read_at: number;
-}
-
 /** How many places a new chat's messages may go to (see MessagePlace). */
 export interface ChatPlacing {
   readonly count: number;
 }
-
-export const pairKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 export function sqliteChats(ctx: SqliteContext, users: UserStatements, facts: ChatFactsCache, placing: ChatPlacing): ChatsStore {
   const { db } = ctx;
@@ -27,11 +23,11 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, facts: Ch
     'INSERT INTO chat_members (chat_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
   );
   const memberRow = db.prepare<[number, number], MemberChatRecord>(
-    `SELECT c.id, c.inserted_at, m.last_read_at FROM chats c
+    `SELECT ${memberChatColumns} FROM chats c
      JOIN chat_members m ON m.chat_id = c.id WHERE c.id = ? AND m.user_id = ?`,
   );
   const memberChats = db.prepare<[number], MemberChatRecord>(
-    `SELECT c.id, c.inserted_at, m.last_read_at FROM chats c
+    `SELECT ${memberChatColumns} FROM chats c
      JOIN chat_members m ON m.chat_id = c.id WHERE m.user_id = ?
        AND NOT EXISTS (
          SELECT 1 FROM chat_members o JOIN blocks b
@@ -42,8 +38,8 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, facts: Ch
   );
   const setPlace = db.prepare<[number, number]>('UPDATE chats SET shard = ? WHERE id = ?');
   const members = db.prepare<[number], { user_id: number }>('SELECT user_id FROM chat_members WHERE chat_id = ?');
-  const otherMembers = db.prepare<[number, number], Parameters<typeof toUser>[0]>(
-    `SELECT ${userColumns.split(', ').map((c) => `u.${c}`).join(', ')} FROM chat_members m
+  const otherMembers = db.prepare<[number, number], UserRecord>(
+    `SELECT ${userColumnsOf('u')} FROM chat_members m
      JOIN users u ON u.id = m.user_id WHERE m.chat_id = ? AND m.user_id <> ? ORDER BY u.id`,
   );
   const setRead = db.prepare<[number, number, number]>(

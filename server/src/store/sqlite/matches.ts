@@ -1,18 +1,11 @@
+import { matchColumns, toMatch, toRecentPartner, type MatchRecord, type PartnerRecord } from '../records';
 import type { MatchRow, MatchesStore, RecentPartnerRow } from '../types';
 import type { SqliteContext } from './context';
-
-interface MatchRecord {
-  id: number;
-  user_a: number;
-  user_b: number;
-  matched_at: number;
-  ended_at: number | null;
-}
 
 export function sqliteMatches(ctx: SqliteContext): MatchesStore {
   const { db } = ctx;
   const insert = db.prepare<[number, number, number]>('INSERT INTO matches (user_a, user_b, matched_at) VALUES (?, ?, ?)');
-  const byId = db.prepare<[number], MatchRecord>('SELECT id, user_a, user_b, matched_at, ended_at FROM matches WHERE id = ?');
+  const byId = db.prepare<[number], MatchRecord>(`SELECT ${matchColumns} FROM matches WHERE id = ?`);
   const waitA = db.prepare<[number, number, number]>('UPDATE matches SET wait_time_a = ? WHERE id = ? AND user_a = ?');
   const waitB = db.prepare<[number, number, number]>('UPDATE matches SET wait_time_b = ? WHERE id = ? AND user_b = ?');
   const end = db.prepare<[number, number]>('UPDATE matches SET ended_at = ? WHERE id = ? AND ended_at IS NULL');
@@ -28,7 +21,7 @@ export function sqliteMatches(ctx: SqliteContext): MatchesStore {
      WHERE ((user_a = ? AND user_b = ?) OR (user_a = ? AND user_b = ?))
        AND (matched_at >= ? OR ended_at >= ?) LIMIT 1`,
   );
-  const recent = db.prepare<[{ user: number; limit: number }], { partner: number; ts: number; name: string; profile_image: string }>(
+  const recent = db.prepare<[{ user: number; limit: number }], PartnerRecord>(
     `SELECT p.partner, p.ts, u.name, u.profile_image FROM (
        SELECT partner, MAX(matched_at) AS ts FROM (
          SELECT user_b AS partner, matched_at FROM matches WHERE user_a = @user
@@ -48,7 +41,7 @@ export function sqliteMatches(ctx: SqliteContext): MatchesStore {
     const info = insert.run(userA, userB, ctx.now());
     const row = byId.get(Number(info.lastInsertRowid));
     if (!row) throw new Error('match vanished after insert');
-    return { id: row.id, userA: row.user_a, userB: row.user_b, matchedAt: row.matched_at, endedAt: row.ended_at };
+    return toMatch(row);
   });
   const setWaitTime = ctx.shared.write((matchId: number, userId: number, seconds: number) => {
     waitA.run(seconds, matchId, userId);
@@ -76,9 +69,7 @@ export function sqliteMatches(ctx: SqliteContext): MatchesStore {
       return since.get(userA, userB, userB, userA, from, from) !== undefined;
     },
     async recentPartners(userId, limit): Promise<RecentPartnerRow[]> {
-      return recent
-        .all({ user: userId, limit })
-        .map((r) => ({ userId: r.partner, matchTs: r.ts, name: r.name, profileImage: r.profile_image }));
+      return recent.all({ user: userId, limit }).map(toRecentPartner);
     },
   };
 }

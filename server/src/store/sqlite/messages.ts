@@ -1,24 +1,9 @@
+import { messageColumns, toMessage, type MessageRecord } from '../records';
 import type { MessageRow, MessagesStore } from '../types';
 import type { ChatFactsCache } from './chat_facts';
 import type { MessagePlace, MessagePlaces } from './message_files';
 import type { SqliteContext } from './context';
 import { BUSY, busyError, isBusy, pause } from './shared_file';
-
-interface MessageRecord {
-  id: number;
-  chat_id: number;
-  from_id: number;
-  content: string;
-  inserted_at: number;
-}
-
-const toMessage = (r: MessageRecord): MessageRow => ({
-  id: r.id,
-  chatId: r.chat_id,
-  fromId: r.from_id,
-  content: r.content,
-  insertedAt: r.inserted_at,
-});
 
 /** Synchronous message statements, shared with the chat views. */
 export class MessageStatements {
@@ -27,7 +12,7 @@ export class MessageStatements {
 
   constructor(ctx: SqliteContext) {
     this.latestStmt = ctx.db.prepare<[number, number], MessageRecord>(
-      `SELECT id, chat_id, from_id, content, inserted_at FROM messages
+      `SELECT ${messageColumns} FROM messages
        WHERE chat_id = ? ORDER BY inserted_at DESC, id DESC LIMIT ?`,
     );
     this.newestTimeStmt = ctx.db.prepare<[number], { t: number | null }>(

@@ -1,6 +1,6 @@
+import { pairKey } from '../schema';
 import type { ModerationStore } from '../types';
 import { BoundedCache } from './cache';
-import { pairKey } from './chats';
 import type { SqliteContext } from './context';
 
 const CACHED_PAIRS = 20_000;

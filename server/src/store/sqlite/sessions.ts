@@ -1,30 +1,13 @@
-import type { SessionRow, SessionsStore } from '../types';
+import { sessionColumns, toSession, type SessionRecord } from '../records';
+import type { SessionsStore } from '../types';
 import type { SqliteContext } from './context';
-
-interface SessionRecord {
-  id: string;
-  user_id: number;
-  created_at: number;
-  expires_at: number;
-  revoked_at: number | null;
-}
-
-const toSession = (r: SessionRecord): SessionRow => ({
-  id: r.id,
-  userId: r.user_id,
-  createdAt: r.created_at,
-  expiresAt: r.expires_at,
-  revokedAt: r.revoked_at,
-});
 
 export function sqliteSessions(ctx: SqliteContext): SessionsStore {
   const { db } = ctx;
   const insert = db.prepare<[string, number, number, number]>(
     'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
-  const byId = db.prepare<[string], SessionRecord>(
-    'SELECT id, user_id, created_at, expires_at, revoked_at FROM sessions WHERE id = ?',
-  );
+  const byId = db.prepare<[string], SessionRecord>(`SELECT ${sessionColumns} FROM sessions WHERE id = ?`);
   const revoke = db.prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
   const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at < ?');
 

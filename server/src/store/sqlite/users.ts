@@ -1,33 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { toUser, userColumns, type UserRecord } from '../records';
 import type { NewUser, UserChanges, UserRow, UsersStore } from '../types';
 import { BoundedCache } from './cache';
 import type { SqliteContext } from './context';
-
-interface UserRecord {
-  id: number;
-  name: string;
-  email: string;
-  gender: string;
-  profile_image: string;
-  hearts_balance: number;
-  hearts_received: number;
-  created_at: number;
-}
-
-export const userColumns = 'id, name, email, gender, profile_image, hearts_balance, hearts_received, created_at';
-
-export function toUser(r: UserRecord): UserRow {
-  return {
-    id: r.id,
-    name: r.name,
-    email: r.email,
-    gender: r.gender,
-    profileImage: r.profile_image,
-    heartsBalance: r.hearts_balance,
-    heartsReceived: r.hearts_received,
-    createdAt: r.created_at,
-  };
-}
 
 const CACHED_USERS = 10_000;
 
