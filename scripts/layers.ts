@@ -113,7 +113,7 @@ export const appLayers: LayerTable = {
     { name: 'composition', paths: ['main', 'startup', 'service_worker/'] },
     { name: 'ui', paths: ['ui/'] },
     { name: 'platform', paths: ['platform/'] },
-    { name: 'domain', paths: ['domain/', 'crash'] },
+    { name: 'domain', paths: ['domain/'] },
     { name: 'l10n', paths: ['l10n/'] },
     { name: 'data', paths: ['data/', 'assets/'] },
     { name: 'utils', paths: ['utils/'] },

@@ -2,7 +2,7 @@
 // its collaborators. Platform pieces come in from the caller, so the sequence runs under Node
 // with stand-ins as well as in the browser.
 
-import { reportError, setCrashUser } from './crash';
+import { reportError, setCrashUser } from './domain/crash';
 import type { KeyValueStore } from './data/providers/key_value_store';
 import type { ConsoleLine } from './data/providers/network/network_provider';
 import { NetworkProvider } from './data/providers/network/network_provider';
@@ -25,7 +25,7 @@ import { MediaService, type AudioPlayer } from './domain/media/media_service';
 import { NotificationService, type LocalNotifications } from './domain/media/notification_service';
 import { LumetaSocket } from './domain/socket/sockets';
 import { VideoChatController } from './domain/controller/video_chat_controller';
-import type { WebRTCEngine } from './domain/media/webrtc_engine';
+import type { WebRTCEngine } from './domain/ports/webrtc_engine';
 import type { CallAudioChannel } from './domain/media/incall_manager';
 import type { WebSocketConstructor } from './domain/socket/channel_client/transport';
 import type { AvatarReencoder } from './domain/blocs/user/user_bloc';

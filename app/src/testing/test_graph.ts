@@ -2,7 +2,7 @@
 // is: in-memory preferences, a fake WebRTC engine, a recording audio player, a fake tray, and
 // either the fake app server or a real server address reached with real fetch and WebSocket.
 
-import { configureCrashReporting, type CrashUser } from '../crash';
+import { configureCrashReporting, type CrashUser } from '../domain/crash';
 import { MemoryKeyValueStore } from '../data/providers/key_value_store';
 import type { FetchFunction } from '../data/providers/network/http_client';
 import type { ConsoleLine } from '../data/providers/network/network_provider';

@@ -17,7 +17,7 @@ import type { NotificationService } from '../domain/media/notification_service';
 import type { ChatRepository } from '../domain/repositories/chat_repository';
 import type { UserRepository } from '../domain/repositories/user_repository';
 import type { LumetaSocket } from '../domain/socket/sockets';
-import { reportError } from '../crash';
+import { reportError } from '../domain/crash';
 import type { AppGraph } from '../startup';
 
 /** The start-up objects as every screen sees them. */

@@ -9,7 +9,7 @@ import { deferred } from '../../testing/deferred';
 import { FakeSocket } from '../../testing/fake_socket';
 import { FakeStream, FakeWebRTCEngine } from '../../testing/fake_webrtc_engine';
 import { settle } from '../../testing/settle';
-import type { MediaStreamHandle } from '../media/webrtc_engine';
+import type { MediaStreamHandle } from '../ports/webrtc_engine';
 import { AppLifecycleState, AppStateController } from './app_state_controller';
 import { VideoChatController, type WebRTCConfigSource } from './video_chat_controller';
 

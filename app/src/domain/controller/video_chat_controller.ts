@@ -18,11 +18,11 @@ import type {
   SessionDescription,
   SignalingState,
   WebRTCEngine,
-} from '../media/webrtc_engine';
+} from '../ports/webrtc_engine';
 import { AppLifecycleState } from './app_state_controller';
 import { AppException, errorText } from '../../utils/exception';
 import { BroadcastStream, type ReadableStream, type Subscription } from '../../utils/streams';
-import { MatcherEvent, PayloadKey } from '../socket/wire_names';
+import { MatcherEvent, PayloadKey } from '../../data/wire_names';
 
 // The collaborators, narrowed to what the controller calls.
 

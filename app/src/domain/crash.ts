@@ -1,6 +1,6 @@
 // Failures nobody caught, and the crash reporter's user context.
 
-import { errorText } from './utils/exception';
+import { errorText } from '../utils/exception';
 
 export interface CrashUser {
   id: string;

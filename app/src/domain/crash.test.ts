@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConsoleCrashReporter, configureCrashReporting, reportError, setCrashUser, type DeviceFacts, type DeviceInfoSource } from './crash';
-import { AppException } from './utils/exception';
+import { AppException } from '../utils/exception';
 
 function setUp(deviceInfo?: DeviceInfoSource) {
   const lines: string[] = [];
