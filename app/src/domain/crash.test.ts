@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsoleCrashReporter, configureCrashReporting, reportError, setCrashUser, type DeviceFacts, type DeviceInfoSource } from './crash';
+import { ConsoleCrashReporter, configureCrashReporting, reportError, setCrashUser } from './crash';
+import type { DeviceFacts, DeviceInfoSource } from './ports/device_info';
 import { AppException } from '../utils/exception';
 
 function setUp(deviceInfo?: DeviceInfoSource) {

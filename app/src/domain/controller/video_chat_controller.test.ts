@@ -4,7 +4,7 @@ import { WebRTCConfig } from '../../data/providers/remote_config/web_rtc_config'
 import { HeartReceivedBloc } from '../blocs/heart_received/heart_received_bloc';
 import { MatchBloc } from '../blocs/matcher/match_bloc';
 import { MatchAcceptedState, MatchFindState, MatchFoundState, MatchInitialState } from '../blocs/matcher/match_state';
-import type { CallAudioChannel } from '../media/incall_manager';
+import type { CallAudioChannel } from '../ports/call_audio_channel';
 import { deferred } from '../../testing/deferred';
 import { FakeSocket } from '../../testing/fake_socket';
 import { FakeStream, FakeWebRTCEngine } from '../../testing/fake_webrtc_engine';

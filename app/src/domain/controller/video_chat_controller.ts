@@ -10,7 +10,8 @@ import {
 } from '../blocs/matcher/match_event';
 import { MatchFoundState, MatchInitialState, type MatchState } from '../blocs/matcher/match_state';
 import { IncrementHeartReceived } from '../blocs/heart_received/heart_received_event';
-import { IncallManager, type CallAudioChannel } from '../media/incall_manager';
+import { IncallManager } from '../media/incall_manager';
+import type { CallAudioChannel } from '../ports/call_audio_channel';
 import type {
   IceCandidate,
   MediaStreamHandle,
