@@ -1,3 +1,5 @@
+// What crash reports tell about the app's version and the device.
+
 export interface AppVersion {
   versionName: string;
   versionCode: string;
