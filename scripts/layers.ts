@@ -105,7 +105,7 @@ export function checkLayers(table: LayerTable): LayerReport {
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isTestCode = (rel: string) => /\.test\.tsx?$/.test(rel) || rel.split(path.sep).includes('testing');
 
-/** The app: composition at the top, then screens, browser adapters, domain, data, utilities. */
+/** The app: composition at the top, then screens, browser adapters, domain (with the ports it calls), texts, data, utilities. */
 export const appLayers: LayerTable = {
   root: path.join(repo, 'app/src'),
   ignore: isTestCode,
@@ -113,7 +113,7 @@ export const appLayers: LayerTable = {
     { name: 'composition', paths: ['main', 'startup', 'service_worker/'] },
     { name: 'ui', paths: ['ui/'] },
     { name: 'platform', paths: ['platform/'] },
-    { name: 'domain', paths: ['domain/', 'crash'] },
+    { name: 'domain', paths: ['domain/'] },
     { name: 'l10n', paths: ['l10n/'] },
     { name: 'data', paths: ['data/', 'assets/'] },
     { name: 'utils', paths: ['utils/'] },

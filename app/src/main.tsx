@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { configureCrashReporting, reportError } from './crash';
+import { configureCrashReporting, reportError } from './domain/crash';
 import { DEFAULT_ICE_SERVERS } from './data/build_settings';
 import { AppStateController } from './domain/controller/app_state_controller';
 import { BrowserDeviceInfo } from './platform/crash_device_info';

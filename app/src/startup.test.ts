@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ConsoleCrashReporter, configureCrashReporting } from './crash';
+import { ConsoleCrashReporter, configureCrashReporting } from './domain/crash';
 import { DEFAULT_ICE_SERVERS } from './data/build_settings';
 import { MemoryKeyValueStore, type KeyValueStore } from './data/providers/key_value_store';
 import type { FetchFunction } from './data/providers/network/http_client';

@@ -2,7 +2,7 @@
 // its collaborators. Platform pieces come in from the caller, so the sequence runs under Node
 // with stand-ins as well as in the browser.
 
-import { reportError, setCrashUser } from './crash';
+import { reportError, setCrashUser } from './domain/crash';
 import type { KeyValueStore } from './data/providers/key_value_store';
 import type { ConsoleLine } from './data/providers/network/network_provider';
 import { NetworkProvider } from './data/providers/network/network_provider';
@@ -21,14 +21,16 @@ import { UserRepository } from './domain/repositories/user_repository';
 import { StoredDeviceIdentifier } from './platform/device/device_identifier';
 import { initializeServerServices } from './platform/outside_services';
 import { MatchBloc } from './domain/blocs/matcher/match_bloc';
-import { MediaService, type AudioPlayer } from './domain/media/media_service';
-import { NotificationService, type LocalNotifications } from './domain/media/notification_service';
+import { MediaService } from './domain/media/media_service';
+import { NotificationService } from './domain/media/notification_service';
+import type { AudioPlayer } from './domain/ports/audio_player';
+import type { LocalNotifications } from './domain/ports/local_notifications';
 import { LumetaSocket } from './domain/socket/sockets';
 import { VideoChatController } from './domain/controller/video_chat_controller';
-import type { WebRTCEngine } from './domain/media/webrtc_engine';
-import type { CallAudioChannel } from './domain/media/incall_manager';
+import type { WebRTCEngine } from './domain/ports/webrtc_engine';
+import type { CallAudioChannel } from './domain/ports/call_audio_channel';
 import type { WebSocketConstructor } from './domain/socket/channel_client/transport';
-import type { AvatarReencoder } from './domain/blocs/user/user_bloc';
+import type { PictureReencoder } from './domain/ports/picture_reencoder';
 import { ChatRepository } from './domain/repositories/chat_repository';
 import { ChatListBloc } from './domain/blocs/chat_list/chat_list_bloc';
 import { RecentHistoryBloc } from './domain/blocs/recent_history/recent_history_bloc';
@@ -54,7 +56,7 @@ export interface StartupPlatform {
   /** The WebSocket of the realtime socket. */
   WebSocket: WebSocketConstructor;
   /** Re-encodes a picture before its upload. */
-  createPictureReencoder(): AvatarReencoder;
+  createPictureReencoder(): PictureReencoder;
   /** The WebRTC engine and the in-call audio of the call controller. */
   createWebRTCEngine(): WebRTCEngine;
   createCallAudioChannel(): CallAudioChannel;
@@ -82,15 +84,14 @@ export interface AppGraph {
 }
 
 export async function startUp(platform: StartupPlatform, appStateController: AppStateController): Promise<AppGraph> {
-  // The outside services first (waited for); they read the server address and the session
-  // token only when called, by which time both exist
-  const lumetaFirebaseStorage = await LumetaFirebaseStorage.createInstance(() =>
-    initializeServerServices({
-      fetch: platform.fetch,
-      server: { getServerUrl: () => remoteConfigManager.getServerUrl() },
-      tokens: { getToken: () => prefsProvider.getToken() },
-    }),
-  );
+  // The outside services first, and the picture upload over them (waited for); they read the
+  // server address and the session token only when called, by which time both exist
+  const outsideServices = initializeServerServices({
+    fetch: platform.fetch,
+    server: { getServerUrl: () => remoteConfigManager.getServerUrl() },
+    tokens: { getToken: () => prefsProvider.getToken() },
+  });
+  const lumetaFirebaseStorage = await LumetaFirebaseStorage.createInstance(() => outsideServices.storage);
 
   // The remote configuration, fetched and activated (or the failure reported)
   const remoteConfigManager = await RemoteConfigManager.createInstance(await platform.openRemoteConfigService(), {
@@ -125,7 +126,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
 
   // The accounts, over the identity service and the REST client
   const userRepository = new UserRepository({
-    auth: lumetaFirebaseStorage.app.auth,
+    auth: outsideServices.auth,
     network: networkProvider,
     prefs: prefsProvider,
     // Kept in the preferences store too, where it outlives log-outs.

@@ -1,6 +1,6 @@
 // A page that runs the app's call core without screens: the object graph of start-up over the
 // browser's platform (an in-memory store aside), signed in anonymously against the serving server.
-import { configureCrashReporting } from '../../app/src/crash';
+import { configureCrashReporting } from '../../app/src/domain/crash';
 import { DEFAULT_ICE_SERVERS } from '../../app/src/data/build_settings';
 import { MemoryKeyValueStore } from '../../app/src/data/providers/key_value_store';
 import { OriginRemoteConfigService } from '../../app/src/data/providers/remote_config/origin_remote_config_service';
@@ -17,7 +17,7 @@ import type {
   PeerConnection,
   PeerConnectionConfiguration,
   WebRTCEngine,
-} from '../../app/src/domain/media/webrtc_engine';
+} from '../../app/src/domain/ports/webrtc_engine';
 import { SOUND_ASSET_URLS } from '../../app/src/platform/audio/sound_assets';
 import { WebAudioPlayer } from '../../app/src/platform/audio/web_audio_player';
 import { CanvasPictureReencoder } from '../../app/src/platform/image/canvas_picture_reencoder';

@@ -1,10 +1,6 @@
 // Addresses the app opens and shows, fixed when the app is built (Vite `VITE_...` variables).
 
-function buildVariable(name: string): string | undefined {
-  const env = import.meta.env as Record<string, unknown>;
-  const value = env[name];
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
+import { buildVariable } from './build_settings';
 
 /** Shown in the report confirmation and opened by "Email us". */
 export const SUPPORT_EMAIL: string = buildVariable('VITE_SUPPORT_EMAIL') ?? 'support@lumeta.invalid';

@@ -1,6 +1,7 @@
 // Settings fixed when the app is built (Vite `VITE_...` variables), each with a default.
 
-function buildVariable(name: string): string | undefined {
+/** A build variable's text; undefined when the build leaves it out or empty. */
+export function buildVariable(name: string): string | undefined {
   const env = import.meta.env as Record<string, unknown>;
   const value = env[name];
   return typeof value === 'string' && value !== '' ? value : undefined;

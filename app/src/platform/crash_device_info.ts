@@ -1,4 +1,4 @@
-import type { AppVersion, DeviceFacts, DeviceInfoSource } from '../crash';
+import type { AppVersion, DeviceFacts, DeviceInfoSource } from '../domain/ports/device_info';
 import { APP_VERSION_CODE, APP_VERSION_NAME } from '../data/build_settings';
 
 interface UserAgentDataLike {

@@ -2,9 +2,9 @@
 // by the app server.
 
 import type { FetchFunction } from '../data/providers/network/http_client';
-import type { IdentityAuth } from './identity/identity_auth';
+import type { IdentityAuth } from '../domain/ports/identity_auth';
 import { ServerIdentityAuth } from './identity/server_identity_auth';
-import type { PictureStorage } from './storage/picture_storage';
+import type { PictureStorage } from '../data/providers/cloud_storage/lumeta_firebase_storage';
 import { ServerPictureStorage, type SessionTokenSource } from './storage/server_picture_storage';
 import type { ServerAddress } from './server_http';
 

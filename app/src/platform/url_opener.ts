@@ -1,7 +1,10 @@
-import type { UrlOpener } from '../ui/screens/settings/settings_model';
-
 /** How long an external app (mail, say) has to take the screen before the attempt counts as failed. */
 export const EXTERNAL_APP_WAIT_MS = 1500;
+
+/** Opens an address in the platform's way for its kind; false when nothing could open it. */
+export interface UrlOpener {
+  open(url: URL): Promise<boolean>;
+}
 
 /**
  * Web addresses open in a new browsing context that cannot reach back to the app (its opener is

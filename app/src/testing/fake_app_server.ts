@@ -14,7 +14,7 @@ import {
   PROTOCOL_VERSION,
   QueryParam,
   ReplyStatus,
-} from '../domain/socket/wire_names';
+} from '../data/wire_names';
 import { type Deferred, deferred } from './deferred';
 
 export const FAKE_SERVER_URL = 'http://lumeta.test';

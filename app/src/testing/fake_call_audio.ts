@@ -1,7 +1,7 @@
 // The platform's in-call audio routing: keeps the calls it was asked for, fails the methods a
 // test names, and raises the events a test emits.
 
-import type { CallAudioChannel } from '../domain/media/incall_manager';
+import type { CallAudioChannel } from '../domain/ports/call_audio_channel';
 
 type CallAudioEvent = Readonly<Record<string, unknown>>;
 

@@ -4,7 +4,7 @@ import type {
   LocalNotifications,
   NotificationDetails,
   NotificationInitSettings,
-} from '../domain/media/notification_service';
+} from '../domain/ports/local_notifications';
 
 export class FakeNotifications implements LocalNotifications {
   readonly shown = new Map<number, { title: string; body: string }>();

@@ -12,7 +12,7 @@ import type {
   SessionDescription,
   SignalingState,
   WebRTCEngine,
-} from '../domain/media/webrtc_engine';
+} from '../domain/ports/webrtc_engine';
 import type { Deferred } from './deferred';
 
 let nextId = 1;

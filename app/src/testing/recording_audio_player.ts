@@ -1,6 +1,6 @@
 // The short-sound player: keeps every step it was asked for and the sounds it started.
 
-import type { AudioPlayer } from '../domain/media/media_service';
+import type { AudioPlayer } from '../domain/ports/audio_player';
 import { AppException } from '../utils/exception';
 
 export class RecordingAudioPlayer implements AudioPlayer {

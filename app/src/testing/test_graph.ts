@@ -2,13 +2,13 @@
 // is: in-memory preferences, a fake WebRTC engine, a recording audio player, a fake tray, and
 // either the fake app server or a real server address reached with real fetch and WebSocket.
 
-import { configureCrashReporting, type CrashUser } from '../crash';
+import { configureCrashReporting, type CrashUser } from '../domain/crash';
 import { MemoryKeyValueStore } from '../data/providers/key_value_store';
 import type { FetchFunction } from '../data/providers/network/http_client';
 import type { ConsoleLine } from '../data/providers/network/network_provider';
 import { OriginRemoteConfigService } from '../data/providers/remote_config/origin_remote_config_service';
 import { AppStateController } from '../domain/controller/app_state_controller';
-import type { AvatarReencoder } from '../domain/blocs/user/user_bloc';
+import type { PictureReencoder } from '../domain/ports/picture_reencoder';
 import type { WebSocketConstructor } from '../domain/socket/channel_client/transport';
 import { DEVICE_ID_KEY } from '../platform/device/device_identifier';
 import { startUp, type AppGraph, type StartupPlatform } from '../startup';
@@ -20,7 +20,7 @@ import { FakeWebRTCEngine } from './fake_webrtc_engine';
 import { RecordingAudioPlayer } from './recording_audio_player';
 
 /** Stands in for the canvas: pictures come out as a different, JPEG-typed file; others fail. */
-export const fakeReencoder: AvatarReencoder = {
+export const fakeReencoder: PictureReencoder = {
   async reencode(file: Blob): Promise<Blob> {
     if (!file.type.startsWith('image/')) throw new AppException('Image not found!');
     return new Blob([`jpeg(${await file.text()})`], { type: 'image/jpeg' });
@@ -53,7 +53,7 @@ export interface TestGraphOptions {
   /** Seeds the device identifier when the store has none yet. */
   deviceId?: string;
   engine?: FakeWebRTCEngine;
-  reencoder?: AvatarReencoder;
+  reencoder?: PictureReencoder;
   appStateController?: AppStateController;
   /** Console lines of the REST client; dropped unless given. */
   log?: ConsoleLine;

@@ -2,13 +2,12 @@ import { useEffect, useState } from 'react';
 import type { AnyAuthenticationState } from '../domain/blocs/authentication/authentication_state';
 import { LocalizationProvider } from '../l10n/l10n_context';
 import { LumetaLocalization, resolveLocale, type AppLocale } from '../l10n/lumeta_localization';
-import type { AppGraph } from '../startup';
 import { useBlocState } from './hooks/use_bloc';
 import { BackProvider, bindBackToHistory, BackDispatcher } from './navigation/back';
 import { AuthScreen } from './screens/auth/auth_screen';
 import { MainScreen } from './screens/home/main_screen';
 import { SplashPage } from './screens/splash/splash_page';
-import { SharedProvider, useShared } from './shared';
+import { SharedProvider, useShared, type SharedGraph } from './shared';
 import { systemUiStyle } from './theme/theme';
 import type { UiPlatform } from './ui_platform';
 import { quietUiPlatform, UiPlatformProvider, useUiPlatform } from './ui_platform_context';
@@ -97,7 +96,7 @@ function useBackDispatcherFor(win: Window | undefined): BackDispatcher {
 }
 
 /** The root: the start-up objects for every screen, and the lifecycle fed to the app state. */
-export function LumetaApp({ graph, platform = quietUiPlatform }: { graph: AppGraph; platform?: UiPlatform }) {
+export function LumetaApp({ graph, platform = quietUiPlatform }: { graph: SharedGraph; platform?: UiPlatform }) {
   useEffect(
     () => platform.watchLifecycle((state) => graph.appStateController.setState(state)),
     [graph, platform],

@@ -17,8 +17,7 @@ import type { NotificationService } from '../domain/media/notification_service';
 import type { ChatRepository } from '../domain/repositories/chat_repository';
 import type { UserRepository } from '../domain/repositories/user_repository';
 import type { LumetaSocket } from '../domain/socket/sockets';
-import { reportError } from '../crash';
-import type { AppGraph } from '../startup';
+import { reportError } from '../domain/crash';
 
 /** The start-up objects as every screen sees them. */
 export interface Shared {
@@ -43,6 +42,9 @@ export interface Shared {
   readonly settings: AppSettings;
 }
 
+/** The start-up objects a provider is given: all of `Shared` but what the lookups make themselves. */
+export type SharedGraph = Omit<Shared, 'loginBloc' | 'settings'>;
+
 /**
  * The lookups over one graph. The state that makes `AppStarted` happen once and `LoginBloc`
  * exist once lives here, one per provider, so every graph (and every test) starts afresh.
@@ -52,7 +54,7 @@ export class SharedLookups implements Shared {
   private login: LoginBloc | undefined;
 
   constructor(
-    private readonly graph: AppGraph,
+    private readonly graph: SharedGraph,
     readonly settings: AppSettings = appSettings,
   ) {}
 
@@ -95,7 +97,7 @@ export class SharedLookups implements Shared {
 const SharedContext = createContext<Shared | null>(null);
 
 /** Makes the graph's objects reachable below it. The graph is fixed for the provider's life. */
-export function SharedProvider({ graph, children }: { graph: AppGraph; children: ReactNode }) {
+export function SharedProvider({ graph, children }: { graph: SharedGraph; children: ReactNode }) {
   // One lookup object per provider, kept across renders (StrictMode's second render too).
   const [shared] = useState(() => new SharedLookups(graph));
   return <SharedContext.Provider value={shared}>{children}</SharedContext.Provider>;

@@ -1,7 +1,7 @@
 import { Value } from '../../utils/equatable';
 import { defaultAvatarUrl } from '../build_settings';
 import { asJsonMap, readInt, readOptString, readString } from '../converter/parse_list';
-import { PayloadKey } from '../../domain/socket/wire_names';
+import { PayloadKey } from '../wire_names';
 
 let defaultAvatarServer: () => string = () => '';
 

@@ -4,12 +4,12 @@ import { WebRTCConfig } from '../../data/providers/remote_config/web_rtc_config'
 import { HeartReceivedBloc } from '../blocs/heart_received/heart_received_bloc';
 import { MatchBloc } from '../blocs/matcher/match_bloc';
 import { MatchAcceptedState, MatchFindState, MatchFoundState, MatchInitialState } from '../blocs/matcher/match_state';
-import type { CallAudioChannel } from '../media/incall_manager';
+import type { CallAudioChannel } from '../ports/call_audio_channel';
 import { deferred } from '../../testing/deferred';
 import { FakeSocket } from '../../testing/fake_socket';
 import { FakeStream, FakeWebRTCEngine } from '../../testing/fake_webrtc_engine';
 import { settle } from '../../testing/settle';
-import type { MediaStreamHandle } from '../media/webrtc_engine';
+import type { MediaStreamHandle } from '../ports/webrtc_engine';
 import { AppLifecycleState, AppStateController } from './app_state_controller';
 import { VideoChatController, type WebRTCConfigSource } from './video_chat_controller';
 

@@ -10,7 +10,8 @@ import {
 } from '../blocs/matcher/match_event';
 import { MatchFoundState, MatchInitialState, type MatchState } from '../blocs/matcher/match_state';
 import { IncrementHeartReceived } from '../blocs/heart_received/heart_received_event';
-import { IncallManager, type CallAudioChannel } from '../media/incall_manager';
+import { IncallManager } from '../media/incall_manager';
+import type { CallAudioChannel } from '../ports/call_audio_channel';
 import type {
   IceCandidate,
   MediaStreamHandle,
@@ -18,11 +19,11 @@ import type {
   SessionDescription,
   SignalingState,
   WebRTCEngine,
-} from '../media/webrtc_engine';
+} from '../ports/webrtc_engine';
 import { AppLifecycleState } from './app_state_controller';
 import { AppException, errorText } from '../../utils/exception';
 import { BroadcastStream, type ReadableStream, type Subscription } from '../../utils/streams';
-import { MatcherEvent, PayloadKey } from '../socket/wire_names';
+import { MatcherEvent, PayloadKey } from '../../data/wire_names';
 
 // The collaborators, narrowed to what the controller calls.
 

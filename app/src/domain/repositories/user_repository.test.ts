@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../data/providers/key_value_store';
 import { PrefsProvider } from '../../data/providers/prefs_provider';
-import type { IdentityAuth } from '../../platform/identity/identity_auth';
+import type { IdentityAuth } from '../ports/identity_auth';
 import { AppException, errorText } from '../../utils/exception';
 import { NetworkProvider } from '../../data/providers/network/network_provider';
 import type { FetchFunction } from '../../data/providers/network/http_client';

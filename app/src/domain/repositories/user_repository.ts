@@ -1,7 +1,7 @@
 import type { JsonMap } from '../../data/converter/parse_list';
 import type { UserEntity } from '../../data/models';
-import type { DeviceIdentifier } from '../../platform/device/device_identifier';
-import type { IdentityAuth, IdentityCredential } from '../../platform/identity/identity_auth';
+import type { DeviceIdentifier } from '../ports/device_identifier';
+import type { IdentityAuth, IdentityCredential } from '../ports/identity_auth';
 import { AppException } from '../../utils/exception';
 import { type ErrorReporter, startReport } from '../error_reporter';
 

@@ -1,7 +1,7 @@
 // The realtime endpoint from the configured server address. The address may carry its scheme:
 // a local server is reached over plain http, and then the socket must use ws, not wss.
 
-import { SOCKET_PATH } from './wire_names';
+import { SOCKET_PATH } from '../../data/wire_names';
 
 const SCHEME = /^(https?):\/\//i;
 

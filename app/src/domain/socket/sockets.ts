@@ -10,7 +10,7 @@ import type { Push } from './channel_client/push';
 import type { Timers } from '../../utils/timers';
 import { describeTransportError, type WebSocketConstructor } from './channel_client/transport';
 import { socketEndpoint } from './endpoint';
-import { ChatEvent, ControlEvent, MATCHER_JOIN_PAYLOAD, QueryParam, ReplyStatus, Topic } from './wire_names';
+import { ChatEvent, ControlEvent, MATCHER_JOIN_PAYLOAD, QueryParam, ReplyStatus, Topic } from '../../data/wire_names';
 
 export const CHAT_CHANNEL_ERROR = 'Chat channel error';
 

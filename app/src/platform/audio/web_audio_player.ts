@@ -1,6 +1,6 @@
 // Short sounds through Web Audio: each asset is fetched and decoded once, then every play is a
 // new buffer source over the decoded samples, which starts at once.
-import type { AudioPlayer } from '../../domain/media/media_service';
+import type { AudioPlayer } from '../../domain/ports/audio_player';
 
 export interface WebAudioPlayerOptions {
   /** Prefix of asset paths ("assets/"). */

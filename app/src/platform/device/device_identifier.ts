@@ -2,11 +2,7 @@
 // is a credential and is never printed.
 
 import type { KeyValueStore } from '../../data/providers/key_value_store';
-
-export interface DeviceIdentifier {
-  /** The identifier text; empty when the platform refuses one. */
-  getId(): Promise<string>;
-}
+import type { DeviceIdentifier } from '../../domain/ports/device_identifier';
 
 export const DEVICE_ID_KEY = 'DEVICE_ID';
 

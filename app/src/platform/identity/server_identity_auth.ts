@@ -1,6 +1,6 @@
 import { AppException } from '../../utils/exception';
 import { type FetchLike, type ServerAddress, readJson, serverEndpoint, stringField } from '../server_http';
-import type { IdentityAuth, IdentityCredential } from './identity_auth';
+import type { IdentityAuth, IdentityCredential } from '../../domain/ports/identity_auth';
 
 /** E-mail accounts kept by the app server's identity endpoints. */
 export class ServerIdentityAuth implements IdentityAuth {

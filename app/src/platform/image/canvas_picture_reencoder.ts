@@ -1,5 +1,6 @@
 import { AppException } from '../../utils/exception';
-import { MAX_PICTURE_SIDE, type PictureReencoder, fitWithin } from './picture_reencoder';
+import type { PictureReencoder } from '../../domain/ports/picture_reencoder';
+import { MAX_PICTURE_SIDE, fitWithin } from './picture_reencoder';
 
 /**
  * Decodes the picture and draws it again: the canvas holds pixels only, so nothing of the

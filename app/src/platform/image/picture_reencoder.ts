@@ -1,11 +1,7 @@
 // Pictures are public once uploaded: they go out re-encoded, without the metadata of the file
 // picked (which may hold where the photo was taken), and no larger than the screens need.
 
-export interface PictureReencoder {
-  /** A JPEG of `file`'s picture, its longer side at most `MAX_PICTURE_SIDE` pixels. */
-  reencode(file: Blob): Promise<Blob>;
-}
-
+/** The longer side of a re-encoded picture at most, in pixels. */
 export const MAX_PICTURE_SIDE = 1080;
 
 /** The size of a `width` x `height` picture scaled down (never up) to fit `max` on its longer side. */

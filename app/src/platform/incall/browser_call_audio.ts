@@ -1,7 +1,7 @@
 // In-call audio in a browser: there is no call-audio mode and no loudspeaker control, so the
 // methods are printed and the partner's audio plays on the default output, which is where
 // "setForceSpeakerphoneOn" would put it. Changes of the audio devices come in as events.
-import type { CallAudioChannel } from '../../domain/media/incall_manager';
+import type { CallAudioChannel } from '../../domain/ports/call_audio_channel';
 import type { Subscription } from '../../utils/streams';
 
 type DevicesLike = Pick<MediaDevices, 'enumerateDevices' | 'addEventListener' | 'removeEventListener'>;

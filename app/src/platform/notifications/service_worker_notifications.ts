@@ -4,7 +4,7 @@ import type {
   LocalNotifications,
   NotificationDetails,
   NotificationInitSettings,
-} from '../../domain/media/notification_service';
+} from '../../domain/ports/local_notifications';
 
 export interface ServiceWorkerNotificationsOptions {
   /** The service worker script and its scope. */

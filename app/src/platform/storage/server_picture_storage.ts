@@ -1,6 +1,6 @@
 import { AppException } from '../../utils/exception';
 import { type FetchLike, type ServerAddress, readJson, serverEndpoint, stringField } from '../server_http';
-import type { PictureStorage } from './picture_storage';
+import type { PictureStorage } from '../../data/providers/cloud_storage/lumeta_firebase_storage';
 
 /** The session token of the signed-in user; the store only takes pictures from their owner. */
 export interface SessionTokenSource {

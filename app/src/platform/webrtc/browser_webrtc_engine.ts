@@ -10,7 +10,7 @@ import type {
   SessionDescription,
   SignalingState,
   WebRTCEngine,
-} from '../../domain/media/webrtc_engine';
+} from '../../domain/ports/webrtc_engine';
 import { toMediaStreamConstraints, toOfferOptions, toRtcConfiguration } from './webrtc_translation';
 
 const tracks = new WeakMap<MediaStreamTrack, BrowserMediaTrack>();

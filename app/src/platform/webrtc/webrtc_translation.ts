@@ -1,5 +1,5 @@
 // Pure translations from the engine's map forms to the browser's standard WebRTC dictionaries.
-import type { MediaConstraintsMap, OfferAnswerConstraints, PeerConnectionConfiguration } from '../../domain/media/webrtc_engine';
+import type { MediaConstraintsMap, OfferAnswerConstraints, PeerConnectionConfiguration } from '../../domain/ports/webrtc_engine';
 
 type Strength = 'min' | 'ideal';
 

@@ -4,11 +4,10 @@ import { render, type RenderResult } from '@testing-library/react';
 import { StrictMode, type ReactElement } from 'react';
 import { LocalizationProvider } from '../../l10n/l10n_context';
 import { LumetaLocalization, resolveLocale } from '../../l10n/lumeta_localization';
-import type { AppGraph } from '../../startup';
 import { LumetaApp } from '../app';
 import { BackDispatcher, BackProvider } from '../navigation/back';
 import { NavigationProvider } from '../screens/home/navigation_context';
-import { SharedProvider } from '../shared';
+import { SharedProvider, type SharedGraph } from '../shared';
 import type { UiPlatform } from '../ui_platform';
 import { quietUiPlatform, UiPlatformProvider } from '../ui_platform_context';
 import { SnackBarHost } from '../views/snack_bar';
@@ -51,7 +50,7 @@ export function testUiPlatform(options: UiTestOptions = {}): UiPlatform & { wake
 }
 
 /** The whole app over `graph`, under StrictMode, with the window's history as the back action. */
-export function renderApp(graph: AppGraph, options: UiTestOptions = {}) {
+export function renderApp(graph: SharedGraph, options: UiTestOptions = {}) {
   const platform = testUiPlatform({ ...options, platform: { historyWindow: window, ...options.platform } });
   const result = render(
     <StrictMode>
@@ -71,7 +70,7 @@ export interface ScreenTestResult extends RenderResult {
 }
 
 /** One screen with everything the app root gives it: start-up objects, texts, error bar, back, tabs. */
-export async function renderScreen(ui: ReactElement, graph: AppGraph, options: UiTestOptions = {}): Promise<ScreenTestResult> {
+export async function renderScreen(ui: ReactElement, graph: SharedGraph, options: UiTestOptions = {}): Promise<ScreenTestResult> {
   const platform = testUiPlatform(options);
   const texts = await LumetaLocalization.load(resolveLocale(platform.preferredLanguages), { log: () => undefined });
   const dispatcher = new BackDispatcher();

@@ -1,6 +1,7 @@
 import type { UserEntity } from '../../../data/models';
 import { Bloc } from '../../../utils/bloc';
 import { errorText } from '../../../utils/exception';
+import type { PictureReencoder } from '../../ports/picture_reencoder';
 import { SignedOut } from '../../repositories/user_repository';
 import { type Listener, type Subscription, ValueStream } from '../../../utils/streams';
 import { UploadImageEvent, type UserEvent, UserLoadEvent, UserUpdateNameEvent } from './user_event';
@@ -16,11 +17,6 @@ export interface ProfileRepository {
 /** Where profile pictures are stored; completes with the stored picture's download address. */
 export interface AvatarStorage {
   uploadFile(file: Blob, path: string): Promise<string>;
-}
-
-/** Turns a picked picture into the one that may be published. */
-export interface AvatarReencoder {
-  reencode(file: Blob): Promise<Blob>;
 }
 
 /** A truth value that screens follow: the latest value at once, then every change. */
@@ -41,7 +37,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
   constructor(
     private readonly storage: AvatarStorage,
     private readonly repository: ProfileRepository,
-    private readonly reencoder: AvatarReencoder,
+    private readonly reencoder: PictureReencoder,
   ) {
     super(new UserLoadingState());
 

@@ -1,7 +1,7 @@
 // One topic on the socket: its state, its join and rejoin, its handlers and the pushes waiting
 // for the join.
 
-import { ControlEvent, LIFECYCLE_EVENTS, ReplyKey, ReplyStatus } from '../wire_names';
+import { ControlEvent, LIFECYCLE_EVENTS, ReplyKey, ReplyStatus } from '../../../data/wire_names';
 import { isPayload, type Frame, type Payload } from './frame';
 import { callGuarded } from './guard';
 import { Push, type PushOwner } from './push';

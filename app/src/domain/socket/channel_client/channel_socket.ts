@@ -1,7 +1,7 @@
 // The transport side of the channel client: one WebSocket at a time, the ref counter, the
 // heartbeat, the send queue while closed and the reconnection loop.
 
-import { ControlEvent, HEARTBEAT_TOPIC, PROTOCOL_VERSION, QueryParam } from '../wire_names';
+import { ControlEvent, HEARTBEAT_TOPIC, PROTOCOL_VERSION, QueryParam } from '../../../data/wire_names';
 import { Channel, type ChannelHost } from './channel';
 import { decodeFrame, encodeFrame, type Frame, type Payload } from './frame';
 import { callGuarded } from './guard';

@@ -1,6 +1,6 @@
 // One request on a channel: its ref, its reply timer and the hooks waiting for its reply.
 
-import { ReplyStatus } from '../wire_names';
+import { ReplyStatus } from '../../../data/wire_names';
 import type { Payload } from './frame';
 import { callGuarded } from './guard';
 import type { TimerHandle, Timers } from '../../../utils/timers';

@@ -1,5 +1,5 @@
 import type { ChatViewMessage, ChatViewUser } from '../../../domain/blocs/chat_detail/chat_view_records';
-import { DAY_HEADER_PATTERN, TIME_CHAT_PATTERN, formatDate } from '../../../utils/date_format';
+import { DAY_HEADER_PATTERN, TIME_CHAT_PATTERN, formatDate } from '../../../l10n/date_format';
 
 export interface DayHeaderRow {
   kind: 'day';

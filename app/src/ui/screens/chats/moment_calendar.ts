@@ -1,4 +1,4 @@
-import { DATE_PATTERN, TIME_CHAT_PATTERN, WEEKDAY_PATTERN, formatDate } from '../../../utils/date_format';
+import { DATE_PATTERN, TIME_CHAT_PATTERN, WEEKDAY_PATTERN, formatDate } from '../../../l10n/date_format';
 
 /** The texts a calendar phrase is built from (the localization provides them). */
 export interface CalendarTexts {

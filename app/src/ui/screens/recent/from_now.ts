@@ -1,4 +1,4 @@
-import { languageOf } from '../../../utils/date_format';
+import { languageOf } from '../../../l10n/date_format';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

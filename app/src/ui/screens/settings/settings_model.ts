@@ -1,5 +1,6 @@
 import { LoggedOut } from '../../../domain/blocs/authentication/authentication_event';
 import type { AppSettings } from '../../../data/app_links';
+import type { UrlOpener } from '../../../platform/url_opener';
 import { errorText } from '../../../utils/exception';
 
 export type StorePlatform = 'ios' | 'android';
@@ -54,11 +55,6 @@ export function settingsRows(links: AppSettings, platform: StorePlatform): Setti
     { label: 'logOut', action: { kind: 'confirm', question: 'areYouSureLogOut', onYes: 'logOut' } },
     { label: 'deleteAccount', action: { kind: 'confirm', question: 'areYouSureDelete', onYes: 'deleteAccount' } },
   ];
-}
-
-/** Opens an address in the platform's way for its kind; false when nothing could open it. */
-export interface UrlOpener {
-  open(url: URL): Promise<boolean>;
 }
 
 export interface SettingsActionsDeps {

@@ -4,7 +4,7 @@ import { HeartReceivedBloc } from '../../../domain/blocs/heart_received/heart_re
 import { MatchBloc } from '../../../domain/blocs/matcher/match_bloc';
 import { AppLifecycleState, AppStateController } from '../../../domain/controller/app_state_controller';
 import { VideoChatController } from '../../../domain/controller/video_chat_controller';
-import type { CallAudioChannel } from '../../../domain/media/incall_manager';
+import type { CallAudioChannel } from '../../../domain/ports/call_audio_channel';
 import { FakeSocket } from '../../../testing/fake_socket';
 import { FakeTimers } from '../../../testing/fake_timers';
 import { FakeWebRTCEngine } from '../../../testing/fake_webrtc_engine';

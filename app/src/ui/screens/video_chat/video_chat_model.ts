@@ -4,7 +4,7 @@
 import type { UserEntity } from '../../../data/models';
 import type { AnyMatchState, MatchState } from '../../../domain/blocs/matcher/match_state';
 import { AppLifecycleState } from '../../../domain/controller/app_state_controller';
-import type { MediaStreamHandle } from '../../../domain/media/webrtc_engine';
+import type { MediaStreamHandle } from '../../../domain/ports/webrtc_engine';
 import type { ReadableStream, Subscription } from '../../../utils/streams';
 import {
   backEndsCall,

@@ -3,7 +3,7 @@
 // VideoChatModel; this file lays out the layers and forwards input.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
-import { reportError } from '../../../crash';
+import { reportError } from '../../../domain/crash';
 import type { UserEntity } from '../../../data/models';
 import { LumetaLocalization, useL10n } from '../../../l10n';
 import { useBackHandler } from '../../navigation/back';

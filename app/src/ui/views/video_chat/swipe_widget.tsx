@@ -1,6 +1,6 @@
 // The cover: the own camera at full size, scaled to fit, with the swipe hint; or, when the
 // camera cannot be opened, a plain explanation and a button that asks again.
-import type { MediaStreamHandle } from '../../../domain/media/webrtc_engine';
+import type { MediaStreamHandle } from '../../../domain/ports/webrtc_engine';
 import { useL10n } from '../../../l10n';
 import type { CameraState } from '../../screens/video_chat/video_chat_model';
 import { Icon, LoadingIndicator } from '../index';

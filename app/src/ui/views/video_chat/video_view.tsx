@@ -1,7 +1,7 @@
 // A <video> showing a stream of the WebRTC engine: inline, muted for the own camera, with
 // sound for the partner (started by the swipe, which is the user's gesture).
 import { useEffect, useRef } from 'react';
-import type { MediaStreamHandle } from '../../../domain/media/webrtc_engine';
+import type { MediaStreamHandle } from '../../../domain/ports/webrtc_engine';
 import { nativeMediaStream } from '../../../platform/webrtc/browser_webrtc_engine';
 
 export interface VideoViewProps {

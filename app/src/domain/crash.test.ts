@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsoleCrashReporter, configureCrashReporting, reportError, setCrashUser, type DeviceFacts, type DeviceInfoSource } from './crash';
-import { AppException } from './utils/exception';
+import { ConsoleCrashReporter, configureCrashReporting, reportError, setCrashUser } from './crash';
+import type { DeviceFacts, DeviceInfoSource } from './ports/device_info';
+import { AppException } from '../utils/exception';
 
 function setUp(deviceInfo?: DeviceInfoSource) {
   const lines: string[] = [];

@@ -1,7 +1,7 @@
 // Date and time texts in the app's two languages, by the usual pattern letters.
 
 import { format } from 'date-fns';
-import { dateLocaleOf } from '../l10n/formatting_locale';
+import { dateLocaleOf } from './formatting_locale';
 
 export const DATE_PATTERN = 'dd/MM/yy';
 export const WEEKDAY_PATTERN = 'EEEE';

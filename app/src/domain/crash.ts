@@ -1,6 +1,7 @@
 // Failures nobody caught, and the crash reporter's user context.
 
-import { errorText } from './utils/exception';
+import { errorText } from '../utils/exception';
+import type { DeviceInfoSource } from './ports/device_info';
 
 export interface CrashUser {
   id: string;
@@ -34,22 +35,6 @@ export class ConsoleCrashReporter implements CrashReporter {
     this.user = { id: user.id, data: { ...user.data } };
     return Promise.resolve();
   }
-}
-
-export interface AppVersion {
-  versionName: string;
-  versionCode: string;
-}
-
-export type DeviceFacts =
-  | { platform: 'android'; manufacturer: string; brand: string; model: string; sdkLevel: string }
-  | { platform: 'ios'; model: string; systemVersion: string }
-  | { platform: 'other' };
-
-/** The platform's app-version and device information. */
-export interface DeviceInfoSource {
-  appVersion(): Promise<AppVersion>;
-  deviceFacts(): Promise<DeviceFacts>;
 }
 
 interface CrashSetup {
