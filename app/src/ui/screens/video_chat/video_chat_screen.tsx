@@ -8,6 +8,7 @@ import type { UserEntity } from '../../../data/models';
 import { LumetaLocalization, useL10n } from '../../../l10n';
 import { useBackHandler } from '../../navigation/back';
 import { useShared } from '../../shared';
+import { sizes } from '../../theme/tokens';
 import { HeartParticles } from '../../views/heart_particle/heart_particles';
 import { InitializationWidget } from '../../views/video_chat/initialization_widget';
 import { LookingAnimation, NextSign } from '../../views/video_chat/motion_art';
@@ -124,7 +125,7 @@ export function VideoChatScreen() {
 
       <div
         className={styles.preview}
-        style={{ transform: `translateX(${10 - previewRightEdge(s.overlay, s.width)}px)` }}
+        style={{ transform: `translateX(${sizes.previewInset - previewRightEdge(s.overlay, s.width)}px)` }}
         aria-hidden="true"
       >
         <VideoView stream={s.localStream} muted mirror fit="cover" className={styles.fill} />
