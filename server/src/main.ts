@@ -1,9 +1,9 @@
 import cluster from 'node:cluster';
 import { clusterFactory } from './cluster';
 import { MESH_DIR_ENV, removeMeshDir, workerNodeId } from './cluster/ipc';
-import { runPrimary } from './cluster/primary';
+import { runPrimary } from './primary';
 import { settingsFromEnv } from './config';
-import { createLog, type Log } from './log';
+import { createLog, type Log } from './shared/log';
 import { startServer, type StartOptions } from './server';
 
 const settings = settingsFromEnv();

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { Coordinator } from '../src/cluster/coordinator';
 import type { NodeId, ToCoordinator, ToNode } from '../src/cluster/protocol';
 import type { ParticipantProfile } from '../src/matcher/matcher';
-import { ManualClock, type RealtimeLogger } from '../src/realtime';
+import { ManualClock, type RealtimeLogger } from '../src/live';
 import { openSqliteStore } from '../src/store';
 
 const quiet: RealtimeLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };

@@ -10,11 +10,11 @@ import {
   type MatcherSend,
   type ParticipantId,
 } from '../matcher/matcher';
-import type { Cancel, TimerClock } from '../realtime/clock';
-import { failure, type RealtimeLogger } from '../realtime/logger';
+import type { Cancel, TimerClock } from '../shared/clock';
+import { failure, type RealtimeLogger } from '../shared/logger';
 import type { SocketLimits } from '../realtime/hub';
-import { CloseCode, Reason } from '../realtime/wire_names';
-import type { MatcherStore } from '../chat/store_ports';
+import { CloseCode, Reason } from '../shared/wire_names';
+import type { MatcherStore } from '../store/ports';
 import type { LimitCall, NodeId, RequestId, SocketEntry, ToCoordinator, ToNode } from './protocol';
 
 export interface CoordinatorDeps {

@@ -1,11 +1,11 @@
 // How this process joins the others: over Redis when one is set, else over the pipe to the
 // primary when it is a worker; a process on its own needs neither.
 import cluster from 'node:cluster';
-import { randomHandle } from '../chat/matcher_channel';
+import { randomHandle } from '../channels/matcher_channel';
 import type { ServerSettings } from '../config';
-import type { Log } from '../log';
+import type { Log } from '../shared/log';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../realtime/hub';
-import { systemClock } from '../realtime/clock';
+import { systemClock } from '../shared/clock';
 import type { Store } from '../store/types';
 import { Coordinator } from './coordinator';
 import { ipcNodeLink, workerNodeId } from './ipc';

@@ -12,8 +12,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Worker } from 'node:cluster';
-import { atEndOfTask } from '../end_of_task';
-import type { RealtimeLogger } from '../realtime/logger';
+import { atEndOfTask } from '../shared/end_of_task';
+import type { RealtimeLogger } from '../shared/logger';
 import type { NodeLink } from './node';
 import type { NodeId, ToCoordinator, ToNode, UserPush } from './protocol';
 

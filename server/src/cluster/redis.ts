@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { Redis } from 'ioredis';
-import type { Cancel, TimerClock } from '../realtime/clock';
-import { failure, type RealtimeLogger } from '../realtime/logger';
+import type { Cancel, TimerClock } from '../shared/clock';
+import { failure, type RealtimeLogger } from '../shared/logger';
 import type { Coordinator } from './coordinator';
 import type { NodeLink } from './node';
 import type { NodeId, ToCoordinator, ToNode, UserPush } from './protocol';

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { storageRoutes } from '../storage/routes';
+import { storageRoutes } from './routes/pictures';
 import { installAppFiles, installSecurityHeaders } from './app_files';
 import { installAuth } from './auth';
 import { installCompression } from './compression';

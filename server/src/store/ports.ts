@@ -1,5 +1,5 @@
 // The parts of the store the two channels use.
-import type { Store } from '../store/types';
+import type { Store } from './types';
 
 export interface ChatStore {
   users: Pick<Store['users'], 'getCached'>;

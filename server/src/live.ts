@@ -1,23 +1,23 @@
 // The realtime endpoint of the app server: the protocol hub with the chat and matcher channels.
 import type { IncomingMessage, Server } from 'node:http';
-import type { SessionVerifier } from '../accounts/types';
-import { chatRoute, chatTopic, receivedPayload } from '../chat/chat_channel';
-import { MatcherChannels, randomHandle } from '../chat/matcher_channel';
-import { Coordinator } from '../cluster/coordinator';
-import { localLink } from '../cluster/local';
-import { ClusterNode } from '../cluster/node';
-import type { ChatStore, MatcherStore } from '../chat/store_ports';
-import { systemClock, type TimerClock } from './clock';
-import type { ConnectionLimits } from './connection';
-import type { JsonObject } from './frame';
-import { DEFAULT_SOCKET_LIMITS, RealtimeHub, type Authenticate, type SocketLimits } from './hub';
-import type { RealtimeLogger } from './logger';
-import { ChatEvent, CloseCode, MatcherTopicPrefix } from './wire_names';
+import type { SessionVerifier } from './accounts/types';
+import { chatRoute, chatTopic, receivedPayload } from './channels/chat_channel';
+import { MatcherChannels, randomHandle } from './channels/matcher_channel';
+import { Coordinator } from './cluster/coordinator';
+import { localLink } from './cluster/local';
+import { ClusterNode } from './cluster/node';
+import type { ChatStore, MatcherStore } from './store/ports';
+import { systemClock, type TimerClock } from './shared/clock';
+import type { ConnectionLimits } from './realtime/connection';
+import type { JsonObject } from './realtime/frame';
+import { DEFAULT_SOCKET_LIMITS, RealtimeHub, type Authenticate, type SocketLimits } from './realtime/hub';
+import type { RealtimeLogger } from './shared/logger';
+import { ChatEvent, CloseCode, MatcherTopicPrefix } from './shared/wire_names';
 
-export type { TimerClock } from './clock';
-export { ManualClock, systemClock } from './clock';
-export type { RealtimeLogger } from './logger';
-export { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './hub';
+export type { TimerClock } from './shared/clock';
+export { ManualClock, systemClock } from './shared/clock';
+export type { RealtimeLogger } from './shared/logger';
+export { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './realtime/hub';
 
 export type RealtimeStore = ChatStore & MatcherStore;
 

@@ -21,11 +21,11 @@ import {
   type ReplyResult,
 } from '../realtime/channel';
 import { isJsonObject, type JsonObject } from '../realtime/frame';
-import { failure, type RealtimeLogger } from '../realtime/logger';
-import { APP_NAME, MatcherInEvent, MatcherOutEvent, MatcherTopicPrefix, Reason } from '../realtime/wire_names';
-import { pictureAddressOf } from '../storage/default_picture';
+import { failure, type RealtimeLogger } from '../shared/logger';
+import { APP_NAME, MatcherInEvent, MatcherOutEvent, MatcherTopicPrefix, Reason } from '../shared/wire_names';
+import { pictureAddressOf } from '../pictures/default_picture';
 import type { UserRow } from '../store/types';
-import type { MatcherStore } from './store_ports';
+import type { MatcherStore } from '../store/ports';
 
 export const MAX_SDP_BYTES = 32 * 1024;
 export const MAX_CANDIDATE_BYTES = 1024;

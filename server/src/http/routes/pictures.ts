@@ -2,11 +2,11 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { parseId, sessionOf } from '../http/auth';
-import { publicBase, type HttpDeps } from '../http/deps';
-import { forbidden, HttpError, notFound } from '../http/errors';
-import { defaultPicturePath } from './default_picture';
-import { contentHash, maxPictureBytes } from './pictures';
+import { parseId, sessionOf } from '../auth';
+import { publicBase, type HttpDeps } from '../deps';
+import { forbidden, HttpError, notFound } from '../errors';
+import { defaultPicturePath } from '../../pictures/default_picture';
+import { contentHash, maxPictureBytes } from '../../pictures/picture_store';
 
 const picturePath = '/storage/:userId/profilePicture/profile.jpg';
 

@@ -4,15 +4,15 @@ import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomHandle } from '../chat/matcher_channel';
-import type { ServerSettings } from '../config';
-import type { Log } from '../log';
-import { systemClock } from '../realtime';
-import { socketLimitsOf } from '.';
-import { openStore } from '../server';
-import { loadOrCreateKey } from '../accounts/secrets';
-import { Coordinator } from './coordinator';
-import { MESH_DIR_ENV, MESH_DIR_PREFIX, primaryRouter, removeMeshDir, workerNodeId } from './ipc';
+import { randomHandle } from './channels/matcher_channel';
+import type { ServerSettings } from './config';
+import type { Log } from './shared/log';
+import { systemClock } from './live';
+import { socketLimitsOf } from './cluster';
+import { openStore } from './server';
+import { loadOrCreateKey } from './accounts/secrets';
+import { Coordinator } from './cluster/coordinator';
+import { MESH_DIR_ENV, MESH_DIR_PREFIX, primaryRouter, removeMeshDir, workerNodeId } from './cluster/ipc';
 
 /** A worker that dies sooner than this after its start is not started again: it would only die again. */
 const RESTART_BACKOFF_MS = 1_000;
