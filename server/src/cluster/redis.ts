@@ -25,6 +25,10 @@ export interface RedisTimings {
   renewMs: number;
 }
 
+/** How often a node over Redis tells the coordinator it lives, and after how long it is taken for dead. */
+export const NODE_BEAT_MS = 1_000;
+export const NODE_TIMEOUT_MS = 5_000;
+
 export const DEFAULT_REDIS_TIMINGS: RedisTimings = { leaseMs: 3_000, renewMs: 1_000 };
 
 export interface RedisLinkOptions {

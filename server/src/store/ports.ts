@@ -1,4 +1,4 @@
-// The parts of the store the two channels use.
+// The parts of the store the realtime side uses: the two channels and the coordinator.
 import type { Store } from './types';
 
 export interface ChatStore {
@@ -13,3 +13,5 @@ export interface MatcherStore {
   matches: Pick<Store['matches'], 'record' | 'setWaitTime' | 'end' | 'lastPartner'>;
   moderation: Pick<Store['moderation'], 'flag' | 'blockedPeers'>;
 }
+
+export type RealtimeStore = ChatStore & MatcherStore;
