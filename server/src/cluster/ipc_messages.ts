@@ -1,10 +1,8 @@
-// Several processes on one machine: the primary holds the coordinator and passes user pushes on
-// to the workers that hold the user's sockets; each worker is a node.
-//
-// What the processes of one machine tell each other, besides the coordinator's own messages
-// (./protocol): the primary's pipe to each worker and the workers' mesh. Every item of a batch
-// starts with its tag, one letter, since the primary's one event loop reads every item of every
-// worker; the names below say what each letter means.
+// What the processes of one machine tell each other besides the coordinator's own messages
+// (./protocol): the primary holds the coordinator and passes user pushes on to the workers that
+// hold the user's sockets (each worker is a node), and tells the workers' mesh who holds whom.
+// Every item of a batch starts with its tag, one letter, since the primary's one event loop reads
+// every item of every worker; the names below say what each letter means.
 import type { Worker } from 'node:cluster';
 import type { NodeId, ToCoordinator, ToNode, UserPush } from './protocol';
 
