@@ -120,20 +120,26 @@ export const appLayers: LayerTable = {
   ],
 };
 
-/** The server: entry and composition, then the HTTP and realtime sides, their cores, the store. */
+/**
+ * The server: the processes' entries and their composition; the HTTP side and the realtime side's
+ * composition; the settings of both; the channels; the cluster that carries their messages between
+ * processes; the realtime protocol; the cores; the store; pictures, which the store keeps; small
+ * pieces every layer uses.
+ */
 export const serverLayers: LayerTable = {
   root: path.join(repo, 'server/src'),
   ignore: isTestCode,
   layers: [
-    { name: 'entry', paths: ['main', 'server'] },
-    { name: 'http', paths: ['http/', 'storage/routes'] },
+    { name: 'entry', paths: ['main', 'primary', 'server'] },
+    { name: 'http and live composition', paths: ['http/', 'live'] },
+    { name: 'settings', paths: ['config'] },
+    { name: 'channels', paths: ['channels/'] },
     { name: 'cluster', paths: ['cluster/'] },
-    { name: 'realtime composition', paths: ['realtime/index'] },
-    { name: 'channels', paths: ['chat/'] },
     { name: 'realtime protocol', paths: ['realtime/'] },
-    { name: 'cores', paths: ['matcher/', 'accounts/', 'storage/', 'turn/'] },
+    { name: 'cores', paths: ['matcher/', 'accounts/', 'turn/'] },
     { name: 'store', paths: ['store/'] },
-    { name: 'shared', paths: ['config', 'log', 'end_of_task'] },
+    { name: 'pictures', paths: ['pictures/'] },
+    { name: 'shared', paths: ['shared/'] },
   ],
 };
 

@@ -1,10 +1,11 @@
 import cluster from 'node:cluster';
-import { clusterFactory } from './cluster';
-import { MESH_DIR_ENV, removeMeshDir, workerNodeId } from './cluster/ipc';
-import { runPrimary } from './cluster/primary';
+import { workerNodeId } from './cluster/ipc_messages';
+import { MESH_DIR_ENV, removeMeshDir } from './cluster/mesh';
 import { settingsFromEnv } from './config';
-import { createLog, type Log } from './log';
+import { clusterFactory } from './live';
+import { runPrimary } from './primary';
 import { startServer, type StartOptions } from './server';
+import { createLog, type Log } from './shared/log';
 
 const settings = settingsFromEnv();
 const log = createLog(settings.logLevel);

@@ -9,10 +9,11 @@ import { clusterLimiters, type ClusterNode } from './cluster/node';
 import type { ServerSettings } from './config';
 import { buildHttp } from './http/app';
 import { publicBase, type HttpLimits, type LiveLink } from './http/deps';
-import { createLog, type Log } from './log';
-import { socketLimitsOf } from './cluster';
-import { attachRealtime, systemClock, type SocketLimits, type TimerClock } from './realtime';
-import { filePictureStore, type PictureStore } from './storage/pictures';
+import { attachRealtime, socketLimitsOf } from './live';
+import { filePictureStore, type PictureStore } from './pictures/picture_store';
+import type { SocketLimits } from './realtime/hub';
+import { systemClock, type TimerClock } from './shared/clock';
+import { createLog, type Log } from './shared/log';
 import { openPostgresStore, openSqliteStore } from './store';
 import type { Clock, Store } from './store/types';
 

@@ -1,10 +1,11 @@
 // The coordinator between nodes: what it does when a node falls silent, says goodbye or speaks
 // to it for the first time, and how it counts one user's sockets over several nodes.
 import { describe, expect, it } from 'vitest';
-import { Coordinator } from '../src/cluster/coordinator';
+import { createCoordinator } from '../src/cluster/coordinator';
 import type { NodeId, ToCoordinator, ToNode } from '../src/cluster/protocol';
 import type { ParticipantProfile } from '../src/matcher/matcher';
-import { ManualClock, type RealtimeLogger } from '../src/realtime';
+import { ManualClock } from '../src/shared/clock';
+import type { RealtimeLogger } from '../src/shared/logger';
 import { openSqliteStore } from '../src/store';
 
 const quiet: RealtimeLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -13,7 +14,7 @@ function setUp(nodeTimeoutMs: number | null = 5_000) {
   const clock = new ManualClock();
   const inbox: Array<{ to: NodeId; message: ToNode }> = [];
   let handles = 0;
-  const coordinator = new Coordinator({
+  const coordinator = createCoordinator({
     store: openSqliteStore({ file: ':memory:' }),
     clock,
     logger: quiet,

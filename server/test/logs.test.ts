@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactUrl } from '../src/log';
+import { redactUrl } from '../src/shared/log';
 import { call, signInAnonymously } from './support/client';
 import { serverPool } from './support/servers';
 

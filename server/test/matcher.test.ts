@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { randomHandle } from '../src/chat/matcher_channel';
+import { randomHandle } from '../src/matcher/handles';
 import { Matcher, type MatcherEvent, type MatcherOutput, type ParticipantPhase } from '../src/matcher/matcher';
 import { MinHeap } from '../src/matcher/min_heap';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { contentHash, filePictureStore, type PictureStore } from '../src/storage/pictures';
+import { contentHash, filePictureStore, type PictureStore } from '../src/pictures/picture_store';
 import { openPostgresStore, openSqliteStore, type PostgresStore } from '../src/store';
 import { migrate } from '../src/store/postgres/migrations';
 import type { Store } from '../src/store/types';

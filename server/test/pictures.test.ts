@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { defaultPictureFile } from '../src/storage/routes';
+import { defaultPictureFile } from '../src/http/routes/pictures';
 import { call, newDeviceId, signInAnonymously } from './support/client';
 import { serverPool } from './support/servers';
 

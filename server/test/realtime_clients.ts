@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 import { afterEach } from 'vitest';
 import type { ServerSettings } from '../src/config';
-import { ManualClock } from '../src/realtime';
+import { ManualClock } from '../src/shared/clock';
 import { channelsRealtime, startServer } from '../src/server';
 import type { Store } from '../src/store/types';
 import { call, signInAnonymously, type SignedInUser } from './support/client';

@@ -1,4 +1,4 @@
-import type { Log } from '../log';
+import type { Log } from '../shared/log';
 import type { Clock, NewUser, Store, UserRow } from '../store/types';
 import { hashDeviceId } from './devices';
 import { defaultIdentityLimits, Identity, type IdentityLimits } from './identity';

@@ -10,11 +10,12 @@ import {
   type MatcherSend,
   type ParticipantId,
 } from '../matcher/matcher';
-import type { Cancel, TimerClock } from '../realtime/clock';
-import { failure, type RealtimeLogger } from '../realtime/logger';
+import { randomHandle } from '../matcher/handles';
+import { systemClock, type Cancel, type TimerClock } from '../shared/clock';
+import { failure, type RealtimeLogger } from '../shared/logger';
 import type { SocketLimits } from '../realtime/hub';
-import { CloseCode, Reason } from '../realtime/wire_names';
-import type { MatcherStore } from '../chat/store_ports';
+import { CloseCode, Reason } from '../shared/wire_names';
+import type { MatcherStore } from '../store/ports';
 import type { LimitCall, NodeId, RequestId, SocketEntry, ToCoordinator, ToNode } from './protocol';
 
 export interface CoordinatorDeps {
@@ -28,6 +29,14 @@ export interface CoordinatorDeps {
   approvalTimeoutMs?: number;
   /** A node silent for this long is taken for dead; null where the transport tells instead. */
   nodeTimeoutMs?: number | null;
+}
+
+/** A coordinator's parts; the clock and the handles are the system's unless a test gives its own. */
+export type CoordinatorSetup = Omit<CoordinatorDeps, 'clock' | 'newHandle'> & Partial<Pick<CoordinatorDeps, 'clock' | 'newHandle'>>;
+
+/** The one way a coordinator is made, wherever it runs: beside its only node, in the primary, or over Redis. */
+export function createCoordinator(setup: CoordinatorSetup): Coordinator {
+  return new Coordinator({ ...setup, clock: setup.clock ?? systemClock, newHandle: setup.newHandle ?? randomHandle });
 }
 
 /** The node a participant id belongs to: ids are "<node>/<n>". */

@@ -1,8 +1,8 @@
 // A node's side of the cluster: its link to the coordinator and to the other nodes, the requests
 // it has asked and not yet been answered, its heartbeat, and telling a new coordinator again what
 // it holds.
-import type { Cancel, TimerClock } from '../realtime/clock';
-import type { RealtimeLogger } from '../realtime/logger';
+import type { Cancel, TimerClock } from '../shared/clock';
+import type { RealtimeLogger } from '../shared/logger';
 import type { LimiterFactory } from '../accounts/rate_limit';
 import type { LimitCall, LimitOp, NodeId, RequestId, ToCoordinator, ToNode, UserPush } from './protocol';
 

@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { Redis } from 'ioredis';
-import type { Cancel, TimerClock } from '../realtime/clock';
-import { failure, type RealtimeLogger } from '../realtime/logger';
+import type { Cancel, TimerClock } from '../shared/clock';
+import { failure, type RealtimeLogger } from '../shared/logger';
 import type { Coordinator } from './coordinator';
 import type { NodeLink } from './node';
 import type { NodeId, ToCoordinator, ToNode, UserPush } from './protocol';
@@ -24,6 +24,10 @@ export interface RedisTimings {
   /** How often the lease is renewed, or tried for. */
   renewMs: number;
 }
+
+/** How often a node over Redis tells the coordinator it lives, and after how long it is taken for dead. */
+export const NODE_BEAT_MS = 1_000;
+export const NODE_TIMEOUT_MS = 5_000;
 
 export const DEFAULT_REDIS_TIMINGS: RedisTimings = { leaseMs: 3_000, renewMs: 1_000 };
 

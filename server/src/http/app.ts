@@ -1,5 +1,5 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { storageRoutes } from '../storage/routes';
+import { pictureRoutes } from './routes/pictures';
 import { installAppFiles, installSecurityHeaders } from './app_files';
 import { installAuth } from './auth';
 import { installCompression } from './compression';
@@ -40,6 +40,6 @@ export async function buildHttp(deps: HttpDeps): Promise<FastifyInstance> {
   identityRoutes(app, deps);
   userRoutes(app, deps);
   socialRoutes(app, deps);
-  await storageRoutes(app, deps);
+  await pictureRoutes(app, deps);
   return app;
 }

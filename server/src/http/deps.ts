@@ -1,7 +1,7 @@
 import type { Accounts, LimiterFactory } from '../accounts';
 import type { ServerSettings } from '../config';
-import type { Log } from '../log';
-import type { PictureStore } from '../storage/pictures';
+import type { Log } from '../shared/log';
+import type { PictureStore } from '../pictures/picture_store';
 import type { Clock, Store } from '../store/types';
 
 /** What the REST calls need of the realtime side. */

@@ -1,7 +1,7 @@
 // The matcher: who waits, who is paired with whom, and what each side is told. No I/O: every
 // event returns the reply to the caller, the pushes to send and the store effects to carry out.
-import { TokenBucket } from '../realtime/token_bucket';
-import { MatcherOutEvent, Reason } from '../realtime/wire_names';
+import { TokenBucket } from '../shared/token_bucket';
+import { MatcherOutEvent, Reason } from '../shared/wire_names';
 import { MinHeap } from './min_heap';
 
 /** One joined matcher channel. A user with two channels is two participants. */

@@ -13,11 +13,11 @@ import {
   type ReplyResult,
   type TerminateReason,
 } from './channel';
-import type { TimerClock } from './clock';
+import type { TimerClock } from '../shared/clock';
 import { decodeFrame, encodeFrame, type Frame, type JsonObject } from './frame';
-import { failure, type RealtimeLogger } from './logger';
-import { TokenBucket } from './token_bucket';
-import { CloseCode, ControlEvent, HEARTBEAT_TOPIC, Reason } from './wire_names';
+import { failure, type RealtimeLogger } from '../shared/logger';
+import { TokenBucket } from '../shared/token_bucket';
+import { CloseCode, ControlEvent, HEARTBEAT_TOPIC, Reason } from '../shared/wire_names';
 
 export interface ConnectionLimits {
   /** Frames that may arrive at once. */

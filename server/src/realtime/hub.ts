@@ -4,11 +4,11 @@ import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ChannelRoute, ConnectionInfo, Identity } from './channel';
-import { systemClock, type Cancel, type TimerClock } from './clock';
+import { systemClock, type Cancel, type TimerClock } from '../shared/clock';
 import { Connection, DEFAULT_LIMITS, type ConnectionEnv, type ConnectionLimits } from './connection';
 import { MAX_FRAME_BYTES, type JsonObject } from './frame';
-import { failure, type RealtimeLogger } from './logger';
-import { CloseCode, PROTOCOL_VERSION, SOCKET_PATH } from './wire_names';
+import { failure, type RealtimeLogger } from '../shared/logger';
+import { CloseCode, PROTOCOL_VERSION, SOCKET_PATH } from '../shared/wire_names';
 
 /** Checks the query of an upgrade; null refuses it. */
 export type Authenticate = (params: URLSearchParams) => Promise<Identity | null>;

@@ -1,5 +1,5 @@
 // JSON shapes of the stored records as clients receive them (REST replies and channel payloads).
-import { pictureAddressOf } from '../storage/default_picture';
+import { pictureAddressOf } from '../pictures/default_picture';
 import type { ChatView, MessageRow, UserRow } from './types';
 
 export interface UserJson {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { localLimiters } from '../../accounts';
-import { pictureAddressOf } from '../../storage/default_picture';
+import { pictureAddressOf } from '../../pictures/default_picture';
 import { chatJson } from '../../store/wire';
 import { ownId, parseId } from '../auth';
 import { defaultHttpLimits, publicBase, type HttpDeps } from '../deps';

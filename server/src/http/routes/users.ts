@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { deviceIdLength } from '../../accounts';
-import { storedPictureOf } from '../../storage/default_picture';
+import { storedPictureOf } from '../../pictures/default_picture';
 import { userJson } from '../../store/wire';
 import type { NewUser, UserChanges } from '../../store/types';
 import { ownId, sessionOf } from '../auth';

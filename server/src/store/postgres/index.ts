@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { PictureStore } from '../../storage/pictures';
+import type { PictureStore } from '../../pictures/picture_store';
 import type { Clock, Store } from '../types';
 import { accountDeletion } from './account_deletion';
 import { postgresEmailAccounts, postgresSessions } from './accounts';

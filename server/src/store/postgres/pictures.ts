@@ -1,4 +1,4 @@
-import { contentHash, pictureType, type PictureStore, type PictureType } from '../../storage/pictures';
+import { contentHash, pictureType, type PictureStore, type PictureType } from '../../pictures/picture_store';
 import type { PostgresContext } from './context';
 
 const foreignKeyViolation = '23503';

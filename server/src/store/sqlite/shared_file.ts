@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { atEndOfTask } from '../../end_of_task';
+import { atEndOfTask } from '../../shared/end_of_task';
 
 /** Write transactions committed by the connections of this thread to one file. */
 interface Commits {

@@ -1,27 +1,32 @@
-// The realtime endpoint of the app server: the protocol hub with the chat and matcher channels.
+// The realtime side of a server process, put together: its place in the cluster (with the
+// coordinator, where this process holds it), the protocol hub and the two channels. Frames go
+// hub -> channel; a channel reaches the other nodes through the cluster node, and what the cluster
+// brings back for this node's users reaches the hub through channels/user_push.
+import cluster from 'node:cluster';
 import type { IncomingMessage, Server } from 'node:http';
-import type { SessionVerifier } from '../accounts/types';
-import { chatRoute, chatTopic, receivedPayload } from '../chat/chat_channel';
-import { MatcherChannels, randomHandle } from '../chat/matcher_channel';
-import { Coordinator } from '../cluster/coordinator';
-import { localLink } from '../cluster/local';
-import { ClusterNode } from '../cluster/node';
-import type { ChatStore, MatcherStore } from '../chat/store_ports';
-import { systemClock, type TimerClock } from './clock';
-import type { ConnectionLimits } from './connection';
-import type { JsonObject } from './frame';
-import { DEFAULT_SOCKET_LIMITS, RealtimeHub, type Authenticate, type SocketLimits } from './hub';
-import type { RealtimeLogger } from './logger';
-import { ChatEvent, CloseCode, MatcherTopicPrefix } from './wire_names';
+import type { SessionVerifier } from './accounts/types';
+import { chatRoute } from './channels/chat_channel';
+import { MatcherChannels } from './channels/matcher_channel';
+import { deliverUserPush } from './channels/user_push';
+import { createCoordinator, type Coordinator } from './cluster/coordinator';
+import { workerNodeId } from './cluster/ipc_messages';
+import { localLink } from './cluster/local';
+import { ClusterNode } from './cluster/node';
+import { NODE_BEAT_MS, NODE_TIMEOUT_MS, redisNodeLink, type RedisTimings } from './cluster/redis';
+import { workerLink } from './cluster/worker_link';
+import type { ServerSettings } from './config';
+import type { ConnectionLimits } from './realtime/connection';
+import type { JsonObject } from './realtime/frame';
+import { DEFAULT_SOCKET_LIMITS, RealtimeHub, type Authenticate, type SocketLimits } from './realtime/hub';
+import { systemClock, type TimerClock } from './shared/clock';
+import type { Log } from './shared/log';
+import type { RealtimeLogger } from './shared/logger';
+import { CloseCode } from './shared/wire_names';
+import type { RealtimeStore } from './store/ports';
+import type { Store } from './store/types';
 
-export type { TimerClock } from './clock';
-export { ManualClock, systemClock } from './clock';
-export type { RealtimeLogger } from './logger';
-export { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './hub';
-
-export type RealtimeStore = ChatStore & MatcherStore;
-
-export interface RealtimeDeps {
+/** How the realtime side of this process is set up. */
+export interface LiveOptions {
   store: RealtimeStore;
   verifySession: SessionVerifier;
   logger: RealtimeLogger;
@@ -54,7 +59,7 @@ export interface Realtime {
   close(): Promise<void>;
 }
 
-export function attachRealtime(httpServer: Server, deps: RealtimeDeps): Realtime {
+export function attachRealtime(httpServer: Server, deps: LiveOptions): Realtime {
   const clock = deps.clock ?? systemClock;
   const own = deps.cluster ? null : clusterOfOne(deps, clock);
   const node = deps.cluster ?? (own as ClusterOfOne).node;
@@ -84,21 +89,7 @@ export function attachRealtime(httpServer: Server, deps: RealtimeDeps): Realtime
       node.send({ k: 'opened', node: node.nodeId, socket: { conn: info.id, userId: info.userId, sessionId: info.sessionId } });
     }
   });
-  link.onUserPush((userId, push) => {
-    switch (push.t) {
-      case 'matcher':
-        hub.pushWhere(userId, (t) => t.startsWith(MatcherTopicPrefix), push.event, push.payload);
-        return;
-      case 'chat':
-        hub.pushToTopic(userId, chatTopic(userId), ChatEvent.received, ({ base }) => receivedPayload(push, userId, base));
-        return;
-      case 'disconnect':
-        void (push.sessionId === null
-          ? hub.disconnectUser(userId, push.code, push.reason)
-          : hub.disconnectSession(userId, push.sessionId, push.code, push.reason));
-        return;
-    }
-  });
+  link.onUserPush((userId, push) => deliverUserPush(hub, userId, push));
   const matcher = new MatcherChannels({ store: deps.store, node, logger: deps.logger });
   hub.addRoute(chatRoute({ store: deps.store, publish: (userId, push) => link.publish(userId, push), clock, logger: deps.logger }));
   hub.addRoute(matcher.route);
@@ -133,16 +124,16 @@ interface ClusterOfOne {
   coordinator: Coordinator;
 }
 
-function clusterOfOne(deps: RealtimeDeps, clock: TimerClock): ClusterOfOne {
+function clusterOfOne(deps: LiveOptions, clock: TimerClock): ClusterOfOne {
   const link = localLink();
   const node = new ClusterNode(link, { clock, logger: deps.logger });
-  const coordinator = new Coordinator({
+  const coordinator = createCoordinator({
     store: deps.store,
     clock,
     logger: deps.logger,
     sockets: deps.sockets ?? DEFAULT_SOCKET_LIMITS,
     sendTo: (_node, message) => link.deliver(message),
-    newHandle: deps.newHandle ?? randomHandle,
+    ...(deps.newHandle ? { newHandle: deps.newHandle } : {}),
     ...(deps.approvalTimeoutMs !== undefined ? { approvalTimeoutMs: deps.approvalTimeoutMs } : {}),
   });
   link.coordinatorReceives = (message) => coordinator.receive(message);
@@ -161,4 +152,40 @@ export function sessionAuthenticator(verify: SessionVerifier): Authenticate {
     if (claims.email.toLowerCase() !== email.toLowerCase()) return null;
     return { userId: claims.userId, email: claims.email, sessionId: claims.sessionId };
   };
+}
+
+export function socketLimitsOf(settings: ServerSettings): SocketLimits {
+  return {
+    perSession: settings.socketsPerSession ?? DEFAULT_SOCKET_LIMITS.perSession,
+    perUser: settings.socketsPerUser ?? DEFAULT_SOCKET_LIMITS.perUser,
+  };
+}
+
+export type ClusterFactory = (store: Store, log: Log) => Promise<ClusterNode>;
+
+/**
+ * How this process joins the others: over Redis when one is set, else over the pipe to the
+ * primary when it is a worker; a process on its own needs neither (undefined).
+ */
+export function clusterFactory(settings: ServerSettings, timings?: RedisTimings): ClusterFactory | undefined {
+  const redisUrl = settings.redisUrl;
+  if (redisUrl) {
+    return async (store, log) => {
+      const link = await redisNodeLink({
+        url: redisUrl,
+        logger: log,
+        clock: systemClock,
+        ...(timings ? { timings } : {}),
+        makeCoordinator: (sendTo) =>
+          createCoordinator({ store, logger: log, sockets: socketLimitsOf(settings), sendTo, nodeTimeoutMs: NODE_TIMEOUT_MS }),
+      });
+      log.info({ node: link.nodeId }, 'joined the other nodes over Redis');
+      return new ClusterNode(link, { clock: systemClock, logger: log, beatMs: NODE_BEAT_MS });
+    };
+  }
+  const worker = cluster.worker;
+  if (worker) {
+    return async (_store, log) => new ClusterNode(workerLink(workerNodeId(worker), log), { clock: systemClock, logger: log });
+  }
+  return undefined;
 }

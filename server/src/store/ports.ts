@@ -1,5 +1,5 @@
-// The parts of the store the two channels use.
-import type { Store } from '../store/types';
+// The parts of the store the realtime side uses: the two channels and the coordinator.
+import type { Store } from './types';
 
 export interface ChatStore {
   users: Pick<Store['users'], 'getCached'>;
@@ -13,3 +13,5 @@ export interface MatcherStore {
   matches: Pick<Store['matches'], 'record' | 'setWaitTime' | 'end' | 'lastPartner'>;
   moderation: Pick<Store['moderation'], 'flag' | 'blockedPeers'>;
 }
+
+export type RealtimeStore = ChatStore & MatcherStore;

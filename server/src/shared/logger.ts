@@ -1,4 +1,4 @@
-/** The logging the realtime layer needs; a pino logger fits it. Never pass tokens or message text. */
+/** The logging the realtime side and the cluster need; a pino logger fits it. Never pass tokens or message text. */
 export interface RealtimeLogger {
   debug(fields: object, message?: string): void;
   info(fields: object, message?: string): void;

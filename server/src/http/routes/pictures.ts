@@ -2,16 +2,16 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { parseId, sessionOf } from '../http/auth';
-import { publicBase, type HttpDeps } from '../http/deps';
-import { forbidden, HttpError, notFound } from '../http/errors';
-import { defaultPicturePath } from './default_picture';
-import { contentHash, maxPictureBytes } from './pictures';
+import { parseId, sessionOf } from '../auth';
+import { publicBase, type HttpDeps } from '../deps';
+import { forbidden, HttpError, notFound } from '../errors';
+import { defaultPicturePath } from '../../pictures/default_picture';
+import { contentHash, maxPictureBytes } from '../../pictures/picture_store';
 
 const picturePath = '/storage/:userId/profilePicture/profile.jpg';
 
 /** The committed default picture (made by `server/scripts/make_default_picture.ts`). */
-export const defaultPictureFile = path.resolve(import.meta.dirname, '..', '..', 'assets', 'default-profile.jpg');
+export const defaultPictureFile = path.resolve(import.meta.dirname, '..', '..', '..', 'assets', 'default-profile.jpg');
 
 /** A download token: 128 random bits, new at each upload, so that stored pictures cannot be walked by id. */
 const newToken = () => randomBytes(16).toString('hex');
@@ -22,7 +22,7 @@ function sameToken(given: unknown, current: string): boolean {
 }
 
 /** Picture upload and download. Registered in its own scope: it takes raw bodies of any type. */
-export async function storageRoutes(app: FastifyInstance, deps: HttpDeps): Promise<void> {
+export async function pictureRoutes(app: FastifyInstance, deps: HttpDeps): Promise<void> {
   const defaultPicture = fs.readFileSync(defaultPictureFile);
   const defaultEtag = `"${contentHash(defaultPicture)}"`;
   // One upload per user at a time, so the token given out last names the bytes stored last.

@@ -1,14 +1,14 @@
 // The chat channel "chat:<user id>": sending messages and marking chats read.
 import { ok, refused, type ChannelHandle, type ChannelRoute, type ChannelSession, type ConnectionInfo, type ReplyResult } from '../realtime/channel';
-import type { TimerClock } from '../realtime/clock';
+import type { TimerClock } from '../shared/clock';
 import type { JsonObject } from '../realtime/frame';
-import { failure, type RealtimeLogger } from '../realtime/logger';
-import { TokenBucket } from '../realtime/token_bucket';
-import { ChatEvent, ChatTopicPrefix, Reason } from '../realtime/wire_names';
+import { failure, type RealtimeLogger } from '../shared/logger';
+import { TokenBucket } from '../shared/token_bucket';
+import { ChatEvent, ChatTopicPrefix, Reason } from '../shared/wire_names';
 import type { UserPush } from '../cluster/protocol';
 import type { MessageRow } from '../store/types';
 import { messageJson, userJson } from '../store/wire';
-import type { ChatStore } from './store_ports';
+import type { ChatStore } from '../store/ports';
 
 export const MAX_MESSAGE_CHARACTERS = 4000;
 export const MESSAGES_PER_SECOND = 5;

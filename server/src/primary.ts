@@ -4,15 +4,15 @@ import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomHandle } from '../chat/matcher_channel';
-import type { ServerSettings } from '../config';
-import type { Log } from '../log';
-import { systemClock } from '../realtime';
-import { socketLimitsOf } from '.';
-import { openStore } from '../server';
-import { loadOrCreateKey } from '../accounts/secrets';
-import { Coordinator } from './coordinator';
-import { MESH_DIR_ENV, MESH_DIR_PREFIX, primaryRouter, removeMeshDir, workerNodeId } from './ipc';
+import { loadOrCreateKey } from './accounts/secrets';
+import { createCoordinator, type Coordinator } from './cluster/coordinator';
+import { workerNodeId } from './cluster/ipc_messages';
+import { MESH_DIR_ENV, MESH_DIR_PREFIX, removeMeshDir } from './cluster/mesh';
+import { primaryRouter } from './cluster/primary_router';
+import type { ServerSettings } from './config';
+import { socketLimitsOf } from './live';
+import { openStore } from './server';
+import type { Log } from './shared/log';
 
 /** A worker that dies sooner than this after its start is not started again: it would only die again. */
 const RESTART_BACKOFF_MS = 1_000;
@@ -30,13 +30,11 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
 
   let coordinator: Coordinator | null = null;
   const router = primaryRouter((message) => coordinator?.receive(message));
-  if (store) coordinator = new Coordinator({
+  if (store) coordinator = createCoordinator({
     store,
-    clock: systemClock,
     logger: log,
     sockets: socketLimitsOf(settings),
     sendTo: (node, message) => router.sendTo(node, message),
-    newHandle: randomHandle,
     // The primary sees a worker's exit: no heartbeat is needed.
     nodeTimeoutMs: null,
   });

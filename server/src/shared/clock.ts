@@ -1,7 +1,7 @@
 /** Cancels a scheduled callback; calling it again does nothing. */
 export type Cancel = () => void;
 
-/** Time and timers of the realtime layer, injected so tests can move time by hand. */
+/** Time and timers of the realtime side and the cluster, injected so tests can move time by hand. */
 export interface TimerClock {
   /** Milliseconds since the Unix epoch. */
   now(): number;

@@ -1,6 +1,5 @@
 // The matcher channel "user_pool:<e-mail address>": turns frames into matcher events for the
 // coordinator, and delivers its replies and pushes to the channels of this node.
-import { randomBytes } from 'node:crypto';
 import type { ClusterNode } from '../cluster/node';
 import type {
   IceCandidate,
@@ -21,11 +20,11 @@ import {
   type ReplyResult,
 } from '../realtime/channel';
 import { isJsonObject, type JsonObject } from '../realtime/frame';
-import { failure, type RealtimeLogger } from '../realtime/logger';
-import { APP_NAME, MatcherInEvent, MatcherOutEvent, MatcherTopicPrefix, Reason } from '../realtime/wire_names';
-import { pictureAddressOf } from '../storage/default_picture';
+import { failure, type RealtimeLogger } from '../shared/logger';
+import { APP_NAME, MatcherInEvent, MatcherOutEvent, MatcherTopicPrefix, Reason } from '../shared/wire_names';
+import { pictureAddressOf } from '../pictures/default_picture';
 import type { UserRow } from '../store/types';
-import type { MatcherStore } from './store_ports';
+import type { MatcherStore } from '../store/ports';
 
 export const MAX_SDP_BYTES = 32 * 1024;
 export const MAX_CANDIDATE_BYTES = 1024;
@@ -37,23 +36,6 @@ export interface MatcherChannelDeps {
   store: MatcherChannelStore;
   node: ClusterNode;
   logger: RealtimeLogger;
-}
-
-const HANDLE_BYTES = 16;
-/** Handles drawn from one call of the random source: each call costs microseconds. */
-const POOLED_HANDLES = 256;
-let handlePool = Buffer.alloc(0);
-let handleOffset = 0;
-
-/** 128 random bits, never given out twice. */
-export function randomHandle(): string {
-  if (handleOffset + HANDLE_BYTES > handlePool.length) {
-    handlePool = randomBytes(HANDLE_BYTES * POOLED_HANDLES);
-    handleOffset = 0;
-  }
-  const handle = handlePool.toString('hex', handleOffset, handleOffset + HANDLE_BYTES);
-  handleOffset += HANDLE_BYTES;
-  return handle;
 }
 
 type Reply = (result: ReplyResult) => void;
