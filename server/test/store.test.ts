@@ -8,7 +8,7 @@ import { openPostgresStore, openSqliteStore } from '../src/store';
 import { placeFile } from '../src/store/sqlite/message_files';
 import { schemaVersion as postgresSchemaVersion } from '../src/store/postgres/migrations';
 import { migrate } from '../src/store/sqlite/migrations';
-import type { Store } from '../src/store/types';
+import type { Store, UserRow } from '../src/store/types';
 import { tempDir, TestClock } from './support/harness';
 import { startTestPostgres, type TestPostgres } from './support/postgres';
 
@@ -264,6 +264,154 @@ describe.each(backends)('$name store', (backend) => {
     expect(await s.sessions.get('live')).not.toBeNull();
     await s.sessions.revoke('live');
     expect((await s.sessions.get('live'))?.revokedAt).toBe(clock.time);
+  });
+
+  describe('trust and safety', () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const report = (reporterId: number, reportedId: number, reason: 'spam' | 'nudity' = 'spam') => ({
+      reporterId,
+      reportedId,
+      matchId: null,
+      report: true,
+      reason,
+      block: false,
+    });
+    async function people<const N extends readonly string[]>(s: Store, names: N): Promise<{ [K in keyof N]: UserRow }> {
+      const out: UserRow[] = [];
+      for (const name of names) out.push((await s.devices.findOrCreateAnonymous(`device-${name}`, fields(name))).user);
+      return out as { [K in keyof N]: UserRow };
+    }
+    async function operator(s: Store) {
+      const row = await s.operators.create('Desk@Example.com', Buffer.from('hash'), Buffer.from('salt'));
+      if (!row) throw new Error('operator not created');
+      return row;
+    }
+
+    it('lists a user\'s blocks, and an unblock lets the two meet while the report stays', async () => {
+      const { s, clock } = await store(backend);
+      const [a, b, c] = await people(s, ['A', 'B', 'C']);
+      await s.moderation.record({ reporterId: a.id, reportedId: b.id, matchId: null, report: true, reason: 'harassment', block: true });
+      clock.advance(1000);
+      await s.moderation.record({ reporterId: a.id, reportedId: c.id, matchId: null, report: false, reason: null, block: true });
+      expect(await s.moderation.blockedBy(a.id)).toEqual([
+        { userId: c.id, name: 'C', profileImage: c.profileImage, createdAt: clock.time },
+        { userId: b.id, name: 'B', profileImage: b.profileImage, createdAt: clock.time - 1000 },
+      ]);
+      expect(await s.moderation.blockedBy(b.id)).toEqual([]);
+
+      expect(await s.moderation.unblock(a.id, b.id)).toBe(true);
+      expect(await s.moderation.unblock(a.id, b.id)).toBe(false);
+      expect(await s.moderation.isBlockedEitherWay(b.id, a.id)).toBe(false);
+      expect(await s.moderation.blockedPeers(a.id)).toEqual([c.id]);
+      // Only the report counts in the queue: a block alone is no report.
+      expect((await s.moderation.queue(10)).map((e) => [e.userId, e.reasons])).toEqual([[b.id, { harassment: 1 }]]);
+    });
+
+    it('holds a user once 3 distinct reporters reported within 24 hours, until an operator decides', async () => {
+      const { s, clock } = await store(backend);
+      const [target, r1, r2, r3, r4] = await people(s, ['T', 'R1', 'R2', 'R3', 'R4']);
+      // One reporter many times, then a second: not yet.
+      for (let i = 0; i < 5; i++) expect(await s.moderation.record(report(r1.id, target.id))).toEqual({ held: false });
+      expect(await s.moderation.record(report(r2.id, target.id))).toEqual({ held: false });
+      expect(await s.moderation.restriction(target.id)).toBeNull();
+      // A third a day after the first two does not bring the count of the last 24 hours to 3.
+      clock.advance(DAY);
+      expect(await s.moderation.record(report(r3.id, target.id))).toEqual({ held: false });
+      clock.advance(1000);
+      expect(await s.moderation.record(report(r4.id, target.id, 'nudity'))).toEqual({ held: false });
+      expect(await s.moderation.record(report(r1.id, target.id))).toEqual({ held: true });
+      expect(await s.moderation.restriction(target.id)).toEqual({ kind: 'held', until: null, reason: null });
+      const [entry] = await s.moderation.queue(10);
+      expect(entry).toMatchObject({ userId: target.id, held: true, recentReporters: 3, reporters: 4, reports: 9 });
+      expect(entry?.reasons).toEqual({ spam: 8, nudity: 1 });
+
+      // A dismissal ends the hold and closes the reports so far; it takes 3 new reporters again.
+      const op = await operator(s);
+      clock.advance(1000);
+      await s.moderation.act({ userId: target.id, operatorId: op.id, action: 'dismiss', reason: 'No fault seen', until: null });
+      expect(await s.moderation.restriction(target.id)).toBeNull();
+      expect(await s.moderation.queue(10)).toEqual([]);
+      clock.advance(1000);
+      expect(await s.moderation.record(report(r2.id, target.id))).toEqual({ held: false });
+      expect((await s.moderation.queue(10))[0]).toMatchObject({ recentReporters: 1, held: false });
+    });
+
+    it('holds at the threshold the store was opened with', async () => {
+      const { s } = await store(backend);
+      const [target, r1] = await people(s, ['T', 'R1']);
+      const ref = await backend.fresh();
+      const strict = await (backend.name === 'postgres'
+        ? openPostgresStore({ url: ref, holdAfterReports: 1 })
+        : openSqliteStore({ file: ref, holdAfterReports: 1 }));
+      open.push(strict);
+      const [t2, q1] = await people(strict, ['T', 'R1']);
+      expect(await strict.moderation.record(report(q1.id, t2.id))).toEqual({ held: true });
+      expect(await s.moderation.record(report(r1.id, target.id))).toEqual({ held: false });
+    });
+
+    it('ends a suspension on time, keeps a ban, and bans a new account made on a banned device', async () => {
+      const { s, clock } = await store(backend);
+      const [a, b] = await people(s, ['A', 'B']);
+      const op = await operator(s);
+      const suspended = await s.moderation.act({ userId: a.id, operatorId: op.id, action: 'suspend', reason: 'Spam links', until: clock.time + DAY });
+      expect(suspended).toMatchObject({ userId: a.id, operatorEmail: 'desk@example.com', action: 'suspend', createdAt: clock.time });
+      expect(await s.moderation.restriction(a.id)).toEqual({ kind: 'suspended', until: clock.time + DAY, reason: 'Spam links' });
+      clock.advance(DAY - 1);
+      expect((await s.moderation.restriction(a.id))?.kind).toBe('suspended');
+      clock.advance(1);
+      expect(await s.moderation.restriction(a.id)).toBeNull();
+
+      await s.moderation.act({ userId: b.id, operatorId: op.id, action: 'ban', reason: 'Nudity', until: null });
+      clock.advance(365 * DAY);
+      expect(await s.moderation.restriction(b.id)).toEqual({ kind: 'banned', until: null, reason: 'Nudity' });
+      expect(await s.deleteAccount(b.id)).toBe(true);
+      const again = (await s.devices.findOrCreateAnonymous('device-B', fields('B2'))).user;
+      expect(again.id).not.toBe(b.id);
+      expect(await s.moderation.restriction(again.id)).toEqual({ kind: 'banned', until: null, reason: 'Nudity' });
+      expect((await s.devices.findOrCreateAnonymous('device-other', fields('C'))).user).toBeTruthy();
+
+      expect(await s.moderation.act({ userId: 999_999, operatorId: op.id, action: 'ban', reason: 'x', until: null })).toBeNull();
+      expect((await s.moderation.auditLog(10)).map((e) => [e.action, e.userId, e.reason])).toEqual([
+        ['ban', b.id, 'Nudity'],
+        ['suspend', a.id, 'Spam links'],
+      ]);
+    });
+
+    it('orders the queue by distinct reporters of the last 24 hours and shows earlier actions', async () => {
+      const { s, clock } = await store(backend);
+      const [x, y, r1, r2] = await people(s, ['X', 'Y', 'R1', 'R2']);
+      const op = await operator(s);
+      await s.moderation.record(report(r1.id, y.id));
+      await s.moderation.act({ userId: y.id, operatorId: op.id, action: 'suspend', reason: 'First warning', until: clock.time + DAY });
+      clock.advance(1000);
+      await s.moderation.record(report(r1.id, x.id));
+      await s.moderation.record(report(r2.id, x.id));
+      clock.advance(1000);
+      await s.moderation.record(report(r2.id, y.id, 'nudity'));
+      const queue = await s.moderation.queue(10);
+      expect(queue.map((e) => [e.userId, e.recentReporters, e.reasons])).toEqual([
+        [x.id, 2, { spam: 2 }],
+        [y.id, 1, { nudity: 1 }],
+      ]);
+      expect(queue[0]).toMatchObject({ name: 'X', firstReportAt: clock.time - 1000, latestReportAt: clock.time - 1000, actions: [] });
+      expect(queue[1]?.actions.map((a) => a.reason)).toEqual(['First warning']);
+      expect(queue[1]?.restriction).toMatchObject({ kind: 'suspended' });
+    });
+
+    it('keeps operators and their sessions until they expire or end', async () => {
+      const { s, clock } = await store(backend);
+      const op = await operator(s);
+      expect(await s.operators.create('desk@example.com', Buffer.from('h'), Buffer.from('s'))).toBeNull();
+      expect((await s.operators.getByEmail('DESK@example.com'))?.passwordHash).toEqual(Buffer.from('hash'));
+      await s.operators.createSession({ idHash: 'h1', operatorId: op.id, csrf: 'c1', expiresAt: clock.time + 1000 });
+      await s.operators.createSession({ idHash: 'h2', operatorId: op.id, csrf: 'c2', expiresAt: clock.time + 5000 });
+      expect(await s.operators.session('h1')).toEqual({ operatorId: op.id, operatorEmail: 'desk@example.com', csrf: 'c1', expiresAt: clock.time + 1000 });
+      clock.advance(1000);
+      expect(await s.operators.session('h1')).toBeNull();
+      await s.operators.endSession('h2');
+      expect(await s.operators.session('h2')).toBeNull();
+      expect(await s.operators.session('unknown')).toBeNull();
+    });
   });
 });
 

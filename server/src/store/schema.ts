@@ -192,6 +192,84 @@ export const pictureTokens: Table = {
   ],
 };
 
+// Added by a later migration of each database: trust and safety.
+
+/** The operator's suspension or ban of a user; a suspension is over at `until`. */
+export const restrictions: Table = {
+  name: 'restrictions',
+  columns: [
+    column('user_id', 'integer', 'PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE'),
+    column('kind', 'text', "NOT NULL CHECK (kind IN ('suspended', 'banned'))"),
+    column('until', 'integer'),
+    column('reason', 'text', 'NOT NULL'),
+    column('created_at', 'integer', 'NOT NULL'),
+  ],
+};
+
+/** Users that enough distinct reporters reported: no searching until an operator decides. */
+export const holds: Table = {
+  name: 'holds',
+  columns: [
+    column('user_id', 'integer', 'PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE'),
+    column('created_at', 'integer', 'NOT NULL'),
+  ],
+};
+
+/** Devices of banned users: an account made anew on one is banned too. Outlives the account. */
+export const bannedDevices: Table = {
+  name: 'banned_devices',
+  columns: [
+    column('device_hash', 'text', 'PRIMARY KEY'),
+    column('user_id', 'integer', 'NOT NULL'),
+    column('reason', 'text', 'NOT NULL'),
+    column('created_at', 'integer', 'NOT NULL'),
+  ],
+};
+
+export const operators: Table = {
+  name: 'operators',
+  columns: [
+    column('id', 'id'),
+    column('email', 'text', 'NOT NULL UNIQUE'),
+    column('password_hash', 'bytes', 'NOT NULL'),
+    column('salt', 'bytes', 'NOT NULL'),
+    column('created_at', 'integer', 'NOT NULL'),
+  ],
+};
+
+export const operatorSessions: Table = {
+  name: 'operator_sessions',
+  columns: [
+    { ...column('id_hash', 'text', 'PRIMARY KEY'), note: 'SHA-256 of the cookie\'s session id' },
+    column('operator_id', 'integer', 'NOT NULL REFERENCES operators(id) ON DELETE CASCADE'),
+    column('csrf', 'text', 'NOT NULL'),
+    column('created_at', 'integer', 'NOT NULL'),
+    column('expires_at', 'integer', 'NOT NULL'),
+  ],
+  indexes: [{ name: 'operator_sessions_expiry', on: 'expires_at' }],
+};
+
+/** The audit log: every operator action, kept when the user is gone. */
+export const moderationActions: Table = {
+  name: 'moderation_actions',
+  columns: [
+    column('id', 'id'),
+    column('user_id', 'integer', 'NOT NULL'),
+    column('operator_id', 'integer', 'NOT NULL REFERENCES operators(id)'),
+    column('action', 'text', "NOT NULL CHECK (action IN ('dismiss', 'suspend', 'ban'))"),
+    column('reason', 'text', 'NOT NULL'),
+    column('until', 'integer'),
+    column('created_at', 'integer', 'NOT NULL'),
+  ],
+  indexes: [
+    { name: 'moderation_actions_user', on: 'user_id, created_at' },
+    { name: 'moderation_actions_time', on: 'created_at' },
+  ],
+};
+
+/** What the trust and safety migration of either database creates, in its order. */
+export const safetyTables: readonly Table[] = [restrictions, holds, bannedDevices, operators, operatorSessions, moderationActions];
+
 /** What the first migration of either database creates, in its order. */
 export const firstTables: readonly Table[] = [
   users,

@@ -186,13 +186,138 @@ export interface MatchesStore {
   recentPartners(userId: number, limit: number): Promise<RecentPartnerRow[]>;
 }
 
+/** Why a user was reported. */
+export const reportReasons = ['nudity', 'under_18', 'harassment', 'spam', 'other'] as const;
+export type ReportReason = (typeof reportReasons)[number];
+
+export const isReportReason = (value: unknown): value is ReportReason =>
+  typeof value === 'string' && (reportReasons as readonly string[]).includes(value);
+
+/** What one user does about another: a report (with its reason, none from older clients), a block, or both. */
+export interface FlagInput {
+  reporterId: number;
+  reportedId: number;
+  matchId: number | null;
+  /** Whether a report is recorded. */
+  report: boolean;
+  reason: ReportReason | null;
+  block: boolean;
+}
+
+export interface BlockedUserRow {
+  userId: number;
+  name: string;
+  profileImage: string;
+  /** When the block was made. */
+  createdAt: number;
+}
+
+/**
+ * What keeps a user out: an operator's suspension (until a time) or ban, or the automatic hold a
+ * number of distinct reporters puts on searching until an operator decides.
+ */
+export interface Restriction {
+  kind: 'suspended' | 'banned' | 'held';
+  /** End of a suspension; null for a ban or a hold. */
+  until: number | null;
+  /** The operator's statement the user sees; null for a hold. */
+  reason: string | null;
+}
+
+export type ModerationActionKind = 'dismiss' | 'suspend' | 'ban';
+
+export interface NewModerationAction {
+  userId: number;
+  operatorId: number;
+  action: ModerationActionKind;
+  reason: string;
+  /** End of a suspension. */
+  until: number | null;
+}
+
+export interface ModerationActionRow extends NewModerationAction {
+  id: number;
+  operatorEmail: string;
+  createdAt: number;
+}
+
+/** A reported user awaiting a decision: reports since the latest action on the user. */
+export interface QueueEntry {
+  userId: number;
+  name: string;
+  profileImage: string;
+  /** Distinct reporters in the last 24 hours. */
+  recentReporters: number;
+  reporters: number;
+  reports: number;
+  /** Open reports by reason; reports of older clients count under "unspecified". */
+  reasons: Partial<Record<ReportReason | 'unspecified', number>>;
+  firstReportAt: number;
+  latestReportAt: number;
+  held: boolean;
+  restriction: Restriction | null;
+  /** Earlier actions on the user, newest first. */
+  actions: ModerationActionRow[];
+}
+
 export interface ModerationStore {
   /** Records a report of `reportedId` by `reporterId` and a block between the two, in one transaction. */
   flag(reporterId: number, reportedId: number, matchId: number | null): Promise<void>;
+  /**
+   * Records a report and/or a block in one transaction. A report that brings the distinct
+   * reporters of the last 24 hours (since the latest action on the user) to the store's hold
+   * threshold puts the user on hold; `held` says whether the user is on hold now.
+   */
+  record(flag: FlagInput): Promise<{ held: boolean }>;
   /** Whether either user has blocked the other. */
   isBlockedEitherWay(userA: number, userB: number): Promise<boolean>;
   /** Every user blocked by, or blocking, this user. */
   blockedPeers(userId: number): Promise<number[]>;
+  /** The users this one blocked, newest block first; deleted users left out. */
+  blockedBy(userId: number): Promise<BlockedUserRow[]>;
+  /** Lifts the user's block of `blockedId` (reports stay); false when there was none. */
+  unblock(blockerId: number, blockedId: number): Promise<boolean>;
+  /** What keeps the user out now, the strongest first (ban, suspension, hold); null when nothing. */
+  restriction(userId: number): Promise<Restriction | null>;
+  /** Reported users awaiting a decision, most distinct reporters in the last 24 hours first. */
+  queue(limit: number): Promise<QueueEntry[]>;
+  /**
+   * Records an operator's action on the user and what it does: any action ends a hold and closes
+   * the reports so far; a suspension or a ban replaces the user's restriction; a ban also bans
+   * the devices the user is bound to. null when the user does not exist.
+   */
+  act(action: NewModerationAction): Promise<ModerationActionRow | null>;
+  /** Every action, newest first. */
+  auditLog(limit: number): Promise<ModerationActionRow[]>;
+}
+
+export interface OperatorRow {
+  id: number;
+  /** Lower-cased. */
+  email: string;
+  passwordHash: Buffer;
+  salt: Buffer;
+  createdAt: number;
+}
+
+export interface OperatorSessionRow {
+  operatorId: number;
+  operatorEmail: string;
+  /** The token a change must carry in its header. */
+  csrf: string;
+  expiresAt: number;
+}
+
+/** Moderation desk operators and their sessions, apart from users and theirs. */
+export interface OperatorsStore {
+  /** null when the address is taken. */
+  create(email: string, passwordHash: Buffer, salt: Buffer): Promise<OperatorRow | null>;
+  getByEmail(email: string): Promise<OperatorRow | null>;
+  /** Only a hash of the session id is stored. */
+  createSession(session: { idHash: string; operatorId: number; csrf: string; expiresAt: number }): Promise<void>;
+  /** The session of that id hash while it has not expired. */
+  session(idHash: string): Promise<OperatorSessionRow | null>;
+  endSession(idHash: string): Promise<void>;
 }
 
 /** The random token that a user's stored picture is served with; a new upload makes a new one. */
@@ -216,6 +341,7 @@ export interface Store {
   messages: MessagesStore;
   matches: MatchesStore;
   moderation: ModerationStore;
+  operators: OperatorsStore;
   gifts: GiftsStore;
   pictureTokens: PictureTokensStore;
   /**

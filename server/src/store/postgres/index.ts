@@ -6,7 +6,9 @@ import { postgresEmailAccounts, postgresSessions } from './accounts';
 import { postgresChats } from './chats';
 import { postgresContext } from './context';
 import { postgresDevices } from './devices';
-import { postgresGifts, postgresMatches, postgresModeration, postgresPictureTokens } from './matches';
+import { postgresGifts, postgresMatches, postgresPictureTokens } from './matches';
+import { postgresModeration, postgresOperators } from './moderation';
+import { DEFAULT_HOLD_AFTER_REPORTS } from '../moderation_records';
 import { postgresMessages } from './messages';
 import { migrate } from './migrations';
 import { postgresPictures } from './pictures';
@@ -20,6 +22,8 @@ export interface PostgresStoreOptions {
   maxConnections?: number;
   /** Errors of idle connections (a restarted database, say); they are dropped from the pool. */
   onError?: (err: Error) => void;
+  /** Distinct reporters in 24 hours that put a user on hold; 3 by default. */
+  holdAfterReports?: number;
 }
 
 /** The shared store, which keeps the pictures too: nodes without a shared data directory serve the same ones. */
@@ -64,7 +68,8 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     chats: postgresChats(ctx),
     messages,
     matches: postgresMatches(ctx),
-    moderation: postgresModeration(ctx),
+    moderation: postgresModeration(ctx, options.holdAfterReports ?? DEFAULT_HOLD_AFTER_REPORTS),
+    operators: postgresOperators(ctx),
     gifts: postgresGifts(ctx),
     pictureTokens: postgresPictureTokens(ctx),
     pictures: postgresPictures(ctx),

@@ -1,5 +1,5 @@
 import { matchColumns, toMatch, toRecentPartner, type MatchRecord, type PartnerRecord } from '../records';
-import type { GiftsStore, MatchesStore, ModerationStore, PictureTokensStore, RecentPartnerRow } from '../types';
+import type { GiftsStore, MatchesStore, PictureTokensStore, RecentPartnerRow } from '../types';
 import type { PostgresContext } from './context';
 
 const eitherWay = (a: string, b: string) => `((${a} = $1 AND ${b} = $2) OR (${a} = $2 AND ${b} = $1))`;
@@ -65,39 +65,6 @@ export function postgresMatches(ctx: PostgresContext): MatchesStore {
         [userId, limit],
       );
       return rows.map(toRecentPartner);
-    },
-  };
-}
-
-export function postgresModeration(ctx: PostgresContext): ModerationStore {
-  return {
-    flag(reporterId, reportedId, matchId) {
-      return ctx.transaction(async (db) => {
-        const now = ctx.now();
-        await db.query('INSERT INTO reports (reporter_id, reported_id, match_id, created_at) VALUES ($1, $2, $3, $4)', [
-          reporterId,
-          reportedId,
-          matchId,
-          now,
-        ]);
-        await db.query('INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
-          reporterId,
-          reportedId,
-          now,
-        ]);
-      });
-    },
-    async isBlockedEitherWay(userA, userB) {
-      const { rows } = await ctx.pool.query(`SELECT 1 FROM blocks WHERE ${eitherWay('blocker_id', 'blocked_id')} LIMIT 1`, [userA, userB]);
-      return rows.length > 0;
-    },
-    async blockedPeers(userId) {
-      const { rows } = await ctx.pool.query<{ peer: number }>(
-        `SELECT blocked_id AS peer FROM blocks WHERE blocker_id = $1
-         UNION SELECT blocker_id AS peer FROM blocks WHERE blocked_id = $1`,
-        [userId],
-      );
-      return rows.map((r) => r.peer);
     },
   };
 }

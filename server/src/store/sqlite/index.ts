@@ -15,6 +15,8 @@ import { MessagePlaces, openPlace } from './message_files';
 import { MessageStatements, sqliteMessages } from './messages';
 import { migrate } from './migrations';
 import { sqliteModeration } from './moderation';
+import { sqliteOperators } from './operators';
+import { DEFAULT_HOLD_AFTER_REPORTS } from '../moderation_records';
 import { sqlitePictureTokens } from './picture_tokens';
 import { sqliteSessions } from './sessions';
 import { isBusy, SharedFile } from './shared_file';
@@ -35,6 +37,8 @@ export interface SqliteStoreOptions {
    * own (see MessagePlace); none by default. Files that chats already use are opened whatever this says.
    */
   messageFiles?: number;
+  /** Distinct reporters in 24 hours that put a user on hold; 3 by default. */
+  holdAfterReports?: number;
 }
 
 /**
@@ -109,7 +113,8 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     chats: sqliteChats(ctx, users, chatFacts, places),
     messages: messageStore,
     matches: sqliteMatches(ctx),
-    moderation: sqliteModeration(ctx),
+    moderation: sqliteModeration(ctx, { holdAfterReports: options.holdAfterReports ?? DEFAULT_HOLD_AFTER_REPORTS }),
+    operators: sqliteOperators(ctx),
     gifts: sqliteGifts(ctx, users),
     pictureTokens: sqlitePictureTokens(ctx),
     async deleteAccount(userId) {
