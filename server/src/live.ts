@@ -23,7 +23,8 @@ import type { Log } from './shared/log';
 import type { RealtimeLogger } from './shared/logger';
 import { CloseCode } from './shared/wire_names';
 import type { RealtimeStore } from './store/ports';
-import type { Store } from './store/types';
+import type { Restriction, Store } from './store/types';
+import { restrictionJson } from './store/wire';
 
 /** How the realtime side of this process is set up. */
 export interface LiveOptions {
@@ -50,6 +51,10 @@ export interface Realtime {
   pushToUserMatcher(userId: number, event: string, payload: JsonObject): void;
   /** Whether the two users are matched with each other right now. */
   isMatchedNow(userIdA: number, userIdB: number): Promise<boolean>;
+  /** Tells the user's channels on every node of a restriction; its searches and calls end. */
+  restricted(userId: number, restriction: Restriction): void;
+  /** Whether the two users may meet changed (a block made or lifted elsewhere). */
+  pairBlocks(userA: number, userB: number, blocked: boolean): void;
   /** Closes every connection of the user, on every node. */
   disconnectUser(userId: number): Promise<void>;
   /** Closes the connections opened with that session of the user, on every node. */
@@ -89,8 +94,11 @@ export function attachRealtime(httpServer: Server, deps: LiveOptions): Realtime 
       node.send({ k: 'opened', node: node.nodeId, socket: { conn: info.id, userId: info.userId, sessionId: info.sessionId } });
     }
   });
-  link.onUserPush((userId, push) => deliverUserPush(hub, userId, push));
-  const matcher = new MatcherChannels({ store: deps.store, node, logger: deps.logger });
+  const matcher = new MatcherChannels({ store: deps.store, node, logger: deps.logger, clock });
+  link.onUserPush((userId, push) => {
+    if (push.t === 'restricted') matcher.restrict(userId);
+    deliverUserPush(hub, userId, push);
+  });
   hub.addRoute(chatRoute({ store: deps.store, publish: (userId, push) => link.publish(userId, push), clock, logger: deps.logger }));
   hub.addRoute(matcher.route);
   hub.attach(httpServer);
@@ -98,6 +106,8 @@ export function attachRealtime(httpServer: Server, deps: LiveOptions): Realtime 
   return {
     pushToUserMatcher: (userId, event, payload) => link.publish(userId, { t: 'matcher', event, payload }),
     isMatchedNow: (a, b) => matcher.isMatchedNow(a, b),
+    restricted: (userId, restriction) => link.publish(userId, { t: 'restricted', restriction: restrictionJson(restriction) }),
+    pairBlocks: (a, b, blocked) => matcher.pairBlocks(a, b, blocked),
     async disconnectUser(userId) {
       const here = hub.disconnectUser(userId);
       link.publish(userId, { t: 'disconnect', sessionId: null, code: CloseCode.normal, reason: 'session ended' });

@@ -131,6 +131,8 @@ export async function startServer(settings: ServerSettings, options: StartOption
       down: () => node?.link.down() ?? null,
       // Without an answer from the coordinator the store's record of recent matches decides.
       isMatchedNow: async (a, b) => (await realtime?.isMatchedNow(a, b).catch(() => false)) ?? false,
+      restricted: (userId, restriction) => realtime?.restricted?.(userId, restriction),
+      pairBlocks: (a, b, blocked) => realtime?.pairBlocks?.(a, b, blocked),
       disconnectUser: (userId) => {
         const done: unknown = realtime?.disconnectUser?.(userId);
         if (done instanceof Promise) done.catch((err: unknown) => log.warn({ err }, 'closing the sockets of a deleted user failed'));

@@ -138,9 +138,15 @@ describe('sign-in with e-mail', () => {
     const idToken = (up.body as { id_token: string }).id_token;
     const first = await call(s.url, 'POST', '/api/users', { json: body('Ann@example.com', idToken) });
     expect(first.status).toBe(201);
-    expect(first.body).toMatchObject({ email: 'ann@example.com', name: 'ann', hearts_received: 0, jwt: expect.any(String) });
+    // Strangers see the name: whatever an older client sends, nothing of the address.
+    expect(first.body).toMatchObject({ email: 'ann@example.com', name: 'Anonymous', hearts_received: 0, jwt: expect.any(String) });
+    const token = (first.body as { jwt: string }).jwt;
+    const id = (first.body as { id: number }).id;
+    await call(s.url, 'PATCH', `/api/users/${id}`, { token, json: { user: { name: 'Ann Lee' } } });
     const again = await call(s.url, 'POST', '/api/users', { json: body('ann@example.com', idToken) });
     expect(again.status).toBe(200);
+    // A name once picked stays.
+    expect(again.body).toMatchObject({ name: 'Ann Lee' });
     const a = first.body as { id: number; jwt: string };
     const b = again.body as { id: number; jwt: string };
     expect(b.id).toBe(a.id);

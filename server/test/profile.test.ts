@@ -14,12 +14,13 @@ describe('profile', () => {
     expect(own.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(own.body).toEqual({
       id: ann.id,
-      name: 'ann',
+      name: 'Anonymous',
       email: 'ann@example.com',
       hearts_balance: 0,
       hearts_received: 0,
       gender: 'male',
       profile_image: `${s.url}/storage/default/profile.jpg`,
+      restriction: null,
     });
     // no answer may tell an id that exists from one that does not
     const calls: Array<[string, (id: string) => string, unknown]> = [

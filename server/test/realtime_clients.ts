@@ -22,7 +22,9 @@ export interface LiveServer {
 }
 
 /** The whole server in this process, its realtime timers on a clock the test moves. */
-export async function startLiveServer(options: { dataDir?: string; settings?: Partial<ServerSettings> } = {}): Promise<LiveServer> {
+export async function startLiveServer(
+  options: { dataDir?: string; settings?: Partial<ServerSettings>; now?: () => number } = {},
+): Promise<LiveServer> {
   const clock = new ManualClock(Date.now());
   let lines = '';
   let store: Store | undefined;
@@ -39,6 +41,7 @@ export async function startLiveServer(options: { dataDir?: string; settings?: Pa
   };
   const attach = channelsRealtime(clock);
   const running = await startServer(settings, {
+    ...(options.now ? { now: options.now } : {}),
     logDestination: { write: (line: string) => void (lines += line) },
     attachRealtime: (server, deps) => {
       store = deps.store;

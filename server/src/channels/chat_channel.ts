@@ -7,7 +7,7 @@ import { TokenBucket } from '../shared/token_bucket';
 import { ChatEvent, ChatTopicPrefix, Reason } from '../shared/wire_names';
 import type { UserPush } from '../cluster/protocol';
 import type { MessageRow } from '../store/types';
-import { messageJson, userJson } from '../store/wire';
+import { messageJson, restrictionJson, userJson } from '../store/wire';
 import type { ChatStore } from '../store/ports';
 
 export const MAX_MESSAGE_CHARACTERS = 4000;
@@ -69,6 +69,8 @@ class ChatSession implements ChannelSession {
     const chatId = payload.chat_id;
     const content = payload.content;
     if (!isId(chatId) || typeof content !== 'string' || !contentFits(content)) return reply(refused(Reason.invalidPayload));
+    const restriction = await this.deps.store.moderation.restriction(this.userId);
+    if (restriction && restriction.kind !== 'held') return reply(refused(restriction.kind, { restriction: restrictionJson(restriction) }));
     const refusal = await this.sendRefusal(chatId);
     if (refusal) return reply(refused(refusal));
     const message = await this.deps.store.messages.add(chatId, this.userId, content);

@@ -23,7 +23,9 @@ import { isJsonObject, type JsonObject } from '../realtime/frame';
 import { failure, type RealtimeLogger } from '../shared/logger';
 import { APP_NAME, MatcherInEvent, MatcherOutEvent, MatcherTopicPrefix, Reason } from '../shared/wire_names';
 import { pictureAddressOf } from '../pictures/default_picture';
-import type { UserRow } from '../store/types';
+import { isReportReason, type UserRow } from '../store/types';
+import { restrictionJson } from '../store/wire';
+import type { TimerClock } from '../shared/clock';
 import type { MatcherStore } from '../store/ports';
 
 export const MAX_SDP_BYTES = 32 * 1024;
@@ -36,7 +38,12 @@ export interface MatcherChannelDeps {
   store: MatcherChannelStore;
   node: ClusterNode;
   logger: RealtimeLogger;
+  /** For the 24 hours within which a partner met earlier may still be flagged; the system's by default. */
+  clock?: Pick<TimerClock, 'now'>;
 }
+
+/** A user met this long ago may still be flagged by user id. */
+export const FLAG_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 type Reply = (result: ReplyResult) => void;
 
@@ -100,6 +107,7 @@ export class MatcherChannels {
 
   handleIn(participant: ParticipantId, channel: ChannelHandle, event: string, payload: JsonObject, reply: Reply): Promise<void> {
     if (event === MatcherInEvent.findMatch) return this.findMatch(participant, channel, reply);
+    if (event === MatcherInEvent.flag) return this.flag(participant, channel, payload, reply);
     const matcherEvent = this.toEvent(participant, event, payload);
     if (typeof matcherEvent === 'string') {
       reply(refused(matcherEvent));
@@ -110,9 +118,40 @@ export class MatcherChannels {
   }
 
   private async findMatch(participant: ParticipantId, channel: ChannelHandle, reply: Reply): Promise<void> {
+    const restriction = await this.deps.store.moderation.restriction(channel.connection.userId);
+    if (restriction) return reply(refused(restriction.kind, { restriction: restrictionJson(restriction) }));
     // Current name and picture for the partner to see; the store keeps its copy up to date.
     const user = await this.deps.store.users.getCached(channel.connection.userId);
     return this.ask({ type: 'find_match', participant, ...(user ? { profile: profileOf(user) } : {}) }, reply);
+  }
+
+  private async flag(participant: ParticipantId, channel: ChannelHandle, payload: JsonObject, reply: Reply): Promise<void> {
+    const event = readFlag(participant, payload);
+    if (typeof event === 'string') return reply(refused(event));
+    const target = event.target;
+    if (target && 'userId' in target) {
+      const now = this.deps.clock?.now() ?? Date.now();
+      const userId = channel.connection.userId;
+      event.metRecently = await this.deps.store.matches.matchedSince(userId, target.userId, now - FLAG_WINDOW_MS);
+    }
+    return this.ask(event, reply);
+  }
+
+  /**
+   * An operator restricted the user: the user's searches here stop and its calls end (the
+   * partner is told the user left); the channel stays joined to hear why.
+   */
+  restrict(userId: number): void {
+    for (const [participant, local] of this.channels) {
+      if (local.channel.connection.userId !== userId) continue;
+      local.phase = 'idle';
+      this.tell({ type: 'hangup', participant, continueSearch: false });
+    }
+  }
+
+  /** Tells the matcher that two users may, or may no longer, meet. */
+  pairBlocks(userA: number, userB: number, blocked: boolean): void {
+    this.tell({ type: 'pair_blocks', userA, userB, blocked });
   }
 
   /** The matcher event of a frame other than "find_match", or the reason to refuse it. */
@@ -137,8 +176,6 @@ export class MatcherChannels {
         if (typeof cont !== 'boolean') return Reason.invalidPayload;
         return { type: 'hangup', participant, continueSearch: cont };
       }
-      case MatcherInEvent.flag:
-        return { type: 'flag', participant };
       case MatcherInEvent.waitTime: {
         const seconds = payload.value;
         if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds) || seconds < 0) return Reason.invalidPayload;
@@ -250,6 +287,31 @@ function withPictureAddress(payload: JsonObject, base: string): JsonObject {
 
 function toResult(reply: MatcherReply): ReplyResult {
   return reply.status === 'ok' ? ok() : refused(reply.reason);
+}
+
+/**
+ * A flag frame: its target (`matched_client_email`, the partner's handle, or `user_id`), its
+ * `reason` and whether it `block`s. A bare flag, as older clients send it, reports the current
+ * partner without a reason and blocks; with `block` alone it only blocks.
+ */
+function readFlag(participant: ParticipantId, payload: JsonObject): Extract<MatcherEvent, { type: 'flag' }> | string {
+  const { matched_client_email: handle, user_id: userId, reason, block } = payload;
+  if (handle !== undefined && userId !== undefined) return Reason.invalidPayload;
+  if (handle !== undefined && typeof handle !== 'string') return Reason.invalidPayload;
+  if (userId !== undefined && !(typeof userId === 'number' && Number.isSafeInteger(userId) && userId > 0)) return Reason.invalidPayload;
+  if (reason !== undefined && reason !== null && !isReportReason(reason)) return Reason.invalidPayload;
+  if (block !== undefined && typeof block !== 'boolean') return Reason.invalidPayload;
+  const given = isReportReason(reason) ? reason : null;
+  if (given === null && block === false) return Reason.invalidPayload;
+  const report = given !== null || block === undefined;
+  return {
+    type: 'flag',
+    participant,
+    ...(typeof handle === 'string' ? { target: { handle } } : typeof userId === 'number' ? { target: { userId } } : {}),
+    report,
+    reason: given,
+    block: block ?? true,
+  };
 }
 
 function readDescription(value: unknown): SessionDescription | null {

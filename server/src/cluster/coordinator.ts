@@ -16,6 +16,7 @@ import { failure, type RealtimeLogger } from '../shared/logger';
 import type { SocketLimits } from '../realtime/hub';
 import { CloseCode, Reason } from '../shared/wire_names';
 import type { MatcherStore } from '../store/ports';
+import { isReportReason } from '../store/types';
 import type { LimitCall, NodeId, RequestId, SocketEntry, ToCoordinator, ToNode } from './protocol';
 
 export interface CoordinatorDeps {
@@ -293,8 +294,10 @@ export class Coordinator {
         return;
       }
       case 'flag': {
-        const id = (await this.recorded.get(effect.matchId)) ?? null;
-        await store.moderation.flag(effect.reporterId, effect.reportedId, id);
+        const id = effect.matchId === null ? null : ((await this.recorded.get(effect.matchId)) ?? null);
+        const { reporterId, reportedId, report, block } = effect;
+        const reason = isReportReason(effect.reason) ? effect.reason : null;
+        await store.moderation.record({ reporterId, reportedId, matchId: id, report, reason, block });
         return;
       }
       case 'end_match': {

@@ -61,5 +61,7 @@ export type UserPush =
       message: MessageJson;
       sender: UserRow | null;
     }
+  /** An operator restricted the user: told on its matcher and chat channels; its searches and calls end. */
+  | { t: 'restricted'; restriction: { kind: string; until: number | null; reason: string | null } }
   /** Close the user's sockets: all of them, or those of one session. */
   | { t: 'disconnect'; sessionId: string | null; code: number; reason: string };

@@ -2,7 +2,7 @@ import type { Accounts, LimiterFactory } from '../accounts';
 import type { ServerSettings } from '../config';
 import type { Log } from '../shared/log';
 import type { PictureStore } from '../pictures/picture_store';
-import type { Clock, Store } from '../store/types';
+import type { Clock, Restriction, Store } from '../store/types';
 
 /** What the REST calls need of the realtime side. */
 export interface LiveLink {
@@ -10,6 +10,10 @@ export interface LiveLink {
   pushToUserMatcher(userId: number, event: string, payload: Record<string, unknown>): void;
   /** Whether the two users are matched with each other right now. */
   isMatchedNow(userIdA: number, userIdB: number): Promise<boolean>;
+  /** Tells the user's open channels of a restriction and ends its searches and calls; optional. */
+  restricted?(userId: number, restriction: Restriction): void;
+  /** Tells the matcher whether two users may meet after a block made or lifted over REST; optional. */
+  pairBlocks?(userA: number, userB: number, blocked: boolean): void;
   /** Closes the user's live connections (after the account is gone); optional. */
   disconnectUser?(userId: number): void;
   /** Null while this server reaches what it needs; else the name of what it cannot reach. */

@@ -40,7 +40,20 @@ export type MatcherEvent =
   | { type: 'remote_description'; participant: ParticipantId; handle: string; sdp: SessionDescription }
   | { type: 'remote_candidate'; participant: ParticipantId; handle: string; candidate: IceCandidate }
   | { type: 'hangup'; participant: ParticipantId; continueSearch: boolean }
-  | { type: 'flag'; participant: ParticipantId }
+  | {
+      type: 'flag';
+      participant: ParticipantId;
+      /** Whom the flag is about: the partner's handle or a user id; none means the current partner. */
+      target?: { handle: string } | { userId: number };
+      /** The store found a match of the two in the last 24 hours: a user id target need not be the current partner. */
+      metRecently?: boolean;
+      /** What the flag does; a bare flag of an older client reports (without a reason) and blocks. */
+      report?: boolean;
+      reason?: string | null;
+      block?: boolean;
+    }
+  /** A block between the two was made or lifted elsewhere (REST): whether they may meet. */
+  | { type: 'pair_blocks'; userA: number; userB: number; blocked: boolean }
   | { type: 'wait_time'; participant: ParticipantId; seconds: number }
   /** The channel was left or its connection closed. */
   | { type: 'leave'; participant: ParticipantId }
@@ -60,7 +73,16 @@ export type MatcherEffect =
   | { kind: 'record_match'; matchId: string; userIds: readonly [number, number] }
   | { kind: 'wait_time'; matchId: string; userId: number; seconds: number }
   /** A report of `reportedId` and a block between the two. */
-  | { kind: 'flag'; matchId: string; reporterId: number; reportedId: number }
+  | {
+      kind: 'flag';
+      /** The current match with the reported user; null for one met earlier. */
+      matchId: string | null;
+      reporterId: number;
+      reportedId: number;
+      report: boolean;
+      reason: string | null;
+      block: boolean;
+    }
   /** A recorded match is over. */
   | { kind: 'end_match'; matchId: string };
 
@@ -170,6 +192,12 @@ export class Matcher {
       this.join(event, now);
       return out;
     }
+    if (event.type === 'pair_blocks') {
+      const key = pairKey(event.userA, event.userB);
+      if (event.blocked) this.blocks.add(key);
+      else this.blocks.delete(key);
+      return out;
+    }
     const p = this.participants.get(event.participant);
     if (!p) {
       out.reply = refuse(Reason.notJoined);
@@ -193,7 +221,7 @@ export class Matcher {
         out.reply = OK;
         break;
       case 'flag':
-        out.reply = this.flag(p, out);
+        out.reply = this.flag(p, event, out);
         break;
       case 'wait_time':
         out.reply = this.waitTime(p, event.seconds, out);
@@ -393,12 +421,29 @@ export class Matcher {
     }
   }
 
-  private flag(p: Participant, out: MatcherOutput): MatcherReply {
+  /**
+   * A flag names its target: the current partner (by handle or user id), or a user id the store
+   * found a match with in the last 24 hours. Anyone else is refused, so that a flag meant for a
+   * partner who left never lands on the next one.
+   */
+  private flag(p: Participant, event: Extract<MatcherEvent, { type: 'flag' }>, out: MatcherOutput): MatcherReply {
     const match = p.match;
-    if (!match) return refuse(Reason.notMatched);
-    const reportedId = this.partnerSide(match, p).participant.profile.userId;
-    this.blocks.add(pairKey(p.profile.userId, reportedId));
-    out.effects.push({ kind: 'flag', matchId: match.id, reporterId: p.profile.userId, reportedId });
+    const partner = match ? this.partnerSide(match, p) : null;
+    const partnerId = partner?.participant.profile.userId ?? null;
+    const target = event.target;
+    let reportedId: number | null = null;
+    let matchId: string | null = null;
+    if (!target || ('handle' in target ? target.handle === partner?.handle : target.userId === partnerId)) {
+      reportedId = partnerId;
+      matchId = match?.id ?? null;
+    } else if ('userId' in target && event.metRecently && target.userId !== p.profile.userId) {
+      reportedId = target.userId;
+    }
+    if (reportedId === null) return refuse(Reason.notMatched);
+    const block = event.block ?? true;
+    const report = event.report ?? true;
+    if (block) this.blocks.add(pairKey(p.profile.userId, reportedId));
+    out.effects.push({ kind: 'flag', matchId, reporterId: p.profile.userId, reportedId, report, reason: event.reason ?? null, block });
     return OK;
   }
 

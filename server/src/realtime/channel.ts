@@ -17,10 +17,11 @@ export interface ConnectionInfo extends Identity {
 
 export type ReplyResult =
   | { status: 'ok'; response: JsonObject }
-  | { status: 'error'; response: { reason: string } };
+  | { status: 'error'; response: JsonObject & { reason: string } };
 
 export const ok = (response: JsonObject = {}): ReplyResult => ({ status: 'ok', response });
-export const refused = (reason: string): ReplyResult => ({ status: 'error', response: { reason } });
+/** An error reply; `details` go beside the reason. */
+export const refused = (reason: string, details: JsonObject = {}): ReplyResult => ({ status: 'error', response: { ...details, reason } });
 
 /** One join of a topic on one connection. */
 export interface ChannelHandle {

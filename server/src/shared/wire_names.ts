@@ -45,6 +45,8 @@ export const MatcherOutEvent = {
   remoteCandidate: 'remote_candidate',
   clientLeft: 'broadcast_client_left',
   heartReceived: 'gift.heart.receive',
+  /** An operator suspended or banned the user: on the matcher and chat channels. */
+  accountRestricted: 'account_restricted',
 } as const;
 
 /** Reasons of error replies. */
@@ -59,6 +61,10 @@ export const Reason = {
   unknownPartner: 'unknown_partner',
   notJoined: 'not_joined',
   blocked: 'blocked',
+  /** Refusals of a restricted user; the kind of the restriction is the reason. */
+  suspended: 'suspended',
+  banned: 'banned',
+  held: 'held',
   internal: 'internal_error',
 } as const;
 

@@ -5,13 +5,13 @@ export interface ChatStore {
   users: Pick<Store['users'], 'getCached'>;
   chats: Pick<Store['chats'], 'delivery' | 'setReadMark'>;
   messages: Pick<Store['messages'], 'add'>;
-  moderation: Pick<Store['moderation'], 'isBlockedEitherWay'>;
+  moderation: Pick<Store['moderation'], 'isBlockedEitherWay' | 'restriction'>;
 }
 
 export interface MatcherStore {
   users: Pick<Store['users'], 'get' | 'getCached'>;
-  matches: Pick<Store['matches'], 'record' | 'setWaitTime' | 'end' | 'lastPartner'>;
-  moderation: Pick<Store['moderation'], 'flag' | 'blockedPeers'>;
+  matches: Pick<Store['matches'], 'record' | 'setWaitTime' | 'end' | 'lastPartner' | 'matchedSince'>;
+  moderation: Pick<Store['moderation'], 'flag' | 'record' | 'blockedPeers' | 'restriction'>;
 }
 
 export type RealtimeStore = ChatStore & MatcherStore;

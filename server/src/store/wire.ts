@@ -1,6 +1,6 @@
 // JSON shapes of the stored records as clients receive them (REST replies and channel payloads).
 import { pictureAddressOf } from '../pictures/default_picture';
-import type { ChatView, MessageRow, UserRow } from './types';
+import type { ChatView, MessageRow, Restriction, UserRow } from './types';
 
 export interface UserJson {
   id: number;
@@ -55,4 +55,9 @@ export function chatJson(chat: ChatView, base: string): ChatJson {
     messages: chat.messages.map(messageJson),
     users: chat.users.map((u) => userJson(u, chat.viewerId, base)),
   };
+}
+
+/** A restriction as clients see it: in refusals, in the "account_restricted" push and in the user's record. */
+export function restrictionJson(r: Restriction): { kind: Restriction['kind']; until: number | null; reason: string | null } {
+  return { kind: r.kind, until: r.until, reason: r.reason };
 }

@@ -10,7 +10,7 @@ import { DEVICE } from '../../testing/account_world';
 import { FakeAppServer } from '../../testing/fake_app_server';
 import { settle } from '../../testing/settle';
 import { ReportLog } from '../../testing/test_graph';
-import { UserRepository, extractNameFromEmail } from './user_repository';
+import { UserRepository } from './user_repository';
 
 /** The repository over the real REST and identity clients, talking to `fetch`. */
 function repositoryOver(fetch: FetchFunction, serverUrl: string, prefs: PrefsProvider, auth?: IdentityAuth) {
@@ -47,26 +47,13 @@ async function signedIn() {
   return { ...s, user };
 }
 
-describe('extractNameFromEmail', () => {
-  it.each([
-    ['ann@example.com', 'ann'],
-    ['a@b.c', 'a'],
-    ['first.last+tag@mail.example', 'first.last+tag'],
-    ['one@two@three', 'one'],
-    ['no-at-sign', 'no-at-sign'],
-    ['@starts.with.at', '@starts.with.at'],
-    ['', ''],
-  ])('%j gives %j', (email, name) => {
-    expect(extractNameFromEmail(email)).toBe(name);
-  });
-});
-
 describe('UserRepository e-mail sign-in', () => {
-  it('creates the account of a new address, names the user after it and stores the id', async () => {
+  it('creates the account of a new address, names the user "Anonymous" (nothing of the address) and stores the id', async () => {
     const { repository, server, prefs, reports } = setup();
     const user = await repository.signIn('New.Person@Example.com', 'secret1');
     expect(user.email).toBe('new.person@example.com');
-    expect(user.name).toBe('new.person');
+    expect(user.name).toBe('Anonymous');
+    expect(JSON.stringify(server.bodies)).not.toMatch(/"name":"new\.person"/i);
     expect(user.jwt).toMatch(/^jwt-/);
     await settle();
     expect(await prefs.getUserId()).toBe(user.id);

@@ -39,11 +39,11 @@ export interface UserRepositoryDeps {
   reportError: ErrorReporter;
 }
 
-/** The part before the first "@", unless there is none or the address starts with it. */
-export function extractNameFromEmail(email: string): string {
-  const at = email.indexOf('@');
-  return at >= 1 ? email.slice(0, at) : email;
-}
+/**
+ * The name a new account gets until the user picks one; the app shows it in its language. Never
+ * anything derived from the e-mail address: strangers see the name.
+ */
+export const DEFAULT_USER_NAME = 'Anonymous';
 
 /** A profile change whose reply came after log-out; nothing was kept. */
 export class SignedOut extends AppException {
@@ -86,7 +86,7 @@ export class UserRepository {
     const address = identity.email ?? '';
     // The server takes the address only together with proof of it from the identity service.
     const idToken = await identity.getIdToken();
-    const user = await network.signIn(address, extractNameFromEmail(address), idToken);
+    const user = await network.signIn(address, DEFAULT_USER_NAME, idToken);
     this.setSignedIn(user);
     return user;
   }
@@ -157,10 +157,6 @@ export class UserRepository {
   async sendGift(peerEmail: string, peerId: number): Promise<boolean> {
     const user = await this.getProfile(true);
     return this.deps.network.sendGift(user.id, peerId, peerEmail);
-  }
-
-  extractNameFromEmail(email: string): string {
-    return extractNameFromEmail(email);
   }
 
   private requireUser(): UserEntity {

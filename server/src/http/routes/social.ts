@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { localLimiters } from '../../accounts';
 import { pictureAddressOf } from '../../pictures/default_picture';
 import { chatJson } from '../../store/wire';
@@ -6,6 +6,7 @@ import { ownId, parseId } from '../auth';
 import { defaultHttpLimits, publicBase, type HttpDeps } from '../deps';
 import { forbidden, HttpError, notFound } from '../errors';
 import { idValue } from '../fields';
+import { sendRestricted } from './safety';
 
 /** Messages carried with each chat of the list, and with one chat. */
 export const listMessageLimit = 50;
@@ -42,6 +43,8 @@ export function socialRoutes(app: FastifyInstance, deps: HttpDeps): void {
     { schema: giftSchema, config: { auth: true } },
     async (request, reply) => {
       const id = ownId(request);
+      const restriction = await store.moderation.restriction(id);
+      if (restriction && restriction.kind !== 'held') return sendRestricted(reply, restriction);
       if (!(await gifts.take(String(id)))) return reply.code(429).type('text/plain; charset=utf-8').send('too many gifts');
       const peerId = idValue(request.body.peer.id);
       if (peerId === null) throw new HttpError(400, 'peer.id must be a user id');
@@ -55,8 +58,10 @@ export function socialRoutes(app: FastifyInstance, deps: HttpDeps): void {
     },
   );
 
-  const createChat = async (request: { body: { peer_ids: Array<string | number> } } & Parameters<typeof ownId>[0]) => {
+  const createChat = async (request: { body: { peer_ids: Array<string | number> } } & Parameters<typeof ownId>[0], reply: FastifyReply) => {
     const id = ownId(request);
+    const restriction = await store.moderation.restriction(id);
+    if (restriction && restriction.kind !== 'held') return sendRestricted(reply, restriction);
     const peerId = idValue(request.body.peer_ids[0]);
     if (peerId === null) throw new HttpError(400, 'peer_ids must hold one user id');
     if (peerId === id || !(await store.matches.haveMet(id, peerId))) throw forbidden('not met with this user');

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { deviceIdLength } from '../../accounts';
 import { storedPictureOf } from '../../pictures/default_picture';
-import { userJson } from '../../store/wire';
+import { restrictionJson, userJson } from '../../store/wire';
 import type { NewUser, UserChanges } from '../../store/types';
 import { ownId, sessionOf } from '../auth';
 import { publicBase, type HttpDeps } from '../deps';
 import { HttpError, invalid } from '../errors';
 import { charCount, checkImageUrl, checkName, nameLength } from '../fields';
+
+/** The name of a new e-mail account until the user picks one; the app shows it in its language. */
+export const DEFAULT_USER_NAME = 'Anonymous';
 
 interface SignInBody {
   user: {
@@ -91,7 +94,8 @@ export function userRoutes(app: FastifyInstance, deps: HttpDeps): void {
       signedIn = await accounts.signInAnonymous(user.token, fields);
     } else {
       const idToken = user.id_token;
-      signedIn = idToken ? await accounts.signInWithEmail(user.email ?? '', idToken, fields) : null;
+      // Strangers see the name: a new account is never named after its address, whatever the client sent.
+      signedIn = idToken ? await accounts.signInWithEmail(user.email ?? '', idToken, { ...fields, name: DEFAULT_USER_NAME }) : null;
       if (!signedIn) throw new HttpError(401, 'invalid identity token');
     }
     request.log.info({ userId: signedIn.user.id, created: signedIn.created }, 'signed in');
@@ -110,7 +114,8 @@ export function userRoutes(app: FastifyInstance, deps: HttpDeps): void {
     const id = ownId(request);
     const user = await store.users.get(id);
     if (!user) throw new HttpError(404, 'not found');
-    return userJson(user, id, publicBase(deps.settings, request));
+    const restriction = await store.moderation.restriction(id);
+    return { ...userJson(user, id, publicBase(deps.settings, request)), restriction: restriction ? restrictionJson(restriction) : null };
   });
 
   app.patch<{ Body: PatchBody }>('/api/users/:id', { schema: patchSchema, config: { auth: true } }, async (request) => {
