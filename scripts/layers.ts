@@ -130,7 +130,7 @@ export const serverLayers: LayerTable = {
   root: path.join(repo, 'server/src'),
   ignore: isTestCode,
   layers: [
-    { name: 'entry', paths: ['main', 'primary', 'server'] },
+    { name: 'entry', paths: ['main', 'primary', 'server', 'operator'] },
     { name: 'http and live composition', paths: ['http/', 'live'] },
     { name: 'settings', paths: ['config'] },
     { name: 'channels', paths: ['channels/'] },

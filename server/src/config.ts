@@ -23,6 +23,10 @@ export interface ServerSettings {
   turnOnly?: boolean;
   logLevel: string;
   appDir: string;
+  /** The moderation desk's built page; the repository's build when absent. */
+  deskDir?: string;
+  /** Distinct reporters in 24 hours that put a user on hold until an operator decides; 3 when absent. */
+  autoHoldReports?: number;
   /** Server processes on this machine; 1 runs a single process. */
   workers?: number;
   /** Open sockets a session may hold; 3 when absent. */
@@ -32,6 +36,8 @@ export interface ServerSettings {
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+export const defaultDeskDir = path.join(repoRoot, 'moderation', 'dist');
 
 /** Settings from the environment, each with a default that is safe on one machine. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -61,6 +67,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     turnOnly,
     logLevel: env.LUMETA_LOG_LEVEL || 'info',
     appDir: path.resolve(env.LUMETA_APP_DIR || path.join(repoRoot, 'app', 'dist')),
+    deskDir: path.resolve(env.LUMETA_DESK_DIR || defaultDeskDir),
+    autoHoldReports: countSetting(env, 'LUMETA_AUTO_SUSPEND_REPORTS', 3),
     workers: countSetting(env, 'LUMETA_WORKERS', os.availableParallelism()),
     socketsPerSession: countSetting(env, 'LUMETA_SOCKETS_PER_SESSION', 3),
     socketsPerUser: countSetting(env, 'LUMETA_SOCKETS_PER_USER', 10),

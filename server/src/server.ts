@@ -92,12 +92,14 @@ export async function openStore(settings: ServerSettings, now: Clock, log: Log):
       // Workers leave it to their primary's thread.
       checkpoints: cluster.isWorker ? 'elsewhere' : 'thread',
       messageFiles: messageFilesFor(settings.workers ?? 1),
+      ...(settings.autoHoldReports ? { holdAfterReports: settings.autoHoldReports } : {}),
       onCheckpointFailure: (err) => log.error({ err }, 'the checkpoint thread failed; commits checkpoint the database themselves'),
     });
   }
   const store = await openPostgresStore({
     url: settings.databaseUrl,
     now,
+    ...(settings.autoHoldReports ? { holdAfterReports: settings.autoHoldReports } : {}),
     onError: (err) => log.error({ err }, 'a PostgreSQL connection failed'),
   });
   log.info('data kept in PostgreSQL');

@@ -1,13 +1,15 @@
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { pictureRoutes } from './routes/pictures';
-import { installAppFiles, installSecurityHeaders } from './app_files';
+import { installAppFiles, installDeskFiles, installSecurityHeaders } from './app_files';
 import { installAuth } from './auth';
 import { installCompression } from './compression';
 import { defaultHttpLimits, type HttpDeps } from './deps';
+import { defaultDeskDir } from '../config';
 import { installErrorHandler } from './errors';
 import { identityRoutes } from './routes/identity';
 import { legalRoutes } from './routes/legal';
 import { publicRoutes } from './routes/public';
+import { moderationRoutes } from './routes/moderation';
 import { safetyRoutes } from './routes/safety';
 import { socialRoutes } from './routes/social';
 import { userRoutes } from './routes/users';
@@ -34,6 +36,7 @@ export async function buildHttp(deps: HttpDeps): Promise<FastifyInstance> {
   installAuth(app, deps.accounts.verifySession);
   // the app's files before compression: they carry copies made at build time, never compressed twice
   await installAppFiles(app, deps.settings.appDir);
+  await installDeskFiles(app, deps.settings.deskDir ?? defaultDeskDir);
   await installCompression(app);
 
   publicRoutes(app, deps);
@@ -42,6 +45,7 @@ export async function buildHttp(deps: HttpDeps): Promise<FastifyInstance> {
   userRoutes(app, deps);
   socialRoutes(app, deps);
   safetyRoutes(app, deps);
+  moderationRoutes(app, deps);
   await pictureRoutes(app, deps);
   return app;
 }

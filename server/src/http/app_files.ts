@@ -24,7 +24,7 @@ export const contentSecurityPolicy = [
 export const permissionsPolicy = 'camera=(self), microphone=(self)';
 
 /** Paths (and everything below them) that never fall back to the app's page. */
-const reservedPaths = ['/api', '/identity', '/storage', '/socket', '/config.json', '/healthz', '/sign_out'];
+const reservedPaths = ['/api', '/identity', '/storage', '/socket', '/config.json', '/healthz', '/sign_out', '/moderation'];
 
 export function isReservedPath(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
@@ -68,5 +68,23 @@ export async function installAppFiles(app: FastifyInstance, appDir: string): Pro
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(indexFile));
     }
     return sendError(reply, 404, 'not found');
+  });
+}
+
+/** The moderation desk's page, a build of its own, at /moderation/. */
+export async function installDeskFiles(app: FastifyInstance, deskDir: string): Promise<void> {
+  app.get('/moderation', (_request, reply) => reply.redirect('/moderation/'));
+  if (!fs.existsSync(deskDir)) return;
+  await app.register(fastifyStatic, {
+    root: deskDir,
+    prefix: '/moderation/',
+    decorateReply: false,
+    index: ['index.html'],
+    wildcard: false,
+    cacheControl: false,
+    setHeaders(res, filePath) {
+      const relative = path.relative(deskDir, filePath);
+      res.setHeader('cache-control', relative.startsWith(`assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
   });
 }
