@@ -6,6 +6,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
+import { operatorAccounts } from '../src/accounts/operators';
+import { openSqliteStore } from '../src/store';
 import { poll } from '../../e2e/src/poll';
 import { chatAfterCall, createChat, meet, sendNumbered, storedContents, signedInClient, serverProcesses, spawnServer, type Client, type ServerProcess } from './realtime_clients';
 
@@ -100,6 +102,34 @@ describe('several workers on one machine', () => {
       if (server.output().includes(line)) break;
       if (i === 20) throw new Error(`no "${line}" in the log after ${i + 1} messages`);
       await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+
+  it('carry an operator\'s suspension to every worker: the call ends, the user is told and refused', { timeout: 120_000 }, async () => {
+    const dir = tempDir('lumeta-workers-');
+    const server = await startWorkers(2, { LUMETA_DATA_DIR: dir });
+    const operators = openSqliteStore({ file: path.join(dir, 'lumeta.db') });
+    try {
+      await operatorAccounts(operators.operators, Date.now).add('desk@example.com', 'operator passphrase');
+    } finally {
+      await operators.close();
+    }
+    const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
+    const bob = await clientAwayFrom(server, (await server.workerOf(alice.id)).node, 'Bob');
+    await meet(alice, bob);
+
+    const signIn = await call(server.url, 'POST', '/moderation/api/session', { json: { email: 'desk@example.com', password: 'operator passphrase' } });
+    const headers = { cookie: (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '', 'x-csrf-token': (signIn.body as { csrf: string }).csrf };
+    for (const [user, partner] of [
+      [bob, alice],
+      [alice, bob],
+    ] as const) {
+      const made = await call(server.url, 'POST', `/moderation/api/users/${user.id}/actions`, { headers, json: { action: 'suspend_7d', reason: 'Spam' } });
+      expect(made.status).toBe(201);
+      expect((await user.socket.event(user.pool, 'account_restricted'))[4]).toMatchObject({ kind: 'suspended', reason: 'Spam' });
+      if (user === bob) await partner.socket.event(partner.pool, 'broadcast_client_left');
+      const [status, reply] = await user.socket.push(user.poolRef, user.pool, 'find_match', { app: 'lumeta' });
+      expect([status, reply.reason]).toEqual(['error', 'suspended']);
     }
   });
 

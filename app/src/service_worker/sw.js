@@ -18,6 +18,8 @@ const SERVER_PATHS = [
   '/config.json',
   '/healthz',
   '/sign_out',
+  // the moderation desk, a page of its own
+  '/moderation',
   '/terms-of-service',
   '/privacy-policy',
 ];
