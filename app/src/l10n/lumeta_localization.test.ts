@@ -118,6 +118,9 @@ describe('texts', () => {
     ['ru', (t: LumetaLocalization) => t.lastDayFormat('понедельник'), 'Последнее понедельник!'],
     ['en', (t: LumetaLocalization) => t.startChatWith('Ann'), 'Start chatting with Ann!'],
     ['ru', (t: LumetaLocalization) => t.startChatWith('Ann'), 'Начните чат с Ann!'],
+    ['en', (t: LumetaLocalization) => t.shownName('Anonymous'), 'Anonymous'],
+    ['ru', (t: LumetaLocalization) => t.shownName('Anonymous'), 'Аноним'],
+    ['ru', (t: LumetaLocalization) => t.shownName('Ann'), 'Ann'],
     [
       'en',
       (t: LumetaLocalization) => t.reportedDescription,

@@ -1,4 +1,7 @@
 import { SUPPORT_EMAIL } from '../data/app_links';
+
+/** The name the server gives a new account until its user picks one. */
+export const DEFAULT_USER_NAME = 'Anonymous';
 import { MessageCatalogue, type Message, type MessageTable } from './catalogue';
 import { extraMessages } from './extra_messages';
 import { setDefaultFormattingLocale } from './formatting_locale';
@@ -125,6 +128,9 @@ export class LumetaLocalization {
     return message === undefined ? key : apply(message, arg === undefined ? '' : String(arg));
   }
 
+  get anonymousName(): string { return this.text('anonymousName'); }
+  /** A user's name as shown: the default name of a new account in this language. */
+  shownName(name: string): string { return name === DEFAULT_USER_NAME ? this.anonymousName : name; }
   get appTitle(): string { return this.text('appTitle'); }
   get areYouSureDelete(): string { return this.text('areYouSureDelete'); }
   get areYouSureExit(): string { return this.text('areYouSureExit'); }

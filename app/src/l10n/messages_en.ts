@@ -1,6 +1,7 @@
 // The English table: the texts every accessor falls back to.
 
 export const messagesEn = {
+  anonymousName: 'Anonymous',
   appTitle: 'Lumeta',
   areYouSureDelete: 'Are you sure you want to delete your account?',
   areYouSureExit: 'Are you sure you want close app?',

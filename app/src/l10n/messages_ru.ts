@@ -3,6 +3,7 @@ import type { MessageTable } from './catalogue';
 // The Russian table. Three texts differ from the first drafts on purpose: the two misspellings
 // are corrected, and the password rule says "at least", as the check does.
 export const messagesRu = {
+  anonymousName: 'Аноним',
   appTitle: 'Lumeta',
   areYouSureDelete: 'Вы действительно хотите удалить аккаунт?',
   areYouSureExit: 'Вы действительно хотите выйти?',

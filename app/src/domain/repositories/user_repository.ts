@@ -2,6 +2,7 @@ import type { JsonMap } from '../../data/converter/parse_list';
 import type { UserEntity } from '../../data/models';
 import type { DeviceIdentifier } from '../ports/device_identifier';
 import type { IdentityAuth, IdentityCredential } from '../ports/identity_auth';
+import { DEFAULT_USER_NAME } from '../../l10n';
 import { AppException } from '../../utils/exception';
 import { type ErrorReporter, startReport } from '../error_reporter';
 
@@ -39,11 +40,6 @@ export interface UserRepositoryDeps {
   reportError: ErrorReporter;
 }
 
-/**
- * The name a new account gets until the user picks one; the app shows it in its language. Never
- * anything derived from the e-mail address: strangers see the name.
- */
-export const DEFAULT_USER_NAME = 'Anonymous';
 
 /** A profile change whose reply came after log-out; nothing was kept. */
 export class SignedOut extends AppException {
@@ -86,6 +82,7 @@ export class UserRepository {
     const address = identity.email ?? '';
     // The server takes the address only together with proof of it from the identity service.
     const idToken = await identity.getIdToken();
+    // Strangers see the name: never anything derived from the address.
     const user = await network.signIn(address, DEFAULT_USER_NAME, idToken);
     this.setSignedIn(user);
     return user;

@@ -32,10 +32,10 @@ export function ChatRow({ chat, onTap }: ChatRowProps) {
       </span>
       <span className={styles.text}>
         <span className={styles.firstLine}>
-          <span className={styles.name}>{row.name}</span>
+          <span className={styles.name}>{t.shownName(row.name)}</span>
           <span className={styles.time}>{momentCalendar(t, row.readAt)}</span>
         </span>
-        <span className={styles.lastMessage}>{row.lastMessage ?? t.startChatWith(row.name)}</span>
+        <span className={styles.lastMessage}>{row.lastMessage ?? t.startChatWith(t.shownName(row.name))}</span>
       </span>
     </button>
   );

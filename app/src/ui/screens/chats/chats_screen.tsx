@@ -63,7 +63,7 @@ export function ChatsScreen() {
     <section className={styles.screen} aria-labelledby="chats-title">
       <TitleBar id="chats-title" title={t.chatsTitle} />
       <div className={styles.body}>{body}</div>
-      {chat && <ChatDetailScreen key={chat.chatId} open={open} chatId={chat.chatId} name={chat.name} onClose={() => setOpen(false)} />}
+      {chat && <ChatDetailScreen key={chat.chatId} open={open} chatId={chat.chatId} name={t.shownName(chat.name)} onClose={() => setOpen(false)} />}
     </section>
   );
 }
