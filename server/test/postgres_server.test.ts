@@ -30,7 +30,8 @@ describe('the server over PostgreSQL', () => {
     expect(bob.email).toBe('bob@example.com');
 
     const { firstSaw } = await meet(alice, bob);
-    expect(firstSaw).toMatchObject({ first_name: 'Bob', id: bob.id });
+    // A new e-mail account is never named after its address.
+    expect(firstSaw).toMatchObject({ first_name: 'Anonymous', id: bob.id });
     const recent = await call(server.url, 'GET', `/api/users/${alice.id}/recent_history`, { token: alice.jwt });
     expect((recent.body as { peers: Array<{ id: number }> }).peers.map((p) => p.id)).toEqual([bob.id]);
 
