@@ -195,7 +195,8 @@ describe('e-mail sign-in', () => {
     expect(await settled(app)).toBeInstanceOf(AuthenticationAuthenticated);
     const profile = await app.repository.getProfile();
     expect(profile.email).toBe('new.person@example.com');
-    expect(profile.name).toBe('new.person');
+    // Strangers see the name: never anything of the address.
+    expect(profile.name).toBe('Anonymous');
     await matcherAnswers(app);
     // The account exists with that password now.
     const res = await fetch(`${server.url}/identity/sign-in`, {
