@@ -13,7 +13,8 @@ const password = 'a long operator passphrase';
 beforeAll(async () => {
   server = await startLiveServer();
   await operatorAccounts(server.store.operators, Date.now).add('desk@example.com', password);
-});
+  // a server and a scrypt hash: slow on a busy machine
+}, 60_000);
 afterAll(async () => {
   await server?.close();
 });

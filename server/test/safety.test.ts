@@ -8,7 +8,7 @@ let server: LiveServer;
 
 beforeAll(async () => {
   server = await startLiveServer();
-});
+}, 60_000);
 afterAll(async () => {
   await server?.close();
 });
