@@ -144,14 +144,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   const userBloc = new UserBloc(lumetaFirebaseStorage, userRepository, platform.createPictureReencoder());
 
   // The chat list: the unread flag, and a sound or a notification for each arriving message
-  const chatListBloc = new ChatListBloc(
-    appStateController,
-    chatRepository,
-    mediaService,
-    notificationService,
-    lumetaSocket,
-    userRepository,
-  );
+  const chatListBloc = new ChatListBloc(appStateController, chatRepository, mediaService, notificationService, lumetaSocket, userRepository);
 
   // The session: signs in, connects the socket, seeds the hearts and the profile, logs out
   const authenticationBloc = new AuthenticationBloc({

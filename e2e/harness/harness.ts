@@ -26,23 +26,12 @@ import { BrowserCallAudioChannel } from '../../app/src/platform/incall/browser_c
 import { ServiceWorkerNotifications } from '../../app/src/platform/notifications/service_worker_notifications';
 import { openPreferencesStore } from '../../app/src/platform/prefs_store';
 import { defaultServerUrl } from '../../app/src/platform/remote_config';
-import {
-  BrowserPeerConnection,
-  BrowserWebRTCEngine,
-  nativeMediaStream,
-} from '../../app/src/platform/webrtc/browser_webrtc_engine';
+import { BrowserPeerConnection, BrowserWebRTCEngine, nativeMediaStream } from '../../app/src/platform/webrtc/browser_webrtc_engine';
 import { toRtcConfiguration } from '../../app/src/platform/webrtc/webrtc_translation';
 import { startUp, type StartupPlatform } from '../../app/src/startup';
 import { errorText } from '../../app/src/utils/exception';
 import { poll } from '../src/poll';
-import type {
-  CandidateReport,
-  EngineLoopbackReport,
-  HarnessApi,
-  HarnessConnection,
-  HarnessSnapshot,
-  ReceivedMedia,
-} from './harness_api';
+import type { CandidateReport, EngineLoopbackReport, HarnessApi, HarnessConnection, HarnessSnapshot, ReceivedMedia } from './harness_api';
 
 interface Recorded extends HarnessConnection {
   pc: BrowserPeerConnection;
@@ -137,9 +126,8 @@ async function candidateReport(pc: RTCPeerConnection): Promise<CandidateReport> 
   const all = [...reports.values()];
   const typesOf = (kind: string) => all.filter((r) => r.type === kind).map((r) => r.candidateType ?? 'unknown');
   const pairId = all.find((r) => r.type === 'transport' && r.selectedCandidatePairId)?.selectedCandidatePairId;
-  const pair =
-    (pairId ? reports.get(pairId) : undefined) ?? all.find((r) => r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded');
-  const typeOf = (id: string | undefined) => (id ? reports.get(id)?.candidateType ?? 'unknown' : 'unknown');
+  const pair = (pairId ? reports.get(pairId) : undefined) ?? all.find((r) => r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded');
+  const typeOf = (id: string | undefined) => (id ? (reports.get(id)?.candidateType ?? 'unknown') : 'unknown');
   return {
     iceTransportPolicy: pc.getConfiguration().iceTransportPolicy ?? 'all',
     iceConnectionState: pc.iceConnectionState,

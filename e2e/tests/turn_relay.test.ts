@@ -92,7 +92,12 @@ async function videoBothWays(pages: Page[]): Promise<void> {
   }
 }
 
-const selected = (page: Page) => until('a selected candidate pair', () => candidates(page), (c) => c.selectedPair !== null);
+const selected = (page: Page) =>
+  until(
+    'a selected candidate pair',
+    () => candidates(page),
+    (c) => c.selectedPair !== null,
+  );
 
 describe('calls through the relay', () => {
   it('a user with "Hide my IP address" stored calls through the relay, and the partner only ever sees relayed candidates', async () => {
@@ -145,7 +150,11 @@ describe('calls through the relay', () => {
     for (const page of [hidden, open]) await until('the partner found', () => snapshot(page), matched);
     // The relay refuses the credentials: once gathering is over, the hiding side has no
     // candidate at all, so the call can never connect.
-    const refused = await until('gathering to end', () => candidates(hidden), (c) => c.iceGatheringState === 'complete');
+    const refused = await until(
+      'gathering to end',
+      () => candidates(hidden),
+      (c) => c.iceGatheringState === 'complete',
+    );
     expect(refused.iceTransportPolicy).toBe('relay');
     expect(refused.localCandidateTypes).toEqual([]);
     await new Promise((r) => setTimeout(r, 3_000));
@@ -164,7 +173,11 @@ describe('calls through the relay', () => {
     // Still working: the hiding side skips, and the partner hears of it and searches on.
     const before = await snapshot(open);
     await hidden.evaluate(() => window.harness.skip());
-    await until('the partner told of the skip', () => snapshot(open), (s) => s.partnerLeft === before.partnerLeft + 1);
+    await until(
+      'the partner told of the skip',
+      () => snapshot(open),
+      (s) => s.partnerLeft === before.partnerLeft + 1,
+    );
     expect((await snapshot(hidden)).findMatchAt.length).toBe(2);
   });
 });

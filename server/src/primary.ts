@@ -30,14 +30,15 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
 
   let coordinator: Coordinator | null = null;
   const router = primaryRouter((message) => coordinator?.receive(message));
-  if (store) coordinator = createCoordinator({
-    store,
-    logger: log,
-    sockets: socketLimitsOf(settings),
-    sendTo: (node, message) => router.sendTo(node, message),
-    // The primary sees a worker's exit: no heartbeat is needed.
-    nodeTimeoutMs: null,
-  });
+  if (store)
+    coordinator = createCoordinator({
+      store,
+      logger: log,
+      sockets: socketLimitsOf(settings),
+      sendTo: (node, message) => router.sendTo(node, message),
+      // The primary sees a worker's exit: no heartbeat is needed.
+      nodeTimeoutMs: null,
+    });
 
   // JSON costs the primary less than the structured clone for these small plain messages (measured).
   cluster.setupPrimary({ serialization: 'json' });

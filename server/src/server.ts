@@ -106,8 +106,7 @@ export async function openStore(settings: ServerSettings, now: Clock, log: Log):
 
 export async function startServer(settings: ServerSettings, options: StartOptions = {}): Promise<RunningServer> {
   const now = options.now ?? Date.now;
-  const log =
-    options.log ?? (options.logDestination ? createLog(settings.logLevel, options.logDestination) : createLog(settings.logLevel));
+  const log = options.log ?? (options.logDestination ? createLog(settings.logLevel, options.logDestination) : createLog(settings.logLevel));
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const store = await openStore(settings, now, log);
   let realtime: RealtimeLink | null = null;
@@ -163,8 +162,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
     });
     await app.listen({ host: settings.host, port: settings.port });
 
-    const dropExpired = () =>
-      void store.sessions.deleteExpired(now()).catch((err: unknown) => log.warn({ err }, 'dropping expired sessions failed'));
+    const dropExpired = () => void store.sessions.deleteExpired(now()).catch((err: unknown) => log.warn({ err }, 'dropping expired sessions failed'));
     dropExpired();
     sweep = setInterval(dropExpired, sessionSweepMs);
     sweep.unref();

@@ -77,8 +77,7 @@ describe('the coordinator', () => {
 
   it('closes the oldest sockets of a user over its limits, on whichever node they are', () => {
     const t = setUp();
-    const open = (node: NodeId, conn: number, sessionId: string) =>
-      t.send({ k: 'opened', node, socket: { conn, userId: 7, sessionId } });
+    const open = (node: NodeId, conn: number, sessionId: string) => t.send({ k: 'opened', node, socket: { conn, userId: 7, sessionId } });
     open('a', 1, 's1');
     open('b', 1, 's2');
     open('b', 2, 's1');

@@ -216,7 +216,7 @@ describe('last-partner preference', () => {
       expect: ['a <- queued', 'b <- queued', 'a <- match_found B', 'b <- match_found A'],
     },
     {
-      name: 'the newcomer\'s last partner counts as well as the waiting one\'s',
+      name: "the newcomer's last partner counts as well as the waiting one's",
       setup: ['join a', 'join b', 'join c blocks=1', ...matchAB, 'hangup b', 'time 1000', 'find a', 'find c'],
       steps: ['find b'],
       expect: ['b <- queued', 'c <- match_found B', 'b <- match_found C'],
@@ -253,7 +253,7 @@ describe('approval', () => {
       expect: [],
     },
     {
-      name: 'a handle other than the partner\'s is refused',
+      name: "a handle other than the partner's is refused",
       setup: matchAB,
       steps: ['approve a wrong', 'approve b'],
       expect: ['a approve refused unknown_partner'],
@@ -511,7 +511,6 @@ describe('the time order of deferred searches', () => {
 });
 
 describe('handles', () => {
-
   it('gives each side a fresh opaque handle for every match, never the address', () => {
     const matcher = new Matcher({ newHandle: randomHandle });
     const seen: string[] = [];

@@ -230,7 +230,6 @@ describe('who meets whom', () => {
     expect(b.socket.pending((f) => f[3] === 'match_found')).toEqual([]);
     await done(back, b);
   });
-
 });
 
 describe('the search limit', () => {

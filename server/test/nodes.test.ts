@@ -7,7 +7,20 @@ import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
 import { postgresForFile } from './support/postgres';
 import { startTestRedis, type TestRedis } from './support/redis';
-import { chatAfterCall, createChat, meet, sendNumbered, storedContents, signedInClient, socketUrl, serverProcesses, spawnServer, upgradeStatus, type Client, type ServerProcess } from './realtime_clients';
+import {
+  chatAfterCall,
+  createChat,
+  meet,
+  sendNumbered,
+  storedContents,
+  signedInClient,
+  socketUrl,
+  serverProcesses,
+  spawnServer,
+  upgradeStatus,
+  type Client,
+  type ServerProcess,
+} from './realtime_clients';
 
 const postgres = postgresForFile();
 

@@ -163,7 +163,12 @@ export class TestSocket {
   }
 
   /** Sends an event and waits for its reply; returns [status, response]. */
-  async push(joinRef: string | null, topic: string, event: string, payload: Record<string, unknown> = {}): Promise<[string, Record<string, unknown>]> {
+  async push(
+    joinRef: string | null,
+    topic: string,
+    event: string,
+    payload: Record<string, unknown> = {},
+  ): Promise<[string, Record<string, unknown>]> {
     const ref = this.nextRef();
     this.send([joinRef, ref, topic, event, payload]);
     const reply = await this.reply(ref);

@@ -40,7 +40,9 @@ const sqliteBackend: Backend = {
   },
   async refuse(file, content) {
     const db = new Database(file);
-    db.prepare(`CREATE TRIGGER refuse_content BEFORE INSERT ON messages WHEN NEW.content = '${content}' BEGIN SELECT RAISE(ABORT, 'refused'); END`).run();
+    db.prepare(
+      `CREATE TRIGGER refuse_content BEFORE INSERT ON messages WHEN NEW.content = '${content}' BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    ).run();
     db.close();
   },
 };
@@ -424,7 +426,6 @@ describe('sqlite store migrations', () => {
     expect(await s.chats.listForMember(3, 5)).toEqual([]);
     expect(await s.messages.latest(2, 5)).toEqual([]);
   });
-
 });
 
 describe('postgres store shared by several nodes', () => {
@@ -448,7 +449,9 @@ describe('postgres store shared by several nodes', () => {
   });
 
   it('keeps the times of one chat strictly increasing when nodes write into it at once', async () => {
-    const { nodes: [one, two] } = await nodes(2);
+    const {
+      nodes: [one, two],
+    } = await nodes(2);
     if (!one || !two) throw new Error('two nodes expected');
     const [a, b] = await pair(one);
     const { chat } = await two.chats.findOrCreateDirect(a.id, b.id);
@@ -479,7 +482,9 @@ describe('postgres store shared by several nodes', () => {
   });
 
   it('shows on one node what another changed: users, read marks, deleted accounts', async () => {
-    const { nodes: [one, two] } = await nodes(2);
+    const {
+      nodes: [one, two],
+    } = await nodes(2);
     if (!one || !two) throw new Error('two nodes expected');
     const [a, b] = await pair(one);
     const { chat } = await one.chats.findOrCreateDirect(a.id, b.id);

@@ -7,7 +7,18 @@ import { describe, expect, it } from 'vitest';
 import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
 import { poll } from '../../e2e/src/poll';
-import { chatAfterCall, createChat, meet, sendNumbered, storedContents, signedInClient, serverProcesses, spawnServer, type Client, type ServerProcess } from './realtime_clients';
+import {
+  chatAfterCall,
+  createChat,
+  meet,
+  sendNumbered,
+  storedContents,
+  signedInClient,
+  serverProcesses,
+  spawnServer,
+  type Client,
+  type ServerProcess,
+} from './realtime_clients';
 
 const running = serverProcesses('SIGTERM');
 
@@ -65,48 +76,60 @@ const longTempDir = (): string => {
 };
 const ways = [
   { way: 'straight from worker to worker', tmp: () => ({}), line: 'reaching another worker straight' },
-  { way: 'through the primary, where the workers cannot reach each other', tmp: () => ({ TMPDIR: longTempDir() }), line: 'pushes for this worker go through the primary' },
+  {
+    way: 'through the primary, where the workers cannot reach each other',
+    tmp: () => ({ TMPDIR: longTempDir() }),
+    line: 'pushes for this worker go through the primary',
+  },
 ];
 
 describe('several workers on one machine', () => {
-  it.each(ways)('pair users of different workers, relay their signalling, hearts and chat messages $way', { timeout: 120_000 }, async ({ tmp, line }) => {
-    const server = await startWorkers(2, tmp());
-    const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
-    const aliceOn = await server.workerOf(alice.id);
-    const bob = await clientAwayFrom(server, aliceOn.node, 'Bob');
+  it.each(ways)(
+    'pair users of different workers, relay their signalling, hearts and chat messages $way',
+    { timeout: 120_000 },
+    async ({ tmp, line }) => {
+      const server = await startWorkers(2, tmp());
+      const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
+      const aliceOn = await server.workerOf(alice.id);
+      const bob = await clientAwayFrom(server, aliceOn.node, 'Bob');
 
-    const { firstSaw, secondSaw } = await meet(alice, bob);
-    expect([firstSaw.first_name, secondSaw.first_name]).toEqual(['Bob', 'Alice']);
-    const sdp = { type: 'offer', sdp: 'v=0 crossing workers' };
-    const [status] = await alice.socket.push(alice.poolRef, alice.pool, 'remote_description', {
-      matched_client_email: firstSaw.matched_client_email,
-      sdp,
-    });
-    expect(status).toBe('ok');
-    expect((await bob.socket.event(bob.pool, 'remote_description'))[4]).toMatchObject({ sdp });
+      const { firstSaw, secondSaw } = await meet(alice, bob);
+      expect([firstSaw.first_name, secondSaw.first_name]).toEqual(['Bob', 'Alice']);
+      const sdp = { type: 'offer', sdp: 'v=0 crossing workers' };
+      const [status] = await alice.socket.push(alice.poolRef, alice.pool, 'remote_description', {
+        matched_client_email: firstSaw.matched_client_email,
+        sdp,
+      });
+      expect(status).toBe('ok');
+      expect((await bob.socket.event(bob.pool, 'remote_description'))[4]).toMatchObject({ sdp });
 
-    const gift = await call(server.url, 'POST', `/api/users/${alice.id}/gifts`, { token: alice.jwt, json: { peer: { id: bob.id, email: '' } } });
-    expect(gift.status).toBe(200);
-    await bob.socket.event(bob.pool, 'gift.heart.receive');
+      const gift = await call(server.url, 'POST', `/api/users/${alice.id}/gifts`, { token: alice.jwt, json: { peer: { id: bob.id, email: '' } } });
+      expect(gift.status).toBe(200);
+      await bob.socket.event(bob.pool, 'gift.heart.receive');
 
-    // The first messages for Bob go through the primary, which then tells Alice's worker where Bob is.
-    const chatId = await createChat(server.url, alice, bob);
-    for (let i = 0; ; i++) {
-      const [sent, reply] = await alice.socket.push(alice.chatRef, alice.chat, 'msg_send', { chat_id: chatId, content: `across ${i}` });
-      expect(sent).toBe('ok');
-      const received = (await bob.socket.event(bob.chat, 'msg_received'))[4] as { messages: Array<{ id: number }>; users: Array<{ name: string }> };
-      expect(received.messages.map((m) => m.id)).toEqual([(reply.msg as { id: number }).id]);
-      expect(received.users.map((u) => u.name)).toEqual(['Alice']);
-      if (server.output().includes(line)) break;
-      if (i === 20) throw new Error(`no "${line}" in the log after ${i + 1} messages`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
+      // The first messages for Bob go through the primary, which then tells Alice's worker where Bob is.
+      const chatId = await createChat(server.url, alice, bob);
+      for (let i = 0; ; i++) {
+        const [sent, reply] = await alice.socket.push(alice.chatRef, alice.chat, 'msg_send', { chat_id: chatId, content: `across ${i}` });
+        expect(sent).toBe('ok');
+        const received = (await bob.socket.event(bob.chat, 'msg_received'))[4] as { messages: Array<{ id: number }>; users: Array<{ name: string }> };
+        expect(received.messages.map((m) => m.id)).toEqual([(reply.msg as { id: number }).id]);
+        expect(received.users.map((u) => u.name)).toEqual(['Alice']);
+        if (server.output().includes(line)) break;
+        if (i === 20) throw new Error(`no "${line}" in the log after ${i + 1} messages`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+  );
 
   it('hold one user to its socket limit over all workers', { timeout: 120_000 }, async () => {
     const server = await startWorkers(3, { LUMETA_SOCKETS_PER_USER: '2', LUMETA_SOCKETS_PER_SESSION: '5' });
     const user: SignedInUser = await signInAnonymously(server.url, undefined, 'Many');
-    const closedOnServer = () => server.output().split('\n').filter((l) => l.includes('"socket closed"') && l.includes(`"userId":${user.id}`)).length;
+    const closedOnServer = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('"socket closed"') && l.includes(`"userId":${user.id}`)).length;
     const clients: Client[] = [await signedInClient(live(server), 'Many', user)];
     const firstOn = (await server.workerOf(user.id)).node;
     // The second socket on another worker than the first, so that the limit has to count over both.
@@ -233,7 +256,14 @@ describe('several workers on one machine', () => {
 
     await server.kill('SIGKILL');
     await poll('the workers to stop', async () => !workerPids.some(alive), { timeoutMs: 20_000 });
-    await poll('each worker to say why', async () => server.output().split('\n').filter((l) => l.includes('the primary process is gone')).length === 2);
+    await poll(
+      'each worker to say why',
+      async () =>
+        server
+          .output()
+          .split('\n')
+          .filter((l) => l.includes('the primary process is gone')).length === 2,
+    );
     expect(meshDirs()).toEqual([]);
   });
 });

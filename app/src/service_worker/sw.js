@@ -10,17 +10,7 @@ const CACHE = `lumeta-shell-${hash(JSON.stringify(SHELL))}`;
 const INDEX = new URL('index.html', self.registration.scope).href;
 // The server's own paths, never answered with the app's page (the terms and privacy pages too,
 // which the settings tab opens in a new page).
-const SERVER_PATHS = [
-  '/api',
-  '/identity',
-  '/storage',
-  '/socket',
-  '/config.json',
-  '/healthz',
-  '/sign_out',
-  '/terms-of-service',
-  '/privacy-policy',
-];
+const SERVER_PATHS = ['/api', '/identity', '/storage', '/socket', '/config.json', '/healthz', '/sign_out', '/terms-of-service', '/privacy-policy'];
 
 function hash(text) {
   let h = 0;

@@ -6,15 +6,7 @@
 
 import type { FetchFunction } from '../data/providers/network/http_client';
 import type { CloseInfo, WebSocketConstructor, WebSocketLike } from '../domain/socket/channel_client/transport';
-import {
-  ChatEvent,
-  ControlEvent,
-  HEARTBEAT_TOPIC,
-  MatcherEvent,
-  PROTOCOL_VERSION,
-  QueryParam,
-  ReplyStatus,
-} from '../data/wire_names';
+import { ChatEvent, ControlEvent, HEARTBEAT_TOPIC, MatcherEvent, PROTOCOL_VERSION, QueryParam, ReplyStatus } from '../data/wire_names';
 import { type Deferred, deferred } from './deferred';
 
 export const FAKE_SERVER_URL = 'http://lumeta.test';
@@ -232,9 +224,7 @@ export class FakeAppServer {
 
   /** The users with an open realtime connection, and the token each connected with. */
   liveSessions(): { token: string; userId: number }[] {
-    return this.connections
-      .filter((c) => c.readyState === 1)
-      .map((c) => ({ token: c.token, userId: c.userId }));
+    return this.connections.filter((c) => c.readyState === 1).map((c) => ({ token: c.token, userId: c.userId }));
   }
 
   /** A device already known to the server, as after an earlier installation. */
@@ -363,7 +353,10 @@ export class FakeAppServer {
   }
 
   private async route(method: string, path: string, body: string, bearer: string | null, raw: RequestInit['body']): Promise<Response> {
-    const parts = path.split('/').filter((p) => p !== '').map(decodeURIComponent);
+    const parts = path
+      .split('/')
+      .filter((p) => p !== '')
+      .map(decodeURIComponent);
     const input = asJson(body);
 
     if (method === 'POST' && (path === '/identity/sign-up' || path === '/identity/sign-in')) {
@@ -477,10 +470,11 @@ export class FakeAppServer {
         return json(200, { chat: this.chatRecord(this.chatOf(me.id, peerId), me.id) });
       }
       if (rest === 'chats' && method === 'GET') {
-        const listed = [...this.chats.values()].filter(
-          (c) => c.members.includes(me.id) && !this.blocked(c.members[0], c.members[1]),
+        const listed = [...this.chats.values()].filter((c) => c.members.includes(me.id) && !this.blocked(c.members[0], c.members[1]));
+        return json(
+          200,
+          listed.map((c) => this.chatRecord(c, me.id, c.messages.slice(-50))),
         );
-        return json(200, listed.map((c) => this.chatRecord(c, me.id, c.messages.slice(-50))));
       }
       if (parts[3] === 'chats' && parts[4] !== undefined && method === 'GET') {
         const chat = this.chats.get(Number(parts[4]));
@@ -522,8 +516,7 @@ export class FakeAppServer {
   /** One frame from a client; the reply and any pushes go out a turn later. */
   receive(connection: FakeServerSocket, frame: Frame): void {
     const [joinRef, ref, topic, event, payload] = frame;
-    const reply = (status: string, response: Json = {}) =>
-      connection.deliver([joinRef, ref, topic, ControlEvent.reply, { status, response }]);
+    const reply = (status: string, response: Json = {}) => connection.deliver([joinRef, ref, topic, ControlEvent.reply, { status, response }]);
     if (topic === HEARTBEAT_TOPIC) return reply(ReplyStatus.ok);
     if (event === ControlEvent.join) {
       const allowed =

@@ -1,10 +1,6 @@
 // The platform's notification tray: one notification per id, a later one replaces it.
 
-import type {
-  LocalNotifications,
-  NotificationDetails,
-  NotificationInitSettings,
-} from '../domain/ports/local_notifications';
+import type { LocalNotifications, NotificationDetails, NotificationInitSettings } from '../domain/ports/local_notifications';
 
 export class FakeNotifications implements LocalNotifications {
   readonly shown = new Map<number, { title: string; body: string }>();

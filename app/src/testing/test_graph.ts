@@ -103,8 +103,7 @@ export async function createTestGraph(options: TestGraphOptions = {}): Promise<T
 
   const platform: StartupPlatform = {
     // The configuration's own cache is kept apart, so the device's store holds only the app's keys.
-    openRemoteConfigService: () =>
-      OriginRemoteConfigService.open({ fetch, configUrl: `${serverUrl}/config.json`, store: new MemoryKeyValueStore() }),
+    openRemoteConfigService: () => OriginRemoteConfigService.open({ fetch, configUrl: `${serverUrl}/config.json`, store: new MemoryKeyValueStore() }),
     defaultServerUrl: serverUrl,
     defaultIceServers: '[]',
     openPreferences: () => Promise.resolve(store),

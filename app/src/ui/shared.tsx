@@ -58,15 +58,33 @@ export class SharedLookups implements Shared {
     readonly settings: AppSettings = appSettings,
   ) {}
 
-  get mediaService(): MediaService { return this.graph.mediaService; }
-  get notificationService(): NotificationService { return this.graph.notificationService; }
-  get prefsProvider(): PrefsProvider { return this.graph.prefsProvider; }
-  get networkProvider(): NetworkProvider { return this.graph.networkProvider; }
-  get userRepository(): UserRepository { return this.graph.userRepository; }
-  get chatRepository(): ChatRepository { return this.graph.chatRepository; }
-  get lumetaSocket(): LumetaSocket { return this.graph.lumetaSocket; }
-  get appStateController(): AppStateController { return this.graph.appStateController; }
-  get videoChatController(): VideoChatController { return this.graph.videoChatController; }
+  get mediaService(): MediaService {
+    return this.graph.mediaService;
+  }
+  get notificationService(): NotificationService {
+    return this.graph.notificationService;
+  }
+  get prefsProvider(): PrefsProvider {
+    return this.graph.prefsProvider;
+  }
+  get networkProvider(): NetworkProvider {
+    return this.graph.networkProvider;
+  }
+  get userRepository(): UserRepository {
+    return this.graph.userRepository;
+  }
+  get chatRepository(): ChatRepository {
+    return this.graph.chatRepository;
+  }
+  get lumetaSocket(): LumetaSocket {
+    return this.graph.lumetaSocket;
+  }
+  get appStateController(): AppStateController {
+    return this.graph.appStateController;
+  }
+  get videoChatController(): VideoChatController {
+    return this.graph.videoChatController;
+  }
 
   get authenticationBloc(): AuthenticationBloc {
     const bloc = this.graph.authenticationBloc;
@@ -77,11 +95,21 @@ export class SharedLookups implements Shared {
     return bloc;
   }
 
-  get recentHistoryBloc(): RecentHistoryBloc { return this.graph.recentHistoryBloc; }
-  get heartReceivedBloc(): HeartReceivedBloc { return this.graph.heartReceivedBloc; }
-  get matchBloc(): MatchBloc { return this.graph.matchBloc; }
-  get userBloc(): UserBloc { return this.graph.userBloc; }
-  get chatListBloc(): ChatListBloc { return this.graph.chatListBloc; }
+  get recentHistoryBloc(): RecentHistoryBloc {
+    return this.graph.recentHistoryBloc;
+  }
+  get heartReceivedBloc(): HeartReceivedBloc {
+    return this.graph.heartReceivedBloc;
+  }
+  get matchBloc(): MatchBloc {
+    return this.graph.matchBloc;
+  }
+  get userBloc(): UserBloc {
+    return this.graph.userBloc;
+  }
+  get chatListBloc(): ChatListBloc {
+    return this.graph.chatListBloc;
+  }
 
   get loginBloc(): LoginBloc {
     this.login ??= new LoginBloc({

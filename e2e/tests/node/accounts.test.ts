@@ -40,8 +40,7 @@ class TrackedWebSocket extends WebSocket {
 }
 
 function openSockets(): number {
-  return TrackedWebSocket.all.filter((s) => s.readyState === WebSocket.OPEN || s.readyState === WebSocket.CONNECTING)
-    .length;
+  return TrackedWebSocket.all.filter((s) => s.readyState === WebSocket.OPEN || s.readyState === WebSocket.CONNECTING).length;
 }
 
 const until = <T>(probe: () => T, what: string) => poll(what, probe, { timeoutMs: WAIT_MS });
@@ -242,7 +241,7 @@ describe('profile', () => {
     expect(fresh.name).toBe('Ann');
   });
 
-  it('uploads a picture to the user\'s path and puts its address on the profile', async () => {
+  it("uploads a picture to the user's path and puts its address on the profile", async () => {
     const picture = Buffer.from(TINY_JPEG, 'base64');
     const progress: boolean[] = [];
     app.userBloc.uploadAvatarProgress.listen((v) => progress.push(v));

@@ -154,10 +154,15 @@ describe('text chat between users who met through the matcher', () => {
 
   it('carries messages both ways with acknowledgement, unread marks, sounds and the chat view', async () => {
     // Anna opens the chat and writes.
-    const annaView = new ChatDetailBloc(chatId, anna.graph.chatListBloc, anna.graph.chatRepository, anna.graph.mediaService, anna.graph.userRepository);
+    const annaView = new ChatDetailBloc(
+      chatId,
+      anna.graph.chatListBloc,
+      anna.graph.chatRepository,
+      anna.graph.mediaService,
+      anna.graph.userRepository,
+    );
     const borisUnread = firstWhere(boris.graph.chatListBloc.unreadStream, (v) => v);
-    const annaShows = (n: number) =>
-      firstWhere(statesOf<ChatDetailState>(annaView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
+    const annaShows = (n: number) => firstWhere(statesOf<ChatDetailState>(annaView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
     const sent = annaShows(1);
     await annaView.add(new SendMessageEvent(chatId, 'hello boris'));
     const annaState = (await within(sent, "anna's own message in her view")) as ChatDetailLoaded;
@@ -172,7 +177,13 @@ describe('text chat between users who met through the matcher', () => {
     expect(borisChat?.messages.map((m) => m.content)).toEqual(['hello boris']);
 
     // Boris opens the chat: the read mark goes out and the flag turns false.
-    const borisView = new ChatDetailBloc(chatId, boris.graph.chatListBloc, boris.graph.chatRepository, boris.graph.mediaService, boris.graph.userRepository);
+    const borisView = new ChatDetailBloc(
+      chatId,
+      boris.graph.chatListBloc,
+      boris.graph.chatRepository,
+      boris.graph.mediaService,
+      boris.graph.userRepository,
+    );
     const borisRead = firstWhere(boris.graph.chatListBloc.unreadStream, (v) => !v);
     const borisShows = (n: number) =>
       firstWhere(statesOf<ChatDetailState>(borisView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
@@ -209,7 +220,13 @@ describe('text chat between users who met through the matcher', () => {
   });
 
   it('a send on a closed socket reaches the failure stream with the text', async () => {
-    const annaView = new ChatDetailBloc(chatId, anna.graph.chatListBloc, anna.graph.chatRepository, anna.graph.mediaService, anna.graph.userRepository);
+    const annaView = new ChatDetailBloc(
+      chatId,
+      anna.graph.chatListBloc,
+      anna.graph.chatRepository,
+      anna.graph.mediaService,
+      anna.graph.userRepository,
+    );
     const failures: ChatSendFailure[] = [];
     annaView.sendFailures.listen((f) => failures.push(f));
     anna.graph.lumetaSocket.disconnect();

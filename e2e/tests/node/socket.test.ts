@@ -46,7 +46,9 @@ class Client {
   }
 
   async next(event: string, after = 0): Promise<Payload | null> {
-    const found = await poll(`"${event}" for user ${this.user.id}`, () => this.events.slice(after).find((entry) => entry.event === event), { timeoutMs: WAIT_MS });
+    const found = await poll(`"${event}" for user ${this.user.id}`, () => this.events.slice(after).find((entry) => entry.event === event), {
+      timeoutMs: WAIT_MS,
+    });
     return found.payload;
   }
 }
@@ -124,10 +126,7 @@ describe('LumetaSocket against the app server', () => {
     await client.socket.connect(client.user.jwt, client.user);
 
     expect(connected).toBe(1);
-    expect(lines.slice(0, 2)).toEqual([
-      `socket options: userID:${client.user.id}, Token:${client.user.jwt.length}`,
-      '--------- onOpen connected...',
-    ]);
+    expect(lines.slice(0, 2)).toEqual([`socket options: userID:${client.user.id}, Token:${client.user.jwt.length}`, '--------- onOpen connected...']);
     await poll('the replies to both joins', () => okReplies() >= 2, { timeoutMs: WAIT_MS });
 
     client.listenMatch('queued');

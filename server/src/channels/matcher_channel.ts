@@ -10,15 +10,7 @@ import type {
   ParticipantProfile,
   SessionDescription,
 } from '../matcher/matcher';
-import {
-  ok,
-  refused,
-  type ChannelHandle,
-  type ChannelRoute,
-  type ChannelSession,
-  type JoinResult,
-  type ReplyResult,
-} from '../realtime/channel';
+import { ok, refused, type ChannelHandle, type ChannelRoute, type ChannelSession, type JoinResult, type ReplyResult } from '../realtime/channel';
 import { isJsonObject, type JsonObject } from '../realtime/frame';
 import { failure, type RealtimeLogger } from '../shared/logger';
 import { APP_NAME, MatcherInEvent, MatcherOutEvent, MatcherTopicPrefix, Reason } from '../shared/wire_names';
@@ -184,10 +176,7 @@ export class MatcherChannels {
       else if (send.event === MatcherOutEvent.clientLeft) local.phase = 'idle';
       else if (send.event === MatcherOutEvent.queued) local.phase = 'queued';
       const channel = local.channel;
-      channel.push(
-        send.event,
-        send.event === MatcherOutEvent.matchFound ? withPictureAddress(send.payload, channel.connection.base) : send.payload,
-      );
+      channel.push(send.event, send.event === MatcherOutEvent.matchFound ? withPictureAddress(send.payload, channel.connection.base) : send.payload);
     }
   }
 

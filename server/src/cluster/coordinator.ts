@@ -2,14 +2,7 @@
 // user across nodes (for the per-user limits) and the rate limits every node shares. It only
 // reads and writes messages; a transport carries them between it and the nodes.
 import { WindowLimiter } from '../accounts/rate_limit';
-import {
-  Matcher,
-  type MatcherEffect,
-  type MatcherEvent,
-  type MatcherOutput,
-  type MatcherSend,
-  type ParticipantId,
-} from '../matcher/matcher';
+import { Matcher, type MatcherEffect, type MatcherEvent, type MatcherOutput, type MatcherSend, type ParticipantId } from '../matcher/matcher';
 import { randomHandle } from '../matcher/handles';
 import { systemClock, type Cancel, type TimerClock } from '../shared/clock';
 import { failure, type RealtimeLogger } from '../shared/logger';
@@ -283,7 +276,10 @@ export class Coordinator {
       case 'record_match': {
         const [a, b] = effect.userIds;
         const row = store.matches.record(a, b).then((r) => r.id);
-        this.recorded.set(effect.matchId, row.catch(() => null));
+        this.recorded.set(
+          effect.matchId,
+          row.catch(() => null),
+        );
         await row;
         return;
       }

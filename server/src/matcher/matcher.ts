@@ -145,9 +145,7 @@ export class Matcher {
   /** At most one per participant, each due within half a second. */
   private readonly deferred = new Map<ParticipantId, DeferredSearch>();
   /** The deferred searches by due time: a burst of quick skips may defer thousands. */
-  private readonly dueSearches = new MinHeap<DueSearch>(
-    (a, b) => a.at < b.at || (a.at === b.at && a.search.seq < b.search.seq),
-  );
+  private readonly dueSearches = new MinHeap<DueSearch>((a, b) => a.at < b.at || (a.at === b.at && a.search.seq < b.search.seq));
   private deferSeq = 0;
   private readonly blocks = new Set<string>();
   private readonly lastPartner = new Map<number, number>();

@@ -15,9 +15,7 @@ export interface ConnectionInfo extends Identity {
   readonly base: string;
 }
 
-export type ReplyResult =
-  | { status: 'ok'; response: JsonObject }
-  | { status: 'error'; response: { reason: string } };
+export type ReplyResult = { status: 'ok'; response: JsonObject } | { status: 'error'; response: { reason: string } };
 
 export const ok = (response: JsonObject = {}): ReplyResult => ({ status: 'ok', response });
 export const refused = (reason: string): ReplyResult => ({ status: 'error', response: { reason } });

@@ -31,8 +31,7 @@ export interface Table {
   indexes?: ReadonlyArray<{ name: string; on: string }>;
 }
 
-const column = (name: string, type: ColumnType, rest?: string): Column =>
-  rest === undefined ? { name, type } : { name, type, rest };
+const column = (name: string, type: ColumnType, rest?: string): Column => (rest === undefined ? { name, type } : { name, type, rest });
 const userRef = 'NOT NULL REFERENCES users(id) ON DELETE CASCADE';
 
 export const users: Table = {
@@ -51,11 +50,7 @@ export const users: Table = {
 
 export const devices: Table = {
   name: 'devices',
-  columns: [
-    column('device_hash', 'text', 'PRIMARY KEY'),
-    column('user_id', 'integer', userRef),
-    column('created_at', 'integer', 'NOT NULL'),
-  ],
+  columns: [column('device_hash', 'text', 'PRIMARY KEY'), column('user_id', 'integer', userRef), column('created_at', 'integer', 'NOT NULL')],
   indexes: [{ name: 'devices_user', on: 'user_id' }],
 };
 
@@ -160,11 +155,7 @@ export const reports: Table = {
 
 export const blocks: Table = {
   name: 'blocks',
-  columns: [
-    column('blocker_id', 'integer', 'NOT NULL'),
-    column('blocked_id', 'integer', 'NOT NULL'),
-    column('created_at', 'integer', 'NOT NULL'),
-  ],
+  columns: [column('blocker_id', 'integer', 'NOT NULL'), column('blocked_id', 'integer', 'NOT NULL'), column('created_at', 'integer', 'NOT NULL')],
   constraints: ['PRIMARY KEY (blocker_id, blocked_id)'],
   indexes: [{ name: 'blocks_blocked', on: 'blocked_id' }],
 };
@@ -186,26 +177,11 @@ export const gifts: Table = {
 /** In the first PostgreSQL migration; the embedded store added it in its second, with the tokens of its pictures. */
 export const pictureTokens: Table = {
   name: 'picture_tokens',
-  columns: [
-    column('user_id', 'integer', 'PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE'),
-    column('token', 'text', 'NOT NULL'),
-  ],
+  columns: [column('user_id', 'integer', 'PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE'), column('token', 'text', 'NOT NULL')],
 };
 
 /** What the first migration of either database creates, in its order. */
-export const firstTables: readonly Table[] = [
-  users,
-  devices,
-  emailAccounts,
-  sessions,
-  chats,
-  chatMembers,
-  messages,
-  matches,
-  reports,
-  blocks,
-  gifts,
-];
+export const firstTables: readonly Table[] = [users, devices, emailAccounts, sessions, chats, chatMembers, messages, matches, reports, blocks, gifts];
 
 /** The columns both databases have, as a select list; each prefixed with `alias.` when given. */
 export function columnList(table: Table, alias?: string): string {

@@ -52,15 +52,11 @@ function setup(config: WebRTCConfigSource = { getWebRTCConfig: () => new WebRTCC
   const appState = new AppStateController();
   const callAudio = new FakeCallAudio();
   const reported: unknown[] = [];
-  const controller = new VideoChatController(
-    socket,
-    matchBloc,
-    hearts,
-    gifts,
-    config,
-    appState,
-    { engine, callAudio, reportError: (error) => reported.push(error) },
-  );
+  const controller = new VideoChatController(socket, matchBloc, hearts, gifts, config, appState, {
+    engine,
+    callAudio,
+    reportError: (error) => reported.push(error),
+  });
   const remoteStreams: Array<['add' | 'remove', MediaStreamHandle]> = [];
   const localStreams: MediaStreamHandle[] = [];
   controller.onLocalStream = (s) => localStreams.push(s);
@@ -293,9 +289,7 @@ describe('VideoChatController', () => {
       await settle();
       expect(first.closed).toBe(true);
       expect(t.engine.connections).toHaveLength(2);
-      expect(t.socket.take()).toEqual([
-        { event: 'approve_match', payload: { matched_client_email: 'handle-3' }, connections: 2 },
-      ]);
+      expect(t.socket.take()).toEqual([{ event: 'approve_match', payload: { matched_client_email: 'handle-3' }, connections: 2 }]);
     });
 
     it('sends no second approval for a partner equal to the previous one', async () => {
@@ -380,7 +374,11 @@ describe('VideoChatController', () => {
       await t.controller.hangUpCall();
       expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([['hangup', { continue_search: false }]]);
       expect(t.matchBloc.state).toBeInstanceOf(MatchInitialState);
-      expect(t.callAudio.calls).toEqual([['stop', { busytone: null }], ['stopRingback', null], ['stopRingtone', null]]);
+      expect(t.callAudio.calls).toEqual([
+        ['stop', { busytone: null }],
+        ['stopRingback', null],
+        ['stopRingtone', null],
+      ]);
     });
 
     it('a skip removes the remote stream, closes, sends hangup then find_match, and searches', async () => {
@@ -502,18 +500,24 @@ describe('VideoChatController', () => {
 
     it.each([
       ['idle', async () => undefined],
-      ['matched, before any offer', async (t: Setup) => {
-        await matched(t);
-        // A new connection says "stable" before it was ever negotiated.
-        expect(t.engine.lastConnection.signalingState).toBe('stable');
-        expect(t.controller.hasPeer).toBe(false);
-      }],
-      ['negotiating', async (t: Setup) => {
-        await matched(t);
-        t.socket.deliver('match_accepted');
-        await settle();
-        expect(t.engine.lastConnection.signalingState).toBe('have-local-offer');
-      }],
+      [
+        'matched, before any offer',
+        async (t: Setup) => {
+          await matched(t);
+          // A new connection says "stable" before it was ever negotiated.
+          expect(t.engine.lastConnection.signalingState).toBe('stable');
+          expect(t.controller.hasPeer).toBe(false);
+        },
+      ],
+      [
+        'negotiating',
+        async (t: Setup) => {
+          await matched(t);
+          t.socket.deliver('match_accepted');
+          await settle();
+          expect(t.engine.lastConnection.signalingState).toBe('have-local-offer');
+        },
+      ],
     ])('closes the call and releases the camera when %s', async (_name, before) => {
       const t = setup();
       await t.controller.initLocalVideo();

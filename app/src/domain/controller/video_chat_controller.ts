@@ -12,14 +12,7 @@ import { MatchFoundState, MatchInitialState, type MatchState } from '../blocs/ma
 import { IncrementHeartReceived } from '../blocs/heart_received/heart_received_event';
 import { IncallManager } from '../media/incall_manager';
 import type { CallAudioChannel } from '../ports/call_audio_channel';
-import type {
-  IceCandidate,
-  MediaStreamHandle,
-  PeerConnection,
-  SessionDescription,
-  SignalingState,
-  WebRTCEngine,
-} from '../ports/webrtc_engine';
+import type { IceCandidate, MediaStreamHandle, PeerConnection, SessionDescription, SignalingState, WebRTCEngine } from '../ports/webrtc_engine';
 import { AppLifecycleState } from './app_state_controller';
 import { AppException, errorText } from '../../utils/exception';
 import { BroadcastStream, type ReadableStream, type Subscription } from '../../utils/streams';
@@ -84,9 +77,7 @@ interface HeldPeer {
 }
 
 function asMap(value: unknown): Readonly<Record<string, unknown>> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 function readDescription(payload: unknown): SessionDescription | null {

@@ -21,13 +21,7 @@ export interface IceCandidate {
   readonly sdpMLineIndex: number;
 }
 
-export type SignalingState =
-  | 'stable'
-  | 'have-local-offer'
-  | 'have-remote-offer'
-  | 'have-local-pranswer'
-  | 'have-remote-pranswer'
-  | 'closed';
+export type SignalingState = 'stable' | 'have-local-offer' | 'have-remote-offer' | 'have-local-pranswer' | 'have-remote-pranswer' | 'closed';
 
 export interface MediaTrackHandle {
   readonly id: string;

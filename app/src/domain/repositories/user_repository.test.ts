@@ -111,8 +111,7 @@ describe('UserRepository e-mail sign-in', () => {
     // An identity that vouches for an address without the identity service's token.
     const { repository, prefs } = setup({
       auth: {
-        signInWithEmailAndPassword: () =>
-          Promise.resolve({ user: { email: 'victim@example.com', getIdToken: () => Promise.resolve('forged') } }),
+        signInWithEmailAndPassword: () => Promise.resolve({ user: { email: 'victim@example.com', getIdToken: () => Promise.resolve('forged') } }),
         createUserWithEmailAndPassword: () => Promise.reject(new AppException('unused')),
       },
     });
@@ -201,7 +200,7 @@ describe('UserRepository account deletion', () => {
     expect(server.requests).toEqual([]);
   });
 
-  it('passes the server\'s refusal on and keeps the session', async () => {
+  it("passes the server's refusal on and keeps the session", async () => {
     const { repository, server, prefs, user } = await signedIn();
     await prefs.persistToken('not-a-session');
     await expect(repository.deleteAccount()).rejects.toEqual(new AppException('unauthorized'));

@@ -72,9 +72,7 @@ describe('LumetaSocket.connect', () => {
     await socket.connect(TOKEN, USER);
 
     expect(connectedCalls).toBe(1);
-    expect(server.last.url).toBe(
-      `/socket/websocket?id=7&email=a%2Bb%40x.test&jwt=${TOKEN}&isAppleReview=false&vsn=2.0.0`,
-    );
+    expect(server.last.url).toBe(`/socket/websocket?id=7&email=a%2Bb%40x.test&jwt=${TOKEN}&isAppleReview=false&vsn=2.0.0`);
     await poll('both joins', () => server.last.frames.length === 2);
     expect(server.last.frames).toEqual([
       ['3', '3', 'user_pool:a+b@x.test', 'phx_join', { app: 'lumeta' }],

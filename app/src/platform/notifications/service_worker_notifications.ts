@@ -1,10 +1,6 @@
 // Local notifications through the app's service worker: `new Notification()` throws on Android
 // Chrome, while ServiceWorkerRegistration.showNotification() works wherever notifications do.
-import type {
-  LocalNotifications,
-  NotificationDetails,
-  NotificationInitSettings,
-} from '../../domain/ports/local_notifications';
+import type { LocalNotifications, NotificationDetails, NotificationInitSettings } from '../../domain/ports/local_notifications';
 
 export interface ServiceWorkerNotificationsOptions {
   /** The service worker script and its scope. */

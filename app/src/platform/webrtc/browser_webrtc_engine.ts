@@ -241,9 +241,7 @@ export class BrowserWebRTCEngine implements WebRTCEngine {
   }
 
   async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnection> {
-    const pc = new BrowserPeerConnection(new RTCPeerConnection(toRtcConfiguration(configuration)), (closed) =>
-      this.connections.delete(closed),
-    );
+    const pc = new BrowserPeerConnection(new RTCPeerConnection(toRtcConfiguration(configuration)), (closed) => this.connections.delete(closed));
     this.connections.add(pc);
     return pc;
   }

@@ -4,9 +4,7 @@ import type { MediaConstraintsMap, OfferAnswerConstraints, PeerConnectionConfigu
 type Strength = 'min' | 'ideal';
 
 function asRecord(value: unknown): Readonly<Record<string, unknown>> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
 /** Numbers of the legacy form may come as text ("640"). */
@@ -30,10 +28,7 @@ function videoConstraints(legacy: Readonly<Record<string, unknown>>, strength: S
     const max = asNumber(mandatory[`max${suffix}`]);
     if (min === undefined && max === undefined) continue;
     // Relaxed: the device comes as close as it can instead of refusing.
-    result[key] =
-      strength === 'ideal'
-        ? { ideal: min ?? max }
-        : { ...(min !== undefined ? { min } : {}), ...(max !== undefined ? { max } : {}) };
+    result[key] = strength === 'ideal' ? { ideal: min ?? max } : { ...(min !== undefined ? { min } : {}), ...(max !== undefined ? { max } : {}) };
   }
   const facingMode = legacy['facingMode'];
   if (typeof facingMode === 'string') result.facingMode = facingMode;

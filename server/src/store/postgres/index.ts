@@ -31,8 +31,7 @@ const INT8 = pg.types.builtins.INT8;
 
 // Ids, times and counts are BIGINT; as JavaScript numbers they stay exact up to 2^53.
 const types: pg.CustomTypesConfig = {
-  getTypeParser: (oid, format) =>
-    oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
+  getTypeParser: (oid, format) => (oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)),
 };
 
 /** Connects to the shared store, bringing its schema up to date first. */

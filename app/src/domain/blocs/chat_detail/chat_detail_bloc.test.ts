@@ -213,13 +213,18 @@ describe('chat view conversion', () => {
 
   it('keeps the time as a date of the same instant, my own user record and a new partner record each time', () => {
     const converted = toChatViewMessages(
-      chat(1, { users: [anna, me], messages: [message(1, 1_700_000_000_123, 12), message(2, 1_700_000_000_124, 12), message(3, 1_700_000_000_125, 1)] }),
+      chat(1, {
+        users: [anna, me],
+        messages: [message(1, 1_700_000_000_123, 12), message(2, 1_700_000_000_124, 12), message(3, 1_700_000_000_125, 1)],
+      }),
       meView,
     );
     expect(converted[0]?.createdAt.getTime()).toBe(1_700_000_000_123);
     expect(converted[0]?.user).not.toBe(converted[1]?.user);
     expect(converted[2]?.user).toBe(meView);
     expect(converted[0]?.user.avatar).toBe(anna.profileImage);
-    expect(converted[0]?.equals(toChatViewMessages(chat(1, { users: [anna], messages: [message(1, 1_700_000_000_123, 12)] }), meView)[0])).toBe(false);
+    expect(converted[0]?.equals(toChatViewMessages(chat(1, { users: [anna], messages: [message(1, 1_700_000_000_123, 12)] }), meView)[0])).toBe(
+      false,
+    );
   });
 });

@@ -57,13 +57,7 @@ export function toChatViewMessages(chat: ChatEntity, me: ChatViewUser): ChatView
   const myId = Number.isNaN(parsed) ? -1 : parsed;
   const partner = chat.users.find((user) => user.id !== myId) ?? new UserEntity();
   const messages = chat.messages.map(
-    (m) =>
-      new ChatViewMessage(
-        String(m.id),
-        m.content,
-        new Date(m.insertedAt),
-        m.fromId === myId ? me : toChatViewUser(partner),
-      ),
+    (m) => new ChatViewMessage(String(m.id), m.content, new Date(m.insertedAt), m.fromId === myId ? me : toChatViewUser(partner)),
   );
   return messages.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
 }

@@ -12,13 +12,7 @@ import { NotificationService } from '../../media/notification_service';
 import { settle } from '../../../testing/settle';
 import { AppStateController, type AppLifecycleState } from '../../controller/app_state_controller';
 import { ChatListBloc } from './chat_list_bloc';
-import {
-  ChatListIndexEvent,
-  ChatListReceiveEvent,
-  ChatListSentMessageEvent,
-  ChatListUpdateEvent,
-  ChatVisitEvent,
-} from './chat_list_event';
+import { ChatListIndexEvent, ChatListReceiveEvent, ChatListSentMessageEvent, ChatListUpdateEvent, ChatVisitEvent } from './chat_list_event';
 import { ChatListLoadedState, ChatListLoadingState, type ChatListState } from './chat_list_state';
 
 const me = user(1, 'me');
@@ -171,9 +165,7 @@ describe('ChatListBloc arriving messages', () => {
     expect(player.started).toEqual(['notification.mp3']);
     expect(states).toEqual(['loading', 'loaded[3]']);
     expect(bloc.unreadStream.value).toBe(true);
-    expect([...tray.shown.entries()]).toEqual(
-      notified ? [[3, { title: 'Receive new message: anna', body: 'hello there' }]] : [],
-    );
+    expect([...tray.shown.entries()]).toEqual(notified ? [[3, { title: 'Receive new message: anna', body: 'hello there' }]] : []);
   });
 
   it('two messages of one chat in the background leave one notification, the later one', async () => {

@@ -34,10 +34,7 @@ export interface ChatProfileSource {
   getProfile(cached?: boolean): Promise<UserEntity | null | undefined>;
 }
 
-export type ChatListRepository = Pick<
-  ChatRepository,
-  'getChatList' | 'receiveChat' | 'addMessageToChat' | 'updateChat' | 'getChat'
->;
+export type ChatListRepository = Pick<ChatRepository, 'getChatList' | 'receiveChat' | 'addMessageToChat' | 'updateChat' | 'getChat'>;
 
 /**
  * A "msg_received" payload. Handled as an event of its own so that a failure (unreadable chat,
@@ -130,19 +127,13 @@ export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
     const sender = chat.users.at(-1);
     const message = chat.messages.at(-1);
     if (!sender || !message) throw new Error(`Chat ${chat.id} arrived without users or messages`);
-    await this.notificationService.showNotification(
-      chat.id,
-      `Receive new message: ${sender.name ?? ''}`,
-      message.content,
-    );
+    await this.notificationService.showNotification(chat.id, `Receive new message: ${sender.name ?? ''}`, message.content);
   }
 
   private async _checkUnread(chats: readonly ChatEntity[]): Promise<void> {
     const profile = await this.userRepository.getProfile(true);
     const exists = chats.some((chat) =>
-      chat.messages.some(
-        (message) => message.insertedAt > chat.lastReadAt && (!profile || message.fromId !== profile.id),
-      ),
+      chat.messages.some((message) => message.insertedAt > chat.lastReadAt && (!profile || message.fromId !== profile.id)),
     );
     // Pushed even when unchanged: every loaded list refreshes the flag.
     this.unread.add(exists);

@@ -14,12 +14,7 @@ import { ChatListUpdateEvent } from '../chat_list/chat_list_event';
 import { ChatListLoadedState } from '../chat_list/chat_list_state';
 import { RecentHistoryBloc } from './recent_history_bloc';
 import { RecentHistoryChatClickEvent, RecentHistoryLoadEvent } from './recent_history_event';
-import {
-  RecentHistoryErrorState,
-  RecentHistoryLoadedState,
-  RecentHistoryLoadingState,
-  type RecentHistoryState,
-} from './recent_history_state';
+import { RecentHistoryErrorState, RecentHistoryLoadedState, RecentHistoryLoadingState, type RecentHistoryState } from './recent_history_state';
 
 const me = user(1, 'me');
 const anna = user(12, 'anna');
@@ -41,7 +36,14 @@ beforeEach(() => {
   const accounts = new FakeAccounts(me);
   const socket = new FakeSocket({ chat: { server, me } });
   repo = new ChatRepository(server, accounts, socket);
-  chatList = new ChatListBloc(new AppStateController(), repo, new MediaService(new RecordingAudioPlayer()), new NotificationService(new FakeNotifications()), socket, accounts);
+  chatList = new ChatListBloc(
+    new AppStateController(),
+    repo,
+    new MediaService(new RecordingAudioPlayer()),
+    new NotificationService(new FakeNotifications()),
+    socket,
+    accounts,
+  );
   bloc = new RecentHistoryBloc(chatList, repo);
   states = [];
   ready = [];

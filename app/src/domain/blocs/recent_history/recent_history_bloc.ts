@@ -4,12 +4,7 @@ import type { ChatRepository } from '../../repositories/chat_repository';
 import type { ChatListBloc } from '../chat_list/chat_list_bloc';
 import { ChatListUpdateEvent } from '../chat_list/chat_list_event';
 import { RecentHistoryChatClickEvent, RecentHistoryEvent, RecentHistoryLoadEvent } from './recent_history_event';
-import {
-  RecentHistoryErrorState,
-  RecentHistoryLoadedState,
-  RecentHistoryLoadingState,
-  type RecentHistoryState,
-} from './recent_history_state';
+import { RecentHistoryErrorState, RecentHistoryLoadedState, RecentHistoryLoadingState, type RecentHistoryState } from './recent_history_state';
 
 export type RecentHistoryRepository = Pick<ChatRepository, 'getRecentHistory' | 'isChatStarted' | 'createChat'>;
 

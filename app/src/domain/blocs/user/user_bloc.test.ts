@@ -60,7 +60,7 @@ describe('UserBloc loading and renaming', () => {
 });
 
 describe('UserBloc picture upload', () => {
-  it('stores the re-encoded picture at the user\'s path and the new address on the profile', async () => {
+  it("stores the re-encoded picture at the user's path and the new address on the profile", async () => {
     const screen = await profileScreen();
     expect(screen.userId).toBe(17);
     await screen.userBloc.add(new UploadImageEvent(photo()));

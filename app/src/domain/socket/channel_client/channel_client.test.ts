@@ -112,8 +112,7 @@ describe('connection loop', () => {
     expect(server.attempts).toEqual([0, 1000, 3000, 8000, 18000, 28000]);
     expect(server.connections).toHaveLength(1);
     expect(logs[0]).toBe(
-      `WebSocket connection to ${server.url}/socket/websocket?user=u%201&token=[redacted]&vsn=2.0.0 failed!: ` +
-        'Unexpected server response: 403',
+      `WebSocket connection to ${server.url}/socket/websocket?user=u%201&token=[redacted]&vsn=2.0.0 failed!: ` + 'Unexpected server response: 403',
     );
     expect(logs.join('\n')).not.toContain(SECRET);
   });

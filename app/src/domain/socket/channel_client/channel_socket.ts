@@ -7,13 +7,7 @@ import { decodeFrame, encodeFrame, type Frame, type Payload } from './frame';
 import { callGuarded } from './guard';
 import { reconnectDelay } from './reconnect_policy';
 import { systemTimers, type TimerHandle, type Timers } from '../../../utils/timers';
-import {
-  describeTransportError,
-  WS_OPEN,
-  type CloseInfo,
-  type WebSocketConstructor,
-  type WebSocketLike,
-} from './transport';
+import { describeTransportError, WS_OPEN, type CloseInfo, type WebSocketConstructor, type WebSocketLike } from './transport';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 const NORMAL_CLOSE = 1000;
@@ -85,9 +79,7 @@ export class ChannelSocket implements ChannelHost {
     const secrets = new Set(options.secretParams ?? []);
     const separator = endpoint.includes('?') ? '&' : '?';
     this.url = endpoint + separator + queryString(params);
-    const printable = params.map(([key, value]) =>
-      secrets.has(key) ? `${encodeURIComponent(key)}=${REDACTED}` : queryString([[key, value]]),
-    );
+    const printable = params.map(([key, value]) => (secrets.has(key) ? `${encodeURIComponent(key)}=${REDACTED}` : queryString([[key, value]])));
     this.printableUrl = endpoint + separator + printable.join('&');
   }
 

@@ -71,7 +71,10 @@ export function AuthScreen() {
 
   return (
     <main className={styles.screen}>
-      <SplashPage decorative style={{ position: 'absolute', left: 0, top: 0, right: 0, height: 'auto', bottom: splashBottomOffset(keyboard, height) }} />
+      <SplashPage
+        decorative
+        style={{ position: 'absolute', left: 0, top: 0, right: 0, height: 'auto', bottom: splashBottomOffset(keyboard, height) }}
+      />
       <div className={styles.card} inert={loading}>
         <div className={styles.field}>
           <input

@@ -67,10 +67,7 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
     };
   }, [chatId, shared, showError]);
 
-  const rows = useMemo(
-    () => (shown === null ? [] : chatViewRows(shown.messages, shown.user, t.localeName)),
-    [shown, t.localeName],
-  );
+  const rows = useMemo(() => (shown === null ? [] : chatViewRows(shown.messages, shown.user, t.localeName)), [shown, t.localeName]);
 
   return (
     <Page open={open} onClose={onClose} label={name}>

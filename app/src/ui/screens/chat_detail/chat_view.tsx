@@ -44,11 +44,14 @@ export function ChatView(props: ChatViewProps) {
     const top = topRef.current;
     // Without the observer (old browsers), the newest rows are all there is.
     if (list === null || top === null || first === 0 || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      if (!entries.some((e) => e.isIntersecting)) return;
-      heightBefore.current = list.scrollHeight;
-      setShown((n) => n + ROW_WINDOW);
-    }, { root: list });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        heightBefore.current = list.scrollHeight;
+        setShown((n) => n + ROW_WINDOW);
+      },
+      { root: list },
+    );
     observer.observe(top);
     return () => observer.disconnect();
   }, [listRef, first]);
@@ -80,14 +83,7 @@ export function ChatView(props: ChatViewProps) {
 
   return (
     <div className={styles.chatView}>
-      <div
-        ref={listRef}
-        className={styles.list}
-        role="log"
-        aria-label={props.listLabel}
-        tabIndex={0}
-        onClick={() => inputRef.current?.blur()}
-      >
+      <div ref={listRef} className={styles.list} role="log" aria-label={props.listLabel} tabIndex={0} onClick={() => inputRef.current?.blur()}>
         {first > 0 && <div ref={topRef} className={styles.top} />}
         {rows.slice(first).map((row) =>
           row.kind === 'day' ? (
@@ -153,8 +149,7 @@ const MessageBubble = memo(function MessageBubble({ row, onMenu }: BubbleProps) 
   const timer = useRef<number | null>(null);
   const { message } = row;
   // Kept on screen: the menu sits above the pressed point.
-  const openMenu = (x: number, y: number) =>
-    onMenu({ message, x: Math.min(Math.max(x, 110), window.innerWidth - 110), y: Math.max(y, 60) });
+  const openMenu = (x: number, y: number) => onMenu({ message, x: Math.min(Math.max(x, 110), window.innerWidth - 110), y: Math.max(y, 60) });
   const clear = () => {
     if (timer.current !== null) window.clearTimeout(timer.current);
     timer.current = null;

@@ -19,11 +19,7 @@ export function ChatRow({ chat, onTap }: ChatRowProps) {
   return (
     <button type="button" className={styles.row} onClick={() => onTap(chat)}>
       <span className={styles.avatar}>
-        {showPicture ? (
-          <img className={styles.picture} src={row.picture} alt="" onError={() => setPictureFailed(true)} />
-        ) : (
-          <DefaultAvatar />
-        )}
+        {showPicture ? <img className={styles.picture} src={row.picture} alt="" onError={() => setPictureFailed(true)} /> : <DefaultAvatar />}
         {row.unread > 0 && (
           <span className={styles.badge} aria-label={t.extra('chatsUnread', row.unread)}>
             {row.unread}

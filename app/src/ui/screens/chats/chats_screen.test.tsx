@@ -45,7 +45,7 @@ describe('ChatsScreen', () => {
     await screen.findByText('Start chatting with Ann!');
   });
 
-  it('counts the partner\'s unread messages on the row and clears the count once the chat is open', async () => {
+  it("counts the partner's unread messages on the row and clears the count once the chat is open", async () => {
     await chatWith('Ann', [
       ['partner', 'one'],
       ['me', 'mine'],

@@ -124,26 +124,49 @@ export function ProfileScreen() {
           </div>
         )}
       </div>
-      <input ref={cameraInput} className={styles.file} type="file" accept="image/*" capture="environment" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />
-      <input ref={libraryInput} className={styles.file} type="file" accept="image/*" tabIndex={-1} aria-hidden="true" onChange={(e) => picked(e.currentTarget)} />
+      <input
+        ref={cameraInput}
+        className={styles.file}
+        type="file"
+        accept="image/*"
+        capture="environment"
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(e) => picked(e.currentTarget)}
+      />
+      <input
+        ref={libraryInput}
+        className={styles.file}
+        type="file"
+        accept="image/*"
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={(e) => picked(e.currentTarget)}
+      />
       <BottomSheet open={sheetOpen} onClose={() => setSheetOpen(false)} label={t.chooseAvatar}>
-          <div className={styles.sheet}>
-            <h2 className={styles.sheetTitle}>{t.chooseAvatar}</h2>
-            <Separator />
-            <button type="button" className={styles.sheetRow} onClick={() => pick('camera')}>
-              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-                <path fill="currentColor" d="M12 8.8a3.2 3.2 0 1 0 0 6.4 3.2 3.2 0 0 0 0-6.4zM9 2 7.2 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.2L15 2H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z" />
-              </svg>
-              {t.takePhoto}
-            </button>
-            <button type="button" className={styles.sheetRow} onClick={() => pick('library')}>
-              <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-                <path fill="currentColor" d="M22 16V4a2 2 0 0 0-2-2H8a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2zm-11-4 2 2.7 3-3.7 4 5H8l3-4zM2 6v14a2 2 0 0 0 2 2h14v-2H4V6H2z" />
-              </svg>
-              {t.fromLibrary}
-            </button>
-          </div>
-        </BottomSheet>
+        <div className={styles.sheet}>
+          <h2 className={styles.sheetTitle}>{t.chooseAvatar}</h2>
+          <Separator />
+          <button type="button" className={styles.sheetRow} onClick={() => pick('camera')}>
+            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+              <path
+                fill="currentColor"
+                d="M12 8.8a3.2 3.2 0 1 0 0 6.4 3.2 3.2 0 0 0 0-6.4zM9 2 7.2 4H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V6a2 2 0 0 0-2-2h-3.2L15 2H9zm3 15a5 5 0 1 1 0-10 5 5 0 0 1 0 10z"
+              />
+            </svg>
+            {t.takePhoto}
+          </button>
+          <button type="button" className={styles.sheetRow} onClick={() => pick('library')}>
+            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+              <path
+                fill="currentColor"
+                d="M22 16V4a2 2 0 0 0-2-2H8a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2zm-11-4 2 2.7 3-3.7 4 5H8l3-4zM2 6v14a2 2 0 0 0 2 2h14v-2H4V6H2z"
+              />
+            </svg>
+            {t.fromLibrary}
+          </button>
+        </div>
+      </BottomSheet>
     </section>
   );
 }

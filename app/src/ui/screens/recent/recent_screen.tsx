@@ -20,9 +20,7 @@ export function RecentScreen() {
   const state = useBlocState(recentHistoryBloc) as AnyRecentHistoryState;
   const storage = pageStorageOf(recentHistoryBloc);
   const [position, setPosition] = useState(() => storage.read(RECENT_PAGE_KEY));
-  const [peers, setPeers] = useState<readonly PeerInfoEntity[]>(() =>
-    state.kind === 'RecentHistoryLoadedState' ? state.peers : [],
-  );
+  const [peers, setPeers] = useState<readonly PeerInfoEntity[]>(() => (state.kind === 'RecentHistoryLoadedState' ? state.peers : []));
   const pagerRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -55,9 +53,7 @@ export function RecentScreen() {
   };
 
   const chatWith = (peer: PeerInfoEntity) =>
-    void recentHistoryBloc.add(
-      new RecentHistoryChatClickEvent(String(peer.id), () => void navigationBloc.add(new NavigateToChatListEvent())),
-    );
+    void recentHistoryBloc.add(new RecentHistoryChatClickEvent(String(peer.id), () => void navigationBloc.add(new NavigateToChatListEvent())));
 
   let body;
   if (state.kind === 'RecentHistoryLoadingState') body = <LoadingIndicator />;

@@ -17,7 +17,9 @@ const links: AppSettings = {
 
 describe('settingsRows', () => {
   it('lists the nine rows in order with what each does', () => {
-    expect(settingsRows(links, 'android').map((r) => [r.label, r.action.kind === 'open' ? r.action.address : `${r.action.question} → ${r.action.onYes}`])).toEqual([
+    expect(
+      settingsRows(links, 'android').map((r) => [r.label, r.action.kind === 'open' ? r.action.address : `${r.action.question} → ${r.action.onYes}`]),
+    ).toEqual([
       ['loginWithEmail', 'areYouSureLogin → logOut'],
       ['termsOfUse', 'https://site.test/terms-of-service'],
       ['privacyPolicy', 'https://site.test/privacy-policy'],

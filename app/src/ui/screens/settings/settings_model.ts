@@ -22,20 +22,10 @@ export function storeReviewUrl(links: AppSettings, platform: StorePlatform): str
 
 export type Question = 'areYouSureLogin' | 'areYouSureLogOut' | 'areYouSureDelete';
 
-export type RowAction =
-  | { kind: 'confirm'; question: Question; onYes: 'logOut' | 'deleteAccount' }
-  | { kind: 'open'; address: string };
+export type RowAction = { kind: 'confirm'; question: Question; onYes: 'logOut' | 'deleteAccount' } | { kind: 'open'; address: string };
 
 export type RowLabel =
-  | 'loginWithEmail'
-  | 'termsOfUse'
-  | 'privacyPolicy'
-  | 'likeUs'
-  | 'share'
-  | 'helpAndSupport'
-  | 'emailUs'
-  | 'logOut'
-  | 'deleteAccount';
+  'loginWithEmail' | 'termsOfUse' | 'privacyPolicy' | 'likeUs' | 'share' | 'helpAndSupport' | 'emailUs' | 'logOut' | 'deleteAccount';
 
 export interface SettingsRow {
   label: RowLabel;

@@ -30,10 +30,7 @@ export function SettingsScreen() {
       }),
     [authenticationBloc, userRepository, t, showError],
   );
-  const rows = useMemo(
-    () => settingsRows(settings, storePlatform(navigator.userAgent, navigator.maxTouchPoints)),
-    [settings],
-  );
+  const rows = useMemo(() => settingsRows(settings, storePlatform(navigator.userAgent, navigator.maxTouchPoints)), [settings]);
 
   useEffect(() => {
     let live = true;

@@ -295,16 +295,24 @@ describe('controls, menu and back', () => {
 
   it.each([
     ['idle', async (_t: Setup) => undefined, false],
-    ['searching', async (t: Setup) => {
-      t.model.dragCover(-W);
-      t.model.releaseCover();
-      t.socket.deliver('queued');
-    }, true],
+    [
+      'searching',
+      async (t: Setup) => {
+        t.model.dragCover(-W);
+        t.model.releaseCover();
+        t.socket.deliver('queued');
+      },
+      true,
+    ],
     ['found', async (t: Setup) => inCall(t), true],
-    ['accepted', async (t: Setup) => {
-      await inCall(t);
-      t.socket.deliver('match_accepted');
-    }, true],
+    [
+      'accepted',
+      async (t: Setup) => {
+        await inCall(t);
+        t.socket.deliver('match_accepted');
+      },
+      true,
+    ],
   ])('a back action while %s', async (_phase, reach, taken) => {
     const t = await ready();
     await reach(t);

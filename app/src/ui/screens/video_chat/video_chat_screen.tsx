@@ -155,9 +155,7 @@ export function VideoChatScreen() {
           }}
         />
       )}
-      {dialog?.kind === 'blocked' && (
-        <NoticeDialog title={t.blockedTitle} text={t.blockedDescription} onClose={() => setDialog(null)} />
-      )}
+      {dialog?.kind === 'blocked' && <NoticeDialog title={t.blockedTitle} text={t.blockedDescription} onClose={() => setDialog(null)} />}
       {dialog?.kind === 'reported' && (
         <NoticeDialog
           title={t.reportedTitle}

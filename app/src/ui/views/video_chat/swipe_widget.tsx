@@ -27,9 +27,7 @@ export function SwipeWidget({ stream, camera, onRetry }: SwipeWidgetProps) {
             <span>{t.extra('cameraOpening')}</span>
           </div>
         )}
-        {(camera === 'refused' || camera === 'missing' || camera === 'failed') && (
-          <CameraProblem camera={camera} onRetry={onRetry} />
-        )}
+        {(camera === 'refused' || camera === 'missing' || camera === 'failed') && <CameraProblem camera={camera} onRetry={onRetry} />}
       </div>
     </div>
   );
