@@ -166,10 +166,14 @@ async function startRelay(rootDevice: string, nsDevice: string, name: string, se
   let output = '';
   relay.stdout.on('data', (d: Buffer) => (output += d.toString()));
   relay.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  let failed: Error | null = null;
+  relay.on('error', (error) => (failed = error));
+  relay.stdin.on('error', () => undefined);
   relay.stdin.write(`${JSON.stringify(settings)}\n`);
   await poll(
     'the link relay to start',
     () => {
+      if (failed) throw new Error(`the link relay did not start (it needs python3): ${failed.message}`);
       if (relay.exitCode !== null || relay.signalCode !== null) throw new Error(`the link relay exited:\n${output}`);
       return output.includes('ready');
     },
