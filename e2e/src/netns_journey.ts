@@ -1,5 +1,6 @@
 // A call between a phone inside a network namespace (whose link the test controls) and a phone
 // in the root namespace, both on the real server.
+import fs from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { VideoChatPage } from '../pages/video_chat_page';
@@ -52,6 +53,7 @@ export function useNetnsJourney(options: NetnsOptions = {}): NetnsJourney {
     await inside?.close().catch(() => undefined);
     await outside?.close().catch(() => undefined);
     await server?.stop();
+    if (server) fs.rmSync(server.dataDir, { recursive: true, force: true });
     await netns?.close();
   });
 
