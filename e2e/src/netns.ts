@@ -116,8 +116,12 @@ function claimOwner(slot: number): number | null {
 function slotsInUse(): Set<number> {
   const slots = new Set<number>();
   const names = [
-    ...ip(['netns', 'list']).split('\n').map((line) => line.split(' ')[0] ?? ''),
-    ...ip(['-o', 'link', 'show']).split('\n').map((line) => (line.split(':')[1] ?? '').trim().split('@')[0] ?? ''),
+    ...ip(['netns', 'list'])
+      .split('\n')
+      .map((line) => line.split(' ')[0] ?? ''),
+    ...ip(['-o', 'link', 'show'])
+      .split('\n')
+      .map((line) => (line.split(':')[1] ?? '').trim().split('@')[0] ?? ''),
   ];
   for (const name of names) {
     const match = new RegExp(`^${PREFIX}(\\d+)[rp]?$`).exec(name);
