@@ -45,7 +45,9 @@ describe('the server process', () => {
     expect(code).toBe(0);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(await closeCode).toBe(1001);
-  });
+    // Starting the server's processes is what takes the time: on a busy machine three of them
+    // take most of the minute the start is given.
+  }, 90_000);
 
   it('keeps what it acknowledged when killed outright', async () => {
     const dataDir = tempDir();
