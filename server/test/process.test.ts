@@ -23,7 +23,9 @@ const exited = (child: ChildProcess) =>
     child.once('exit', (code, signal) => resolve({ code, signal }));
   });
 
-describe('the server process', () => {
+// Starting the server's processes is what takes the time: on a busy machine one start can
+// take most of the minute it is given, and a test here starts up to two.
+describe('the server process', { timeout: 120_000 }, () => {
   it.each([
     ['SIGTERM', 1],
     ['SIGINT', 1],
@@ -45,9 +47,7 @@ describe('the server process', () => {
     expect(code).toBe(0);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(await closeCode).toBe(1001);
-    // Starting the server's processes is what takes the time: on a busy machine three of them
-    // take most of the minute the start is given.
-  }, 90_000);
+  });
 
   it('keeps what it acknowledged when killed outright', async () => {
     const dataDir = tempDir();
