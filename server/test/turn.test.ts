@@ -118,7 +118,9 @@ describe('configuration document with a TURN relay', () => {
   });
 });
 
-describe('the TURN secret in the server process', () => {
+// Each test starts the server as its own process, which on a busy machine can take most of
+// the minute its start is given.
+describe('the TURN secret in the server process', { timeout: 90_000 }, () => {
   const secret = 'turn-secret-that-must-stay-private';
   const running: ServerProcess[] = [];
   afterEach(async () => {

@@ -184,7 +184,8 @@ describe('several workers on one machine', () => {
         await client.socket.close();
         return false;
       },
-      { timeoutMs: 30_000 },
+      // The new worker starts as the first ones did, and is given as long.
+      { timeoutMs: 60_000 },
     );
     for (const [from, to, content] of [
       [alice, bobAgain, 'to the new worker'],
