@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { randomHandle } from '../src/matcher/handles';
-import { Matcher, type MatcherEvent, type MatcherOutput, type ParticipantPhase } from '../src/matcher/matcher';
+import { Matcher, type MatcherEvent, type MatcherOutput, type MatcherSend, type ParticipantPhase } from '../src/matcher/matcher';
 import { MinHeap } from '../src/matcher/min_heap';
 
 // Participants are named by channel; a2 is a second channel of a's user.
@@ -10,6 +10,8 @@ const NAME_OF_USER: Record<number, string> = { 1: 'A', 2: 'B', 3: 'C', 4: 'D' };
 interface Script {
   matcher: Matcher;
   log: string[];
+  /** Every push so far, as the matcher made it. */
+  sent: MatcherSend[];
   run(lines: string[]): string[];
   phase(who: string): ParticipantPhase | null;
 }
@@ -17,14 +19,17 @@ interface Script {
 /**
  * Drives a matcher with lines such as "join a blocks=2 last=3", "find a", "approve b",
  * "approve b wrong", "desc a offer", "cand a", "hangup a", "flag a", "wait a 7", "leave a",
- * "time 30000". Returns what was sent, refused and asked of the store, one line each.
+ * "time 30000"; "find a search=s1" names the search, "match=m1" the match an event is about.
+ * Returns what was sent, refused and asked of the store, one line each.
  */
 function script(): Script {
   let now = 1_000_000;
   let handles = 0;
-  const matcher = new Matcher({ newHandle: () => `h${++handles}` });
+  let matches = 0;
+  const matcher = new Matcher({ newHandle: () => `h${++handles}`, newMatchId: () => `m${++matches}` });
   const partnerHandle = new Map<string, string>();
   const log: string[] = [];
+  const sent: MatcherSend[] = [];
 
   const record = (who: string, cmd: string, out: MatcherOutput): void => {
     if (out.reply?.status === 'error') log.push(`${who} ${cmd} refused ${out.reply.reason}`);
@@ -45,19 +50,25 @@ function script(): Script {
       }
     }
     for (const s of out.sends) {
+      sent.push(s);
       let detail = '';
       if (s.event === 'match_found') {
         partnerHandle.set(s.to, String(s.payload.matched_client_email));
         detail = ` ${NAME_OF_USER[Number(s.payload.id)]}`;
       }
+      if (s.payload.search_id !== undefined) detail += ` ${String(s.payload.search_id)}`;
       if (s.event === 'remote_description') detail = ` ${(s.payload.sdp as { type: string }).type}`;
       if (s.event === 'remote_candidate') detail = ` ${(s.payload.candidate as { candidate: string }).candidate}`;
+      if (s.event === 'broadcast_client_left') detail = ` ${String(s.payload.reason)}`;
       log.push(`${s.to} <- ${s.event}${detail}`);
     }
   };
 
   const step = (line: string): void => {
-    const [cmd = '', who = '', ...rest] = line.split(' ');
+    const [cmd = '', who = '', ...words] = line.split(' ');
+    const rest = words.filter((w) => !/^(search|match)=/.test(w));
+    const named = Object.fromEntries(words.filter((w) => /^(search|match)=/.test(w)).map((w) => w.split('=') as [string, string]));
+    const about = named.match ? { matchId: named.match } : {};
     const participant = who;
     const handle = rest[0] === 'wrong' ? 'not-the-partner' : (partnerHandle.get(who) ?? 'none');
     let event: MatcherEvent;
@@ -75,25 +86,25 @@ function script(): Script {
         break;
       }
       case 'find':
-        event = { type: 'find_match', participant };
+        event = { type: 'find_match', participant, ...(named.search ? { searchId: named.search } : {}) };
         break;
       case 'approve':
-        event = { type: 'approve_match', participant, handle };
+        event = { type: 'approve_match', participant, handle, ...about };
         break;
       case 'desc':
-        event = { type: 'remote_description', participant, handle, sdp: { sdp: 'v=0', type: rest[0] === 'answer' ? 'answer' : 'offer' } };
+        event = { type: 'remote_description', participant, handle, sdp: { sdp: 'v=0', type: rest[0] === 'answer' ? 'answer' : 'offer' }, ...about };
         break;
       case 'cand':
-        event = { type: 'remote_candidate', participant, handle, candidate: { candidate: 'cand1', sdpMid: '0', sdpMLineIndex: 0 } };
+        event = { type: 'remote_candidate', participant, handle, candidate: { candidate: 'cand1', sdpMid: '0', sdpMLineIndex: 0 }, ...about };
         break;
       case 'hangup':
-        event = { type: 'hangup', participant, continueSearch: rest[0] === 'on' };
+        event = { type: 'hangup', participant, continueSearch: rest[0] === 'on', ...about };
         break;
       case 'flag':
-        event = { type: 'flag', participant };
+        event = { type: 'flag', participant, ...about };
         break;
       case 'wait':
-        event = { type: 'wait_time', participant, seconds: Number(rest[0]) };
+        event = { type: 'wait_time', participant, seconds: Number(rest[0]), ...about };
         break;
       case 'leave':
         event = { type: 'leave', participant };
@@ -111,6 +122,7 @@ function script(): Script {
   return {
     matcher,
     log,
+    sent,
     run(lines) {
       const from = log.length;
       lines.forEach(step);
@@ -188,7 +200,7 @@ describe('pairing', () => {
       name: 'a flag blocks the pair from then on and is stored',
       setup: [...acceptAB],
       steps: ['flag a', 'hangup a on', 'time 1000', 'find a', 'find b'],
-      expect: ['store flag 1->2', 'store end', 'b <- broadcast_client_left', 'a <- queued', 'b <- queued'],
+      expect: ['store flag 1->2', 'store end', 'b <- broadcast_client_left left', 'a <- queued', 'b <- queued'],
       phases: { a: 'queued', b: 'queued' },
     },
     {
@@ -285,14 +297,14 @@ describe('approval time-out', () => {
       name: 'a match not approved by both within 30 seconds ends for both',
       setup: [...matchAB, 'approve a'],
       steps: ['time 29999', 'time 1'],
-      expect: ['a <- broadcast_client_left', 'b <- broadcast_client_left'],
+      expect: ['a <- broadcast_client_left timeout', 'b <- broadcast_client_left timeout'],
       phases: { a: 'idle', b: 'idle' },
     },
     {
       name: 'a match nobody approved ends too, and approving later is refused',
       setup: matchAB,
       steps: ['time 30000', 'approve a'],
-      expect: ['a <- broadcast_client_left', 'b <- broadcast_client_left', 'a approve refused not_matched'],
+      expect: ['a <- broadcast_client_left timeout', 'b <- broadcast_client_left timeout', 'a approve refused not_matched'],
     },
     {
       name: 'an approved match has no time limit',
@@ -311,7 +323,7 @@ describe('approval time-out', () => {
       name: 'each match runs on its own deadline',
       setup: ['join a', 'join b', 'join c', 'join d', 'find a', 'find b', 'time 10000', 'find c', 'find d'],
       steps: ['time 20000', 'time 10000'],
-      expect: ['a <- broadcast_client_left', 'b <- broadcast_client_left', 'c <- broadcast_client_left', 'd <- broadcast_client_left'],
+      expect: ['a <- broadcast_client_left timeout', 'b <- broadcast_client_left timeout', 'c <- broadcast_client_left timeout', 'd <- broadcast_client_left timeout'],
     },
   ]);
 
@@ -331,21 +343,21 @@ describe('hang-up and disconnect', () => {
       name: 'hang-up by the first side: the partner is told, both idle, the stored match ends',
       setup: acceptAB,
       steps: ['hangup a'],
-      expect: ['store end', 'b <- broadcast_client_left'],
+      expect: ['store end', 'b <- broadcast_client_left left'],
       phases: { a: 'idle', b: 'idle' },
     },
     {
       name: 'hang-up by the second side',
       setup: acceptAB,
       steps: ['hangup b on'],
-      expect: ['store end', 'a <- broadcast_client_left'],
+      expect: ['store end', 'a <- broadcast_client_left left'],
       phases: { a: 'idle', b: 'idle' },
     },
     {
       name: 'hang-up before approval ends the match without a stored record',
       setup: matchAB,
       steps: ['hangup b'],
-      expect: ['a <- broadcast_client_left'],
+      expect: ['a <- broadcast_client_left left'],
     },
     {
       name: 'hang-up while queued leaves the queue',
@@ -365,14 +377,14 @@ describe('hang-up and disconnect', () => {
       name: 'disconnect of the first side is a hang-up, and it is gone',
       setup: acceptAB,
       steps: ['leave a'],
-      expect: ['store end', 'b <- broadcast_client_left'],
+      expect: ['store end', 'b <- broadcast_client_left left'],
       phases: { a: null, b: 'idle' },
     },
     {
       name: 'disconnect of the second side',
       setup: acceptAB,
       steps: ['leave b'],
-      expect: ['store end', 'a <- broadcast_client_left'],
+      expect: ['store end', 'a <- broadcast_client_left left'],
       phases: { a: 'idle', b: null },
     },
     {
@@ -391,7 +403,7 @@ describe('hang-up and disconnect', () => {
       name: 'searching while matched ends the match as a hang-up, then queues',
       setup: [...acceptAB, 'join c', 'find c'],
       steps: ['find a'],
-      expect: ['store end', 'b <- broadcast_client_left', 'a <- queued', 'c <- match_found A', 'a <- match_found C'],
+      expect: ['store end', 'b <- broadcast_client_left left', 'a <- queued', 'c <- match_found A', 'a <- match_found C'],
     },
   ]);
 });
@@ -439,14 +451,14 @@ describe('search limit', () => {
       name: 'a quick skip ends queued and paired with whoever waits',
       setup: ['join a', 'join b', 'join c', 'find a', 'find b', 'hangup a on', 'find a', 'find c'],
       steps: ['hangup a on', 'find a', 'find b', 'time 500'],
-      expect: ['c <- broadcast_client_left', 'b <- queued', 'a <- queued', 'b <- match_found A', 'a <- match_found B'],
+      expect: ['c <- broadcast_client_left left', 'b <- queued', 'a <- queued', 'b <- match_found A', 'a <- match_found B'],
       phases: { a: 'matched', b: 'matched', c: 'idle' },
     },
     {
       name: 'a deferred search while matched leaves the match going until it is carried out',
       setup: ['join a', 'join b', 'find a', 'hangup a', 'find a', 'find b'],
       steps: ['find a', 'desc a offer', 'time 500'],
-      expect: ['b <- remote_description offer', 'b <- broadcast_client_left', 'a <- queued'],
+      expect: ['b <- remote_description offer', 'b <- broadcast_client_left left', 'a <- queued'],
       phases: { a: 'queued', b: 'idle' },
     },
     {
@@ -481,10 +493,85 @@ describe('search limit', () => {
       name: 'deferred searches and approval time-outs are carried out in time order',
       setup: ['join a', 'join b', 'join c', 'find a', 'find b', 'time 29400', 'find c', 'find c', 'hangup c', 'find c'],
       steps: ['time 30000'],
-      expect: ['c <- queued', 'a <- broadcast_client_left', 'b <- broadcast_client_left'],
+      expect: ['c <- queued', 'a <- broadcast_client_left timeout', 'b <- broadcast_client_left timeout'],
       phases: { a: 'idle', b: 'idle', c: 'queued' },
     },
   ]);
+});
+
+describe('search and match ids', () => {
+  runCases([
+    {
+      name: '"queued" and "match_found" echo the search each side made',
+      setup: ['join a', 'join b'],
+      steps: ['find a search=s1', 'find b search=s2'],
+      expect: ['a <- queued s1', 'b <- queued s2', 'a <- match_found B s1', 'b <- match_found A s2'],
+    },
+    {
+      name: 'a search while queued goes on under the new search id; a search without one echoes none',
+      setup: ['join a', 'join b'],
+      steps: ['find a search=s1', 'time 1000', 'find a search=s2', 'find b'],
+      expect: ['a <- queued s1', 'a <- queued s2', 'b <- queued', 'a <- match_found B s2', 'b <- match_found A'],
+    },
+    {
+      name: 'a deferred search echoes the latest search it stands for',
+      setup: ['join a'],
+      steps: ['find a search=s1', 'find a search=s2', 'find a search=s3', 'find a search=s4', 'time 500'],
+      expect: ['a <- queued s1', 'a <- queued s2', 'a <- queued s4'],
+    },
+    {
+      name: 'events naming another match are refused and change nothing',
+      setup: acceptAB,
+      steps: ['approve a match=m9', 'desc a offer match=m9', 'cand b match=m9', 'wait a 3 match=m9', 'flag a match=m9', 'hangup b match=m9'],
+      expect: [
+        'a approve refused not_matched',
+        'a desc refused not_matched',
+        'b cand refused not_matched',
+        'a wait refused not_matched',
+        'a flag refused not_matched',
+        'b hangup refused not_matched',
+      ],
+      phases: { a: 'matched', b: 'matched' },
+    },
+    {
+      name: 'events naming the current match go through',
+      setup: acceptAB,
+      steps: ['desc a offer match=m1', 'hangup b match=m1'],
+      expect: ['b <- remote_description offer', 'store end', 'a <- broadcast_client_left left'],
+    },
+    {
+      name: 'a late hang-up of an earlier match leaves the next one alone',
+      setup: ['join c', ...acceptAB, 'hangup a on', 'find c', 'time 1000', 'find a'],
+      steps: ['hangup a match=m1', 'desc a offer match=m2'],
+      expect: ['a hangup refused not_matched', 'c <- remote_description offer'],
+      phases: { a: 'matched', c: 'matched' },
+    },
+  ]);
+
+  it('names the match in every push about it, the same for both sides and new for every match', () => {
+    const s = script();
+    s.run([...acceptAB, 'desc a offer', 'cand b', 'hangup a on', 'join c', 'find c', 'time 1000', 'find a', 'time 30000']);
+    const byEvent = (event: string) => s.sent.filter((x) => x.event === event).map((x) => `${x.to}:${String(x.payload.match_id)}`);
+    expect(byEvent('match_found')).toEqual(['a:m1', 'b:m1', 'c:m2', 'a:m2']);
+    expect(byEvent('match_accepted')).toEqual(['a:m1']);
+    expect(byEvent('remote_description')).toEqual(['b:m1']);
+    expect(byEvent('remote_candidate')).toEqual(['a:m1']);
+    expect(byEvent('broadcast_client_left')).toEqual(['b:m1', 'c:m2', 'a:m2']);
+    expect(s.sent.filter((x) => x.event === 'queued').every((x) => x.payload.match_id === undefined)).toBe(true);
+  });
+
+  it('draws match ids from the random source unless told otherwise', () => {
+    const matcher = new Matcher({ newHandle: randomHandle });
+    const profile = (userId: number) => ({ userId, name: `u${userId}`, profileImage: '', gender: 'male' });
+    matcher.handle({ type: 'join', participant: 'a', profile: profile(1) }, 0);
+    matcher.handle({ type: 'join', participant: 'b', profile: profile(2) }, 0);
+    matcher.handle({ type: 'find_match', participant: 'a' }, 0);
+    const found = matcher.handle({ type: 'find_match', participant: 'b' }, 0).sends.filter((x) => x.event === 'match_found');
+    const ids = found.map((x) => x.payload.match_id);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(found.map((x) => x.payload.matched_client_email)).not.toContain(ids[0]);
+  });
 });
 
 describe('the time order of deferred searches', () => {
@@ -522,7 +609,7 @@ describe('handles', () => {
       matcher.handle({ type: 'find_match', participant: 'a' }, round * 1000);
       const out = matcher.handle({ type: 'find_match', participant: 'b' }, round * 1000);
       for (const send of out.sends.filter((x) => x.event === 'match_found')) {
-        expect(Object.keys(send.payload)).toEqual(['id', 'matched_client_email', 'first_name', 'profile_image', 'gender']);
+        expect(Object.keys(send.payload)).toEqual(['id', 'matched_client_email', 'first_name', 'profile_image', 'gender', 'match_id']);
         seen.push(String(send.payload.matched_client_email));
       }
       matcher.handle({ type: 'hangup', participant: 'a', continueSearch: true }, round * 1000);

@@ -21,13 +21,15 @@ import {
 } from '../realtime/channel';
 import { isJsonObject, type JsonObject } from '../realtime/frame';
 import { failure, type RealtimeLogger } from '../shared/logger';
-import { APP_NAME, MatcherInEvent, MatcherOutEvent, MatcherTopicPrefix, Reason } from '../shared/wire_names';
+import { APP_NAME, LeftReason, MatcherInEvent, MatcherOutEvent, MatcherTopicPrefix, Reason } from '../shared/wire_names';
 import { pictureAddressOf } from '../pictures/default_picture';
 import type { UserRow } from '../store/types';
 import type { MatcherStore } from '../store/ports';
 
 export const MAX_SDP_BYTES = 32 * 1024;
 export const MAX_CANDIDATE_BYTES = 1024;
+/** A client's search id, and the longest match id worth comparing (ours are 32 characters). */
+export const MAX_ID_LENGTH = 64;
 
 /** The store as the matcher channel uses it: "find_match" reads the user's record from memory. */
 export type MatcherChannelStore = MatcherStore;
@@ -46,6 +48,8 @@ interface Local {
   channel: ChannelHandle;
   /** As this node last heard it: what a new coordinator must be told again. */
   phase: Phase;
+  /** The match it is in, as this node last heard it. */
+  matchId: string | null;
 }
 
 /**
@@ -79,7 +83,7 @@ export class MatcherChannels {
     }
     const event = await this.joinEvent(conn.userId, `${this.deps.node.nodeId}/${++this.participantSeq}`);
     if (!event) return { ok: false, reason: Reason.unauthorized };
-    this.channels.set(event.participant, { channel, phase: 'idle' });
+    this.channels.set(event.participant, { channel, phase: 'idle', matchId: null });
     this.tell(event);
     return { ok: true, session: new MatcherSession(this, event.participant, channel) };
   }
@@ -99,7 +103,14 @@ export class MatcherChannels {
   }
 
   handleIn(participant: ParticipantId, channel: ChannelHandle, event: string, payload: JsonObject, reply: Reply): Promise<void> {
-    if (event === MatcherInEvent.findMatch) return this.findMatch(participant, channel, reply);
+    if (event === MatcherInEvent.findMatch) {
+      const searchId = readId(payload.search_id);
+      if (searchId === null) {
+        reply(refused(Reason.invalidPayload));
+        return Promise.resolve();
+      }
+      return this.findMatch(participant, channel, searchId, reply);
+    }
     const matcherEvent = this.toEvent(participant, event, payload);
     if (typeof matcherEvent === 'string') {
       reply(refused(matcherEvent));
@@ -109,40 +120,47 @@ export class MatcherChannels {
     return this.ask(matcherEvent, reply);
   }
 
-  private async findMatch(participant: ParticipantId, channel: ChannelHandle, reply: Reply): Promise<void> {
+  private async findMatch(participant: ParticipantId, channel: ChannelHandle, searchId: string | undefined, reply: Reply): Promise<void> {
     // Current name and picture for the partner to see; the store keeps its copy up to date.
     const user = await this.deps.store.users.getCached(channel.connection.userId);
-    return this.ask({ type: 'find_match', participant, ...(user ? { profile: profileOf(user) } : {}) }, reply);
+    return this.ask(
+      { type: 'find_match', participant, ...(user ? { profile: profileOf(user) } : {}), ...(searchId === undefined ? {} : { searchId }) },
+      reply,
+    );
   }
 
   /** The matcher event of a frame other than "find_match", or the reason to refuse it. */
   private toEvent(participant: ParticipantId, event: string, payload: JsonObject): MatcherEvent | string {
     const handle = payload.matched_client_email;
+    const matchId = readId(payload.match_id);
+    if (matchId === null) return Reason.invalidPayload;
+    // Only when the client named one: without it, the event is about the current match as before.
+    const about = matchId === undefined ? {} : { matchId };
     switch (event) {
       case MatcherInEvent.approveMatch:
         if (typeof handle !== 'string') return Reason.invalidPayload;
-        return { type: 'approve_match', participant, handle };
+        return { type: 'approve_match', participant, handle, ...about };
       case MatcherInEvent.remoteDescription: {
         const sdp = readDescription(payload.sdp);
         if (typeof handle !== 'string' || !sdp) return Reason.invalidPayload;
-        return { type: 'remote_description', participant, handle, sdp };
+        return { type: 'remote_description', participant, handle, sdp, ...about };
       }
       case MatcherInEvent.remoteCandidate: {
         const candidate = readCandidate(payload.candidate);
         if (typeof handle !== 'string' || !candidate) return Reason.invalidPayload;
-        return { type: 'remote_candidate', participant, handle, candidate };
+        return { type: 'remote_candidate', participant, handle, candidate, ...about };
       }
       case MatcherInEvent.hangup: {
         const cont = payload.continue_search ?? false;
         if (typeof cont !== 'boolean') return Reason.invalidPayload;
-        return { type: 'hangup', participant, continueSearch: cont };
+        return { type: 'hangup', participant, continueSearch: cont, ...about };
       }
       case MatcherInEvent.flag:
-        return { type: 'flag', participant };
+        return { type: 'flag', participant, ...about };
       case MatcherInEvent.waitTime: {
         const seconds = payload.value;
         if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds) || seconds < 0) return Reason.invalidPayload;
-        return { type: 'wait_time', participant, seconds };
+        return { type: 'wait_time', participant, seconds, ...about };
       }
       default:
         return Reason.unknownEvent;
@@ -180,9 +198,13 @@ export class MatcherChannels {
     for (const send of sends) {
       const local = this.channels.get(send.to);
       if (!local) continue;
-      if (send.event === MatcherOutEvent.matchFound) local.phase = 'matched';
-      else if (send.event === MatcherOutEvent.clientLeft) local.phase = 'idle';
-      else if (send.event === MatcherOutEvent.queued) local.phase = 'queued';
+      if (send.event === MatcherOutEvent.matchFound) {
+        local.phase = 'matched';
+        local.matchId = typeof send.payload.match_id === 'string' ? send.payload.match_id : null;
+      } else if (send.event === MatcherOutEvent.clientLeft) {
+        local.phase = 'idle';
+        local.matchId = null;
+      } else if (send.event === MatcherOutEvent.queued) local.phase = 'queued';
       const channel = local.channel;
       channel.push(
         send.event,
@@ -193,7 +215,9 @@ export class MatcherChannels {
 
   private setPhase(participant: ParticipantId, phase: Phase): void {
     const local = this.channels.get(participant);
-    if (local) local.phase = phase;
+    if (!local) return;
+    local.phase = phase;
+    if (phase !== 'matched') local.matchId = null;
   }
 
   /**
@@ -207,8 +231,10 @@ export class MatcherChannels {
           if (!event || this.channels.get(participant) !== local) return;
           this.tell(event);
           if (local.phase === 'matched') {
+            const matchId = local.matchId;
             local.phase = 'idle';
-            local.channel.push(MatcherOutEvent.clientLeft, {});
+            local.matchId = null;
+            local.channel.push(MatcherOutEvent.clientLeft, { ...(matchId ? { match_id: matchId } : {}), reason: LeftReason.ended });
           } else if (local.phase === 'queued') {
             this.tell({ type: 'find_match', participant, profile: event.profile });
           }
@@ -250,6 +276,12 @@ function withPictureAddress(payload: JsonObject, base: string): JsonObject {
 
 function toResult(reply: MatcherReply): ReplyResult {
   return reply.status === 'ok' ? ok() : refused(reply.reason);
+}
+
+/** An optional id of the client's: undefined when absent, null when it is not a short text. */
+function readId(value: unknown): string | undefined | null {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH ? value : null;
 }
 
 function readDescription(value: unknown): SessionDescription | null {

@@ -1,7 +1,7 @@
 // The matcher: who waits, who is paired with whom, and what each side is told. No I/O: every
 // event returns the reply to the caller, the pushes to send and the store effects to carry out.
 import { TokenBucket } from '../shared/token_bucket';
-import { MatcherOutEvent, Reason } from '../shared/wire_names';
+import { LeftReason, MatcherOutEvent, Reason } from '../shared/wire_names';
 import { MinHeap } from './min_heap';
 
 /** One joined matcher channel. A user with two channels is two participants. */
@@ -35,13 +35,14 @@ export type MatcherEvent =
       /** The partner of the user's latest recorded match, when the matcher does not know a newer one. */
       lastPartnerUserId?: number | null;
     }
-  | { type: 'find_match'; participant: ParticipantId; profile?: ParticipantProfile }
-  | { type: 'approve_match'; participant: ParticipantId; handle: string }
-  | { type: 'remote_description'; participant: ParticipantId; handle: string; sdp: SessionDescription }
-  | { type: 'remote_candidate'; participant: ParticipantId; handle: string; candidate: IceCandidate }
-  | { type: 'hangup'; participant: ParticipantId; continueSearch: boolean }
-  | { type: 'flag'; participant: ParticipantId }
-  | { type: 'wait_time'; participant: ParticipantId; seconds: number }
+  /** `searchId`: the client's name of this search, echoed in what it leads to. */
+  | { type: 'find_match'; participant: ParticipantId; profile?: ParticipantProfile; searchId?: string }
+  | { type: 'approve_match'; participant: ParticipantId; handle: string; matchId?: string }
+  | { type: 'remote_description'; participant: ParticipantId; handle: string; sdp: SessionDescription; matchId?: string }
+  | { type: 'remote_candidate'; participant: ParticipantId; handle: string; candidate: IceCandidate; matchId?: string }
+  | { type: 'hangup'; participant: ParticipantId; continueSearch: boolean; matchId?: string }
+  | { type: 'flag'; participant: ParticipantId; matchId?: string }
+  | { type: 'wait_time'; participant: ParticipantId; seconds: number; matchId?: string }
   /** The channel was left or its connection closed. */
   | { type: 'leave'; participant: ParticipantId }
   /** Time passed: ends matches whose approval time ran out, carries out deferred searches now due. */
@@ -78,6 +79,8 @@ export type ParticipantPhase = 'idle' | 'queued' | 'matched';
 export interface MatcherOptions {
   /** Opaque handle for one side of one match; at least 128 random bits. */
   newHandle: () => string;
+  /** Opaque id of a match, told to both sides; the handle maker's unless given. */
+  newMatchId?: () => string;
   approvalTimeoutMs?: number;
   findMatchPerSecond?: number;
 }
@@ -91,6 +94,8 @@ interface Participant {
   phase: ParticipantPhase;
   match: Match | null;
   findLimit: TokenBucket;
+  /** The client's name of its latest search, if it gave one. */
+  searchId: string | undefined;
 }
 
 /** A search over the limit, carried out by the first tick at or after `at`. */
@@ -98,6 +103,7 @@ interface DeferredSearch {
   participant: Participant;
   at: number;
   profile: ParticipantProfile | undefined;
+  searchId: string | undefined;
   /** Searches due at the same time are carried out in the order they were deferred. */
   seq: number;
 }
@@ -149,15 +155,16 @@ export class Matcher {
     (a, b) => a.at < b.at || (a.at === b.at && a.search.seq < b.search.seq),
   );
   private deferSeq = 0;
+  private readonly newMatchId: () => string;
   private readonly blocks = new Set<string>();
   private readonly lastPartner = new Map<number, number>();
   private readonly approvalTimeoutMs: number;
   private readonly findMatchPerSecond: number;
-  private matchSeq = 0;
 
   constructor(private readonly options: MatcherOptions) {
     this.approvalTimeoutMs = options.approvalTimeoutMs ?? APPROVAL_TIMEOUT_MS;
     this.findMatchPerSecond = options.findMatchPerSecond ?? FIND_MATCH_PER_SECOND;
+    this.newMatchId = options.newMatchId ?? options.newHandle;
   }
 
   handle(event: MatcherEvent, now: number): MatcherOutput {
@@ -175,9 +182,14 @@ export class Matcher {
       out.reply = refuse(Reason.notJoined);
       return out;
     }
+    // An event about a match that is over (or another one) does nothing.
+    if ('matchId' in event && event.matchId !== undefined && event.matchId !== p.match?.id) {
+      out.reply = refuse(Reason.notMatched);
+      return out;
+    }
     switch (event.type) {
       case 'find_match':
-        out.reply = this.findMatch(p, event.profile, now, out);
+        out.reply = this.findMatch(p, event.profile, event.searchId, now, out);
         break;
       case 'approve_match':
         out.reply = this.approve(p, event.handle, out);
@@ -189,7 +201,7 @@ export class Matcher {
         out.reply = this.relay(p, event.handle, MatcherOutEvent.remoteCandidate, { candidate: event.candidate }, out);
         break;
       case 'hangup':
-        this.hangUp(p, out);
+        this.hangUp(p, out, LeftReason.left);
         out.reply = OK;
         break;
       case 'flag':
@@ -199,7 +211,7 @@ export class Matcher {
         out.reply = this.waitTime(p, event.seconds, out);
         break;
       case 'leave':
-        this.hangUp(p, out);
+        this.hangUp(p, out, LeftReason.left);
         this.forget(p);
         break;
     }
@@ -237,6 +249,7 @@ export class Matcher {
       phase: 'idle',
       match: null,
       findLimit: new TokenBucket(this.findMatchPerSecond, this.findMatchPerSecond, now),
+      searchId: undefined,
     };
     this.participants.set(p.id, p);
     const userId = p.profile.userId;
@@ -266,28 +279,42 @@ export class Matcher {
    * with nobody queueing it. It is answered "ok" and carried out once the limit allows; one
    * deferred search stands for any further ones sent meanwhile.
    */
-  private findMatch(p: Participant, profile: ParticipantProfile | undefined, now: number, out: MatcherOutput): MatcherReply {
-    if (this.deferred.has(p.id)) return OK;
+  private findMatch(
+    p: Participant,
+    profile: ParticipantProfile | undefined,
+    searchId: string | undefined,
+    now: number,
+    out: MatcherOutput,
+  ): MatcherReply {
+    const waiting = this.deferred.get(p.id);
+    if (waiting) {
+      // The latest search is the one the client waits for.
+      waiting.searchId = searchId;
+      waiting.profile = profile ?? waiting.profile;
+      return OK;
+    }
     if (!p.findLimit.take(now)) {
-      const search: DeferredSearch = { participant: p, at: p.findLimit.readyAt(now), profile, seq: ++this.deferSeq };
+      const search: DeferredSearch = { participant: p, at: p.findLimit.readyAt(now), profile, searchId, seq: ++this.deferSeq };
       this.deferred.set(p.id, search);
       this.dueSearches.push({ at: search.at, search });
       return OK;
     }
-    this.search(p, profile, now, out);
+    this.search(p, profile, searchId, now, out);
     return OK;
   }
 
-  private search(p: Participant, profile: ParticipantProfile | undefined, now: number, out: MatcherOutput): void {
+  private search(p: Participant, profile: ParticipantProfile | undefined, searchId: string | undefined, now: number, out: MatcherOutput): void {
     if (profile && profile.userId === p.profile.userId) p.profile = profile;
+    p.searchId = searchId;
+    const queued = searchId === undefined ? {} : { search_id: searchId };
     if (p.phase === 'queued') {
-      this.send(out, p, MatcherOutEvent.queued, {});
+      this.send(out, p, MatcherOutEvent.queued, queued);
       return;
     }
-    if (p.match) this.endMatch(p.match, [this.partnerSide(p.match, p).participant], out);
+    if (p.match) this.endMatch(p.match, [this.partnerSide(p.match, p).participant], LeftReason.left, out);
     p.phase = 'queued';
     this.queue.set(p.id, p);
-    this.send(out, p, MatcherOutEvent.queued, {});
+    this.send(out, p, MatcherOutEvent.queued, queued);
     this.pairNewcomer(p, now, out);
   }
 
@@ -295,7 +322,7 @@ export class Matcher {
     const p = search.participant;
     if (p.findLimit.take(now)) {
       this.deferred.delete(p.id);
-      this.search(p, search.profile, now, out);
+      this.search(p, search.profile, search.searchId, now, out);
     } else {
       search.at = p.findLimit.readyAt(now);
       this.dueSearches.push({ at: search.at, search });
@@ -334,7 +361,7 @@ export class Matcher {
 
   private pair(first: Participant, second: Participant, now: number, out: MatcherOutput): void {
     const match: Match = {
-      id: `m${++this.matchSeq}`,
+      id: this.newMatchId(),
       first: newSide(first, this.options.newHandle()),
       second: newSide(second, this.options.newHandle()),
       deadline: now + this.approvalTimeoutMs,
@@ -349,8 +376,8 @@ export class Matcher {
     this.lastPartner.set(second.profile.userId, first.profile.userId);
     this.awaitingApproval.add(match);
     this.approvalOrder.push(match);
-    this.send(out, first, MatcherOutEvent.matchFound, foundPayload(match.second));
-    this.send(out, second, MatcherOutEvent.matchFound, foundPayload(match.first));
+    this.send(out, first, MatcherOutEvent.matchFound, foundPayload(match, match.second, first.searchId));
+    this.send(out, second, MatcherOutEvent.matchFound, foundPayload(match, match.first, second.searchId));
   }
 
   private approve(p: Participant, handle: string, out: MatcherOutput): MatcherReply {
@@ -369,7 +396,7 @@ export class Matcher {
           out.effects.push({ kind: 'wait_time', matchId: match.id, userId: s.participant.profile.userId, seconds: s.waitTime });
         }
       }
-      this.send(out, match.first.participant, MatcherOutEvent.matchAccepted, {});
+      this.send(out, match.first.participant, MatcherOutEvent.matchAccepted, { match_id: match.id });
     }
     return OK;
   }
@@ -379,14 +406,14 @@ export class Matcher {
     if (!match) return refuse(Reason.notMatched);
     const partner = this.partnerSide(match, p);
     if (handle !== partner.handle) return refuse(Reason.unknownPartner);
-    this.send(out, partner.participant, event, payload);
+    this.send(out, partner.participant, event, { ...payload, match_id: match.id });
     return OK;
   }
 
-  private hangUp(p: Participant, out: MatcherOutput): void {
+  private hangUp(p: Participant, out: MatcherOutput, reason: LeftReason): void {
     this.deferred.delete(p.id);
     if (p.match) {
-      this.endMatch(p.match, [this.partnerSide(p.match, p).participant], out);
+      this.endMatch(p.match, [this.partnerSide(p.match, p).participant], reason, out);
     } else if (p.phase === 'queued') {
       this.queue.delete(p.id);
       p.phase = 'idle';
@@ -423,7 +450,7 @@ export class Matcher {
       const searchAt = search?.at ?? Infinity;
       if (Math.min(matchAt, searchAt) > now) return;
       // Each step removes its item or moves it past `now`.
-      if (match && matchAt <= searchAt) this.endMatch(match, [match.first.participant, match.second.participant], out);
+      if (match && matchAt <= searchAt) this.endMatch(match, [match.first.participant, match.second.participant], LeftReason.timeout, out);
       else if (search) this.carryOutDeferred(search, now, out);
     }
   }
@@ -453,15 +480,15 @@ export class Matcher {
     }
   }
 
-  /** Ends the match: both sides idle, `told` receive "broadcast_client_left". */
-  private endMatch(match: Match, told: Participant[], out: MatcherOutput): void {
+  /** Ends the match: both sides idle, `told` receive "broadcast_client_left" with the reason. */
+  private endMatch(match: Match, told: Participant[], reason: LeftReason, out: MatcherOutput): void {
     this.awaitingApproval.delete(match);
     for (const s of [match.first, match.second]) {
       s.participant.match = null;
       s.participant.phase = 'idle';
     }
     if (match.accepted) out.effects.push({ kind: 'end_match', matchId: match.id });
-    for (const p of told) this.send(out, p, MatcherOutEvent.clientLeft, {});
+    for (const p of told) this.send(out, p, MatcherOutEvent.clientLeft, { match_id: match.id, reason });
   }
 
   private ownSide(match: Match, p: Participant): Side {
@@ -482,7 +509,7 @@ function newSide(participant: Participant, handle: string): Side {
 }
 
 /** What one side is told of the other; the handle stands in for the other's address. */
-function foundPayload(other: Side): Record<string, unknown> {
+function partnerPayload(match: Match, other: Side): Record<string, unknown> {
   const profile = other.participant.profile;
   return {
     id: profile.userId,
@@ -490,5 +517,12 @@ function foundPayload(other: Side): Record<string, unknown> {
     first_name: profile.name,
     profile_image: profile.profileImage,
     gender: profile.gender,
+    match_id: match.id,
   };
+}
+
+function foundPayload(match: Match, other: Side, searchId: string | undefined): Record<string, unknown> {
+  const payload = partnerPayload(match, other);
+  if (searchId !== undefined) payload.search_id = searchId;
+  return payload;
 }

@@ -47,6 +47,20 @@ export const MatcherOutEvent = {
   heartReceived: 'gift.heart.receive',
 } as const;
 
+/** Why a match ended, in "broadcast_client_left" {"reason"}. */
+export const LeftReason = {
+  /** The partner hung up, skipped or left the channel. */
+  left: 'left',
+  /** The partner's socket went away and it did not come back within the grace. */
+  lost: 'lost',
+  /** The server holds no such match (any more) for the one rejoining with it. */
+  ended: 'ended',
+  /** Not approved by both in time. */
+  timeout: 'timeout',
+} as const;
+
+export type LeftReason = (typeof LeftReason)[keyof typeof LeftReason];
+
 /** Reasons of error replies. */
 export const Reason = {
   unauthorized: 'unauthorized',
