@@ -3,8 +3,8 @@ import { randomHandle } from '../src/matcher/handles';
 import { Matcher, type MatcherEvent, type MatcherOutput, type MatcherSend, type ParticipantPhase } from '../src/matcher/matcher';
 import { MinHeap } from '../src/matcher/min_heap';
 
-// Participants are named by channel; a2 is a second channel of a's user.
-const USER_OF: Record<string, number> = { a: 1, a2: 1, b: 2, c: 3, d: 4 };
+// Participants are named by channel; a2 is a second channel of a's user, b2 of b's.
+const USER_OF: Record<string, number> = { a: 1, a2: 1, b: 2, b2: 2, c: 3, d: 4 };
 const NAME_OF_USER: Record<number, string> = { 1: 'A', 2: 'B', 3: 'C', 4: 'D' };
 
 interface Script {
@@ -19,7 +19,9 @@ interface Script {
 /**
  * Drives a matcher with lines such as "join a blocks=2 last=3", "find a", "approve b",
  * "approve b wrong", "desc a offer", "cand a", "hangup a", "flag a", "wait a 7", "leave a",
- * "time 30000"; "find a search=s1" names the search, "match=m1" the match an event is about.
+ * "time 30000"; "find a search=s1" names the search, "match=m1" the match an event is about;
+ * "drop a" (its socket went away), "resume a2 m1" (a new channel names the match it had); a join
+ * is of session "one" unless "session=<name>" says otherwise.
  * Returns what was sent, refused and asked of the store, one line each.
  */
 function script(): Script {
@@ -60,6 +62,11 @@ function script(): Script {
       if (s.event === 'remote_description') detail = ` ${(s.payload.sdp as { type: string }).type}`;
       if (s.event === 'remote_candidate') detail = ` ${(s.payload.candidate as { candidate: string }).candidate}`;
       if (s.event === 'broadcast_client_left') detail = ` ${String(s.payload.reason)}`;
+      if (s.event === 'match_resumed') {
+        partnerHandle.set(s.to, String(s.payload.matched_client_email));
+        detail = ` ${NAME_OF_USER[Number(s.payload.id)]} ${String(s.payload.match_id)} ${s.payload.offerer === true ? 'offerer' : 'answerer'}`;
+      }
+      if (s.event === 'partner_reconnecting' || s.event === 'partner_resumed') detail = ` ${String(s.payload.match_id)}`;
       log.push(`${s.to} <- ${s.event}${detail}`);
     }
   };
@@ -82,9 +89,16 @@ function script(): Script {
           profile: { userId, name: NAME_OF_USER[userId] ?? '', profileImage: `https://pics/${userId}`, gender: 'female' },
           blockedUserIds: opts.blocks ? opts.blocks.split(',').map(Number) : [],
           lastPartnerUserId: opts.last ? Number(opts.last) : null,
+          sessionId: opts.session ?? 'one',
         };
         break;
       }
+      case 'resume':
+        event = { type: 'resume', participant, matchId: rest[0] ?? '' };
+        break;
+      case 'drop':
+        event = { type: 'drop', participant };
+        break;
       case 'find':
         event = { type: 'find_match', participant, ...(named.search ? { searchId: named.search } : {}) };
         break;
@@ -571,6 +585,133 @@ describe('search and match ids', () => {
     expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(ids[1]).toBe(ids[0]);
     expect(found.map((x) => x.payload.matched_client_email)).not.toContain(ids[0]);
+  });
+});
+
+describe('the grace for a socket that goes away', () => {
+  runCases([
+    {
+      name: 'an accepted match is kept for the side whose socket went away, and the partner told',
+      setup: acceptAB,
+      steps: ['drop a'],
+      expect: ['b <- partner_reconnecting m1'],
+      phases: { a: 'matched', b: 'matched' },
+    },
+    {
+      name: 'the same session back within the grace resumes the match, as its offerer, and the signalling goes on',
+      setup: [...acceptAB, 'drop a', 'time 19999', 'join a2'],
+      steps: ['resume a2 m1', 'desc a2 offer', 'desc b answer', 'time 1000'],
+      expect: ['a2 <- match_resumed B m1 offerer', 'b <- partner_resumed m1', 'b <- remote_description offer', 'a2 <- remote_description answer'],
+      phases: { a: null, a2: 'matched', b: 'matched' },
+    },
+    {
+      name: 'the answering side comes back as the answerer',
+      setup: [...acceptAB, 'drop b', 'join b2'],
+      steps: ['resume b2 m1'],
+      expect: ['b2 <- match_resumed A m1 answerer', 'a <- partner_resumed m1'],
+    },
+    {
+      name: 'the grace over, the partner is told the match is lost, and one coming back that it ended',
+      setup: [...acceptAB, 'drop a'],
+      steps: ['time 19999', 'join c', 'find c', 'time 1', 'join a2', 'resume a2 m1'],
+      expect: ['c <- queued', 'store end', 'b <- broadcast_client_left lost', 'a2 <- broadcast_client_left ended'],
+      phases: { a: null, a2: 'idle', b: 'idle' },
+    },
+    {
+      name: 'a second grace after a return runs on its own time, not on the first one\'s',
+      setup: [...acceptAB, 'drop a', 'time 10000', 'join a2', 'resume a2 m1', 'time 5000', 'drop a2'],
+      steps: ['time 19999', 'join c', 'find c', 'time 1'],
+      expect: ['c <- queued', 'store end', 'b <- broadcast_client_left lost'],
+    },
+    {
+      name: 'another session of the same user does not get the match',
+      setup: [...acceptAB, 'drop a', 'join a2 session=two'],
+      steps: ['resume a2 m1'],
+      expect: ['a2 <- broadcast_client_left ended'],
+      phases: { a: 'matched', b: 'matched' },
+    },
+    {
+      name: 'a match the matcher does not know (after a restart) is over at once',
+      setup: ['join a'],
+      steps: ['resume a m7'],
+      expect: ['a <- broadcast_client_left ended'],
+      phases: { a: 'idle' },
+    },
+    {
+      name: 'signalling for the absent side is dropped, and answered as usual',
+      setup: [...acceptAB, 'drop a'],
+      steps: ['desc b answer', 'cand b', 'wait b 5'],
+      expect: ['store wait 2=5'],
+    },
+    {
+      name: 'the partner hanging up in the grace ends it; the side coming back is told it ended',
+      setup: [...acceptAB, 'drop a'],
+      steps: ['hangup b on', 'join a2', 'resume a2 m1', 'time 20000'],
+      expect: ['store end', 'a2 <- broadcast_client_left ended'],
+      phases: { a: null, b: 'idle' },
+    },
+    {
+      name: 'the partner searching in the grace ends it as a hang-up',
+      setup: [...acceptAB, 'drop a', 'time 1000'],
+      steps: ['find b'],
+      expect: ['store end', 'b <- queued'],
+      phases: { a: null, b: 'queued' },
+    },
+    {
+      name: 'both sockets gone: the first back hears that the partner is still away, then that it is lost',
+      setup: [...acceptAB, 'drop a', 'drop b', 'join a2'],
+      steps: ['resume a2 m1', 'time 20000'],
+      expect: ['a2 <- match_resumed B m1 offerer', 'a2 <- partner_reconnecting m1', 'store end', 'a2 <- broadcast_client_left lost'],
+      phases: { a2: 'idle', b: null },
+    },
+    {
+      name: 'a client back before its old socket is seen going takes the match over; the old channel stays, idle',
+      setup: [...acceptAB, 'join a2'],
+      steps: ['resume a2 m1', 'desc b answer', 'drop a'],
+      expect: ['a2 <- match_resumed B m1 offerer', 'b <- partner_resumed m1', 'a2 <- remote_description answer'],
+      phases: { a: null, a2: 'matched', b: 'matched' },
+    },
+    {
+      name: 'a match not yet accepted ends at once when a socket goes away, as before',
+      setup: matchAB,
+      steps: ['drop a', 'time 30000'],
+      expect: ['b <- broadcast_client_left left'],
+      phases: { a: null, b: 'idle' },
+    },
+    {
+      name: 'a match not yet accepted that a new channel names ends for both',
+      setup: [...matchAB, 'join a2'],
+      steps: ['resume a2 m1', 'time 30000'],
+      expect: ['b <- broadcast_client_left left', 'a2 <- broadcast_client_left ended'],
+      phases: { a: 'idle', b: 'idle' },
+    },
+    {
+      name: 'a queued participant whose socket goes away is never paired',
+      setup: ['join a', 'join b', 'find a', 'drop a'],
+      steps: ['find b'],
+      expect: ['b <- queued'],
+      phases: { a: null },
+    },
+    {
+      name: 'the last-partner rule and blocks hold after a resumed match',
+      setup: ['join c', ...acceptAB, 'drop a', 'join a2', 'resume a2 m1', 'flag b', 'hangup b on', 'time 1000'],
+      steps: ['find c', 'find a2', 'find b'],
+      expect: ['c <- queued', 'a2 <- queued', 'c <- match_found A', 'a2 <- match_found C', 'b <- queued'],
+    },
+  ]);
+
+  it('counts the two as matched through the grace, and wakes for its end', () => {
+    const s = script();
+    s.run(acceptAB);
+    expect(s.matcher.nextDeadline()).toBeNull();
+    s.run(['drop a']);
+    expect(s.matcher.isMatched(1, 2)).toBe(true);
+    expect(s.matcher.nextDeadline()).toBe(1_000_000 + 20_000);
+    s.run(['join a2', 'resume a2 m1']);
+    expect(s.matcher.isMatched(1, 2)).toBe(true);
+    expect(s.matcher.nextDeadline()).toBeNull();
+    s.run(['drop a2', 'time 20000']);
+    expect(s.matcher.isMatched(1, 2)).toBe(false);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   type ChannelSession,
   type JoinResult,
   type ReplyResult,
+  type TerminateReason,
 } from '../realtime/channel';
 import { isJsonObject, type JsonObject } from '../realtime/frame';
 import { failure, type RealtimeLogger } from '../shared/logger';
@@ -59,6 +60,8 @@ interface Local {
 export class MatcherChannels {
   readonly route: ChannelRoute;
   private readonly channels = new Map<ParticipantId, Local>();
+  /** By connection: a participant whose join is being replaced by the join under way. */
+  private readonly replacing = new Map<number, ParticipantId>();
   private participantSeq = 0;
 
   constructor(private readonly deps: MatcherChannelDeps) {
@@ -77,28 +80,54 @@ export class MatcherChannels {
 
   private async join(channel: ChannelHandle, payload: JsonObject): Promise<JoinResult> {
     const conn = channel.connection;
+    const matchId = readId(payload.match_id) ?? undefined;
+    const replaced = this.replacing.get(conn.id);
+    if (replaced !== undefined) {
+      this.replacing.delete(conn.id);
+      // The same client joins again on the same socket: the match waits for it only when it names it.
+      const named = matchId !== undefined && this.channels.get(replaced)?.matchId === matchId;
+      this.end(replaced, named ? 'drop' : 'leave');
+    }
     const address = channel.topic.slice(MatcherTopicPrefix.length);
     if (address.toLowerCase() !== conn.email.toLowerCase() || payload.app !== APP_NAME) {
       return { ok: false, reason: Reason.unauthorized };
     }
-    const event = await this.joinEvent(conn.userId, `${this.deps.node.nodeId}/${++this.participantSeq}`);
+    const event = await this.joinEvent(conn.userId, conn.sessionId, `${this.deps.node.nodeId}/${++this.participantSeq}`);
     if (!event) return { ok: false, reason: Reason.unauthorized };
     this.channels.set(event.participant, { channel, phase: 'idle', matchId: null });
     this.tell(event);
-    return { ok: true, session: new MatcherSession(this, event.participant, channel) };
+    return { ok: true, session: new MatcherSession(this, event.participant, channel, matchId) };
   }
 
-  private async joinEvent(userId: number, participant: ParticipantId): Promise<Extract<MatcherEvent, { type: 'join' }> | null> {
+  private async joinEvent(
+    userId: number,
+    sessionId: string,
+    participant: ParticipantId,
+  ): Promise<Extract<MatcherEvent, { type: 'join' }> | null> {
     const { store } = this.deps;
     const user = await store.users.get(userId);
     if (!user) return null;
     const [blocked, lastPartner] = await Promise.all([store.moderation.blockedPeers(user.id), store.matches.lastPartner(user.id)]);
-    return { type: 'join', participant, profile: profileOf(user), blockedUserIds: blocked, lastPartnerUserId: lastPartner };
+    return { type: 'join', participant, profile: profileOf(user), blockedUserIds: blocked, lastPartnerUserId: lastPartner, sessionId };
   }
 
-  /** Leaving and closing end the match as a hang-up without searching on. */
-  leave(participant: ParticipantId): void {
-    this.tell({ type: 'leave', participant });
+  /** After the join's reply: a channel that names the match it had asks to go on with it. */
+  resume(participant: ParticipantId, matchId: string): void {
+    this.tell({ type: 'resume', participant, matchId });
+  }
+
+  /**
+   * Leaving, or the session's end, ends the match as a hang-up without searching on; a socket
+   * that goes away keeps an accepted match for a while; a join replaced on the same socket is
+   * settled by the join that replaces it.
+   */
+  terminate(participant: ParticipantId, channel: ChannelHandle, reason: TerminateReason): void {
+    if (reason === 'replaced') this.replacing.set(channel.connection.id, participant);
+    else this.end(participant, reason === 'closed' ? 'drop' : 'leave');
+  }
+
+  private end(participant: ParticipantId, how: 'leave' | 'drop'): void {
+    this.tell({ type: how, participant });
     this.channels.delete(participant);
   }
 
@@ -198,7 +227,8 @@ export class MatcherChannels {
     for (const send of sends) {
       const local = this.channels.get(send.to);
       if (!local) continue;
-      if (send.event === MatcherOutEvent.matchFound) {
+      const found = send.event === MatcherOutEvent.matchFound || send.event === MatcherOutEvent.matchResumed;
+      if (found) {
         local.phase = 'matched';
         local.matchId = typeof send.payload.match_id === 'string' ? send.payload.match_id : null;
       } else if (send.event === MatcherOutEvent.clientLeft) {
@@ -206,10 +236,7 @@ export class MatcherChannels {
         local.matchId = null;
       } else if (send.event === MatcherOutEvent.queued) local.phase = 'queued';
       const channel = local.channel;
-      channel.push(
-        send.event,
-        send.event === MatcherOutEvent.matchFound ? withPictureAddress(send.payload, channel.connection.base) : send.payload,
-      );
+      channel.push(send.event, found ? withPictureAddress(send.payload, channel.connection.base) : send.payload);
     }
   }
 
@@ -226,7 +253,8 @@ export class MatcherChannels {
    */
   private announce(): void {
     for (const [participant, local] of this.channels) {
-      void this.joinEvent(local.channel.connection.userId, participant).then(
+      const conn = local.channel.connection;
+      void this.joinEvent(conn.userId, conn.sessionId, participant).then(
         (event) => {
           if (!event || this.channels.get(participant) !== local) return;
           this.tell(event);
@@ -251,14 +279,20 @@ class MatcherSession implements ChannelSession {
     private readonly owner: MatcherChannels,
     private readonly participant: ParticipantId,
     private readonly channel: ChannelHandle,
+    /** The match the client had before it joined again, if it named one. */
+    private readonly resumes: string | undefined,
   ) {}
 
   handleIn(event: string, payload: JsonObject, reply: Reply): Promise<void> {
     return this.owner.handleIn(this.participant, this.channel, event, payload, reply);
   }
 
-  terminate(): void {
-    this.owner.leave(this.participant);
+  joined(): void {
+    if (this.resumes !== undefined) this.owner.resume(this.participant, this.resumes);
+  }
+
+  terminate(reason: TerminateReason): void {
+    this.owner.terminate(this.participant, this.channel, reason);
   }
 }
 

@@ -34,7 +34,11 @@ export type MatcherEvent =
       blockedUserIds?: readonly number[];
       /** The partner of the user's latest recorded match, when the matcher does not know a newer one. */
       lastPartnerUserId?: number | null;
+      /** The session of the token the channel was joined with: only the same session resumes a match. */
+      sessionId?: string;
     }
+  /** A participant just joined says which match it had before its socket went away. */
+  | { type: 'resume'; participant: ParticipantId; matchId: string }
   /** `searchId`: the client's name of this search, echoed in what it leads to. */
   | { type: 'find_match'; participant: ParticipantId; profile?: ParticipantProfile; searchId?: string }
   | { type: 'approve_match'; participant: ParticipantId; handle: string; matchId?: string }
@@ -43,8 +47,10 @@ export type MatcherEvent =
   | { type: 'hangup'; participant: ParticipantId; continueSearch: boolean; matchId?: string }
   | { type: 'flag'; participant: ParticipantId; matchId?: string }
   | { type: 'wait_time'; participant: ParticipantId; seconds: number; matchId?: string }
-  /** The channel was left or its connection closed. */
+  /** The channel was left: the match ends at once. */
   | { type: 'leave'; participant: ParticipantId }
+  /** The channel's socket went away: an accepted match waits for the same session to come back. */
+  | { type: 'drop'; participant: ParticipantId }
   /** Time passed: ends matches whose approval time ran out, carries out deferred searches now due. */
   | { type: 'tick' };
 
@@ -82,10 +88,13 @@ export interface MatcherOptions {
   /** Opaque id of a match, told to both sides; the handle maker's unless given. */
   newMatchId?: () => string;
   approvalTimeoutMs?: number;
+  graceMs?: number;
   findMatchPerSecond?: number;
 }
 
 export const APPROVAL_TIMEOUT_MS = 30_000;
+/** How long an accepted match waits for a side whose socket went away. */
+export const MATCH_GRACE_MS = 20_000;
 export const FIND_MATCH_PER_SECOND = 2;
 
 interface Participant {
@@ -96,6 +105,9 @@ interface Participant {
   findLimit: TokenBucket;
   /** The client's name of its latest search, if it gave one. */
   searchId: string | undefined;
+  sessionId: string;
+  /** Its socket went away while in an accepted match; nothing is sent to it. */
+  absent: boolean;
 }
 
 /** A search over the limit, carried out by the first tick at or after `at`. */
@@ -120,6 +132,15 @@ interface Side {
   handle: string;
   approved: boolean;
   waitTime: number | null;
+  /** While this side is absent: when the match ends unless it comes back. */
+  graceUntil: number | null;
+}
+
+/** A grace in the time order; stale once its side came back or the match is over. */
+interface DueGrace {
+  at: number;
+  match: Match;
+  side: Side;
 }
 
 interface Match {
@@ -155,7 +176,13 @@ export class Matcher {
     (a, b) => a.at < b.at || (a.at === b.at && a.search.seq < b.search.seq),
   );
   private deferSeq = 0;
+  /** Every match not yet over, by id: a side that comes back names one. */
+  private readonly matches = new Map<string, Match>();
+  /** Every grace lasts as long, so they run out in the order they began. */
+  private readonly graces: DueGrace[] = [];
+  private graceFront = 0;
   private readonly newMatchId: () => string;
+  private readonly graceMs: number;
   private readonly blocks = new Set<string>();
   private readonly lastPartner = new Map<number, number>();
   private readonly approvalTimeoutMs: number;
@@ -165,6 +192,7 @@ export class Matcher {
     this.approvalTimeoutMs = options.approvalTimeoutMs ?? APPROVAL_TIMEOUT_MS;
     this.findMatchPerSecond = options.findMatchPerSecond ?? FIND_MATCH_PER_SECOND;
     this.newMatchId = options.newMatchId ?? options.newHandle;
+    this.graceMs = options.graceMs ?? MATCH_GRACE_MS;
   }
 
   handle(event: MatcherEvent, now: number): MatcherOutput {
@@ -178,8 +206,13 @@ export class Matcher {
       return out;
     }
     const p = this.participants.get(event.participant);
-    if (!p) {
+    // An absent participant's channel is gone: nothing more comes from it.
+    if (!p || p.absent) {
       out.reply = refuse(Reason.notJoined);
+      return out;
+    }
+    if (event.type === 'resume') {
+      this.resume(p, event.matchId, out);
       return out;
     }
     // An event about a match that is over (or another one) does nothing.
@@ -214,13 +247,20 @@ export class Matcher {
         this.hangUp(p, out, LeftReason.left);
         this.forget(p);
         break;
+      case 'drop':
+        this.drop(p, now, out);
+        break;
     }
     return out;
   }
 
   /** When the next `tick` has work to do; null when nothing waits for time. */
   nextDeadline(): number | null {
-    const at = Math.min(this.oldestAwaitingApproval()?.deadline ?? Infinity, this.earliestDeferred()?.at ?? Infinity);
+    const at = Math.min(
+      this.oldestAwaitingApproval()?.deadline ?? Infinity,
+      this.earliestDeferred()?.at ?? Infinity,
+      this.earliestGrace()?.at ?? Infinity,
+    );
     return at === Infinity ? null : at;
   }
 
@@ -250,6 +290,8 @@ export class Matcher {
       match: null,
       findLimit: new TokenBucket(this.findMatchPerSecond, this.findMatchPerSecond, now),
       searchId: undefined,
+      sessionId: event.sessionId ?? '',
+      absent: false,
     };
     this.participants.set(p.id, p);
     const userId = p.profile.userId;
@@ -374,6 +416,7 @@ export class Matcher {
     }
     this.lastPartner.set(first.profile.userId, second.profile.userId);
     this.lastPartner.set(second.profile.userId, first.profile.userId);
+    this.matches.set(match.id, match);
     this.awaitingApproval.add(match);
     this.approvalOrder.push(match);
     this.send(out, first, MatcherOutEvent.matchFound, foundPayload(match, match.second, first.searchId));
@@ -420,6 +463,67 @@ export class Matcher {
     }
   }
 
+  /**
+   * The socket went away. An accepted match is kept for the grace, the partner told; otherwise
+   * (and for the idle or queued) as leaving the channel.
+   */
+  private drop(p: Participant, now: number, out: MatcherOutput): void {
+    const match = p.match;
+    if (!match?.accepted) {
+      this.hangUp(p, out, LeftReason.left);
+      this.forget(p);
+      return;
+    }
+    this.deferred.delete(p.id);
+    p.absent = true;
+    const side = this.ownSide(match, p);
+    side.graceUntil = now + this.graceMs;
+    this.graces.push({ at: side.graceUntil, match, side });
+    this.send(out, this.partnerSide(match, p).participant, MatcherOutEvent.partnerReconnecting, { match_id: match.id });
+  }
+
+  /**
+   * A participant of the same session as a side of the match takes that side's place: the one
+   * whose socket went away, or one whose socket has not been seen going yet (a client that gave
+   * up a dead socket comes back before the server notices). Anything else is told the match ended.
+   */
+  private resume(p: Participant, matchId: string, out: MatcherOutput): void {
+    const match = this.matches.get(matchId);
+    const side = match && !p.match ? this.sideOfSession(match, p) : undefined;
+    if (!match || !side) {
+      this.send(out, p, MatcherOutEvent.clientLeft, { match_id: matchId, reason: LeftReason.ended });
+      return;
+    }
+    const partner = match.first === side ? match.second : match.first;
+    if (!match.accepted) {
+      // Not set up yet: nothing worth keeping, and the partner should not wait for the approval time.
+      this.endMatch(match, [partner.participant], LeftReason.left, out);
+      this.send(out, p, MatcherOutEvent.clientLeft, { match_id: matchId, reason: LeftReason.ended });
+      return;
+    }
+    const old = side.participant;
+    if (old.absent) this.forget(old);
+    else {
+      // Still joined, though its client has moved on: it stays, idle and told nothing.
+      this.deferred.delete(old.id);
+      old.match = null;
+      old.phase = 'idle';
+    }
+    side.participant = p;
+    side.graceUntil = null;
+    p.match = match;
+    p.phase = 'matched';
+    this.send(out, p, MatcherOutEvent.matchResumed, { ...partnerPayload(match, partner), offerer: match.first === side });
+    if (partner.graceUntil !== null) this.send(out, p, MatcherOutEvent.partnerReconnecting, { match_id: match.id });
+    this.send(out, partner.participant, MatcherOutEvent.partnerResumed, { match_id: match.id });
+  }
+
+  private sideOfSession(match: Match, p: Participant): Side | undefined {
+    return [match.first, match.second].find(
+      (s) => s.participant !== p && s.participant.profile.userId === p.profile.userId && s.participant.sessionId === p.sessionId,
+    );
+  }
+
   private flag(p: Participant, out: MatcherOutput): MatcherReply {
     const match = p.match;
     if (!match) return refuse(Reason.notMatched);
@@ -441,18 +545,42 @@ export class Matcher {
     return OK;
   }
 
-  /** Ends matches whose approval time ran out and carries out deferred searches, in time order. */
+  /** Ends matches whose approval time or grace ran out and carries out deferred searches, in time order. */
   private runDue(now: number, out: MatcherOutput): void {
     for (;;) {
       const match = this.oldestAwaitingApproval();
       const search = this.earliestDeferred();
+      const grace = this.earliestGrace();
       const matchAt = match?.deadline ?? Infinity;
       const searchAt = search?.at ?? Infinity;
-      if (Math.min(matchAt, searchAt) > now) return;
+      const graceAt = grace?.at ?? Infinity;
+      if (Math.min(matchAt, searchAt, graceAt) > now) return;
       // Each step removes its item or moves it past `now`.
-      if (match && matchAt <= searchAt) this.endMatch(match, [match.first.participant, match.second.participant], LeftReason.timeout, out);
-      else if (search) this.carryOutDeferred(search, now, out);
+      if (grace && graceAt <= matchAt && graceAt <= searchAt) {
+        const partner = grace.match.first === grace.side ? grace.match.second : grace.match.first;
+        this.endMatch(grace.match, [partner.participant], LeftReason.lost, out);
+      } else if (match && matchAt <= searchAt) {
+        this.endMatch(match, [match.first.participant, match.second.participant], LeftReason.timeout, out);
+      } else if (search) this.carryOutDeferred(search, now, out);
     }
+  }
+
+  private earliestGrace(): DueGrace | undefined {
+    const order = this.graces;
+    while (this.graceFront < order.length) {
+      const due = order[this.graceFront] as DueGrace;
+      if (due.side.graceUntil === due.at && this.matches.get(due.match.id) === due.match) {
+        if (this.graceFront >= 1024 && this.graceFront * 2 >= order.length) {
+          order.splice(0, this.graceFront);
+          this.graceFront = 0;
+        }
+        return due;
+      }
+      this.graceFront += 1;
+    }
+    order.length = 0;
+    this.graceFront = 0;
+    return undefined;
   }
 
   private oldestAwaitingApproval(): Match | undefined {
@@ -483,9 +611,13 @@ export class Matcher {
   /** Ends the match: both sides idle, `told` receive "broadcast_client_left" with the reason. */
   private endMatch(match: Match, told: Participant[], reason: LeftReason, out: MatcherOutput): void {
     this.awaitingApproval.delete(match);
+    this.matches.delete(match.id);
     for (const s of [match.first, match.second]) {
       s.participant.match = null;
       s.participant.phase = 'idle';
+      s.graceUntil = null;
+      // Nobody is coming back to it: an absent side's channel is gone.
+      if (s.participant.absent) this.forget(s.participant);
     }
     if (match.accepted) out.effects.push({ kind: 'end_match', matchId: match.id });
     for (const p of told) this.send(out, p, MatcherOutEvent.clientLeft, { match_id: match.id, reason });
@@ -500,12 +632,13 @@ export class Matcher {
   }
 
   private send(out: MatcherOutput, to: Participant, event: string, payload: Record<string, unknown>): void {
-    out.sends.push({ to: to.id, event, payload });
+    // What an absent side would be sent is dropped: it restarts the call's signalling on its return.
+    if (!to.absent) out.sends.push({ to: to.id, event, payload });
   }
 }
 
 function newSide(participant: Participant, handle: string): Side {
-  return { participant, handle, approved: false, waitTime: null };
+  return { participant, handle, approved: false, waitTime: null, graceUntil: null };
 }
 
 /** What one side is told of the other; the handle stands in for the other's address. */

@@ -44,6 +44,12 @@ export const MatcherOutEvent = {
   remoteDescription: 'remote_description',
   remoteCandidate: 'remote_candidate',
   clientLeft: 'broadcast_client_left',
+  /** The partner's socket went away; the match waits for it. */
+  partnerReconnecting: 'partner_reconnecting',
+  /** The partner came back within the grace. */
+  partnerResumed: 'partner_resumed',
+  /** To the side that came back: the match goes on, with the partner as at "match_found". */
+  matchResumed: 'match_resumed',
   heartReceived: 'gift.heart.receive',
 } as const;
 
