@@ -20,7 +20,7 @@ interface Script {
  * Drives a matcher with lines such as "join a blocks=2 last=3", "find a", "approve b",
  * "approve b wrong", "desc a offer", "cand a", "hangup a", "flag a", "wait a 7", "leave a",
  * "time 30000"; "find a search=s1" names the search, "match=m1" the match an event is about;
- * "drop a" (its socket went away), "resume a2 m1" (a new channel names the match it had); a join
+ * "restart a" (asks for an ICE restart), "drop a" (its socket went away), "resume a2 m1" (a new channel names the match it had); a join
  * is of session "one" unless "session=<name>" says otherwise.
  * Returns what was sent, refused and asked of the store, one line each.
  */
@@ -66,7 +66,7 @@ function script(): Script {
         partnerHandle.set(s.to, String(s.payload.matched_client_email));
         detail = ` ${NAME_OF_USER[Number(s.payload.id)]} ${String(s.payload.match_id)} ${s.payload.offerer === true ? 'offerer' : 'answerer'}`;
       }
-      if (s.event === 'partner_reconnecting' || s.event === 'partner_resumed') detail = ` ${String(s.payload.match_id)}`;
+      if (['partner_reconnecting', 'partner_resumed', 'ice_restart'].includes(s.event)) detail = ` ${String(s.payload.match_id)}`;
       log.push(`${s.to} <- ${s.event}${detail}`);
     }
   };
@@ -107,6 +107,9 @@ function script(): Script {
         break;
       case 'desc':
         event = { type: 'remote_description', participant, handle, sdp: { sdp: 'v=0', type: rest[0] === 'answer' ? 'answer' : 'offer' }, ...about };
+        break;
+      case 'restart':
+        event = { type: 'ice_restart', participant, handle, ...about };
         break;
       case 'cand':
         event = { type: 'remote_candidate', participant, handle, candidate: { candidate: 'cand1', sdpMid: '0', sdpMLineIndex: 0 }, ...about };
@@ -433,8 +436,20 @@ describe('signalling relay', () => {
     {
       name: 'a wrong handle is refused and nothing is relayed',
       setup: acceptAB,
-      steps: ['desc a wrong', 'cand b wrong'],
-      expect: ['a desc refused unknown_partner', 'b cand refused unknown_partner'],
+      steps: ['desc a wrong', 'cand b wrong', 'restart b wrong'],
+      expect: ['a desc refused unknown_partner', 'b cand refused unknown_partner', 'b restart refused unknown_partner'],
+    },
+    {
+      name: 'an ICE restart request reaches the current partner only, naming the match',
+      setup: ['join c', ...acceptAB, 'find c'],
+      steps: ['restart b', 'restart b match=m1', 'restart b match=m0', 'restart c'],
+      expect: ['a <- ice_restart m1', 'a <- ice_restart m1', 'b restart refused not_matched', 'c restart refused not_matched'],
+    },
+    {
+      name: 'an ICE restart request for a side that is away is dropped',
+      setup: [...acceptAB, 'drop a'],
+      steps: ['restart b'],
+      expect: [],
     },
     {
       name: 'without a match nothing is relayed',

@@ -84,6 +84,27 @@ describe('a socket that goes away mid-call', () => {
     await done(back, b);
   });
 
+  it('relays an ICE restart request to the current partner only, after a return too', async () => {
+    const { a, b, matchId, handleOfA, handleOfB } = await inCall();
+    expect(await push(b, 'ice_restart', { matched_client_email: handleOfA, match_id: matchId })).toEqual(['ok', {}]);
+    expect((await told(a, 'ice_restart'))[4]).toEqual({ match_id: matchId });
+    expect(await push(b, 'ice_restart', { matched_client_email: 'someone-else' })).toEqual(['error', { reason: 'unknown_partner' }]);
+    expect(await push(b, 'ice_restart', { matched_client_email: handleOfA, match_id: 'e'.repeat(32) })).toEqual(['error', { reason: 'not_matched' }]);
+    expect(await push(b, 'ice_restart', {})).toEqual(['error', { reason: 'invalid_payload' }]);
+
+    await b.socket.close();
+    await told(a, 'partner_reconnecting');
+    const back = await rejoin(b, { match_id: matchId });
+    expect((await told(back, 'match_resumed'))[4].offerer).toBe(false);
+    await push(back, 'ice_restart', { matched_client_email: handleOfA, match_id: matchId });
+    expect((await told(a, 'ice_restart'))[4]).toEqual({ match_id: matchId });
+    expect(await push(a, 'ice_restart', { matched_client_email: handleOfB })).toEqual(['ok', {}]);
+    expect((await told(back, 'ice_restart'))[4]).toEqual({ match_id: matchId });
+    await settle();
+    expect(a.socket.pending((f) => f[3] === 'ice_restart')).toEqual([]);
+    await done(a, back);
+  });
+
   it('ends the call as lost once the grace runs out, and tells one joining later that it ended', async () => {
     const { a, b, matchId } = await inCall();
     await a.socket.close();

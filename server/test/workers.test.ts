@@ -133,7 +133,7 @@ describe('several workers on one machine', () => {
     const aliceOn = await server.workerOf(alice.id);
     const bob = await clientAwayFrom(server, aliceOn.node, 'Bob');
     const bobOn = await server.workerOf(bob.id);
-    const { firstSaw } = await meet(alice, bob);
+    const { firstSaw, secondSaw } = await meet(alice, bob);
     const matchId = firstSaw.match_id;
 
     process.kill(bobOn.pid, 'SIGKILL');
@@ -152,6 +152,8 @@ describe('several workers on one machine', () => {
     const offer = { type: 'offer', sdp: 'v=0 after the worker died' };
     await alice.socket.push(alice.poolRef, alice.pool, 'remote_description', { matched_client_email: firstSaw.matched_client_email, sdp: offer });
     expect((await back.socket.event(back.pool, 'remote_description'))[4]).toEqual({ sdp: offer, match_id: matchId });
+    await back.socket.push(back.poolRef, back.pool, 'ice_restart', { matched_client_email: secondSaw.matched_client_email, match_id: matchId });
+    expect((await alice.socket.event(alice.pool, 'ice_restart'))[4]).toEqual({ match_id: matchId });
     for (const c of [alice, back]) await c.socket.push(c.poolRef, c.pool, 'hangup', { continue_search: false });
     const chatId = await createChat(server.url, alice, back);
 

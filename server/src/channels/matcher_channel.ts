@@ -179,6 +179,9 @@ export class MatcherChannels {
         if (typeof handle !== 'string' || !candidate) return Reason.invalidPayload;
         return { type: 'remote_candidate', participant, handle, candidate, ...about };
       }
+      case MatcherInEvent.iceRestart:
+        if (typeof handle !== 'string') return Reason.invalidPayload;
+        return { type: 'ice_restart', participant, handle, ...about };
       case MatcherInEvent.hangup: {
         const cont = payload.continue_search ?? false;
         if (typeof cont !== 'boolean') return Reason.invalidPayload;

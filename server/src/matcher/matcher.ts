@@ -44,6 +44,7 @@ export type MatcherEvent =
   | { type: 'approve_match'; participant: ParticipantId; handle: string; matchId?: string }
   | { type: 'remote_description'; participant: ParticipantId; handle: string; sdp: SessionDescription; matchId?: string }
   | { type: 'remote_candidate'; participant: ParticipantId; handle: string; candidate: IceCandidate; matchId?: string }
+  | { type: 'ice_restart'; participant: ParticipantId; handle: string; matchId?: string }
   | { type: 'hangup'; participant: ParticipantId; continueSearch: boolean; matchId?: string }
   | { type: 'flag'; participant: ParticipantId; matchId?: string }
   | { type: 'wait_time'; participant: ParticipantId; seconds: number; matchId?: string }
@@ -232,6 +233,9 @@ export class Matcher {
         break;
       case 'remote_candidate':
         out.reply = this.relay(p, event.handle, MatcherOutEvent.remoteCandidate, { candidate: event.candidate }, out);
+        break;
+      case 'ice_restart':
+        out.reply = this.relay(p, event.handle, MatcherOutEvent.iceRestart, {}, out);
         break;
       case 'hangup':
         this.hangUp(p, out, LeftReason.left);

@@ -34,6 +34,8 @@ export const MatcherInEvent = {
   hangup: 'hangup',
   flag: 'flag',
   waitTime: 'wait_time',
+  /** The answering side asks the offering side for a new offer with fresh candidates. */
+  iceRestart: 'ice_restart',
 } as const;
 
 /** Events the matcher channel pushes to clients. */
@@ -50,6 +52,7 @@ export const MatcherOutEvent = {
   partnerResumed: 'partner_resumed',
   /** To the side that came back: the match goes on, with the partner as at "match_found". */
   matchResumed: 'match_resumed',
+  iceRestart: 'ice_restart',
   heartReceived: 'gift.heart.receive',
 } as const;
 
