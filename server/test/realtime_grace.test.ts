@@ -32,7 +32,13 @@ async function inCall(): Promise<{ a: Client; b: Client; matchId: string; handle
   const a = await signedInClient(server, 'Ann');
   const b = await signedInClient(server, 'Ben');
   const { firstSaw, secondSaw } = await meet(a, b);
-  return { a, b, matchId: String(firstSaw.match_id), handleOfB: String(firstSaw.matched_client_email), handleOfA: String(secondSaw.matched_client_email) };
+  return {
+    a,
+    b,
+    matchId: String(firstSaw.match_id),
+    handleOfB: String(firstSaw.matched_client_email),
+    handleOfA: String(secondSaw.matched_client_email),
+  };
 }
 
 async function done(...clients: Client[]): Promise<void> {
