@@ -3,8 +3,8 @@ import { randomHandle } from '../src/matcher/handles';
 import { Matcher, type MatcherEvent, type MatcherOutput, type MatcherSend, type ParticipantPhase } from '../src/matcher/matcher';
 import { MinHeap } from '../src/matcher/min_heap';
 
-// Participants are named by channel; a2 is a second channel of a's user, b2 of b's.
-const USER_OF: Record<string, number> = { a: 1, a2: 1, b: 2, b2: 2, c: 3, d: 4 };
+// Participants are named by channel; a2 and a3 are more channels of a's user, b2 of b's.
+const USER_OF: Record<string, number> = { a: 1, a2: 1, a3: 1, b: 2, b2: 2, c: 3, d: 4 };
 const NAME_OF_USER: Record<number, string> = { 1: 'A', 2: 'B', 3: 'C', 4: 'D' };
 
 interface Script {
@@ -699,6 +699,20 @@ describe('the grace for a socket that goes away', () => {
       steps: ['resume a2 m1', 'time 30000'],
       expect: ['b <- broadcast_client_left left', 'a2 <- broadcast_client_left ended'],
       phases: { a: 'idle', b: 'idle' },
+    },
+    {
+      name: 'the same session searching anew from another channel lets the call go: the partner is told at once',
+      setup: [...acceptAB, 'drop a', 'join a2', 'join a3 session=two'],
+      steps: ['find a3', 'time 1000', 'find a2', 'resume a2 m1'],
+      expect: ['a3 <- queued', 'store end', 'b <- broadcast_client_left left', 'a2 <- queued', 'a2 <- broadcast_client_left ended'],
+      phases: { a: null, b: 'idle', a2: 'queued' },
+    },
+    {
+      name: 'a socket that goes away while its skip waits for the search limit ends the call',
+      setup: ['join a', 'join b', 'find a', 'hangup a', 'find a', 'find b', 'approve a', 'approve b', 'find a'],
+      steps: ['drop a'],
+      expect: ['store end', 'b <- broadcast_client_left left'],
+      phases: { a: null, b: 'idle' },
     },
     {
       name: 'a queued participant whose socket goes away is never paired',

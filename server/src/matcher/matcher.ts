@@ -181,6 +181,8 @@ export class Matcher {
   private readonly matches = new Map<string, Match>();
   /** Every grace lasts as long, so they run out in the order they began. */
   private readonly graces: DueGrace[] = [];
+  /** Matches waiting for a side of each session ("<user>/<session>") to come back. */
+  private readonly awaitedBySession = new Map<string, Set<Match>>();
   private graceFront = 0;
   private readonly newMatchId: () => string;
   private readonly graceMs: number;
@@ -358,6 +360,12 @@ export class Matcher {
       return;
     }
     if (p.match) this.endMatch(p.match, [this.partnerSide(p.match, p).participant], LeftReason.left, out);
+    // The same client searching anew from another socket has let go of a call it was away from.
+    const awaited = this.awaitedBySession.get(sessionKey(p));
+    for (const match of awaited ? [...awaited] : []) {
+      const away = this.sideOfSession(match, p);
+      if (away) this.endMatch(match, [this.partnerSide(match, away.participant).participant], LeftReason.left, out);
+    }
     p.phase = 'queued';
     this.queue.set(p.id, p);
     this.send(out, p, MatcherOutEvent.queued, queued);
@@ -473,16 +481,20 @@ export class Matcher {
    */
   private drop(p: Participant, now: number, out: MatcherOutput): void {
     const match = p.match;
-    if (!match?.accepted) {
+    // A deferred search means the client was skipping the call anyway.
+    if (!match?.accepted || this.deferred.has(p.id)) {
       this.hangUp(p, out, LeftReason.left);
       this.forget(p);
       return;
     }
-    this.deferred.delete(p.id);
     p.absent = true;
     const side = this.ownSide(match, p);
     side.graceUntil = now + this.graceMs;
     this.graces.push({ at: side.graceUntil, match, side });
+    const key = sessionKey(p);
+    let awaited = this.awaitedBySession.get(key);
+    if (!awaited) this.awaitedBySession.set(key, (awaited = new Set()));
+    awaited.add(match);
     this.send(out, this.partnerSide(match, p).participant, MatcherOutEvent.partnerReconnecting, { match_id: match.id });
   }
 
@@ -506,8 +518,10 @@ export class Matcher {
       return;
     }
     const old = side.participant;
-    if (old.absent) this.forget(old);
-    else {
+    if (old.absent) {
+      this.stopAwaiting(old, match);
+      this.forget(old);
+    } else {
       // Still joined, though its client has moved on: it stays, idle and told nothing.
       this.deferred.delete(old.id);
       old.match = null;
@@ -621,10 +635,20 @@ export class Matcher {
       s.participant.phase = 'idle';
       s.graceUntil = null;
       // Nobody is coming back to it: an absent side's channel is gone.
-      if (s.participant.absent) this.forget(s.participant);
+      if (s.participant.absent) {
+        this.stopAwaiting(s.participant, match);
+        this.forget(s.participant);
+      }
     }
     if (match.accepted) out.effects.push({ kind: 'end_match', matchId: match.id });
     for (const p of told) this.send(out, p, MatcherOutEvent.clientLeft, { match_id: match.id, reason });
+  }
+
+  private stopAwaiting(absent: Participant, match: Match): void {
+    const key = sessionKey(absent);
+    const awaited = this.awaitedBySession.get(key);
+    awaited?.delete(match);
+    if (awaited?.size === 0) this.awaitedBySession.delete(key);
   }
 
   private ownSide(match: Match, p: Participant): Side {
@@ -639,6 +663,10 @@ export class Matcher {
     // What an absent side would be sent is dropped: it restarts the call's signalling on its return.
     if (!to.absent) out.sends.push({ to: to.id, event, payload });
   }
+}
+
+function sessionKey(p: Participant): string {
+  return `${p.profile.userId}/${p.sessionId}`;
 }
 
 function newSide(participant: Participant, handle: string): Side {
