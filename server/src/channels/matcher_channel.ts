@@ -145,7 +145,10 @@ export class MatcherChannels {
       reply(refused(matcherEvent));
       return Promise.resolve();
     }
-    if (matcherEvent.type === 'hangup') this.setPhase(participant, 'idle');
+    // A hang-up about another match is refused and changes nothing.
+    if (matcherEvent.type === 'hangup' && (matcherEvent.matchId === undefined || matcherEvent.matchId === this.channels.get(participant)?.matchId)) {
+      this.setPhase(participant, 'idle');
+    }
     return this.ask(matcherEvent, reply);
   }
 
