@@ -211,18 +211,19 @@ export async function connect(base: string, user: SignedInUser, headers: Record<
   return TestSocket.open(socketUrl(base, user), headers);
 }
 
-/** Signs in anonymously, connects and joins both channels, as the app does. */
+/** Signs in anonymously, connects and joins both channels, as the app does; `pool` adds to the matcher join (a match to resume). */
 export async function signedInClient(
   server: Pick<LiveServer, 'url' | 'wsBase'>,
   name = 'Anonymous',
   user?: SignedInUser,
   headers: Record<string, string> = {},
+  pool_: Record<string, unknown> = {},
 ): Promise<Client> {
   const me = user ?? (await signInAnonymously(server.url, undefined, name));
   const socket = await connect(server.wsBase, me, headers);
   const pool = `user_pool:${me.email}`;
   const chat = `chat:${me.id}`;
-  const p = await socket.join(pool, { app: 'lumeta' });
+  const p = await socket.join(pool, { app: 'lumeta', ...pool_ });
   const c = await socket.join(chat);
   if (p.status !== 'ok' || c.status !== 'ok') throw new Error(`join refused: ${JSON.stringify([p, c])}`);
   return { ...me, socket, pool, chat, poolRef: p.joinRef, chatRef: c.joinRef };

@@ -1,6 +1,6 @@
 // Several server processes on one port: what one user does reaches a user whose socket another
-// process holds, the per-user socket limit counts over all of them, and a process that dies
-// ends its matches for the partners as a partner leaving does.
+// process holds, the per-user socket limit counts over all of them, and the call of a process
+// that dies waits for its client to come back through another.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -150,26 +150,33 @@ describe('several workers on one machine', () => {
     expect(clients.map((c) => c.socket.isOpen)).toEqual([false, true, true]);
   });
 
-  it('end the match of a worker that dies as a partner leaving, and take its clients back', { timeout: 120_000 }, async () => {
+  it('keep the call of a worker that dies for its client coming back through another, and take its clients back', { timeout: 120_000 }, async () => {
     const server = await startWorkers(2);
     const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
     const aliceOn = await server.workerOf(alice.id);
     const bob = await clientAwayFrom(server, aliceOn.node, 'Bob');
     const bobOn = await server.workerOf(bob.id);
-    await meet(alice, bob);
+    const { firstSaw, secondSaw } = await meet(alice, bob);
+    const matchId = firstSaw.match_id;
 
     process.kill(bobOn.pid, 'SIGKILL');
     await bob.socket.closed;
-    await alice.socket.event(alice.pool, 'broadcast_client_left');
+    expect((await alice.socket.event(alice.pool, 'partner_reconnecting'))[4]).toEqual({ match_id: matchId });
 
-    // Bob's app connects again: to the worker left, or to the one started in its place.
+    // Bob's app connects again, to the worker left or to the one started in its place, and names its call.
     const back = await poll('a socket to open again', async () =>
-      signedInClient(live(server), 'Bob', bob).then(
+      signedInClient(live(server), 'Bob', bob, {}, { match_id: matchId }).then(
         (c) => c,
         () => false as const,
       ),
     );
-    await meet(alice, back);
+    expect((await back.socket.event(back.pool, 'match_resumed'))[4]).toMatchObject({ match_id: matchId, id: alice.id, offerer: false });
+    await alice.socket.event(alice.pool, 'partner_resumed');
+    const offer = { type: 'offer', sdp: 'v=0 after the worker died' };
+    await alice.socket.push(alice.poolRef, alice.pool, 'remote_description', { matched_client_email: firstSaw.matched_client_email, sdp: offer });
+    expect((await back.socket.event(back.pool, 'remote_description'))[4]).toEqual({ sdp: offer, match_id: matchId });
+    await back.socket.push(back.poolRef, back.pool, 'ice_restart', { matched_client_email: secondSaw.matched_client_email, match_id: matchId });
+    expect((await alice.socket.event(alice.pool, 'ice_restart'))[4]).toEqual({ match_id: matchId });
     for (const c of [alice, back]) await c.socket.push(c.poolRef, c.pool, 'hangup', { continue_search: false });
     const chatId = await createChat(server.url, alice, back);
 

@@ -144,14 +144,15 @@ describe('LumetaSocket against the app server', () => {
 
     const offer = { sdp: 'v=0 offer', type: 'offer' };
     a.socket.pushMatcherEvent('remote_description', { matched_client_email: handleOfB, sdp: offer });
-    expect(await b.next('remote_description')).toEqual({ sdp: offer });
+    const matchId = expect.stringMatching(/^[0-9a-f]{32}$/);
+    expect(await b.next('remote_description')).toEqual({ sdp: offer, match_id: matchId });
 
     const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
     b.socket.pushMatcherEvent('remote_candidate', { candidate, matched_client_email: handleOfA });
-    expect(await a.next('remote_candidate')).toEqual({ candidate });
+    expect(await a.next('remote_candidate')).toEqual({ candidate, match_id: matchId });
 
     b.socket.pushMatcherEvent('hangup', { continue_search: false });
-    expect(await a.next('broadcast_client_left')).toEqual({});
+    expect(await a.next('broadcast_client_left')).toEqual({ match_id: matchId, reason: 'left' });
   });
 
   it('sends a chat message, marks a chat read and delivers "msg_received" to the other user', async () => {

@@ -20,6 +20,7 @@ export interface CoordinatorDeps {
   sendTo(node: NodeId, message: ToNode): void;
   newHandle: () => string;
   approvalTimeoutMs?: number;
+  graceMs?: number;
   /** A node silent for this long is taken for dead; null where the transport tells instead. */
   nodeTimeoutMs?: number | null;
 }
@@ -71,6 +72,7 @@ export class Coordinator {
     this.matcher = new Matcher({
       newHandle: deps.newHandle,
       ...(deps.approvalTimeoutMs !== undefined ? { approvalTimeoutMs: deps.approvalTimeoutMs } : {}),
+      ...(deps.graceMs !== undefined ? { graceMs: deps.graceMs } : {}),
     });
     if (deps.nodeTimeoutMs) this.watchNodes(deps.nodeTimeoutMs);
   }
@@ -96,7 +98,7 @@ export class Coordinator {
         return;
       case 'matcher':
         if (message.event.type === 'join') node.participants.add(message.event.participant);
-        else if (message.event.type === 'leave') node.participants.delete(message.event.participant);
+        else if (message.event.type === 'leave' || message.event.type === 'drop') node.participants.delete(message.event.participant);
         this.apply(message.event, message.node, message.req);
         return;
       case 'matched':
@@ -116,12 +118,16 @@ export class Coordinator {
     }
   }
 
-  /** A node is gone (it died or shut down): its participants leave, its sockets are forgotten. */
+  /**
+   * A node is gone (it died or shut down): its sockets are forgotten, and its participants are
+   * taken as sockets gone away. Their clients come back through another node or a new process,
+   * so an accepted match waits the grace for them, as for a socket that closes.
+   */
   nodeGone(nodeId: NodeId): void {
     const node = this.nodes.get(nodeId);
     if (!node) return;
     this.nodes.delete(nodeId);
-    for (const participant of node.participants) this.apply({ type: 'leave', participant }, nodeId, 0);
+    for (const participant of node.participants) this.apply({ type: 'drop', participant }, nodeId, 0);
     for (const socket of node.sockets.values()) this.dropSocket(socket.userId, nodeId, socket.conn);
     this.deps.logger.info({ node: nodeId, participants: node.participants.size, sockets: node.sockets.size }, 'node gone');
   }
