@@ -94,6 +94,14 @@ class RecordingEngine implements WebRTCEngine {
   switchCamera(track: MediaTrackHandle): Promise<void> {
     return this.inner.switchCamera(track);
   }
+
+  watchTrackEnded(track: MediaTrackHandle, onEnded: () => void): () => void {
+    return this.inner.watchTrackEnded(track, onEnded);
+  }
+
+  recaptureVideo(track: MediaTrackHandle): Promise<boolean> {
+    return this.inner.recaptureVideo(track);
+  }
 }
 
 async function inbound(pc: RTCPeerConnection): Promise<RTCInboundRtpStreamStats[]> {

@@ -7,6 +7,7 @@ import { MatchAcceptedState, MatchFindState, MatchFoundState, MatchInitialState 
 import type { CallAudioChannel } from '../ports/call_audio_channel';
 import { deferred } from '../../testing/deferred';
 import { FakeSocket } from '../../testing/fake_socket';
+import { FakeTimers } from '../../testing/fake_timers';
 import { FakeStream, FakeWebRTCEngine } from '../../testing/fake_webrtc_engine';
 import { settle } from '../../testing/settle';
 import type { MediaStreamHandle } from '../ports/webrtc_engine';
@@ -52,6 +53,8 @@ function setup(config: WebRTCConfigSource = { getWebRTCConfig: () => new WebRTCC
   const appState = new AppStateController();
   const callAudio = new FakeCallAudio();
   const reported: unknown[] = [];
+  const clock = new FakeTimers();
+  let searches = 0;
   const controller = new VideoChatController(
     socket,
     matchBloc,
@@ -59,7 +62,13 @@ function setup(config: WebRTCConfigSource = { getWebRTCConfig: () => new WebRTCC
     gifts,
     config,
     appState,
-    { engine, callAudio, reportError: (error) => reported.push(error) },
+    {
+      engine,
+      callAudio,
+      reportError: (error) => reported.push(error),
+      timers: clock,
+      newSearchId: () => `search-${++searches}`,
+    },
   );
   const remoteStreams: Array<['add' | 'remove', MediaStreamHandle]> = [];
   const localStreams: MediaStreamHandle[] = [];
@@ -67,7 +76,7 @@ function setup(config: WebRTCConfigSource = { getWebRTCConfig: () => new WebRTCC
   controller.onAddRemoteStream = (s) => remoteStreams.push(['add', s]);
   controller.onRemoveRemoteStream = (s) => remoteStreams.push(['remove', s]);
   controller.onSocketReady();
-  return { engine, socket, matchBloc, hearts, gifts, appState, callAudio, reported, controller, remoteStreams, localStreams };
+  return { engine, socket, matchBloc, hearts, gifts, appState, callAudio, reported, controller, remoteStreams, localStreams, clock };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -94,6 +103,10 @@ describe('VideoChatController', () => {
       'broadcast_client_left',
       'match_accepted',
       'gift.heart.receive',
+      'match_resumed',
+      'partner_reconnecting',
+      'partner_resumed',
+      'ice_restart',
     ];
     expect(t.socket.subscribed).toEqual(order);
     t.socket.reconnect();
@@ -112,7 +125,7 @@ describe('VideoChatController', () => {
       expect(pc.streams).toEqual([local]);
       expect(pc.configuration).toEqual(new WebRTCConfig(iceServers, 'server.example.test').toMap());
       expect(t.socket.take()).toEqual([
-        { event: 'find_match', payload: { app: 'lumeta' }, connections: 0 },
+        { event: 'find_match', payload: { app: 'lumeta', search_id: 'search-1' }, connections: 0 },
         // Approval leaves only after the connection for the partner was built.
         { event: 'approve_match', payload: { matched_client_email: 'handle-2' }, connections: 1 },
       ]);
@@ -399,7 +412,7 @@ describe('VideoChatController', () => {
       expect(t.controller.hasPeer).toBe(false);
       expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
         ['hangup', { continue_search: true }],
-        ['find_match', { app: 'lumeta' }],
+        ['find_match', { app: 'lumeta', search_id: 'search-2' }],
       ]);
       expect(t.matchBloc.state).toBeInstanceOf(MatchFindState);
     });
@@ -412,7 +425,7 @@ describe('VideoChatController', () => {
       expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
         ['flag', {}],
         ['hangup', { continue_search: true }],
-        ['find_match', { app: 'lumeta' }],
+        ['find_match', { app: 'lumeta', search_id: 'search-2' }],
       ]);
     });
 

@@ -35,6 +35,10 @@ function setup(options: { refuseCamera?: string } = {}) {
   const matchBloc = new MatchBloc();
   const appState = new AppStateController();
   const gifts = { sent: 0, reply: true, sendGift: async () => (gifts.sent++, gifts.reply) };
+  const timers = new FakeTimers();
+  // The call's own clock (statistics, restarts), apart from the screen's wait timer.
+  const callClock = new FakeTimers();
+  let searches = 0;
   const controller = new VideoChatController(
     socket,
     matchBloc,
@@ -42,10 +46,9 @@ function setup(options: { refuseCamera?: string } = {}) {
     gifts,
     { getWebRTCConfig: () => new WebRTCConfig([], 'server.test') },
     appState,
-    { engine, callAudio, reportError: () => undefined },
+    { engine, callAudio, reportError: () => undefined, timers: callClock, newSearchId: () => `search-${++searches}` },
   );
   controller.onSocketReady();
-  const timers = new FakeTimers();
   const reported: unknown[] = [];
   const model = new VideoChatModel({
     controller,
@@ -56,7 +59,7 @@ function setup(options: { refuseCamera?: string } = {}) {
     report: (e) => reported.push(e),
   });
   const unmount = model.mount();
-  return { engine, socket, matchBloc, appState, controller, timers, model, unmount, gifts, reported };
+  return { engine, socket, matchBloc, appState, controller, timers, callClock, model, unmount, gifts, reported };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -148,7 +151,7 @@ describe('swiping the call view', () => {
     await settle();
     expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
       ['hangup', { continue_search: true }],
-      ['find_match', { app: 'lumeta' }],
+      ['find_match', { app: 'lumeta', search_id: 'search-2' }],
     ]);
     expect(t.model.state.finding).toBe(true);
   });

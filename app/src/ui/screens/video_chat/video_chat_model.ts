@@ -4,6 +4,7 @@
 import type { UserEntity } from '../../../data/models';
 import type { AnyMatchState, MatchState } from '../../../domain/blocs/matcher/match_state';
 import { AppLifecycleState } from '../../../domain/controller/app_state_controller';
+import { cameraStateOf, type CameraState } from '../../../domain/media/camera_errors';
 import type { MediaStreamHandle } from '../../../domain/ports/webrtc_engine';
 import type { ReadableStream, Subscription } from '../../../utils/streams';
 import {
@@ -61,8 +62,7 @@ const eventLoopTimers: IntervalTimers = {
  */
 export type Motion = 'follow' | 'spring' | 'tween';
 
-/** Where the own camera stands: being opened, open, or refused / missing / failed. */
-export type CameraState = 'opening' | 'ready' | 'refused' | 'missing' | 'failed';
+export { cameraStateOf, type CameraState };
 
 export interface VideoChatSnapshot {
   readonly width: number;
@@ -82,17 +82,6 @@ export interface VideoChatSnapshot {
   readonly camera: CameraState;
   readonly localStream: MediaStreamHandle | null;
   readonly remoteStream: MediaStreamHandle | null;
-}
-
-const REFUSED = ['NotAllowedError', 'PermissionDeniedError', 'SecurityError'];
-const MISSING = ['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError'];
-
-/** Reads a failed capture: refused by the user or the browser, no such device, or anything else. */
-export function cameraStateOf(error: unknown): CameraState {
-  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
-  if (REFUSED.includes(name)) return 'refused';
-  if (MISSING.includes(name)) return 'missing';
-  return 'failed';
 }
 
 // A screen that goes away releases the camera; a screen that comes right after (a remount)
