@@ -187,6 +187,9 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     },
   );
 
+  // A network change may have left the realtime connection dead without a close
+  platform.networkSignals?.listen(() => lumetaSocket.checkConnection());
+
   // Each new connection brings new channels: the call controller subscribes first, then the chat list
   lumetaSocket.onConnected = () => {
     videoChatController.onSocketReady();
