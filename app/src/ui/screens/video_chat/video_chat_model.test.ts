@@ -86,6 +86,14 @@ async function stabilise(t: Setup): Promise<void> {
   expect(t.controller.hasPeer).toBe(true);
 }
 
+/** The partner's frames start: the call's clock moves to the next statistics read. */
+async function framesFlow(t: Setup): Promise<void> {
+  t.engine.lastConnection.decode();
+  t.callClock.advance(500);
+  await settle();
+  expect(t.controller.mediaFlowing).toBe(true);
+}
+
 describe('swiping the cover', () => {
   it.each([
     ['40 %', -0.4, 0, 0],
@@ -233,28 +241,81 @@ describe('the wait timer', () => {
     expect(t.socket.take().map((p) => [p.event, p.payload['value']])).toContainEqual(['wait_time', 0]);
   });
 
-  it('counts on past 30 once the connection is stable', async () => {
+  it('skips at 30 a connection that is stable but shows no frame', async () => {
     const t = await ready();
     await inCall(t);
     await stabilise(t);
+    t.timers.advance(30_000);
+    await settle();
+    expect(t.model.state.waiting).toBe(true);
+    t.timers.advance(1_000);
+    await settle();
+    expect(t.socket.events()).toContain('hangup');
+  });
+
+  it('stops at the first decoded frame, and no skip follows', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    t.timers.advance(3_000);
+    await framesFlow(t);
+    expect(t.model.state).toMatchObject({ waitSeconds: 0, waiting: false, mediaFlowing: true });
+    expect(t.timers.pending).toBe(0);
     t.timers.advance(40_000);
     await settle();
     expect(t.socket.events()).not.toContain('hangup');
-    expect(t.model.state).toMatchObject({ waitSeconds: 40, waiting: false });
   });
 
-  it('stops when the partner is accepted and when the screen goes away', async () => {
+  it('counts on the offering side too until the first frame, and stops when the screen goes away', async () => {
     const t = await ready();
     await inCall(t);
     t.socket.deliver('match_accepted');
     await settle();
-    expect(t.model.state).toMatchObject({ accepted: true, waitSeconds: 0 });
-    expect(t.timers.pending).toBe(0);
+    t.timers.advance(2_000);
+    expect(t.model.state).toMatchObject({ accepted: true, waitSeconds: 2, waiting: true });
     t.socket.deliver('match_found', partner(4));
     await settle();
     expect(t.timers.pending).toBe(1);
     t.unmount();
     expect(t.timers.pending).toBe(0);
+  });
+});
+
+describe('notices over the call', () => {
+  it('dims the partner under "reconnecting" while the frames stop, and lifts it when they return', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    await framesFlow(t);
+    t.callClock.advance(1_500);
+    await settle();
+    expect(t.model.state.reconnecting).toBe(true);
+    await framesFlow(t);
+    expect(t.model.state.reconnecting).toBe(false);
+  });
+
+  it('shows "connection lost" for a while once the call was given up, and is searching again', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    await framesFlow(t);
+    for (let i = 0; i < 44; i += 1) {
+      t.callClock.advance(500);
+      await settle(1);
+    }
+    await settle();
+    expect(t.model.state).toMatchObject({ notice: 'connection-lost', finding: true, reconnecting: false });
+    t.timers.advance(5_000);
+    expect(t.model.state.notice).toBeNull();
+  });
+
+  it('shows the partner camera off', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    await framesFlow(t);
+    t.engine.lastConnection.emitRemoteTrack('video', 'muted');
+    expect(t.model.state).toMatchObject({ partnerCameraOff: true, reconnecting: false });
   });
 });
 
