@@ -262,6 +262,7 @@ let graph:
       partnerLeft: number;
       remote: { added: number; removed: number; current: boolean };
       errors: string[];
+      notices: string[];
     }
   | undefined;
 
@@ -326,6 +327,8 @@ const api: HarnessApi = {
     };
     const state = { heartsSent: 0, partnerLeft: 0 };
     controller.heartSent.listen(() => (state.heartsSent += 1));
+    const notices: string[] = [];
+    controller.notices.listen((notice) => notices.push(notice));
     const ready = socket.onConnected;
     socket.onConnected = () => {
       ready?.();
@@ -343,6 +346,7 @@ const api: HarnessApi = {
       userId: user.id,
       remote,
       errors,
+      notices,
       get heartsSent() {
         return state.heartsSent;
       },
@@ -377,6 +381,7 @@ const api: HarnessApi = {
       remoteStreams: { ...g.remote },
       iceServers: g.engine.iceServers,
       errors: [...g.errors],
+      notices: [...g.notices],
     };
   },
 
