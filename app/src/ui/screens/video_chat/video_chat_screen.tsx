@@ -124,7 +124,7 @@ export function VideoChatScreen() {
           {s.partnerCameraOff && <CameraOffPlaceholder name={s.partner?.name ?? ''} label={t.extra('cameraOff')} />}
           {s.reconnecting && <ReconnectingLayer />}
           <StatusLine text={s.reconnecting ? t.extra('reconnecting') : null} />
-          {s.quality && !s.waiting && <QualityMark quality={s.quality} label={t.extra(QUALITY_TEXT[s.quality])} />}
+          {s.quality && !s.waiting && !s.reconnecting && <QualityMark quality={s.quality} label={t.extra(QUALITY_TEXT[s.quality])} />}
           <div className={styles.hearts}>
             <HeartParticles heartReceivedBloc={shared.heartReceivedBloc} heartSent={shared.videoChatController.heartSent} />
           </div>
