@@ -174,8 +174,11 @@ describe('PeerSession', () => {
       expect(t.pc.restartsAsked).toBe(1);
     });
 
-    it('makes the offer asked for by the partner', async () => {
+    it('makes the offer asked for by the partner, unless one of its own is still unanswered', async () => {
       const t = await connectedOfferer();
+      t.session.handleIceRestartRequest();
+      await settle();
+      expect(kinds(t.signals)).toEqual(['offer (restart)']);
       t.session.handleIceRestartRequest();
       await settle();
       expect(kinds(t.signals)).toEqual(['offer (restart)']);

@@ -185,6 +185,8 @@ export class PeerSession implements PeerSessionEvents {
   /** The partner asks for a new offer with fresh candidates. */
   handleIceRestartRequest(): void {
     if (this.closed || this.role === 'answerer') return;
+    // An offer of this side is still unanswered: a second one would cross its answer.
+    if (this.pc.signalingState === 'have-local-offer') return;
     void this.restartNow();
   }
 

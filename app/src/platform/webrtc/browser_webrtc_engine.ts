@@ -203,30 +203,8 @@ export class BrowserPeerConnection implements PeerConnection {
   async setSendLimits(limits: SendLimits): Promise<void> {
     const updates = this.native.getSenders().map(async (sender) => {
       const kind = sender.track?.kind;
-      const params = sender.getParameters();
-      if (kind === 'video' && limits.video) {
-        const video = limits.video;
-        if (video.degradationPreference) {
-          (params as RTCRtpSendParameters & { degradationPreference?: string }).degradationPreference =
-            video.degradationPreference;
-        }
-        for (const encoding of params.encodings ?? []) {
-          if (video.maxBitrate !== undefined) encoding.maxBitrate = video.maxBitrate;
-          if (video.maxFramerate !== undefined) encoding.maxFramerate = video.maxFramerate;
-        }
-      } else if (kind === 'audio' && limits.audio?.priority) {
-        for (const encoding of params.encodings ?? []) {
-          encoding.priority = limits.audio.priority;
-          encoding.networkPriority = limits.audio.priority;
-        }
-      } else {
-        return;
-      }
-      try {
-        await sender.setParameters(params);
-      } catch {
-        // A browser that refuses one field keeps its defaults: the call goes on without the limit.
-      }
+      if (kind === 'video' && limits.video) await applyVideoLimits(sender, limits.video);
+      else if (kind === 'audio' && limits.audio?.priority) await applyAudioPriority(sender, limits.audio.priority);
     });
     await Promise.all(updates);
   }
@@ -267,6 +245,42 @@ export class BrowserPeerConnection implements PeerConnection {
     stream.addEventListener('removetrack', check);
     this.onAddStream?.(BrowserMediaStream.of(stream));
   }
+}
+
+type VideoLimits = NonNullable<SendLimits['video']>;
+type SendParameters = RTCRtpSendParameters & { degradationPreference?: string };
+
+/** true when the browser took the parameters. */
+async function trySetParameters(sender: RTCRtpSender, params: SendParameters): Promise<boolean> {
+  try {
+    await sender.setParameters(params);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function applyVideoLimits(sender: RTCRtpSender, video: VideoLimits): Promise<void> {
+  const limited = (withPreference: boolean): SendParameters => {
+    const params: SendParameters = sender.getParameters();
+    if (withPreference && video.degradationPreference) params.degradationPreference = video.degradationPreference;
+    for (const encoding of params.encodings ?? []) {
+      if (video.maxBitrate !== undefined) encoding.maxBitrate = video.maxBitrate;
+      if (video.maxFramerate !== undefined) encoding.maxFramerate = video.maxFramerate;
+    }
+    return params;
+  };
+  // A browser without the preference still takes the caps; one that refuses both keeps its defaults.
+  if (!(await trySetParameters(sender, limited(true)))) await trySetParameters(sender, limited(false));
+}
+
+async function applyAudioPriority(sender: RTCRtpSender, priority: RTCPriorityType): Promise<void> {
+  const params: SendParameters = sender.getParameters();
+  for (const encoding of params.encodings ?? []) {
+    encoding.priority = priority;
+    encoding.networkPriority = priority;
+  }
+  await trySetParameters(sender, params);
 }
 
 type MediaDevicesLike = Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
