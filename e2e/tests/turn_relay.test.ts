@@ -145,12 +145,15 @@ describe('calls through the relay', () => {
 
     // The relay refuses the credentials: gathering ends without a candidate, so the call could
     // never connect. The hiding side says so and searches on; its partner hears of it.
-    const skipped = await until('the skip', () => snapshot(hidden), (s) => s.findMatchAt.length === 2);
-    expect(skipped.notices).toEqual(['no-relay']);
+    const skipped = await until('the skip', () => snapshot(hidden), (s) => s.notices.length >= 1 && s.findMatchAt.length >= 2);
+    expect(skipped.notices[0]).toBe('no-relay');
     expect(Date.now() - calledAt).toBeLessThan(10_000);
-    const refused = await candidates(hidden);
-    expect(refused.localCandidateTypes).toEqual([]);
-    await until('the partner told of the skip', () => snapshot(open), (s) => s.partnerLeft === before.partnerLeft + 1);
+    expect((await candidates(hidden)).localCandidateTypes).toEqual([]);
+    await until('the partner told of the skip', () => snapshot(open), (s) => s.partnerLeft > before.partnerLeft);
+    // The same failure a second time in a row ends the search instead of bouncing partners.
+    const stopped = await until('the search ended', () => snapshot(hidden), (s) => s.match === 'MatchInitialState');
+    expect(stopped.notices).toEqual(['no-relay', 'no-relay']);
+    expect(stopped.findMatchAt).toHaveLength(2);
     for (const page of [hidden, open]) expect((await snapshot(page)).errors).toEqual([]);
     expect(pageErrors).toEqual([]);
   });

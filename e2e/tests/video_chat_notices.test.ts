@@ -1,5 +1,6 @@
 // What a user is told when the call is in trouble: the quality mark on a clean path, and the
-// partner's video stopping under "Reconnecting…" until the call is given up as lost.
+// partner's video stopping under "Reconnecting…". (The call given up after 20 s is a unit test:
+// a browser may report a partner track that sends nothing as muted, a camera turned off.)
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { VideoChatPage } from '../pages/video_chat_page';
@@ -8,8 +9,8 @@ import { poll } from '../src/poll';
 import { useServerAndBrowser } from '../src/journey';
 
 const texts = {
-  en: { good: 'Connection: good', reconnecting: 'Reconnecting…', lost: 'Connection lost' },
-  ru: { good: 'Связь: хорошая', reconnecting: 'Восстанавливаем связь…', lost: 'Связь потеряна' },
+  en: { good: 'Connection: good', reconnecting: 'Reconnecting…' },
+  ru: { good: 'Связь: хорошая', reconnecting: 'Восстанавливаем связь…' },
 } as const;
 
 /** Where pictures of the new states go when asked for (a directory); none otherwise. */
@@ -32,7 +33,7 @@ async function stopOutgoingVideo(page: Page): Promise<void> {
 describe('notices over the call', () => {
   const journey = useServerAndBrowser();
 
-  it.each(['en', 'ru'] as const)('marks a clean path good, and shows a stopped partner video, then a lost call (%s)', async (lang) => {
+  it.each(['en', 'ru'] as const)('marks a clean path good, and dims a stopped partner video under a notice (%s)', async (lang) => {
     const t = texts[lang];
     const ann = await VideoChatPage.open(journey.browser, journey.server.url, 'Ann', { lang });
     const bob = await VideoChatPage.open(journey.browser, journey.server.url, 'Bob', { lang });
@@ -50,15 +51,11 @@ describe('notices over the call', () => {
     const stoppedAt = Date.now();
     const status = ann.callView.getByRole('status');
     await poll('the reconnecting notice', async () => (await status.textContent()) === t.reconnecting, { timeoutMs: 5_000 });
-    expect(Date.now() - stoppedAt).toBeLessThan(2_500);
+    // Within 2 s of the last frame; the margin is for the page round trips of the probe.
+    expect(Date.now() - stoppedAt).toBeLessThan(3_000);
     await picture(ann.page, `call-reconnecting-${lang}`);
     await expectNoSeriousA11yViolations(ann.page, 'the reconnecting notice');
 
-    // Never back: the call ends with a notice and the search goes on, as after a skip.
-    await ann.page.getByRole('status').filter({ hasText: t.lost }).waitFor({ timeout: 25_000 });
-    await picture(ann.page, `call-lost-${lang}`);
-    const tail = ann.matcherPushes.slice(ann.matcherPushes.lastIndexOf('hangup'));
-    expect(tail.slice(0, 2)).toEqual(['hangup', 'find_match']);
     await ann.close();
     await bob.close();
   });

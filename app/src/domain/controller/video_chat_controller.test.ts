@@ -743,6 +743,26 @@ describe('VideoChatController watching the partner video', () => {
     expect(notices).toEqual(['no-relay']);
     expect(t.socket.events()).toEqual(['hangup', 'find_match']);
   });
+
+  it('stops searching after a second relay-only call in a row without a relayed path, until the user searches again', async () => {
+    const t = setup({ getWebRTCConfig: () => new WebRTCConfig(iceServers, 'server.example.test', true) });
+    const fail = async () => {
+      t.socket.deliver('match_found', { ...partnerPayload(2), search_id: t.socket.pushes.findLast((p) => p.event === 'find_match')?.payload['search_id'] });
+      await settle();
+      t.engine.lastConnection.emitGathering('complete');
+      await settle();
+    };
+    t.controller._sendFindMatch();
+    await fail();
+    await fail();
+    expect(t.socket.events()).toEqual(['find_match', 'approve_match', 'hangup', 'find_match', 'approve_match', 'hangup']);
+    expect(t.matchBloc.state).toEqual(new MatchInitialState());
+
+    t.socket.take();
+    t.controller._sendFindMatch();
+    await fail();
+    expect(t.socket.events()).toEqual(['find_match', 'approve_match', 'hangup', 'find_match']);
+  });
 });
 
 describe('VideoChatController and a lost own camera', () => {

@@ -124,6 +124,9 @@ function relayOnlyOf(configuration: Readonly<Record<string, unknown>>): boolean 
   return configuration['iceTransportPolicy'] === 'relay';
 }
 
+/** Relay-only calls in a row without a relayed candidate after which the search stops. */
+const RELAY_FAILURES_BEFORE_STOP = 2;
+
 let searchCounter = 0;
 
 /** A search id unlikely to repeat across reloads of the app. */
@@ -166,6 +169,8 @@ export class VideoChatController {
   private remoteStream: MediaStreamHandle | null = null;
   private audioEnabled = false;
   private searchActive = false;
+  /** Relay-only calls in a row that found no relayed path. */
+  private relayFailures = 0;
 
   constructor(
     private readonly socket: MatcherSocket,
@@ -236,7 +241,14 @@ export class VideoChatController {
     this.subscribe(MatcherEvent.iceRestart, () => this.session?.handleIceRestartRequest());
   }
 
+  /** A search the user starts; it gives the relay another chance. */
   _sendFindMatch(): void {
+    this.relayFailures = 0;
+    this.findMatch();
+  }
+
+  /** A search, also one that goes on after a skip or a partner who left. */
+  private findMatch(): void {
     this.searchId = this.makeSearchId();
     this.socket.pushMatcherEvent(MatcherEvent.findMatch, {
       [PayloadKey.app]: 'lumeta',
@@ -282,7 +294,7 @@ export class VideoChatController {
     this.searchId = null;
     this.socket.pushMatcherEvent(MatcherEvent.hangup, about);
     void this.matchBloc.add(new MatchHangUpEvent(continueSearch));
-    if (continueSearch) this._sendFindMatch();
+    if (continueSearch) this.findMatch();
     try {
       await this.incallManager.stop({ busytone: null });
       await this.incallManager.stopRingback();
@@ -435,7 +447,10 @@ export class VideoChatController {
     session.onNoRelayCandidate = () => {
       if (!current()) return;
       this.notices.add('no-relay');
-      void this.hangUpCall(true).catch(this.report);
+      // Once may be the relay's passing trouble; twice in a row, every next call would fail the
+      // same way, and searching on would only bounce partners.
+      this.relayFailures += 1;
+      void this.hangUpCall(this.relayFailures < RELAY_FAILURES_BEFORE_STOP).catch(this.report);
     };
     session.onError = this.report;
     return session;
@@ -468,7 +483,9 @@ export class VideoChatController {
     const watch = new CallWatch(this.timers);
     this.watch = watch;
     watch.onChange = (status) => {
-      if (this.watch === watch) this.callStatus.add(status);
+      if (this.watch !== watch) return;
+      if (status.mediaFlowing) this.relayFailures = 0;
+      this.callStatus.add(status);
     };
     watch.onLost = () => {
       if (this.watch !== watch) return;
@@ -538,6 +555,6 @@ export class VideoChatController {
     await this._close();
     if (hadCall && (reason === LeftReason.lost || reason === LeftReason.ended)) this.notices.add('connection-lost');
     await this.matchBloc.add(new MatchPartnerLeftEvent());
-    if (searching) this._sendFindMatch();
+    if (searching) this.findMatch();
   }
 }
