@@ -7,6 +7,7 @@ import { BrowserDeviceInfo } from './platform/crash_device_info';
 import { guarded, installGuard, renderErrorStack } from './platform/crash_guard';
 import { browserFetch } from './platform/http';
 import { watchLifecycle } from './platform/lifecycle';
+import { BrowserNetworkSignals } from './platform/network_signals';
 import { openPreferencesStore } from './platform/prefs_store';
 import { defaultServerUrl, openOriginRemoteConfig } from './platform/remote_config';
 import { startUp, type StartupPlatform } from './startup';
@@ -37,6 +38,7 @@ function browserPlatform(): StartupPlatform {
     createPictureReencoder: () => new CanvasPictureReencoder(),
     createWebRTCEngine: () => new BrowserWebRTCEngine(),
     createCallAudioChannel: () => new BrowserCallAudioChannel(),
+    networkSignals: BrowserNetworkSignals.ofPage(),
   };
 }
 

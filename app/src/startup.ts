@@ -29,6 +29,7 @@ import { LumetaSocket } from './domain/socket/sockets';
 import { VideoChatController } from './domain/controller/video_chat_controller';
 import type { WebRTCEngine } from './domain/ports/webrtc_engine';
 import type { CallAudioChannel } from './domain/ports/call_audio_channel';
+import type { NetworkSignals } from './domain/ports/network_signals';
 import type { WebSocketConstructor } from './domain/socket/channel_client/transport';
 import type { PictureReencoder } from './domain/ports/picture_reencoder';
 import { ChatRepository } from './domain/repositories/chat_repository';
@@ -60,6 +61,8 @@ export interface StartupPlatform {
   /** The WebRTC engine and the in-call audio of the call controller. */
   createWebRTCEngine(): WebRTCEngine;
   createCallAudioChannel(): CallAudioChannel;
+  /** The network's changes, for the call and the realtime socket; none when left out. */
+  networkSignals?: NetworkSignals;
 }
 
 /** The object graph; lives as long as the process. */
@@ -169,8 +172,16 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     // The remote configuration, relay-only while the user hides their address.
     new CallConfigProvider(remoteConfigManager, prefsProvider),
     appStateController,
-    { engine: platform.createWebRTCEngine(), callAudio: platform.createCallAudioChannel(), reportError },
+    {
+      engine: platform.createWebRTCEngine(),
+      callAudio: platform.createCallAudioChannel(),
+      reportError,
+      network: platform.networkSignals,
+    },
   );
+
+  // A network change may have left the realtime connection dead without a close
+  platform.networkSignals?.listen(() => lumetaSocket.checkConnection());
 
   // Each new connection brings new channels: the call controller subscribes first, then the chat list
   lumetaSocket.onConnected = () => {

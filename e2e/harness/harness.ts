@@ -83,6 +83,14 @@ class RecordingEngine implements WebRTCEngine {
   switchCamera(track: MediaTrackHandle): Promise<void> {
     return this.inner.switchCamera(track);
   }
+
+  watchTrackEnded(track: MediaTrackHandle, onEnded: () => void): () => void {
+    return this.inner.watchTrackEnded(track, onEnded);
+  }
+
+  recaptureVideo(track: MediaTrackHandle): Promise<boolean> {
+    return this.inner.recaptureVideo(track);
+  }
 }
 
 async function inbound(pc: RTCPeerConnection): Promise<RTCInboundRtpStreamStats[]> {
@@ -242,6 +250,7 @@ let graph:
       partnerLeft: number;
       remote: { added: number; removed: number; current: boolean };
       errors: string[];
+      notices: string[];
     }
   | undefined;
 
@@ -306,6 +315,8 @@ const api: HarnessApi = {
     };
     const state = { heartsSent: 0, partnerLeft: 0 };
     controller.heartSent.listen(() => (state.heartsSent += 1));
+    const notices: string[] = [];
+    controller.notices.listen((notice) => notices.push(notice));
     const ready = socket.onConnected;
     socket.onConnected = () => {
       ready?.();
@@ -323,6 +334,7 @@ const api: HarnessApi = {
       userId: user.id,
       remote,
       errors,
+      notices,
       get heartsSent() {
         return state.heartsSent;
       },
@@ -357,6 +369,7 @@ const api: HarnessApi = {
       remoteStreams: { ...g.remote },
       iceServers: g.engine.iceServers,
       errors: [...g.errors],
+      notices: [...g.notices],
     };
   },
 

@@ -25,6 +25,10 @@ export class FakeSocket {
   readonly subscribed: string[] = [];
   /** When false, chat requests fail and chat handlers are not taken, as on a closed socket. */
   connected = true;
+  /** The match a rejoin would ask to resume, as the controller last set it. */
+  resumeMatch: string | null = null;
+  /** Whether the controller asked for frequent heartbeats (a call is on). */
+  inCall = false;
   /** Time of the next stored message or read mark. */
   now = 10_000;
   private matchHandlers = new Map<string, Array<(payload: unknown) => void>>();
@@ -40,6 +44,14 @@ export class FakeSocket {
 
   pushMatcherEvent(event: string, payload: Readonly<Record<string, unknown>>): void {
     this.pushes.push({ event, payload, connections: this.options.connections?.() ?? 0 });
+  }
+
+  setResumeMatch(matchId: string | null): void {
+    this.resumeMatch = matchId;
+  }
+
+  setInCall(inCall: boolean): void {
+    this.inCall = inCall;
   }
 
   /** A new connection brings new channels without the old handlers. */

@@ -197,4 +197,38 @@ describe('LumetaSocket channels', () => {
     expect(server.connections).toHaveLength(1);
     expect(server.last.framesOf('find_match')).toEqual([]);
   });
+
+  it('rejoins the matcher channel at once after a drop, asking to resume the match in hand', async () => {
+    const socket = newSocket();
+    await socket.connect(TOKEN, USER);
+    await poll('both joins', () => server.last.framesOf('phx_join').length === 2);
+    socket.setResumeMatch('match-9');
+
+    server.last.drop(1011);
+    await poll('the rejoins', () => server.connections.length === 2 && server.last.framesOf('phx_join').length === 2);
+    const joins = server.last.framesOf('phx_join').map((frame) => [frame[2], frame[4]]);
+    expect(joins).toEqual(
+      expect.arrayContaining([
+        ['user_pool:a+b@x.test', { app: 'lumeta', match_id: 'match-9' }],
+        ['chat:7', {}],
+      ]),
+    );
+
+    socket.setResumeMatch(null);
+    server.last.drop(1011);
+    await poll('the next rejoins', () => server.connections.length === 3 && server.last.framesOf('phx_join').length === 2);
+    expect(server.last.framesOf('phx_join').find((frame) => frame[2] === 'user_pool:a+b@x.test')?.[4]).toEqual({ app: 'lumeta' });
+  });
+
+  it('beats every 5 s during a call', async () => {
+    const socket = newSocket();
+    await socket.connect(TOKEN, USER);
+    socket.setInCall(true);
+    clock.advance(5_000);
+    await poll('the beat', () => server.last.framesOf('heartbeat').length === 1);
+    socket.setInCall(false);
+    clock.advance(25_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.last.framesOf('heartbeat')).toHaveLength(1);
+  });
 });

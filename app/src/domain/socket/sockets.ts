@@ -10,7 +10,7 @@ import type { Push } from './channel_client/push';
 import type { Timers } from '../../utils/timers';
 import { describeTransportError, type WebSocketConstructor } from './channel_client/transport';
 import { socketEndpoint } from './endpoint';
-import { ChatEvent, ControlEvent, MATCHER_JOIN_PAYLOAD, QueryParam, ReplyStatus, Topic } from '../../data/wire_names';
+import { ChatEvent, ControlEvent, MATCHER_JOIN_PAYLOAD, PayloadKey, QueryParam, ReplyStatus, Topic } from '../../data/wire_names';
 
 export const CHAT_CHANNEL_ERROR = 'Chat channel error';
 
@@ -52,6 +52,9 @@ export class LumetaSocket {
   private chatChannel: Channel | null = null;
   /** Sockets of connects still waiting for their first opening. */
   private readonly connecting = new Set<ChannelSocket>();
+  /** The match a rejoin of the matcher channel asks to go on with. */
+  private resumeMatch: string | null = null;
+  private inCall = false;
 
   constructor(
     private readonly config: ServerAddressConfig,
@@ -96,7 +99,8 @@ export class LumetaSocket {
     }
 
     const chat = socket.channel(Topic.chat(user.id), {});
-    const matcher = socket.channel(Topic.matcher(email), { ...MATCHER_JOIN_PAYLOAD });
+    const matcher = socket.channel(Topic.matcher(email), this.matcherJoinPayload());
+    socket.setFrequentHeartbeat(this.inCall);
     matcher.join();
     chat.join();
     matcher.on(ControlEvent.close, (payload) => console.log(`--------- channel onClose payload: ${printable(payload)}`));
@@ -119,6 +123,24 @@ export class LumetaSocket {
     this.connecting.clear();
     for (const socket of connecting) socket.disconnect();
     this.release();
+  }
+
+  /** A rejoin of the matcher channel (after the socket came back) carries this match's id. */
+  setResumeMatch(matchId: string | null): void {
+    this.resumeMatch = matchId;
+    this.matcherChannel?.setJoinPayload(this.matcherJoinPayload());
+  }
+
+  /** During a call the connection is checked every 5 s, so a dead one is replaced within seconds. */
+  setInCall(inCall: boolean): void {
+    this.inCall = inCall;
+    this.socket?.setFrequentHeartbeat(inCall);
+  }
+
+  /** The network changed or the page came back: make sure the connection still lives. */
+  checkConnection(): void {
+    this.socket?.checkConnection();
+    for (const socket of this.connecting) socket.checkConnection();
   }
 
   subscribeMatch(event: string, handler: PayloadHandler): void {
@@ -161,6 +183,12 @@ export class LumetaSocket {
         // Without this the caller would wait for ever on a reply that will not come.
         .receive(ReplyStatus.timeout, fail);
     });
+  }
+
+  private matcherJoinPayload(): Payload {
+    return this.resumeMatch === null
+      ? { ...MATCHER_JOIN_PAYLOAD }
+      : { ...MATCHER_JOIN_PAYLOAD, [PayloadKey.matchId]: this.resumeMatch };
   }
 
   private release(): void {

@@ -35,6 +35,10 @@ function setup(options: { refuseCamera?: string } = {}) {
   const matchBloc = new MatchBloc();
   const appState = new AppStateController();
   const gifts = { sent: 0, reply: true, sendGift: async () => (gifts.sent++, gifts.reply) };
+  const timers = new FakeTimers();
+  // The call's own clock (statistics, restarts), apart from the screen's wait timer.
+  const callClock = new FakeTimers();
+  let searches = 0;
   const controller = new VideoChatController(
     socket,
     matchBloc,
@@ -42,10 +46,9 @@ function setup(options: { refuseCamera?: string } = {}) {
     gifts,
     { getWebRTCConfig: () => new WebRTCConfig([], 'server.test') },
     appState,
-    { engine, callAudio, reportError: () => undefined },
+    { engine, callAudio, reportError: () => undefined, timers: callClock, newSearchId: () => `search-${++searches}` },
   );
   controller.onSocketReady();
-  const timers = new FakeTimers();
   const reported: unknown[] = [];
   const model = new VideoChatModel({
     controller,
@@ -56,7 +59,7 @@ function setup(options: { refuseCamera?: string } = {}) {
     report: (e) => reported.push(e),
   });
   const unmount = model.mount();
-  return { engine, socket, matchBloc, appState, controller, timers, model, unmount, gifts, reported };
+  return { engine, socket, matchBloc, appState, controller, timers, callClock, model, unmount, gifts, reported };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -81,6 +84,14 @@ async function stabilise(t: Setup): Promise<void> {
   t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 offer', type: 'offer' } });
   await settle();
   expect(t.controller.hasPeer).toBe(true);
+}
+
+/** The partner's frames start: the call's clock moves to the next statistics read. */
+async function framesFlow(t: Setup): Promise<void> {
+  t.engine.lastConnection.decode();
+  t.callClock.advance(500);
+  await settle();
+  expect(t.controller.mediaFlowing).toBe(true);
 }
 
 describe('swiping the cover', () => {
@@ -148,7 +159,7 @@ describe('swiping the call view', () => {
     await settle();
     expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
       ['hangup', { continue_search: true }],
-      ['find_match', { app: 'lumeta' }],
+      ['find_match', { app: 'lumeta', search_id: 'search-2' }],
     ]);
     expect(t.model.state.finding).toBe(true);
   });
@@ -230,28 +241,81 @@ describe('the wait timer', () => {
     expect(t.socket.take().map((p) => [p.event, p.payload['value']])).toContainEqual(['wait_time', 0]);
   });
 
-  it('counts on past 30 once the connection is stable', async () => {
+  it('skips at 30 a connection that is stable but shows no frame', async () => {
     const t = await ready();
     await inCall(t);
     await stabilise(t);
+    t.timers.advance(30_000);
+    await settle();
+    expect(t.model.state.waiting).toBe(true);
+    t.timers.advance(1_000);
+    await settle();
+    expect(t.socket.events()).toContain('hangup');
+  });
+
+  it('stops at the first decoded frame, and no skip follows', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    t.timers.advance(3_000);
+    await framesFlow(t);
+    expect(t.model.state).toMatchObject({ waitSeconds: 0, waiting: false, mediaFlowing: true });
+    expect(t.timers.pending).toBe(0);
     t.timers.advance(40_000);
     await settle();
     expect(t.socket.events()).not.toContain('hangup');
-    expect(t.model.state).toMatchObject({ waitSeconds: 40, waiting: false });
   });
 
-  it('stops when the partner is accepted and when the screen goes away', async () => {
+  it('counts on the offering side too until the first frame, and stops when the screen goes away', async () => {
     const t = await ready();
     await inCall(t);
     t.socket.deliver('match_accepted');
     await settle();
-    expect(t.model.state).toMatchObject({ accepted: true, waitSeconds: 0 });
-    expect(t.timers.pending).toBe(0);
+    t.timers.advance(2_000);
+    expect(t.model.state).toMatchObject({ accepted: true, waitSeconds: 2, waiting: true });
     t.socket.deliver('match_found', partner(4));
     await settle();
     expect(t.timers.pending).toBe(1);
     t.unmount();
     expect(t.timers.pending).toBe(0);
+  });
+});
+
+describe('notices over the call', () => {
+  it('dims the partner under "reconnecting" while the frames stop, and lifts it when they return', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    await framesFlow(t);
+    t.callClock.advance(1_500);
+    await settle();
+    expect(t.model.state.reconnecting).toBe(true);
+    await framesFlow(t);
+    expect(t.model.state.reconnecting).toBe(false);
+  });
+
+  it('shows "connection lost" for a while once the call was given up, and is searching again', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    await framesFlow(t);
+    for (let i = 0; i < 44; i += 1) {
+      t.callClock.advance(500);
+      await settle(1);
+    }
+    await settle();
+    expect(t.model.state).toMatchObject({ notice: 'connection-lost', finding: true, reconnecting: false });
+    t.timers.advance(5_000);
+    expect(t.model.state.notice).toBeNull();
+  });
+
+  it('shows the partner camera off', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    await framesFlow(t);
+    t.engine.lastConnection.emitRemoteTrack('video', 'muted');
+    expect(t.model.state).toMatchObject({ partnerCameraOff: true, reconnecting: false });
   });
 });
 

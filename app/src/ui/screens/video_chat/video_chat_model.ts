@@ -4,7 +4,11 @@
 import type { UserEntity } from '../../../data/models';
 import type { AnyMatchState, MatchState } from '../../../domain/blocs/matcher/match_state';
 import { AppLifecycleState } from '../../../domain/controller/app_state_controller';
+import { cameraStateOf, type CameraState } from '../../../domain/media/camera_errors';
 import type { MediaStreamHandle } from '../../../domain/ports/webrtc_engine';
+import type { CallStatus } from '../../../domain/call/call_watch';
+import type { ConnectionQuality } from '../../../domain/call/connection_quality';
+import type { CallNotice } from '../../../domain/controller/video_chat_controller';
 import type { ReadableStream, Subscription } from '../../../utils/streams';
 import {
   backEndsCall,
@@ -21,6 +25,10 @@ import {
 /** What the screen calls on the call controller. */
 export interface CallController {
   readonly hasPeer: boolean;
+  /** The partner's first frame has been decoded. */
+  readonly mediaFlowing: boolean;
+  readonly callStatus: ReadableStream<CallStatus>;
+  readonly notices: ReadableStream<CallNotice>;
   onLocalStream: ((stream: MediaStreamHandle) => void) | undefined;
   onAddRemoteStream: ((stream: MediaStreamHandle) => void) | undefined;
   onRemoveRemoteStream: ((stream: MediaStreamHandle) => void) | undefined;
@@ -44,16 +52,23 @@ export interface Lifecycle {
   readonly stateStream: ReadableStream<AppLifecycleState>;
 }
 
-/** The periodic timers of the wait timer (the shape of the app's `Timers`); tests move them by hand. */
+/** The timers of the wait timer and the notices (the shape of the app's `Timers`); tests move them by hand. */
 export interface IntervalTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 const eventLoopTimers: IntervalTimers = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
+
+/** How long a notice stays up. */
+export const NOTICE_MS = 5000;
 
 /**
  * How a position change is shown: following the finger (no animation), springing to a target
@@ -61,8 +76,7 @@ const eventLoopTimers: IntervalTimers = {
  */
 export type Motion = 'follow' | 'spring' | 'tween';
 
-/** Where the own camera stands: being opened, open, or refused / missing / failed. */
-export type CameraState = 'opening' | 'ready' | 'refused' | 'missing' | 'failed';
+export { cameraStateOf, type CameraState };
 
 export interface VideoChatSnapshot {
   readonly width: number;
@@ -82,17 +96,14 @@ export interface VideoChatSnapshot {
   readonly camera: CameraState;
   readonly localStream: MediaStreamHandle | null;
   readonly remoteStream: MediaStreamHandle | null;
-}
-
-const REFUSED = ['NotAllowedError', 'PermissionDeniedError', 'SecurityError'];
-const MISSING = ['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError'];
-
-/** Reads a failed capture: refused by the user or the browser, no such device, or anything else. */
-export function cameraStateOf(error: unknown): CameraState {
-  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
-  if (REFUSED.includes(name)) return 'refused';
-  if (MISSING.includes(name)) return 'missing';
-  return 'failed';
+  /** The partner's video has started in this call. */
+  readonly mediaFlowing: boolean;
+  /** The partner's video stopped: their last frame is dimmed under a notice. */
+  readonly reconnecting: boolean;
+  readonly partnerCameraOff: boolean;
+  readonly quality: ConnectionQuality | null;
+  /** A passing notice: the call was lost, no relayed path, the own camera lost. */
+  readonly notice: CallNotice | null;
 }
 
 // A screen that goes away releases the camera; a screen that comes right after (a remount)
@@ -119,6 +130,7 @@ export class VideoChatModel {
   private shown = false;
   private subscriptions: Subscription[] = [];
   private waitTimer: unknown = null;
+  private noticeTimer: unknown = null;
 
   constructor(options: VideoChatModelOptions) {
     this.controller = options.controller;
@@ -142,6 +154,11 @@ export class VideoChatModel {
       camera: 'opening',
       localStream: null,
       remoteStream: null,
+      mediaFlowing: false,
+      reconnecting: false,
+      partnerCameraOff: false,
+      quality: null,
+      notice: null,
     };
   }
 
@@ -172,6 +189,8 @@ export class VideoChatModel {
       this.lifecycle.stateStream.listen((state) => {
         if (!replayed && state === AppLifecycleState.resumed && !c.hasPeer) this.openCamera();
       }),
+      c.callStatus.listen((status) => this.handleCallStatus(status)),
+      c.notices.listen((notice) => this.showNotice(notice)),
     ];
     replayed = false;
     // The state may have moved on while the screen was away.
@@ -182,6 +201,8 @@ export class VideoChatModel {
   private unmount(): void {
     this.shown = false;
     this.clearTimer();
+    if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
     for (const sub of this.subscriptions) sub.cancel();
     this.subscriptions = [];
     const c = this.controller;
@@ -247,9 +268,9 @@ export class VideoChatModel {
 
   // The call view.
 
-  /** Live: the connection may have become stable since the last redraw. */
+  /** Live: the first frame may have come since the last redraw. */
   get isWaitingAccept(): boolean {
-    return isWaitingAccept(this.snapshot.found, this.controller.hasPeer, this.snapshot.waitSeconds);
+    return isWaitingAccept(this.inCall(this.snapshot), this.controller.mediaFlowing, this.snapshot.waitSeconds);
   }
 
   dragCall(dx: number): void {
@@ -365,7 +386,9 @@ export class VideoChatModel {
         this.initTimer();
         return;
       case 'MatchAcceptedState':
-        this.clearTimer();
+        // The offering side counts on too: until the first frame nothing is seen of the partner.
+        if (this.controller.mediaFlowing) this.clearTimer();
+        else if (this.waitTimer === null) this.initTimer();
         this.update({ finding: false, found: false, accepted: true, partner: state.user });
         return;
       case 'MatchInitialState':
@@ -384,6 +407,33 @@ export class VideoChatModel {
     }
   }
 
+  // The partner's media and the notices.
+
+  private handleCallStatus(status: CallStatus): void {
+    if (!this.shown) return;
+    if (status.mediaFlowing) this.clearTimer();
+    this.update({
+      mediaFlowing: status.mediaFlowing,
+      reconnecting: status.reconnecting,
+      partnerCameraOff: status.partnerCameraOff,
+      quality: status.quality,
+    });
+  }
+
+  private showNotice(notice: CallNotice): void {
+    if (!this.shown) return;
+    if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
+    this.noticeTimer = this.timers.setTimeout(() => {
+      this.noticeTimer = null;
+      this.update({ notice: null });
+    }, NOTICE_MS);
+    this.update({ notice });
+  }
+
+  private inCall(s: VideoChatSnapshot): boolean {
+    return s.found || s.accepted;
+  }
+
   // The wait timer.
 
   private initTimer(): void {
@@ -400,7 +450,7 @@ export class VideoChatModel {
   private tick(): void {
     if (!this.shown) return;
     const s = this.snapshot;
-    const step = waitTimerTick(s.waitSeconds, s.found, this.controller.hasPeer);
+    const step = waitTimerTick(s.waitSeconds, this.inCall(s), this.controller.mediaFlowing);
     this.controller.sendWaitTime(step.send);
     this.update({ waitSeconds: step.next });
     if (step.skip) this.run(this.controller.hangUpCall(true));
@@ -411,7 +461,7 @@ export class VideoChatModel {
   private update(change: Partial<VideoChatSnapshot>): void {
     if (!this.shown) return;
     const next = { ...this.snapshot, ...change };
-    next.waiting = isWaitingAccept(next.found, this.controller.hasPeer, next.waitSeconds);
+    next.waiting = isWaitingAccept(this.inCall(next), this.controller.mediaFlowing, next.waitSeconds);
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
   }

@@ -18,6 +18,9 @@ import { useHorizontalDrag } from '../../views/video_chat/use_horizontal_drag';
 import { CallControls } from '../../views/video_chat/video_navigation_button';
 import { VideoView } from '../../views/video_chat/video_view';
 import { WaitPartnerWidget } from '../../views/video_chat/wait_partner_widget';
+import { CameraOffPlaceholder, QualityMark, ReconnectingLayer, StatusLine } from '../../views/video_chat/call_notices';
+import type { ConnectionQuality } from '../../../domain/call/connection_quality';
+import type { CallNotice } from '../../../domain/controller/video_chat_controller';
 import { BlockReportDialog, NoticeDialog } from './video_chat_dialogs';
 import { VideoChatModel, type Motion } from './video_chat_model';
 import { nextSignLeft, previewRightEdge, skipTintOpacity } from './video_chat_rules';
@@ -27,6 +30,18 @@ const motionClass: Record<Motion, string> = {
   follow: styles.follow ?? '',
   spring: styles.spring ?? '',
   tween: styles.tween ?? '',
+};
+
+const NOTICE_TEXT: Record<CallNotice, string> = {
+  'connection-lost': 'connectionLost',
+  'no-relay': 'noRelay',
+  'camera-lost': 'cameraLost',
+};
+
+const QUALITY_TEXT: Record<ConnectionQuality, string> = {
+  good: 'connectionGood',
+  fair: 'connectionFair',
+  poor: 'connectionPoor',
 };
 
 type OpenDialog = { kind: 'menu'; partner: UserEntity } | { kind: 'blocked' } | { kind: 'reported' } | null;
@@ -107,6 +122,10 @@ export function VideoChatScreen() {
           {...callDrag}
         >
           <VideoView stream={s.remoteStream} fit="cover" className={styles.fill} label={t.extra('partnerVideo')} />
+          {s.partnerCameraOff && <CameraOffPlaceholder name={s.partner?.name ?? ''} label={t.extra('cameraOff')} />}
+          {s.reconnecting && <ReconnectingLayer />}
+          <StatusLine text={s.reconnecting ? t.extra('reconnecting') : null} />
+          {s.quality && !s.waiting && !s.reconnecting && <QualityMark quality={s.quality} label={t.extra(QUALITY_TEXT[s.quality])} />}
           <div className={styles.hearts}>
             <HeartParticles heartReceivedBloc={shared.heartReceivedBloc} heartSent={shared.videoChatController.heartSent} />
           </div>
@@ -140,6 +159,10 @@ export function VideoChatScreen() {
       >
         <SwipeWidget stream={s.localStream} camera={s.camera} onRetry={() => model.openCamera()} />
       </section>
+
+      <div className={styles.noticeLine}>
+        <StatusLine text={s.notice ? t.extra(NOTICE_TEXT[s.notice]) : null} />
+      </div>
 
       {dialog?.kind === 'menu' && (
         <BlockReportDialog

@@ -1,0 +1,15 @@
+// How a failed capture reads to the user: refused, no such camera, or anything else.
+
+/** Where the own camera stands: being opened, open, or refused / missing / failed. */
+export type CameraState = 'opening' | 'ready' | 'refused' | 'missing' | 'failed';
+
+const REFUSED = ['NotAllowedError', 'PermissionDeniedError', 'SecurityError'];
+const MISSING = ['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError'];
+
+/** Reads a failed capture: refused by the user or the browser, no such device, or anything else. */
+export function cameraStateOf(error: unknown): CameraState {
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
+  if (REFUSED.includes(name)) return 'refused';
+  if (MISSING.includes(name)) return 'missing';
+  return 'failed';
+}
