@@ -79,7 +79,10 @@ describe('createTestGraph', () => {
     const offersBefore = ann.engine.lastConnection.offers.length;
 
     const annId = Number(ann.store.entries.get('USER_ID'));
-    server.connections.filter((c) => c.userId === annId).at(-1)?.drop();
+    server.connections
+      .filter((c) => c.userId === annId)
+      .at(-1)
+      ?.drop();
     await poll('the match resumed', () => heard.includes('partner_resumed'));
     // What was sent while Ann was away is lost: she offers fresh candidates, and Bob answers.
     await poll('the fresh offer answered', () => ann.engine.lastConnection.offers.length > offersBefore && ann.videoChatController.hasPeer);
@@ -101,7 +104,10 @@ describe('createTestGraph', () => {
     ann.videoChatController.notices.listen((n) => notices.push(n));
 
     const annId = Number(ann.store.entries.get('USER_ID'));
-    server.connections.filter((c) => c.userId === annId).at(-1)?.drop();
+    server.connections
+      .filter((c) => c.userId === annId)
+      .at(-1)
+      ?.drop();
     await poll('the notice', () => notices.length === 1);
     expect(notices).toEqual(['connection-lost']);
     // Both search on, and meet again.

@@ -186,9 +186,7 @@ export class LumetaSocket {
   }
 
   private matcherJoinPayload(): Payload {
-    return this.resumeMatch === null
-      ? { ...MATCHER_JOIN_PAYLOAD }
-      : { ...MATCHER_JOIN_PAYLOAD, [PayloadKey.matchId]: this.resumeMatch };
+    return this.resumeMatch === null ? { ...MATCHER_JOIN_PAYLOAD } : { ...MATCHER_JOIN_PAYLOAD, [PayloadKey.matchId]: this.resumeMatch };
   }
 
   private release(): void {
