@@ -186,6 +186,11 @@ export class FakePeerConnection implements PeerConnection {
     this.stats = { ...this.stats, framesDecoded: (this.stats.framesDecoded ?? 0) + frames };
   }
 
+  /** Moves the received-packet count on by `packets` (audio and video). */
+  receive(packets = 25): void {
+    this.stats = { ...this.stats, packetsReceived: (this.stats.packetsReceived ?? 0) + packets };
+  }
+
   emitAddStream(stream: MediaStreamHandle): void {
     this.onAddStream?.(stream);
   }

@@ -8,6 +8,8 @@ import { STATS_INTERVAL_MS } from './peer_session';
 
 /** No new frame for this long counts as stopped video. */
 export const STALL_MS = 1000;
+/** No packet at all for this long: the link is down, whatever the partner's camera does. */
+export const QUIET_MS = 1000;
 /** Stopped this long, the call is given up. */
 export const LOST_MS = 20_000;
 /** Loss is measured over about 2 s, freezes over about 10 s. */
@@ -36,6 +38,9 @@ export class CallWatch {
   private iceDown = false;
   private partnerAway = false;
   private cameraOff = false;
+  private packets: number | null = null;
+  /** Stats samples in a row in which no packet arrived. */
+  private quietSamples = 0;
   private stallTimer: TimerHandle | null = null;
   private lostTimer: TimerHandle | null = null;
   private readonly samples: CallStats[] = [];
@@ -56,6 +61,11 @@ export class CallWatch {
       this.frames = frames;
       this.stalled = false;
       this.armStallTimer();
+    }
+    const packets = stats.packetsReceived;
+    if (packets !== null) {
+      this.quietSamples = this.packets !== null && packets <= this.packets ? this.quietSamples + 1 : 0;
+      this.packets = Math.max(packets, this.packets ?? 0);
     }
     this.publish();
   }
@@ -95,12 +105,16 @@ export class CallWatch {
   private publish(): void {
     if (this.stopped) return;
     const mediaFlowing = this.frames !== null;
-    // A camera switched off stops the frames too; that is shown as such, not as a lost link.
-    const reconnecting = mediaFlowing && ((this.stalled && !this.cameraOff) || this.iceDown || this.partnerAway);
+    // A camera switched off stops the frames too; that is shown as such, not as a lost link. But
+    // the browser also mutes a partner's video when nothing arrives at all: with no packet (the
+    // audio's included) the link is down, whatever the track says.
+    const linkQuiet = this.quietSamples * STATS_INTERVAL_MS >= QUIET_MS;
+    const cameraOff = this.cameraOff && !linkQuiet;
+    const reconnecting = mediaFlowing && ((this.stalled && !cameraOff) || this.iceDown || this.partnerAway);
     const next: CallStatus = {
       mediaFlowing,
       reconnecting,
-      partnerCameraOff: mediaFlowing && this.cameraOff,
+      partnerCameraOff: mediaFlowing && cameraOff,
       quality: mediaFlowing ? this.quality() : null,
     };
     if (reconnecting && this.lostTimer === null) {

@@ -720,6 +720,22 @@ describe('VideoChatController watching the partner video', () => {
     expect(t.controller.callStatus.value.partnerCameraOff).toBe(false);
   });
 
+  it('takes a muted partner video with no packet arriving for a lost link, not a camera turned off', async () => {
+    const t = setup();
+    const pc = await flowing(t);
+    // The partner's camera is off, but their audio still arrives.
+    pc.emitRemoteTrack('video', 'muted');
+    await run(t, 3000, () => pc.receive());
+    expect(t.controller.callStatus.value).toMatchObject({ reconnecting: false, partnerCameraOff: true });
+    // Then nothing arrives at all, as when the link goes down and the browser mutes the track.
+    const notices: string[] = [];
+    t.controller.notices.listen((n) => notices.push(n));
+    await run(t, 2000);
+    expect(t.controller.callStatus.value).toMatchObject({ reconnecting: true, partnerCameraOff: false });
+    await run(t, 20_000);
+    expect(notices).toEqual(['connection-lost']);
+  });
+
   it('says "Connection lost" when the server gave the partner up or does not know the match', async () => {
     for (const reason of ['lost', 'ended']) {
       const t = setup();
