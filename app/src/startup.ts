@@ -29,6 +29,7 @@ import { LumetaSocket } from './domain/socket/sockets';
 import { VideoChatController } from './domain/controller/video_chat_controller';
 import type { WebRTCEngine } from './domain/ports/webrtc_engine';
 import type { CallAudioChannel } from './domain/ports/call_audio_channel';
+import type { Connectivity } from './domain/ports/connectivity';
 import type { WebSocketConstructor } from './domain/socket/channel_client/transport';
 import type { PictureReencoder } from './domain/ports/picture_reencoder';
 import { ChatRepository } from './domain/repositories/chat_repository';
@@ -60,6 +61,8 @@ export interface StartupPlatform {
   /** The WebRTC engine and the in-call audio of the call controller. */
   createWebRTCEngine(): WebRTCEngine;
   createCallAudioChannel(): CallAudioChannel;
+  /** Whether the device has a network; always online when left out. */
+  connectivity?: Connectivity;
 }
 
 /** The object graph; lives as long as the process. */
@@ -162,6 +165,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     userRepository,
     setCrashUser,
     reportError,
+    ...(platform.connectivity ? { connectivity: platform.connectivity } : {}),
   });
 
   // The recent partners, which start chats through the chat list

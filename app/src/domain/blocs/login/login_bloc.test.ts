@@ -51,7 +51,7 @@ describe('LoginBloc', () => {
     await screen.login.add(new LoginButtonPressed('ann@example.com', 'wrong-one'));
 
     expect(screen.loginStates).toEqual(['LoginLoading', 'LoginFailure', 'LoginLoading', 'LoginFailure']);
-    expect(screen.login.state).toEqual(new LoginFailure('Exception: AuthResult null'));
+    expect(screen.login.state).toEqual(new LoginFailure('Exception: AuthResult null', 'wrongCredentials'));
     expect(screen.states).toEqual([]);
     expect([...screen.store.entries.keys()]).toEqual(['DEVICE_ID']);
   });
