@@ -70,7 +70,7 @@ describe('SettingsScreen', () => {
     await settingsScreen();
     world.server.reachable = false;
     await answer('Delete account', 'Yes');
-    expect((await screen.findByRole('alert')).textContent).toBe('TypeError: fetch failed');
+    expect((await screen.findByRole('alert')).textContent).toBe('You are offline. Check your connection and try again.');
     expect(authState()).toBe('AuthenticationAuthenticated');
     expect(world.graph.store.entries.has('USER_TOKEN')).toBe(true);
   });

@@ -61,8 +61,17 @@ const eventLoopTimers: IntervalTimers = {
  */
 export type Motion = 'follow' | 'spring' | 'tween';
 
-/** Where the own camera stands: being opened, open, or refused / missing / failed. */
-export type CameraState = 'opening' | 'ready' | 'refused' | 'missing' | 'failed';
+/**
+ * Where the own camera stands: being opened, open, or refused / missing / failed, or out of
+ * reach because the page's address is not secure (browsers give the camera to https only).
+ */
+export type CameraState = 'opening' | 'ready' | 'refused' | 'missing' | 'failed' | 'insecure';
+
+/** Whether the session reaches the server; the search waits while it does not. */
+export interface SessionConnectionStream {
+  readonly value: 'offline' | 'connecting' | 'online';
+  listen(listener: (value: 'offline' | 'connecting' | 'online') => void): Subscription;
+}
 
 export interface VideoChatSnapshot {
   readonly width: number;
@@ -80,6 +89,8 @@ export interface VideoChatSnapshot {
   readonly waiting: boolean;
   readonly micOn: boolean;
   readonly camera: CameraState;
+  /** A search was asked for while the device was offline; it starts when the network is back. */
+  readonly offline: boolean;
   readonly localStream: MediaStreamHandle | null;
   readonly remoteStream: MediaStreamHandle | null;
 }
@@ -88,7 +99,8 @@ const REFUSED = ['NotAllowedError', 'PermissionDeniedError', 'SecurityError'];
 const MISSING = ['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError'];
 
 /** Reads a failed capture: refused by the user or the browser, no such device, or anything else. */
-export function cameraStateOf(error: unknown): CameraState {
+export function cameraStateOf(error: unknown, secureAddress = true): CameraState {
+  if (!secureAddress) return 'insecure';
   const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
   if (REFUSED.includes(name)) return 'refused';
   if (MISSING.includes(name)) return 'missing';
@@ -106,7 +118,19 @@ export interface VideoChatModelOptions {
   width: number;
   timers?: IntervalTimers;
   report?: (error: unknown) => void;
+  /** The session's reach; always online when left out. */
+  connection?: SessionConnectionStream;
+  /** Whether the page's address is one where browsers give out the camera. */
+  secureAddress?: boolean;
 }
+
+const alwaysConnected: SessionConnectionStream = {
+  value: 'online',
+  listen: (listener) => {
+    listener('online');
+    return { cancel: () => undefined };
+  },
+};
 
 export class VideoChatModel {
   private readonly controller: CallController;
@@ -119,12 +143,18 @@ export class VideoChatModel {
   private shown = false;
   private subscriptions: Subscription[] = [];
   private waitTimer: unknown = null;
+  private readonly connection: SessionConnectionStream;
+  private readonly secureAddress: boolean;
+  /** The cover went away while the session could not reach the server. */
+  private searchPending = false;
 
   constructor(options: VideoChatModelOptions) {
     this.controller = options.controller;
     this.matchStates = options.matchStates;
     this.lifecycle = options.lifecycle;
     this.timers = options.timers ?? eventLoopTimers;
+    this.connection = options.connection ?? alwaysConnected;
+    this.secureAddress = options.secureAddress ?? true;
     this.report = options.report ?? ((error) => console.log(`Caught error: ${String(error)}`));
     this.snapshot = {
       width: options.width,
@@ -140,6 +170,7 @@ export class VideoChatModel {
       waiting: false,
       micOn: false,
       camera: 'opening',
+      offline: false,
       localStream: null,
       remoteStream: null,
     };
@@ -172,6 +203,7 @@ export class VideoChatModel {
       this.lifecycle.stateStream.listen((state) => {
         if (!replayed && state === AppLifecycleState.resumed && !c.hasPeer) this.openCamera();
       }),
+      this.connection.listen((connection) => this.handleConnection(connection)),
     ];
     replayed = false;
     // The state may have moved on while the screen was away.
@@ -206,7 +238,7 @@ export class VideoChatModel {
         },
         (error: unknown) => {
           console.log(`Camera not available: ${String(error)}`);
-          this.update({ camera: cameraStateOf(error), localStream: null });
+          this.update({ camera: cameraStateOf(error, this.secureAddress), localStream: null });
         },
       );
   }
@@ -242,7 +274,34 @@ export class VideoChatModel {
 
   private setOverlayPos(target: number): void {
     this.update({ overlay: target, overlayMotion: 'spring' });
-    if (coverTargetStartsSearch(target, this.snapshot.width) && this.snapshot.localStream) this.controller._sendFindMatch();
+    if (coverTargetStartsSearch(target, this.snapshot.width) && this.snapshot.localStream) this.requestSearch();
+    else if (target === 0) this.cancelPendingSearch();
+  }
+
+  /** A search sent while nothing reaches the server would be lost: it waits for the session. */
+  private requestSearch(): void {
+    if (this.connection.value === 'online') {
+      this.controller._sendFindMatch();
+      return;
+    }
+    this.searchPending = true;
+    this.update({ offline: this.connection.value === 'offline' });
+  }
+
+  private cancelPendingSearch(): void {
+    this.searchPending = false;
+    if (this.snapshot.offline) this.update({ offline: false });
+  }
+
+  private handleConnection(connection: SessionConnectionStream['value']): void {
+    if (!this.searchPending) return;
+    if (connection === 'online') {
+      this.searchPending = false;
+      this.update({ offline: false });
+      this.controller._sendFindMatch();
+      return;
+    }
+    this.update({ offline: connection === 'offline' });
   }
 
   // The call view.
@@ -349,6 +408,7 @@ export class VideoChatModel {
     switch (state.kind) {
       case 'MatchFindState':
         this.clearTimer();
+        this.searchPending = false;
         this.update({
           overlay: -this.snapshot.width,
           overlayMotion: 'spring',
@@ -370,7 +430,9 @@ export class VideoChatModel {
         return;
       case 'MatchInitialState':
         this.clearTimer();
+        this.searchPending = false;
         this.update({
+          offline: false,
           overlay: 0,
           overlayMotion: 'tween',
           remote: 0,
