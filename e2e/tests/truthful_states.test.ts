@@ -7,6 +7,8 @@ import { startServer, type RunningServer } from '../src/server';
 import { AuthPage } from '../pages/auth_page';
 import { MainPage } from '../pages/main_page';
 import { textsOf, type Language } from '../pages/texts';
+import { VideoChatPage } from '../pages/video_chat_page';
+import videoChat from '../../app/src/l10n/extra/video_chat';
 
 const languages = [
   { language: 'en' as Language, locale: 'en-US' },
@@ -19,7 +21,15 @@ const TECHNICAL = /Exception|TypeError|null/;
 /** Screenshots for looking at the screens by eye, only when asked for. */
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env['LUMETA_SCREENSHOTS'];
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png`, animations: 'disabled' });
+}
+
+/** Until the service worker serves the page, so that it opens with no network. */
+async function servedByWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, { timeout: 30_000 });
+  // A page loaded before the worker took over stays uncontrolled until it is loaded again.
+  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
 }
 
 async function visibleText(page: Page): Promise<string> {
@@ -90,6 +100,20 @@ describe('every state tells the user the truth', () => {
       expect(failureBox && buttonBox && failureBox.y + failureBox.height <= buttonBox.y).toBe(true);
       expect(await visibleText(app.page)).not.toMatch(TECHNICAL);
       await shot(app.page, `sign_in_wrong_password_${language}`);
+
+      // Guessing on: the identity service asks this client to wait, and the form says so.
+      await app.page.evaluate(async (email) => {
+        for (let i = 0; i < 10; i++) {
+          await fetch('/identity/sign-in', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email, password: `guess-${i}` }),
+          });
+        }
+      }, address);
+      await auth.signIn(address, 'another-guess');
+      await poll('the slow-down sentence', async () => (await failure.textContent()) === t.failureTooFast);
+      expect(await visibleText(app.page)).not.toMatch(TECHNICAL);
     } finally {
       await app.close();
     }
@@ -107,7 +131,8 @@ describe('every state tells the user the truth', () => {
       const name = `offline-${language}`;
       await auth.signIn(`${name}@example.com`, 'secret1');
       await main.waitUntilShown();
-      await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+      await servedByWorker(app.page);
+      await main.waitUntilShown();
       const stored = () => app.page.evaluate(() => [localStorage.getItem('lumeta.USER_TOKEN'), localStorage.getItem('lumeta.USER_ID')]);
       const session = await stored();
       await main.open(t.tabProfile);
@@ -157,6 +182,50 @@ describe('every state tells the user the truth', () => {
       await shot(app.page, `profile_bad_picture_${language}`);
     } finally {
       await app.close();
+    }
+  });
+
+  it.each(languages)('in $language: a search asked for offline says so, and starts when the network is back', async ({ language }) => {
+    const t = textsOf(language);
+    const phone = await VideoChatPage.open(browser, server.url, `searcher-${language}`, { lang: language });
+    try {
+      const { page, context } = phone.session!;
+      await servedByWorker(page);
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByText(t.offlineNotice, { exact: true }).waitFor({ timeout: 30_000 });
+      await phone.swipeCover();
+      await page.getByText(t.searchOffline, { exact: true }).waitFor();
+      expect(await visibleText(page)).not.toMatch(TECHNICAL);
+      await shot(page, `search_offline_${language}`);
+      const findsBefore = phone.matcherPushes.filter((e) => e === 'find_match').length;
+
+      await context.setOffline(false);
+      await phone.looking.waitFor({ timeout: 30_000 });
+      await poll('the search sent', () => phone.matcherPushes.filter((e) => e === 'find_match').length === findsBefore + 1);
+      expect(await page.getByText(t.searchOffline, { exact: true }).count()).toBe(0);
+    } finally {
+      await phone.session?.context.setOffline(false).catch(() => undefined);
+      await phone.close();
+    }
+  });
+
+  it.each(languages)('in $language: on an address that is not secure the camera asks for https', async ({ language, locale }) => {
+    const words = videoChat[language];
+    // A name that is not loopback: plain http there is no secure context.
+    const insecure = await launchChromium(['--host-resolver-rules=MAP lumeta-lan.test 127.0.0.1']);
+    try {
+      const address = new URL(server.url);
+      address.hostname = 'lumeta-lan.test';
+      // No permission can be granted to such an address.
+      const app = await openApp(insecure, address.toString(), { locale, permissions: [] });
+      expect(await app.page.evaluate(() => window.isSecureContext)).toBe(false);
+      await app.page.getByRole('heading', { name: textsOf(language).cameraInsecureTitle }).waitFor({ timeout: 30_000 });
+      expect(await app.page.getByText(words.cameraFailedText, { exact: true }).count()).toBe(0);
+      await shot(app.page, `camera_insecure_${language}`);
+      await app.close();
+    } finally {
+      await insecure.close();
     }
   });
 });
