@@ -106,7 +106,7 @@ describe('signing out', () => {
     await p.settings.dialog('areYouSureDelete').waitFor({ state: 'hidden' });
     await refused;
     await p.settings.errorBar.waitFor();
-    await expect(p.settings.errorBar.innerText()).resolves.toContain('Exception: storage unavailable');
+    await expect(p.settings.errorBar.innerText()).resolves.toBe(p.t.failureServerDown);
     await expect(p.settings.row('deleteAccount').isVisible()).resolves.toBe(true);
     expect((await restGet(server.url, p.user, `/api/users/${p.user.id}`)).status).toBe(200);
   });
