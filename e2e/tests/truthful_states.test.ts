@@ -6,6 +6,7 @@ import { poll } from '../src/poll';
 import { startServer, type RunningServer } from '../src/server';
 import { AuthPage } from '../pages/auth_page';
 import { MainPage } from '../pages/main_page';
+import { SettingsPage } from '../pages/settings_page';
 import { textsOf, type Language } from '../pages/texts';
 import { VideoChatPage } from '../pages/video_chat_page';
 import videoChat from '../../app/src/l10n/extra/video_chat';
@@ -153,6 +154,12 @@ describe('every state tells the user the truth', () => {
       await shot(app.page, `offline_recent_${language}`);
       expect(await visibleText(app.page)).not.toMatch(TECHNICAL);
 
+      for (const tab of [t.tabVideoChat, t.tabChats, t.tabSettings, t.tabRecent]) {
+        await main.open(tab);
+        await app.page.getByRole('tabpanel').filter({ visible: true }).waitFor();
+        expect(await visibleText(app.page), tab).not.toMatch(TECHNICAL);
+      }
+
       await app.context.setOffline(false);
       await app.page.getByText(t.offlineNotice, { exact: true }).waitFor({ state: 'hidden', timeout: 30_000 });
       await app.page.getByRole('button', { name: t.reload, exact: true }).tap();
@@ -226,6 +233,23 @@ describe('every state tells the user the truth', () => {
       await app.close();
     } finally {
       await insecure.close();
+    }
+  });
+
+  it.each(languages)('in $language: switching from the anonymous account says what stays with it', async ({ language, locale }) => {
+    const t = textsOf(language);
+    const app = await openApp(browser, server.url, { locale });
+    try {
+      const main = new MainPage(app.page);
+      await main.waitUntilShown();
+      await main.open(t.tabSettings);
+      const settings = new SettingsPage(app.page, t);
+      await settings.row('loginWithEmail').tap();
+      const dialog = settings.dialog('areYouSureLogin');
+      await dialog.getByText(t.signInLeavesAnonymous, { exact: true }).waitFor();
+      await shot(app.page, `settings_switch_account_${language}`);
+    } finally {
+      await app.close();
     }
   });
 });
