@@ -2,7 +2,7 @@ import type { UserEntity } from '../../../data/models';
 import { Bloc } from '../../../utils/bloc';
 import { AppException } from '../../../utils/exception';
 import { isSessionRefusal } from '../../../utils/failure';
-import { ValueStream } from '../../../utils/streams';
+import { type ReadableStream, ValueStream } from '../../../utils/streams';
 import { type ErrorReporter, startReport } from '../../error_reporter';
 import { alwaysOnline, type Connectivity, restoreRetryDelay } from '../../ports/connectivity';
 import { ConnectCancelled } from '../../socket/sockets';
@@ -55,8 +55,6 @@ export interface AuthenticationBlocDeps {
   reportError: ErrorReporter;
   /** Whether the device has a network; always online when left out. */
   connectivity?: Connectivity;
-  /** Waits before the `attempt`-th retry of a restore the network interrupted. */
-  waitToRetry?: (attempt: number) => Promise<void>;
 }
 
 /** Whether the signed-in session reaches the server: no network, not connected yet, or live. */
@@ -139,7 +137,7 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
   }
 
   /** The session's reach, at once and at every change. */
-  get connection(): ValueStream<SessionConnection> {
+  get connection(): ReadableStream<SessionConnection> & { readonly value: SessionConnection } {
     return this.connectionState;
   }
 
@@ -188,7 +186,6 @@ export class AuthenticationBloc extends Bloc<AuthenticationEvent, Authentication
 
   /** The next online moment, or (while online and the server does not answer) a growing delay. */
   private waitToRetry(attempt: number): Promise<void> {
-    if (this.deps.waitToRetry) return this.deps.waitToRetry(attempt);
     return new Promise((resolve) => {
       const done = () => {
         if (timer !== null) clearTimeout(timer);
