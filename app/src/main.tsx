@@ -11,6 +11,7 @@ import { BrowserNetworkSignals } from './platform/network_signals';
 import { openPreferencesStore } from './platform/prefs_store';
 import { defaultServerUrl, openOriginRemoteConfig } from './platform/remote_config';
 import { startUp, type StartupPlatform } from './startup';
+import { BrowserConnectivity } from './platform/connectivity';
 import { setBlocErrorHook } from './utils/bloc';
 import { SOUND_ASSET_URLS } from './platform/audio/sound_assets';
 import { WebAudioPlayer } from './platform/audio/web_audio_player';
@@ -35,6 +36,7 @@ function browserPlatform(): StartupPlatform {
     createAudioPlayer: () => new WebAudioPlayer('lumeta-app', { assetUrls: SOUND_ASSET_URLS }),
     createNotifications: () => new ServiceWorkerNotifications(),
     WebSocket: window.WebSocket,
+    connectivity: new BrowserConnectivity(window),
     createPictureReencoder: () => new CanvasPictureReencoder(),
     createWebRTCEngine: () => new BrowserWebRTCEngine(),
     createCallAudioChannel: () => new BrowserCallAudioChannel(),

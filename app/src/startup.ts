@@ -30,6 +30,7 @@ import { VideoChatController } from './domain/controller/video_chat_controller';
 import type { WebRTCEngine } from './domain/ports/webrtc_engine';
 import type { CallAudioChannel } from './domain/ports/call_audio_channel';
 import type { NetworkSignals } from './domain/ports/network_signals';
+import type { Connectivity } from './domain/ports/connectivity';
 import type { WebSocketConstructor } from './domain/socket/channel_client/transport';
 import type { PictureReencoder } from './domain/ports/picture_reencoder';
 import { ChatRepository } from './domain/repositories/chat_repository';
@@ -63,6 +64,8 @@ export interface StartupPlatform {
   createCallAudioChannel(): CallAudioChannel;
   /** The network's changes, for the call and the realtime socket; none when left out. */
   networkSignals?: NetworkSignals;
+  /** Whether the device has a network; always online when left out. */
+  connectivity?: Connectivity;
 }
 
 /** The object graph; lives as long as the process. */
@@ -158,6 +161,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     userRepository,
     setCrashUser,
     reportError,
+    ...(platform.connectivity ? { connectivity: platform.connectivity } : {}),
   });
 
   // The recent partners, which start chats through the chat list

@@ -3,6 +3,7 @@
 import chats from '../../app/src/l10n/extra/chats';
 import profile from '../../app/src/l10n/extra/profile';
 import settings from '../../app/src/l10n/extra/settings';
+import truth from '../../app/src/l10n/extra/truth';
 import { messagesEn } from '../../app/src/l10n/messages_en';
 import { messagesRu } from '../../app/src/l10n/messages_ru';
 
@@ -11,12 +12,12 @@ export type Language = 'en' | 'ru';
 // Fixed texts as plain strings, texts around an argument as functions of a string.
 type Widen<T> = { [K in keyof T]: T[K] extends string ? string : (arg: string) => string };
 
-const english = { ...chats.en, ...profile.en, ...settings.en, ...messagesEn };
+const english = { ...chats.en, ...profile.en, ...settings.en, ...truth.en, ...messagesEn };
 export type Texts = Widen<typeof english>;
 
 const tables: Record<Language, Texts> = {
   en: english,
-  ru: { ...chats.ru, ...profile.ru, ...settings.ru, ...messagesRu },
+  ru: { ...chats.ru, ...profile.ru, ...settings.ru, ...truth.ru, ...messagesRu },
 };
 
 export function textsOf(language: Language): Texts {

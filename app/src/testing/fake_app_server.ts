@@ -152,6 +152,8 @@ export class FakeAppServer {
   reachable = true;
   /** When set, the sign-out request fails with it before reaching the server. */
   failSignOut: unknown = null;
+  /** While set, every API request is answered with this status and nothing done. */
+  failWith: number | null = null;
   readonly WebSocket: WebSocketConstructor;
   private readonly devices = new Map<string, number>();
   private readonly idTokens = new Map<string, string>();
@@ -196,6 +198,7 @@ export class FakeAppServer {
       const how = method === 'POST' && path === '/api/users' ? (typeof field(user, 'token') === 'string' ? ' anonymous' : ' email') : '';
       this.requests.push(`${method} ${path}${how}`);
       this.bodies.push(input);
+      if (this.failWith !== null) return json(this.failWith, { errors: 'failed on purpose' });
     }
     const headers = new Headers(init.headers);
     const bearer = /^Bearer (.*)$/.exec(headers.get('Authorization') ?? '')?.[1] ?? null;

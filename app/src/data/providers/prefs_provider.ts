@@ -2,6 +2,7 @@ import type { KeyValueStore } from './key_value_store';
 
 const USER_TOKEN = 'USER_TOKEN';
 const USER_ID = 'USER_ID';
+const USER_PROFILE = 'USER_PROFILE';
 const HIDE_IP_ADDRESS = 'HIDE_IP_ADDRESS';
 
 /**
@@ -41,6 +42,19 @@ export class PrefsProvider {
 
   async deleteUserId(): Promise<void> {
     await (await this.store).remove(USER_ID);
+  }
+
+  /** The signed-in user's last profile as JSON text, shown while the server cannot be reached. */
+  async persistUserProfile(json: string): Promise<void> {
+    await (await this.store).setString(USER_PROFILE, json);
+  }
+
+  async getUserProfile(): Promise<string | null> {
+    return (await this.store).getString(USER_PROFILE);
+  }
+
+  async deleteUserProfile(): Promise<void> {
+    await (await this.store).remove(USER_PROFILE);
   }
 
   /** Whether this device's calls go through the relay only; false until set. */

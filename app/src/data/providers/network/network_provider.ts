@@ -1,4 +1,4 @@
-import { AppException } from '../../../utils/exception';
+import { ServerRefusal } from '../../../utils/exception';
 import { ChatEntity } from '../../chat/chat_entity';
 import { defaultAvatarUrl } from '../../build_settings';
 import { JsonFormatError, asJsonMap, parseList, type JsonMap } from '../../converter/parse_list';
@@ -103,7 +103,7 @@ export class NetworkProvider {
       },
     });
     const decoded: unknown = JSON.parse(reply.text);
-    if (reply.status < 200 || reply.status > 299) throw new AppException(String(errorsValue(decoded)));
+    if (reply.status < 200 || reply.status > 299) throw new ServerRefusal(reply.status, String(errorsValue(decoded)));
     return UserEntity.fromJson(decoded);
   }
 
@@ -119,7 +119,7 @@ export class NetworkProvider {
     if (reply.status < 200 || reply.status > 299) {
       const errors = errorsValue(decoded);
       if (typeof errors !== 'string') throw new JsonFormatError('"errors": expected a string');
-      throw new AppException(`status: ${reply.status}, exception: ${errors}`);
+      throw new ServerRefusal(reply.status, `status: ${reply.status}, exception: ${errors}`);
     }
     return UserEntity.fromJson(decoded);
   }
@@ -165,7 +165,7 @@ export class NetworkProvider {
     };
     const reply = await this.send(request);
     this.print(request, reply);
-    if (reply.status < 200 || reply.status > 299) throw new AppException(reply.text);
+    if (reply.status < 200 || reply.status > 299) throw new ServerRefusal(reply.status, reply.text);
   }
 
   async sendGift(userId: ServerId, peerId: ServerId, peerEmail: string): Promise<boolean> {
@@ -285,7 +285,7 @@ export class NetworkProvider {
   private async call(request: Request): Promise<unknown> {
     const reply = await this.send(request);
     this.print(request, reply);
-    if (reply.status > 299) throw new AppException(reply.text);
+    if (reply.status > 299) throw new ServerRefusal(reply.status, reply.text);
     return JSON.parse(reply.text) as unknown;
   }
 }

@@ -3,6 +3,7 @@ import { UserEntity } from '../../../data/models';
 import { Bloc } from '../../../utils/bloc';
 import { Value } from '../../../utils/equatable';
 import { AppException, errorText } from '../../../utils/exception';
+import { type FailureReason, failureReasonOf } from '../../../utils/failure';
 import { BroadcastStream, type ReadableStream, type Subscription } from '../../../utils/streams';
 import type { ChatRepository } from '../../repositories/chat_repository';
 import type { ChatListBloc } from '../chat_list/chat_list_bloc';
@@ -30,12 +31,14 @@ export class ChatSendFailure extends Value {
     readonly chatId: number,
     readonly text: string,
     readonly error: string,
+    /** What the user is told; `error` is for the log. */
+    readonly reason: FailureReason = 'unknown',
   ) {
     super();
   }
 
   override get props(): readonly unknown[] {
-    return [this.chatId, this.text, this.error];
+    return [this.chatId, this.text, this.error, this.reason];
   }
 }
 
@@ -89,7 +92,7 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
 
     this.on(SendMessageEvent, async (event) => {
       const item = await this.chatRepository.sendMessage(event.chatId, event.message).catch((error: unknown) => {
-        this.failures.add(new ChatSendFailure(event.chatId, event.message, errorText(error)));
+        this.failures.add(new ChatSendFailure(event.chatId, event.message, errorText(error), failureReasonOf(error)));
         throw error;
       });
       await this.mediaService.playSentMessageSound();

@@ -4,6 +4,7 @@ import { SendMessageEvent, VisitChatEvent } from '../../../domain/blocs/chat_det
 import { ChatDetailLoaded } from '../../../domain/blocs/chat_detail/chat_detail_state';
 import type { ChatViewMessage, ChatViewUser } from '../../../domain/blocs/chat_detail/chat_view_records';
 import { useL10n } from '../../../l10n';
+import { failureText } from '../../../l10n/failure_text';
 import { durations } from '../../theme/tokens';
 import { useShared } from '../../shared';
 import { Icon, Page, useErrorSnackBar } from '../../views';
@@ -54,7 +55,8 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
     });
     // A send that failed (no reply in time, say) is said, and its text goes back into the input.
     const failures = detail.sendFailures.listen((failure) => {
-      showError(failure.error);
+      console.log(`Message not sent: ${failure.error}`);
+      showError(failureText(t, failure.reason));
       setRestored({ text: failure.text });
     });
     void detail.add(new VisitChatEvent(chatId));
@@ -65,7 +67,7 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
       stopScroll();
       detail.close();
     };
-  }, [chatId, shared, showError]);
+  }, [chatId, shared, showError, t]);
 
   const rows = useMemo(() => (shown === null ? [] : chatViewRows(shown.messages, shown.user, t.localeName)), [shown, t.localeName]);
 

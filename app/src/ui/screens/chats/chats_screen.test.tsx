@@ -90,7 +90,7 @@ describe('ChatsScreen', () => {
     world.server.blocks.add(`${partner.id}:${world.me}`);
     await userEvent.type(input, 'are you there?');
     await userEvent.click(screen.getByRole('button', { name: 'Send' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Exception: Chat channel error');
+    expect((await screen.findByRole('alert')).textContent).toBe('Something went wrong. Please try again.');
     await waitFor(() => expect(input.value).toBe('are you there?'));
     expect(chat.messages).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { useBlocState } from '../../hooks/use_bloc';
 import { useStreamValue } from '../../hooks/use_stream';
 import { useBackDispatcher, useBackHandler } from '../../navigation/back';
 import { useShared } from '../../shared';
+import { OfflineNotice } from '../../views/offline_notice';
 import { useUiPlatform } from '../../ui_platform_context';
 import { ConfirmDialog } from '../../views/confirm_dialog';
 import { LoadingIndicator } from '../../views/misc';
@@ -78,6 +79,7 @@ export function MainScreen() {
   return (
     <NavigationProvider tabs={tabSwitcher}>
       <div className={styles.screen}>
+        <OfflineNotice />
         <div className={styles.body}>
           {tabs.map((tab, index) => (
             <div

@@ -60,11 +60,11 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(screen.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toContain('/storage/'));
   });
 
-  it('shows a failed rename in the red bar', async () => {
+  it('shows a failed rename in the red bar, in words', async () => {
     await renderScreen(<ProfileScreen />, world.graph);
     await userEvent.clear(nameField());
     await userEvent.type(nameField(), '   ');
     await userEvent.click(checkMark()!);
-    expect((await screen.findByRole('alert')).textContent).toMatch(/^Exception: /);
+    expect((await screen.findByRole('alert')).textContent).toBe('A name must have 1 to 50 characters.');
   });
 });

@@ -3,6 +3,7 @@ import { UserEntity } from '../../../data/models';
 import { UploadImageEvent, UserLoadEvent, UserUpdateNameEvent } from '../../../domain/blocs/user/user_event';
 import type { AnyUserState, UserLoadedState } from '../../../domain/blocs/user/user_state';
 import { useL10n } from '../../../l10n';
+import { failureText } from '../../../l10n/failure_text';
 import { useBlocListener, useBlocState } from '../../hooks/use_bloc';
 import { useStreamValue } from '../../hooks/use_stream';
 import { useShared } from '../../shared';
@@ -43,7 +44,7 @@ export function ProfileScreen() {
   useBlocListener(userBloc, (next) => {
     const s = next as AnyUserState;
     if (s.kind === 'UserLoadedState') setLoadedState(s);
-    if (s.kind === 'UserErrorState') showError(s.message);
+    if (s.kind === 'UserErrorState') showError(failureText(t, s.reason));
   });
 
   // A picker closed without a picture closes the sheet as well.

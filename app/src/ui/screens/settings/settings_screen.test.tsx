@@ -57,6 +57,17 @@ describe('SettingsScreen', () => {
     expect(world.server.users.has(world.me)).toBe(true);
   });
 
+  it('"Login with email" warns that the anonymous account stays behind with its hearts and chats', async () => {
+    await settingsScreen();
+    await userEvent.click(screen.getByRole('button', { name: 'Login with email' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Are you sure you want to login with email?' });
+    expect(within(dialog).getByText('Hearts and chats of the anonymous account stay with it on this device.')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Log out' }));
+    const logOut = await screen.findByRole('dialog', { name: 'Are you sure you want to log out?' });
+    expect(within(logOut).queryByText(/anonymous account/)).toBeNull();
+  });
+
   it('"Delete account" then Yes deletes the account on the server before signing out', async () => {
     await settingsScreen();
     await answer('Delete account', 'Yes');
@@ -70,7 +81,7 @@ describe('SettingsScreen', () => {
     await settingsScreen();
     world.server.reachable = false;
     await answer('Delete account', 'Yes');
-    expect((await screen.findByRole('alert')).textContent).toBe('TypeError: fetch failed');
+    expect((await screen.findByRole('alert')).textContent).toBe('You are offline. Check your connection and try again.');
     expect(authState()).toBe('AuthenticationAuthenticated');
     expect(world.graph.store.entries.has('USER_TOKEN')).toBe(true);
   });

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useL10n } from '../../../l10n';
+import { failureTextOf } from '../../../l10n/failure_text';
 import { BrowserUrlOpener } from '../../../platform/url_opener';
 import { useShared } from '../../shared';
 import { ConfirmDialog, LoadingIndicator, Separator, TextButtonCustom, useErrorSnackBar, TitleBar } from '../../views';
@@ -27,6 +28,7 @@ export function SettingsScreen() {
         urlOpener: new BrowserUrlOpener(),
         errorLaunchUrl: (address) => t.errorLaunchUrl(address),
         showError,
+        failureText: (error) => failureTextOf(t, error),
       }),
     [authenticationBloc, userRepository, t, showError],
   );
@@ -107,6 +109,8 @@ export function SettingsScreen() {
       <ConfirmDialog
         open={confirming !== null}
         title={confirming === null ? '' : t[confirming.question]}
+        // The device's anonymous account is left behind, not merged: say so before the switch.
+        {...(confirming?.question === 'areYouSureLogin' ? { message: t.extra('signInLeavesAnonymous') } : {})}
         onCancel={() => setConfirming(null)}
         onConfirm={() => confirming !== null && void confirmed(confirming.onYes)}
       />

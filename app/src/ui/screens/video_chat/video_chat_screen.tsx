@@ -7,6 +7,7 @@ import { reportError } from '../../../domain/crash';
 import type { UserEntity } from '../../../data/models';
 import { LumetaLocalization, useL10n } from '../../../l10n';
 import { useBackHandler } from '../../navigation/back';
+import { isSecureAddress } from '../../../platform/connectivity';
 import { useShared } from '../../shared';
 import { sizes } from '../../theme/tokens';
 import { HeartParticles } from '../../views/heart_particle/heart_particles';
@@ -57,6 +58,8 @@ export function VideoChatScreen() {
         lifecycle: shared.appStateController,
         width: typeof window === 'undefined' ? 390 : window.innerWidth,
         report: (error) => void reportError(error, error instanceof Error ? error.stack : undefined),
+        connection: shared.authenticationBloc.connection,
+        secureAddress: typeof window === 'undefined' || isSecureAddress(window),
       }),
   );
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
@@ -100,7 +103,7 @@ export function VideoChatScreen() {
 
   return (
     <div ref={rootRef} className={styles.screen}>
-      <InitializationWidget finding={s.finding} />
+      <InitializationWidget finding={s.finding} offline={s.offline} />
 
       <div className={styles.findStack} style={{ opacity: s.finding ? 1 : 0 }} aria-hidden={!s.finding}>
         {s.finding && (
