@@ -57,6 +57,8 @@ class ChatChannelMessage extends ChatListEvent {
  */
 export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
   private readonly unread = new ValueStream<boolean>(false);
+  private readonly unreadCount = new ValueStream<number>(0);
+  private revision = 0;
 
   constructor(
     private readonly appStateController: LifecycleSource,
@@ -71,36 +73,35 @@ export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
     this.on(ChatListIndexEvent, async (_event, emit) => {
       emit(new ChatListLoadingState());
       const chats = await this.chatRepository.getChatList();
-      emit(new ChatListLoadedState(chats));
+      emit(this.changed(chats));
       await this._checkUnread(chats);
     });
 
+    // A message, a send or a visit changes the list in place: the rows stay on screen, and the
+    // new revision makes the list publish even when its chats were changed in place.
     this.on(ChatListReceiveEvent, async (event, emit) => {
-      emit(new ChatListLoadingState());
       const chats = await this.chatRepository.receiveChat(event.chat);
-      emit(new ChatListLoadedState(chats));
+      emit(this.changed(chats));
       await this._checkUnread(chats);
     });
 
     this.on(ChatListSentMessageEvent, async (event, emit) => {
-      emit(new ChatListLoadingState());
       const chats = await this.chatRepository.addMessageToChat(event.chatId, event.message);
-      emit(new ChatListLoadedState(chats));
+      emit(this.changed(chats));
       await this._checkUnread(chats);
     });
 
-    // No loading state and no unread check: a chat updated in place compares equal to the
+    // No unread check, and the same revision: a chat updated in place compares equal to the
     // current list, so nothing is published then.
     this.on(ChatListUpdateEvent, async (event, emit) => {
       const chats = await this.chatRepository.updateChat(event.chat);
-      emit(new ChatListLoadedState(chats));
+      emit(new ChatListLoadedState(chats, this.revision));
     });
 
     this.on(ChatVisitEvent, async (event, emit) => {
-      emit(new ChatListLoadingState());
       const fresh = await this.chatRepository.getChat(event.chat.id);
       const chats = await this.chatRepository.updateChat(fresh);
-      emit(new ChatListLoadedState(chats));
+      emit(this.changed(chats));
       await this._checkUnread(chats);
     });
 
@@ -110,6 +111,16 @@ export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
   /** True while some chat holds an unread message; starts false and replays its latest value. */
   get unreadStream(): ReadableStream<boolean> & { readonly value: boolean } {
     return this.unread;
+  }
+
+  /** How many of the partners' messages are unread, over all chats; follows `unreadStream`. */
+  get unreadCountStream(): ReadableStream<number> & { readonly value: number } {
+    return this.unreadCount;
+  }
+
+  private changed(chats: readonly ChatEntity[]): ChatListLoadedState {
+    this.revision += 1;
+    return new ChatListLoadedState(chats, this.revision);
   }
 
   /** Registers the "msg_received" handler on the chat channel of a fresh connection. */
@@ -139,13 +150,17 @@ export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
 
   private async _checkUnread(chats: readonly ChatEntity[]): Promise<void> {
     const profile = await this.userRepository.getProfile(true);
-    const exists = chats.some((chat) =>
-      chat.messages.some(
-        (message) => message.insertedAt > chat.lastReadAt && (!profile || message.fromId !== profile.id),
-      ),
+    const count = chats.reduce(
+      (sum, chat) =>
+        sum +
+        chat.messages.filter((message) => message.insertedAt > chat.lastReadAt && (!profile || message.fromId !== profile.id))
+          .length,
+      0,
     );
+    const exists = count > 0;
     // Pushed even when unchanged: every loaded list refreshes the flag.
     this.unread.add(exists);
+    if (count !== this.unreadCount.value) this.unreadCount.add(count);
     console.log(`Exists ${exists}`);
   }
 }

@@ -33,7 +33,7 @@ export function ChatRow({ chat, onTap }: ChatRowProps) {
       <span className={styles.text}>
         <span className={styles.firstLine}>
           <span className={styles.name}>{row.name}</span>
-          <span className={styles.time}>{momentCalendar(t, row.readAt)}</span>
+          <span className={styles.time}>{momentCalendar(t, row.time)}</span>
         </span>
         <span className={styles.lastMessage}>{row.lastMessage ?? t.startChatWith(row.name)}</span>
       </span>

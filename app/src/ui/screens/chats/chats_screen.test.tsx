@@ -63,6 +63,19 @@ describe('ChatsScreen', () => {
     await waitFor(() => expect(within(row('Ann')).queryByLabelText(/unread/)).toBeNull());
   });
 
+  it('keeps the rows on screen when a message arrives, and shows its time rather than the read mark', async () => {
+    const { partner, chat } = await chatWith('Ann');
+    await renderScreen(<ChatsScreen />, world.graph);
+    const before = row('Ann');
+    expect(within(before).getByText('Start chatting with Ann!')).toBeTruthy();
+    world.server.addMessage(chat.id, partner.id, 'just now');
+    await within(before).findByText('just now');
+    // The same element, updated in place: no loading view came between.
+    expect(row('Ann')).toBe(before);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(within(before).getByText(/^\d\d:\d\d (AM|PM)$/)).toBeTruthy();
+  });
+
   it('sends the input exactly, blanks and line breaks kept, and shows it once the list has it', async () => {
     const { chat } = await chatWith('Ann');
     await renderScreen(<ChatsScreen />, world.graph);
