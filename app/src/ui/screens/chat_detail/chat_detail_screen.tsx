@@ -36,7 +36,14 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
   const listRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const detail = new ChatDetailBloc(chatId, shared.chatListBloc, shared.chatRepository, shared.mediaService, shared.userRepository);
+    const detail = new ChatDetailBloc(
+      chatId,
+      shared.chatListBloc,
+      shared.chatRepository,
+      shared.mediaService,
+      shared.userRepository,
+      shared.appStateController,
+    );
     setBloc(detail);
     const timers = new Set<number>();
     let stopScroll: () => void = () => undefined;
