@@ -32,10 +32,14 @@ describe('chatViewRows', () => {
     ]);
   });
 
-  it('writes the headers in the language of the texts, in upper case', () => {
-    const rows = chatViewRows([msg(me, new Date(2026, 11, 21, 15, 4))], me, 'ru');
-    expect(rows[0]).toMatchObject({ kind: 'day', text: 'ДЕК. 21, 2026' });
-    expect(rows[1]).toMatchObject({ kind: 'message', own: true, showAvatar: false, time: '03:04 PM' });
+  it.each([
+    [new Date(2026, 11, 21, 15, 4), '21 ДЕКАБРЯ 2026', '15:04'],
+    [new Date(2026, 2, 1, 9, 5), '1 МАРТА 2026', '09:05'],
+    [new Date(2026, 4, 9, 0, 30), '9 МАЯ 2026', '00:30'],
+  ])('in Russian writes %s with the month in its genitive form and the 24-hour clock', (when, header, time) => {
+    const rows = chatViewRows([msg(me, when)], me, 'ru');
+    expect(rows[0]).toMatchObject({ kind: 'day', text: header });
+    expect(rows[1]).toMatchObject({ kind: 'message', own: true, showAvatar: false, time });
   });
 
   it('counts a message as own by the user id, whichever record carries it', () => {

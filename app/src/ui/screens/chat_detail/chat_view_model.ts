@@ -1,5 +1,5 @@
 import type { ChatViewMessage, ChatViewUser } from '../../../domain/blocs/chat_detail/chat_view_records';
-import { DAY_HEADER_PATTERN, TIME_CHAT_PATTERN, formatDate } from '../../../l10n/date_format';
+import { dayHeaderPatternOf, formatDate, timePatternOf } from '../../../l10n/date_format';
 
 export interface DayHeaderRow {
   kind: 'day';
@@ -36,7 +36,7 @@ export function chatViewRows(messages: readonly ChatViewMessage[], me: ChatViewU
     const day = dayKey(message.createdAt);
     const previous = messages[i - 1];
     if (previous === undefined || dayKey(previous.createdAt) !== day) {
-      rows.push({ kind: 'day', key: `day-${day}`, text: formatDate(message.createdAt, DAY_HEADER_PATTERN, localeName).toUpperCase() });
+      rows.push({ kind: 'day', key: `day-${day}`, text: formatDate(message.createdAt, dayHeaderPatternOf(localeName), localeName).toUpperCase() });
     }
     const next = messages[i + 1];
     const own = isOwn(message);
@@ -47,7 +47,7 @@ export function chatViewRows(messages: readonly ChatViewMessage[], me: ChatViewU
       message,
       own,
       showAvatar: !own && runEnds,
-      time: formatDate(message.createdAt, TIME_CHAT_PATTERN, localeName),
+      time: formatDate(message.createdAt, timePatternOf(localeName), localeName),
     });
   });
   return rows;
