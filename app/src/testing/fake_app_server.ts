@@ -150,6 +150,8 @@ export class FakeAppServer {
   configReads = 0;
   /** When false, every request fails as with no network and no socket opens. */
   reachable = true;
+  /** When set, "msg_send" is refused with this reason ("rate_limited"...). */
+  chatRefusal: string | null = null;
   /** When set, the sign-out request fails with it before reaching the server. */
   failSignOut: unknown = null;
   readonly WebSocket: WebSocketConstructor;
@@ -578,6 +580,7 @@ export class FakeAppServer {
       if (typeof content !== 'string' || content.length < 1 || content.length > 4000) {
         return reply(ReplyStatus.error, { reason: 'invalid content' });
       }
+      if (this.chatRefusal !== null) return reply(ReplyStatus.error, { reason: this.chatRefusal });
       if (this.blocked(chat.members[0], chat.members[1])) return reply(ReplyStatus.error, { reason: 'blocked' });
       const msg = this.addMessage(chat.id, connection.userId, content);
       return reply(ReplyStatus.ok, {

@@ -238,6 +238,20 @@ describe('ChatDetailBloc failed sends', () => {
     expect((chatList.state as ChatListLoadedState).chats.find((c) => c.id === 1)?.messages).toHaveLength(2);
   });
 
+  it('tells a send refused as too fast from other failures', async () => {
+    await chatList.add(new ChatListIndexEvent());
+    open(1);
+    socket.refusal = 'rate_limited';
+    await detail.add(new SendMessageEvent(1, 'fast'));
+    socket.refusal = 'blocked';
+    await detail.add(new SendMessageEvent(1, 'blocked'));
+    await settle();
+    expect(failures.map((f) => [f.text, f.rateLimited, f.error])).toEqual([
+      ['fast', true, 'Exception: Chat channel error'],
+      ['blocked', false, 'Exception: Chat channel error'],
+    ]);
+  });
+
   it('a failing sound after a stored send is not a failed send; the message waits for the next reload', async () => {
     await chatList.add(new ChatListIndexEvent());
     open(1);

@@ -6,6 +6,7 @@ import { AppException, errorText } from '../../../utils/exception';
 import { BroadcastStream, type ReadableStream, type Subscription } from '../../../utils/streams';
 import { AppLifecycleState } from '../../controller/app_state_controller';
 import type { ChatRepository } from '../../repositories/chat_repository';
+import { ChatChannelRefused } from '../../socket/sockets';
 import type { ChatListBloc } from '../chat_list/chat_list_bloc';
 import { ChatListSentMessageEvent, ChatVisitEvent } from '../chat_list/chat_list_event';
 import { ChatListLoadedState, type ChatListState } from '../chat_list/chat_list_state';
@@ -45,12 +46,14 @@ export class ChatSendFailure extends Value {
     readonly chatId: number,
     readonly text: string,
     readonly error: string,
+    /** Refused because the user sent faster than the server takes. */
+    readonly rateLimited = false,
   ) {
     super();
   }
 
   override get props(): readonly unknown[] {
-    return [this.chatId, this.text, this.error];
+    return [this.chatId, this.text, this.error, this.rateLimited];
   }
 }
 
@@ -121,7 +124,8 @@ export class ChatDetailBloc extends Bloc<ChatDetailEvent, ChatDetailState> {
 
     this.on(SendMessageEvent, async (event) => {
       const item = await this.chatRepository.sendMessage(event.chatId, event.message).catch((error: unknown) => {
-        this.failures.add(new ChatSendFailure(event.chatId, event.message, errorText(error)));
+        const rateLimited = error instanceof ChatChannelRefused && error.rateLimited;
+        this.failures.add(new ChatSendFailure(event.chatId, event.message, errorText(error), rateLimited));
         throw error;
       });
       await this.mediaService.playSentMessageSound();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatViewMessage, ChatViewUser } from '../../../domain/blocs/chat_detail/chat_view_records';
-import { avatarInitial, canSend, chatViewRows, firstDrawnRow, inputRows } from './chat_view_model';
+import { avatarInitial, canSend, charactersLeft, chatViewRows, firstDrawnRow, inputRows } from './chat_view_model';
 
 const me = new ChatViewUser('3', 'Me');
 // The bloc makes a new partner record for every message.
@@ -73,11 +73,24 @@ describe('avatarInitial', () => {
 describe('canSend', () => {
   it.each([
     ['', false],
-    [' ', true],
-    ['\n', true],
+    [' ', false],
+    ['\n \t', false],
+    [' hi ', true],
     ['hi', true],
   ])('%j: %s', (text, sendable) => {
     expect(canSend(text)).toBe(sendable);
+  });
+});
+
+describe('charactersLeft', () => {
+  it.each([
+    [0, null],
+    [3799, null],
+    [3800, 200],
+    [3999, 1],
+    [4000, 0],
+  ])('at %d characters: %s', (length, left) => {
+    expect(charactersLeft('x'.repeat(length))).toBe(left);
   });
 });
 

@@ -59,9 +59,21 @@ export function avatarInitial(name: string | null): string {
   return first === undefined ? '' : first.toUpperCase();
 }
 
-/** Any input at all is sent, blanks included; only an empty input is not. */
+/** The longest message the server takes, in characters. */
+export const MESSAGE_MAX_LENGTH = 4000;
+
+/** How near the limit the counter of characters left appears. */
+export const COUNTER_FROM_LEFT = 200;
+
+/** A message with something besides blanks is sent as typed, blanks included; a blank one is not. */
 export function canSend(text: string): boolean {
-  return text.length > 0;
+  return text.trim().length > 0;
+}
+
+/** The characters left while the input is near the limit; null further away. */
+export function charactersLeft(text: string): number | null {
+  const left = MESSAGE_MAX_LENGTH - text.length;
+  return left <= COUNTER_FROM_LEFT ? Math.max(0, left) : null;
 }
 
 /** The input grows with its lines, from one to three; more scroll inside it. */
