@@ -1,7 +1,7 @@
 import { ChatEntity } from '../../../data/chat';
 import type { UserEntity } from '../../../data/models';
 import { Bloc } from '../../../utils/bloc';
-import { ValueStream, type ReadableStream } from '../../../utils/streams';
+import { BroadcastStream, ValueStream, type ReadableStream } from '../../../utils/streams';
 import { AppLifecycleState } from '../../controller/app_state_controller';
 import type { ChatRepository } from '../../repositories/chat_repository';
 import {
@@ -39,6 +39,13 @@ export type ChatListRepository = Pick<
   'getChatList' | 'receiveChat' | 'addMessageToChat' | 'updateChat' | 'getChat'
 >;
 
+/** A partner's message as it arrives: whose, and in which chat. */
+export interface ArrivedMessage {
+  readonly chatId: number;
+  /** The sender's name as the server gives it (null when it has none). */
+  readonly senderName: string | null;
+}
+
 /**
  * A "msg_received" payload. Handled as an event of its own so that a failure (unreadable chat,
  * sound, notification) reaches the same error hook as the other handlers' failures.
@@ -58,6 +65,7 @@ class ChatChannelMessage extends ChatListEvent {
 export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
   private readonly unread = new ValueStream<boolean>(false);
   private readonly unreadCount = new ValueStream<number>(0);
+  private readonly arrived = new BroadcastStream<ArrivedMessage>();
   private revision = 0;
 
   constructor(
@@ -118,6 +126,11 @@ export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
     return this.unreadCount;
   }
 
+  /** Every message arriving on the chat channel, from now on (no replay). */
+  get arrivals(): ReadableStream<ArrivedMessage> {
+    return this.arrived;
+  }
+
   private changed(chats: readonly ChatEntity[]): ChatListLoadedState {
     this.revision += 1;
     return new ChatListLoadedState(chats, this.revision);
@@ -135,6 +148,7 @@ export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
     const chat = ChatEntity.fromJson(payload);
     // The list update does not wait for the sound or the lifecycle state.
     void this.add(new ChatListReceiveEvent(chat));
+    this.arrived.add({ chatId: chat.id, senderName: chat.users.at(-1)?.name ?? null });
     await this.mediaService.playNotificationSound();
     const lifecycle = await this.appStateController.getCurrentState();
     if (lifecycle !== AppLifecycleState.paused) return;

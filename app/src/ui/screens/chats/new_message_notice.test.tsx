@@ -1,0 +1,34 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '../../testing/render_ui';
+import { signedIn, type SignedIn } from '../../../testing/signed_in';
+import { NewMessageNotice } from './new_message_notice';
+
+let world: SignedIn;
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  world = await signedIn();
+});
+
+afterEach(() => {
+  world.graph.lumetaSocket.disconnect();
+  vi.restoreAllMocks();
+});
+
+describe('NewMessageNotice', () => {
+  it.each([
+    ['en', 'Bob', 'New message from Bob'],
+    ['ru', 'Борис', 'Борис: новое сообщение'],
+    ['ru', 'Anonymous', 'Аноним: новое сообщение'],
+  ])('in %s tells a message from %s as %j', async (language, name, text) => {
+    await renderScreen(<NewMessageNotice />, world.graph, { languages: [language] });
+    const status = screen.getByRole('status');
+    expect(status.textContent).toBe('');
+    const partner = world.server.addUser({ name });
+    world.server.meet(world.me, partner.id);
+    const chat = world.server.chatOf(world.me, partner.id);
+    act(() => void world.server.addMessage(chat.id, partner.id, 'hi'));
+    await vi.waitFor(() => expect(status.textContent).toBe(text));
+  });
+});
