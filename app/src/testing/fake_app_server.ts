@@ -150,6 +150,8 @@ export class FakeAppServer {
   configReads = 0;
   /** When false, every request fails as with no network and no socket opens. */
   reachable = true;
+  /** When true, hearts are refused as sent too fast (429). */
+  giftsTooFast = false;
   /** When set, "msg_send" is refused with this reason ("rate_limited"...). */
   chatRefusal: string | null = null;
   /** When set, the sign-out request fails with it before reaching the server. */
@@ -466,6 +468,7 @@ export class FakeAppServer {
         const peer = this.users.get(peerId);
         if (!peer || !this.matches.get(me.id)?.has(peerId)) throw refused.forbidden();
         if (this.blocked(me.id, peerId)) throw new Refusal(403, 'blocked');
+        if (this.giftsTooFast) throw new Refusal(429, 'too many gifts');
         peer.heartsReceived += 1;
         for (const connection of this.connections) {
           if (connection.userId === peerId) connection.pushToMatcher(MatcherEvent.giftHeartReceive, {});

@@ -97,8 +97,8 @@ export const durations = {
   cardFade: 150,
   avatarFadeIn: 500,
   longPress: 500,
-  // the call screen's "New message from ..." stays this long
-  messageNotice: 4000,
+  // a notice over the call stays this long
+  callNotice: 4000,
 } as const;
 
 export const fonts = {

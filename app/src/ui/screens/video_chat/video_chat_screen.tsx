@@ -17,7 +17,7 @@ import { useHorizontalDrag } from '../../views/video_chat/use_horizontal_drag';
 import { CallControls } from '../../views/video_chat/video_navigation_button';
 import { VideoView } from '../../views/video_chat/video_view';
 import { WaitPartnerWidget } from '../../views/video_chat/wait_partner_widget';
-import { NewMessageNotice } from '../chats/new_message_notice';
+import { CallNotice } from '../chats/call_notice';
 import { BlockReportDialog, NoticeDialog } from './video_chat_dialogs';
 import { VideoChatModel, type Motion } from './video_chat_model';
 import { nextSignLeft, previewRightEdge, skipTintOpacity } from './video_chat_rules';
@@ -112,7 +112,7 @@ export function VideoChatScreen() {
           </div>
           {s.waiting && <WaitPartnerWidget waitSeconds={s.waitSeconds} partner={s.partner} onSkip={() => model.skipMatch()} />}
           <TopNavigationPanel partner={s.partner} onBack={() => model.hangUp()} onMenu={openMenu} />
-          <NewMessageNotice />
+          <CallNotice />
           <div
             className={`${styles.nextSign} ${motionClass[s.remoteMotion]}`}
             style={{ ...fade, transform: `translate(${nextSignLeft(s.remote, s.width)}px, -50%)` }}
