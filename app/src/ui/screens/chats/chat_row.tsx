@@ -34,7 +34,9 @@ export function ChatRow({ chat, onTap }: ChatRowProps) {
       <span className={styles.text}>
         <span className={styles.firstLine}>
           <span className={styles.name}>{name}</span>
-          <span className={styles.time}>{momentCalendar(t, row.time)}</span>
+          <span className={styles.time} data-row-time>
+            {momentCalendar(t, row.time)}
+          </span>
         </span>
         <span className={styles.lastMessage}>{row.lastMessage ?? t.startChatWith(name)}</span>
       </span>
