@@ -154,7 +154,7 @@ describe('text chat between users who met through the matcher', () => {
 
   it('carries messages both ways with acknowledgement, unread marks, sounds and the chat view', async () => {
     // Anna opens the chat and writes.
-    const annaView = new ChatDetailBloc(chatId, anna.graph.chatListBloc, anna.graph.chatRepository, anna.graph.mediaService, anna.graph.userRepository);
+    const annaView = new ChatDetailBloc(chatId, anna.graph.chatListBloc, anna.graph.chatRepository, anna.graph.mediaService, anna.graph.userRepository, anna.graph.appStateController);
     const borisUnread = firstWhere(boris.graph.chatListBloc.unreadStream, (v) => v);
     const annaShows = (n: number) =>
       firstWhere(statesOf<ChatDetailState>(annaView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
@@ -172,7 +172,7 @@ describe('text chat between users who met through the matcher', () => {
     expect(borisChat?.messages.map((m) => m.content)).toEqual(['hello boris']);
 
     // Boris opens the chat: the read mark goes out and the flag turns false.
-    const borisView = new ChatDetailBloc(chatId, boris.graph.chatListBloc, boris.graph.chatRepository, boris.graph.mediaService, boris.graph.userRepository);
+    const borisView = new ChatDetailBloc(chatId, boris.graph.chatListBloc, boris.graph.chatRepository, boris.graph.mediaService, boris.graph.userRepository, boris.graph.appStateController);
     const borisRead = firstWhere(boris.graph.chatListBloc.unreadStream, (v) => !v);
     const borisShows = (n: number) =>
       firstWhere(statesOf<ChatDetailState>(borisView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
@@ -183,7 +183,8 @@ describe('text chat between users who met through the matcher', () => {
     expect(borisOpened.messages[0]?.user.uid).toBe(String(anna.user.id));
     expect(borisOpened.user.uid).toBe(String(boris.user.id));
 
-    // Boris answers while Anna's app is in the background: she gets the notification too.
+    // Boris answers while Anna's app is in the background: she gets the notification too, and
+    // the reply stays unread although her chat view is open.
     anna.graph.appStateController.setState('paused');
     const annaGotReply = annaShows(2);
     const borisSent = borisShows(2);
@@ -209,7 +210,7 @@ describe('text chat between users who met through the matcher', () => {
   });
 
   it('a send on a closed socket reaches the failure stream with the text', async () => {
-    const annaView = new ChatDetailBloc(chatId, anna.graph.chatListBloc, anna.graph.chatRepository, anna.graph.mediaService, anna.graph.userRepository);
+    const annaView = new ChatDetailBloc(chatId, anna.graph.chatListBloc, anna.graph.chatRepository, anna.graph.mediaService, anna.graph.userRepository, anna.graph.appStateController);
     const failures: ChatSendFailure[] = [];
     annaView.sendFailures.listen((f) => failures.push(f));
     anna.graph.lumetaSocket.disconnect();
