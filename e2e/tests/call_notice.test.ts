@@ -36,29 +36,37 @@ describe('a message during a call', () => {
     vi.restoreAllMocks();
   });
 
-  it.each([
-    ['en', 'Cy', 'New message from Cy'],
-    ['ru', 'Сева', 'Сева: новое сообщение'],
-  ] as const)('in %s shows a notice naming the writer over the call', async (lang, writer, notice) => {
-    const ann = await VideoChatPage.open(journey.browser, journey.server.url, `Ann ${lang}`, { lang });
-    const bob = await VideoChatPage.open(journey.browser, journey.server.url, `Bob ${lang}`);
+  it('shows a notice naming the writer over the call, in each phone\'s language, and the call goes on', async () => {
+    // One call: the Russian phone and the English one each hear from an earlier partner of theirs.
+    const ann = await VideoChatPage.open(journey.browser, journey.server.url, 'Аня', { lang: 'ru' });
+    const bob = await VideoChatPage.open(journey.browser, journey.server.url, 'Bob');
     journey.track(ann, bob);
-    const partner = await earlierPartner(journey.server.url, writer);
-    graphs.push(partner.graph);
-    const annSession = await storedSession(ann.page);
-    await matchUsers(journey.server.url, annSession, { id: partner.id, jwt: partner.graph.store.entries.get('USER_TOKEN') ?? '' });
+    const writers = [
+      { side: ann, partner: await earlierPartner(journey.server.url, 'Сева'), notice: 'Сева: новое сообщение', shot: 'ru' },
+      { side: bob, partner: await earlierPartner(journey.server.url, 'Cy'), notice: 'New message from Cy', shot: 'en' },
+    ];
+    for (const { side, partner } of writers) {
+      graphs.push(partner.graph);
+      const session = await storedSession(side.page);
+      await matchUsers(journey.server.url, session, { id: partner.id, jwt: partner.graph.store.entries.get('USER_TOKEN') ?? '' });
+    }
 
     await ann.swipeCover();
     await ann.looking.waitFor({ timeout: 15_000 });
     await bob.swipeCover();
-    await ann.waitForCallWith(`Bob ${lang}`);
+    await ann.waitForCallWith('Bob');
+    await bob.waitForCallWith('Аня');
 
-    const created = await partner.graph.chatRepository.createChat(String(annSession.id));
-    await partner.graph.chatRepository.sendMessage(created.chat.id, 'are you there?');
-    const status = ann.callView.getByRole('status');
-    await poll('the notice', async () => (await status.innerText()) === notice, WAIT);
-    await ann.page.screenshot({ path: `.test-results/screenshots/call-notice-${lang}.png` });
-    // The call goes on under it.
-    expect(await ann.partnerName(`Bob ${lang}`).isVisible()).toBe(true);
+    for (const { side, partner, notice, shot } of writers) {
+      const { id } = await storedSession(side.page);
+      const created = await partner.graph.chatRepository.createChat(String(id));
+      await partner.graph.chatRepository.sendMessage(created.chat.id, 'are you there?');
+      const status = side.callView.getByRole('status');
+      await poll(`the notice "${notice}"`, async () => (await status.innerText()) === notice, WAIT);
+      await side.page.screenshot({ path: `.test-results/screenshots/call-notice-${shot}.png` });
+    }
+    // The call goes on under the notices.
+    expect(await ann.partnerName('Bob').isVisible()).toBe(true);
+    expect(await bob.partnerName('Аня').isVisible()).toBe(true);
   });
 });
