@@ -160,6 +160,7 @@ describe('text chat between users who met through the matcher', () => {
       anna.graph.chatRepository,
       anna.graph.mediaService,
       anna.graph.userRepository,
+      anna.graph.appStateController,
     );
     const borisUnread = firstWhere(boris.graph.chatListBloc.unreadStream, (v) => v);
     const annaShows = (n: number) => firstWhere(statesOf<ChatDetailState>(annaView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
@@ -183,6 +184,7 @@ describe('text chat between users who met through the matcher', () => {
       boris.graph.chatRepository,
       boris.graph.mediaService,
       boris.graph.userRepository,
+      boris.graph.appStateController,
     );
     const borisRead = firstWhere(boris.graph.chatListBloc.unreadStream, (v) => !v);
     const borisShows = (n: number) =>
@@ -194,7 +196,8 @@ describe('text chat between users who met through the matcher', () => {
     expect(borisOpened.messages[0]?.user.uid).toBe(String(anna.user.id));
     expect(borisOpened.user.uid).toBe(String(boris.user.id));
 
-    // Boris answers while Anna's app is in the background: she gets the notification too.
+    // Boris answers while Anna's app is in the background: she gets the notification too, and
+    // the reply stays unread although her chat view is open.
     anna.graph.appStateController.setState('paused');
     const annaGotReply = annaShows(2);
     const borisSent = borisShows(2);
@@ -226,6 +229,7 @@ describe('text chat between users who met through the matcher', () => {
       anna.graph.chatRepository,
       anna.graph.mediaService,
       anna.graph.userRepository,
+      anna.graph.appStateController,
     );
     const failures: ChatSendFailure[] = [];
     annaView.sendFailures.listen((f) => failures.push(f));

@@ -1,4 +1,5 @@
 import { ServerRefusal } from '../../../utils/exception';
+import { BroadcastStream, type ReadableStream } from '../../../utils/streams';
 import { ChatEntity } from '../../chat/chat_entity';
 import { defaultAvatarUrl } from '../../build_settings';
 import { JsonFormatError, asJsonMap, parseList, type JsonMap } from '../../converter/parse_list';
@@ -84,6 +85,8 @@ function errorsValue(decoded: unknown): unknown {
 
 /** The REST client of the app server. Keeps no state: token and address are read at each call. */
 export class NetworkProvider {
+  private readonly tooFast = new BroadcastStream<string>();
+
   constructor(
     private readonly prefs: TokenSource,
     private readonly config: ServerUrlSource,
@@ -282,9 +285,15 @@ export class NetworkProvider {
   }
 
   /** The shared reply handling: print, fail on an error status, decode JSON. */
+  /** The path of every call the server refused as sent too fast (429), from now on: a screen says so. */
+  get refusedAsTooFast(): ReadableStream<string> {
+    return this.tooFast;
+  }
+
   private async call(request: Request): Promise<unknown> {
     const reply = await this.send(request);
     this.print(request, reply);
+    if (reply.status === 429) this.tooFast.add(request.path);
     if (reply.status > 299) throw new ServerRefusal(reply.status, reply.text);
     return JSON.parse(reply.text) as unknown;
   }

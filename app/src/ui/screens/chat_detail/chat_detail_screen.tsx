@@ -35,9 +35,19 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
   const [shown, setShown] = useState<Shown | null>(null);
   const [restored, setRestored] = useState<{ text: string } | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  // Read when a send fails; the bloc is not made again when the language changes.
+  const texts = useRef(t);
+  texts.current = t;
 
   useEffect(() => {
-    const detail = new ChatDetailBloc(chatId, shared.chatListBloc, shared.chatRepository, shared.mediaService, shared.userRepository);
+    const detail = new ChatDetailBloc(
+      chatId,
+      shared.chatListBloc,
+      shared.chatRepository,
+      shared.mediaService,
+      shared.userRepository,
+      shared.appStateController,
+    );
     setBloc(detail);
     const timers = new Set<number>();
     let stopScroll: () => void = () => undefined;
@@ -56,7 +66,7 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
     // A send that failed (no reply in time, say) is said, and its text goes back into the input.
     const failures = detail.sendFailures.listen((failure) => {
       console.log(`Message not sent: ${failure.error}`);
-      showError(failureText(t, failure.reason));
+      showError(failure.rateLimited ? texts.current.extra('slowDown') : failureText(texts.current, failure.reason));
       setRestored({ text: failure.text });
     });
     void detail.add(new VisitChatEvent(chatId));
@@ -88,6 +98,7 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
             sendLabel={t.sendButton}
             listLabel={t.extra('chatMessagesLabel')}
             copyLabel={t.extra('chatCopyToClipboard')}
+            charactersLeftLabel={(left) => t.extra('charactersLeft', left)}
             restoredText={restored}
             onSend={(text) => void bloc?.add(new SendMessageEvent(chatId, text))}
             onCopy={(text) => void navigator.clipboard?.writeText(text).catch(() => undefined)}

@@ -31,7 +31,7 @@ export function ChatsScreen() {
   }, [open, chat]);
 
   const openChat = (tapped: ChatEntity) => {
-    setChat({ chatId: tapped.id, name: tapped.getName() });
+    setChat({ chatId: tapped.id, name: t.userName(tapped.getName()) });
     setOpen(true);
   };
 

@@ -50,6 +50,7 @@ export function MainScreen() {
   }, [chatListBloc]);
 
   const unread = useStreamValue(chatListBloc.unreadStream);
+  const unreadCount = useStreamValue(chatListBloc.unreadCountStream);
   const barVisible = isBarVisible(useBlocState(matchBloc));
 
   // The display stays on while a search or call runs; leaving the screen lets it sleep.
@@ -98,6 +99,8 @@ export function MainScreen() {
           <div className={styles.tabs} role="tablist">
             {tabs.map((tab, index) => {
               const badge = showsBadge(tab, unread);
+              // The chats tab's name says how many are unread.
+              const counted = badge && unreadCount > 0;
               return (
                 <button
                   key={tab.id}
@@ -107,8 +110,8 @@ export function MainScreen() {
                   className={styles.tab}
                   aria-selected={index === selected}
                   aria-controls={`${ids}-panel-${tab.id}`}
-                  aria-label={t[tab.label]}
-                  aria-describedby={badge ? `${ids}-unread` : undefined}
+                  aria-label={counted ? t.extra('tabChatsUnread', unreadCount) : t[tab.label]}
+                  aria-describedby={badge && !counted ? `${ids}-unread` : undefined}
                   tabIndex={index === selected ? 0 : -1}
                   onClick={() => setSelected(index)}
                   onKeyDown={(event) => {
@@ -119,7 +122,7 @@ export function MainScreen() {
                     document.getElementById(`${ids}-tab-${tabs[next]?.id ?? ''}`)?.focus();
                   }}
                 >
-                  <BottomItem icon={tab.icon} color={tabIconColor(index, selected)} badge={badge} />
+                  <BottomItem icon={tab.icon} color={tabIconColor(index, selected)} badge={badge} count={counted ? unreadCount : 0} />
                 </button>
               );
             })}

@@ -22,6 +22,7 @@ import { WaitPartnerWidget } from '../../views/video_chat/wait_partner_widget';
 import { CameraOffPlaceholder, QualityMark, ReconnectingLayer, StatusLine } from '../../views/video_chat/call_notices';
 import type { ConnectionQuality } from '../../../domain/call/connection_quality';
 import type { CallNotice } from '../../../domain/controller/video_chat_controller';
+import { CallNotice as MessageNotice } from '../chats/call_notice';
 import { BlockReportDialog, NoticeDialog } from './video_chat_dialogs';
 import { VideoChatModel, type Motion } from './video_chat_model';
 import { nextSignLeft, previewRightEdge, skipTintOpacity } from './video_chat_rules';
@@ -134,6 +135,7 @@ export function VideoChatScreen() {
           </div>
           {s.waiting && <WaitPartnerWidget waitSeconds={s.waitSeconds} partner={s.partner} onSkip={() => model.skipMatch()} />}
           <TopNavigationPanel partner={s.partner} onBack={() => model.hangUp()} onMenu={openMenu} />
+          <MessageNotice />
           <div
             className={`${styles.nextSign} ${motionClass[s.remoteMotion]}`}
             style={{ ...fade, transform: `translate(${nextSignLeft(s.remote, s.width)}px, -50%)` }}
