@@ -172,7 +172,7 @@ describe('ChatListBloc arriving messages', () => {
     expect(states).toEqual(['loading', 'loaded[3]']);
     expect(bloc.unreadStream.value).toBe(true);
     expect([...tray.shown.entries()]).toEqual(
-      notified ? [[3, { title: 'Receive new message: anna', body: 'hello there' }]] : [],
+      notified ? [[3, { title: 'New message from anna', body: 'hello there' }]] : [],
     );
   });
 
@@ -182,7 +182,7 @@ describe('ChatListBloc arriving messages', () => {
     await settle();
     socket.deliverChat(received(3, 2, 200, 'second'));
     await settle();
-    expect([...tray.shown.entries()]).toEqual([[3, { title: 'Receive new message: anna', body: 'second' }]]);
+    expect([...tray.shown.entries()]).toEqual([[3, { title: 'New message from anna', body: 'second' }]]);
     const loaded = bloc.state as ChatListLoadedState;
     expect(loaded.chats[0]?.messages.map((m) => m.content)).toEqual(['first', 'second']);
   });
