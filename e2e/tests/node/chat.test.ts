@@ -156,8 +156,7 @@ describe('text chat between users who met through the matcher', () => {
     // Anna opens the chat and writes.
     const annaView = new ChatDetailBloc(chatId, anna.graph.chatListBloc, anna.graph.chatRepository, anna.graph.mediaService, anna.graph.userRepository);
     const borisUnread = firstWhere(boris.graph.chatListBloc.unreadStream, (v) => v);
-    const annaShows = (n: number) =>
-      firstWhere(statesOf<ChatDetailState>(annaView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
+    const annaShows = (n: number) => firstWhere(statesOf<ChatDetailState>(annaView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
     const sent = annaShows(1);
     await annaView.add(new SendMessageEvent(chatId, 'hello boris'));
     const annaState = (await within(sent, "anna's own message in her view")) as ChatDetailLoaded;
@@ -172,10 +171,15 @@ describe('text chat between users who met through the matcher', () => {
     expect(borisChat?.messages.map((m) => m.content)).toEqual(['hello boris']);
 
     // Boris opens the chat: the read mark goes out and the flag turns false.
-    const borisView = new ChatDetailBloc(chatId, boris.graph.chatListBloc, boris.graph.chatRepository, boris.graph.mediaService, boris.graph.userRepository);
+    const borisView = new ChatDetailBloc(
+      chatId,
+      boris.graph.chatListBloc,
+      boris.graph.chatRepository,
+      boris.graph.mediaService,
+      boris.graph.userRepository,
+    );
     const borisRead = firstWhere(boris.graph.chatListBloc.unreadStream, (v) => !v);
-    const borisShows = (n: number) =>
-      firstWhere(statesOf<ChatDetailState>(borisView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
+    const borisShows = (n: number) => firstWhere(statesOf<ChatDetailState>(borisView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
     const opened = borisShows(1);
     await borisView.add(new VisitChatEvent(chatId));
     await within(borisRead, "boris's unread flag to clear");
@@ -194,7 +198,7 @@ describe('text chat between users who met through the matcher', () => {
     expect(both.messages.map((m) => m.user.uid)).toEqual([String(anna.user.id), String(boris.user.id)]);
     expect(both.messages[0]!.createdAt.getTime()).toBeLessThan(both.messages[1]!.createdAt.getTime());
     await vi.waitFor(() => expect(anna.graph.tray.shown.get(chatId)).toBeDefined(), { timeout: WAIT_MS });
-    expect(anna.graph.tray.shown.get(chatId)).toEqual({ title: `Receive new message: ${boris.user.name ?? ''}`, body: 'hi anna' });
+    expect(anna.graph.tray.shown.get(chatId)).toEqual({ title: `New message from ${boris.user.name ?? ''}`, body: 'hi anna' });
     expect(anna.graph.chatListBloc.unreadStream.value).toBe(true);
 
     // A fresh index over REST agrees with what the channels delivered.

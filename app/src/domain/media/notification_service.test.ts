@@ -14,9 +14,9 @@ describe('NotificationService', () => {
   it('leaves one notification per chat, the later one, each opening its chat', async () => {
     const tray = new FakeNotifications();
     const service = new NotificationService(tray);
-    await service.showNotification(4, 'Receive new message: Ann', 'hi');
-    await service.showNotification(9, 'Receive new message: Bob', 'yo');
-    await service.showNotification(4, 'Receive new message: Ann', 'are you there?');
+    await service.showNotification(4, 'New message from Ann', 'hi');
+    await service.showNotification(9, 'New message from Bob', 'yo');
+    await service.showNotification(4, 'New message from Ann', 'are you there?');
     expect([...tray.shown.entries()].map(([id, n]) => [id, n.body])).toEqual([
       [9, 'yo'],
       [4, 'are you there?'],
