@@ -23,6 +23,9 @@ import { initializeServerServices } from './platform/outside_services';
 import { MatchBloc } from './domain/blocs/matcher/match_bloc';
 import { MediaService } from './domain/media/media_service';
 import { NotificationService } from './domain/media/notification_service';
+import { PushRegistration } from './domain/media/push_registration';
+import type { PushMessaging } from './domain/ports/push_messaging';
+import { messageNotificationTexts } from './l10n/notification_texts';
 import type { AudioPlayer } from './domain/ports/audio_player';
 import type { LocalNotifications } from './domain/ports/local_notifications';
 import { LumetaSocket } from './domain/socket/sockets';
@@ -55,6 +58,10 @@ export interface StartupPlatform {
   createAudioPlayer(): AudioPlayer;
   /** The system notifications. */
   createNotifications(): LocalNotifications;
+  /** Web Push for a closed app; none where the platform has no push. */
+  createPushMessaging?(): PushMessaging;
+  /** The user's languages, most wanted first: the notifications' texts follow them. */
+  preferredLanguages?: readonly string[];
   /** The WebSocket of the realtime socket. */
   WebSocket: WebSocketConstructor;
   /** Re-encodes a picture before its upload. */
@@ -81,6 +88,7 @@ export interface AppGraph {
   authenticationBloc: AuthenticationBloc;
   mediaService: MediaService;
   notificationService: NotificationService;
+  pushRegistration?: PushRegistration;
   matchBloc: MatchBloc;
   lumetaSocket: LumetaSocket;
   videoChatController: VideoChatController;
@@ -113,7 +121,11 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   const mediaService = new MediaService(platform.createAudioPlayer());
 
   // The system notifications
-  const notificationService = new NotificationService(platform.createNotifications());
+  const notifications = platform.createNotifications();
+  const notificationService = new NotificationService(notifications, {
+    texts: messageNotificationTexts(platform.preferredLanguages ?? []),
+    showMessageText: () => prefsProvider.getShowMessageText(),
+  });
 
   // The realtime socket, not connected yet: the session connects it
   const lumetaSocket = new LumetaSocket(remoteConfigManager, { WebSocket: platform.WebSocket });
@@ -187,6 +199,18 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   // A network change may have left the realtime connection dead without a close
   platform.networkSignals?.listen(() => lumetaSocket.checkConnection());
 
+  // Web Push, so that messages reach the user while the app is closed
+  const push = platform.createPushMessaging?.();
+  const pushRegistration = push
+    ? new PushRegistration({
+        push,
+        server: networkProvider,
+        permission: () => notifications.permission(),
+        userId: async () => (await userRepository.getProfile(true))?.id ?? null,
+        showMessageText: () => prefsProvider.getShowMessageText(),
+      })
+    : undefined;
+
   // Each new connection brings new channels: the call controller subscribes first, then the chat list
   lumetaSocket.onConnected = () => {
     videoChatController.onSocketReady();
@@ -206,6 +230,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     authenticationBloc,
     mediaService,
     notificationService,
+    ...(pushRegistration ? { pushRegistration } : {}),
     matchBloc,
     lumetaSocket,
     videoChatController,

@@ -208,7 +208,7 @@ describe('text chat between users who met through the matcher', () => {
     expect(both.messages.map((m) => m.user.uid)).toEqual([String(anna.user.id), String(boris.user.id)]);
     expect(both.messages[0]!.createdAt.getTime()).toBeLessThan(both.messages[1]!.createdAt.getTime());
     await vi.waitFor(() => expect(anna.graph.tray.shown.get(chatId)).toBeDefined(), { timeout: WAIT_MS });
-    expect(anna.graph.tray.shown.get(chatId)).toEqual({ title: `Receive new message: ${boris.user.name ?? ''}`, body: 'hi anna' });
+    expect(anna.graph.tray.shown.get(chatId)).toEqual({ title: `New message from ${boris.user.name ?? ''}`, body: 'hi anna' });
     expect(anna.graph.chatListBloc.unreadStream.value).toBe(true);
 
     // A fresh index over REST agrees with what the channels delivered.

@@ -20,7 +20,7 @@ export interface ServerUrlSource {
 
 export type ConsoleLine = (line: string) => void;
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** A server id, as a number or as its decimal text. */
 export type ServerId = number | string;
@@ -234,6 +234,26 @@ export class NetworkProvider {
   }
 
   /** Stored for every new user until they choose a picture. */
+  /** The key this server's pushes are signed with, which the browser subscribes with. */
+  async getPushPublicKey(): Promise<string> {
+    const decoded = asJsonMap(await this.call({ method: 'GET', path: '/api/push/vapid-public-key', auth: false, json: false }), 'push key');
+    const key = decoded['public_key'];
+    if (typeof key !== 'string') throw new JsonFormatError('"public_key": expected a string');
+    return key;
+  }
+
+  /** Hands the server this browser's push subscription (its JSON form) for the session, with the text choice. */
+  async putPushSubscription(userId: ServerId, subscription: JsonMap, showText: boolean): Promise<void> {
+    await this.call({
+      method: 'PUT',
+      path: '/api/users/{userId}/push-subscription',
+      params: new Map([['userId', pathId(userId)]]),
+      auth: true,
+      json: true,
+      body: { ...subscription, show_text: showText },
+    });
+  }
+
   private defaultAvatar(): string {
     return defaultAvatarUrl(this.config.getServerUrl());
   }

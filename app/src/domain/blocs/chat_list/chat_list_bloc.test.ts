@@ -183,7 +183,7 @@ describe('ChatListBloc arriving messages', () => {
     expect(player.started).toEqual(['notification.mp3']);
     expect(states).toEqual(['loaded[3]']);
     expect(bloc.unreadStream.value).toBe(true);
-    expect([...tray.shown.entries()]).toEqual(notified ? [[3, { title: 'Receive new message: anna', body: 'hello there' }]] : []);
+    expect([...tray.shown.entries()]).toEqual(notified ? [[3, { title: 'New message from anna', body: 'hello there' }]] : []);
   });
 
   it('two messages of one chat in the background leave one notification, the later one', async () => {
@@ -192,7 +192,7 @@ describe('ChatListBloc arriving messages', () => {
     await settle();
     socket.deliverChat(received(3, 2, 200, 'second'));
     await settle();
-    expect([...tray.shown.entries()]).toEqual([[3, { title: 'Receive new message: anna', body: 'second' }]]);
+    expect([...tray.shown.entries()]).toEqual([[3, { title: 'New message from anna', body: 'second' }]]);
     const loaded = bloc.state as ChatListLoadedState;
     expect(loaded.chats[0]?.messages.map((m) => m.content)).toEqual(['first', 'second']);
   });

@@ -23,7 +23,7 @@ export interface NotificationSound {
 }
 
 export interface MessageNotifier {
-  showNotification(id: number, title: string, body: string): Promise<void>;
+  showMessageNotification(chatId: number, senderName: string, text: string): Promise<void>;
 }
 
 export interface ChatChannelSubscriber {
@@ -152,7 +152,7 @@ export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
     const sender = chat.users.at(-1);
     const message = chat.messages.at(-1);
     if (!sender || !message) throw new Error(`Chat ${chat.id} arrived without users or messages`);
-    await this.notificationService.showNotification(chat.id, `Receive new message: ${sender.name ?? ''}`, message.content);
+    await this.notificationService.showMessageNotification(chat.id, sender.name ?? '', message.content);
   }
 
   private async _checkUnread(chats: readonly ChatEntity[]): Promise<void> {

@@ -49,6 +49,12 @@ export function MainScreen() {
     void chatListBloc.add(new ChatListIndexEvent());
   }, [chatListBloc]);
 
+  // Where the browser can be reached while the app is closed, told to the server once signed in.
+  const { pushRegistration } = useShared();
+  useEffect(() => void pushRegistration?.sync(), [pushRegistration]);
+  // A tapped notification opens the chats tab; the tab opens the chat.
+  useEffect(() => platform.notificationTaps?.subscribe(() => setSelected(tabs.findIndex((tab) => tab.id === 'chats'))), [platform]);
+
   const unread = useStreamValue(chatListBloc.unreadStream);
   const unreadCount = useStreamValue(chatListBloc.unreadCountStream);
   const barVisible = isBarVisible(useBlocState(matchBloc));

@@ -32,7 +32,7 @@ async function answer(row: string, button: 'Cancel' | 'Yes') {
 const authState = () => world.graph.authenticationBloc.state.kind;
 
 describe('SettingsScreen', () => {
-  it('lists the nine rows and the address switch in order', async () => {
+  it('lists the nine rows and the two switches in order', async () => {
     await settingsScreen();
     const names = [...document.querySelectorAll('button')].map((b) => b.textContent);
     expect(names).toEqual([
@@ -44,6 +44,7 @@ describe('SettingsScreen', () => {
       'Help & support',
       'Email us',
       'Hide my IP address',
+      'Show message text in notifications',
       'Log out',
       'Delete account',
     ]);
@@ -94,5 +95,15 @@ describe('SettingsScreen', () => {
     await userEvent.click(toggle);
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     await waitFor(async () => expect(await world.graph.prefsProvider.getHideIpAddress()).toBe(true));
+  });
+
+  it('keeps the choice to show message texts in notifications, on until turned off', async () => {
+    await settingsScreen();
+    const toggle = await screen.findByRole('switch', { name: 'Show message text in notifications' });
+    await waitFor(() => expect(toggle.hasAttribute('disabled')).toBe(false));
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    await userEvent.click(toggle);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    await waitFor(async () => expect(await world.graph.prefsProvider.getShowMessageText()).toBe(false));
   });
 });
