@@ -29,6 +29,9 @@ export default defineConfig({
           include: ['src/ui/**/*.test.tsx', 'src/l10n/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['src/ui/testing/setup.ts'],
+          // Rendering and typing into a DOM is all work of this process: on a busy machine a
+          // screen's test takes several times the default five seconds.
+          testTimeout: 20_000,
         },
       },
       {

@@ -56,10 +56,14 @@ export const bundleSuite = {
   name: 'bundle',
   async run(): Promise<void> {
     // Measured on a fresh build of the present code.
-    execFileSync(process.execPath, [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'error'], {
-      cwd: repoRoot,
-      stdio: 'inherit',
-    });
+    execFileSync(
+      process.execPath,
+      [path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'error'],
+      {
+        cwd: repoRoot,
+        stdio: 'inherit',
+      },
+    );
     const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
     const { js, css } = initialFiles(html);
     const jsSizes = sizesOf(js);

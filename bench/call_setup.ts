@@ -105,7 +105,13 @@ async function relayRun(browser: Browser, harnessDir: string, calls: number, dir
   const relay = await startTurnServer({ secret });
   try {
     const server = await startServer({
-      env: { LUMETA_APP_DIR: harnessDir, LUMETA_LOG_LEVEL: 'warn', LUMETA_TURN_URLS: relay.url, LUMETA_TURN_SECRET: secret, LUMETA_TURN_ONLY: 'true' },
+      env: {
+        LUMETA_APP_DIR: harnessDir,
+        LUMETA_LOG_LEVEL: 'warn',
+        LUMETA_TURN_URLS: relay.url,
+        LUMETA_TURN_SECRET: secret,
+        LUMETA_TURN_ONLY: 'true',
+      },
     });
     try {
       const relayed = await run(browser, server.url, {}, calls);

@@ -8,7 +8,16 @@
 import os from 'node:os';
 import { ClientWorker, localAddressFor, shares } from './lib/workers';
 import type { LoadResult } from './lib/commands';
-import { CpuMeter, forEachWorkerCount, MachineCpu, raiseFileLimit, startBareRelay, waitForIdle, type BareRelay, type BareRelayMode } from './lib/server';
+import {
+  CpuMeter,
+  forEachWorkerCount,
+  MachineCpu,
+  raiseFileLimit,
+  startBareRelay,
+  waitForIdle,
+  type BareRelay,
+  type BareRelayMode,
+} from './lib/server';
 import { listSetting, setting } from './lib/settings';
 import { figure, fixed, note, sleep, summarize, type Summary } from './lib/stats';
 import { signInAnonymous } from './lib/users';
@@ -104,11 +113,7 @@ export const chatRelaySuite = {
       // Every pair holds two sockets on our server and two on the bare relay, each of them spread
       // over that relay's processes, and four in one client process.
       const spare = Math.max(0, (fileLimit || 20_000) - 2_000);
-      const maxPairs = Math.min(
-        setting('CHAT_MAX_PAIRS', 20_000),
-        Math.floor((spare * server.processes) / 2),
-        Math.floor((spare * clientCount) / 4),
-      );
+      const maxPairs = Math.min(setting('CHAT_MAX_PAIRS', 20_000), Math.floor((spare * server.processes) / 2), Math.floor((spare * clientCount) / 4));
       const steps = listSetting('CHAT_PAIRS', ladder(setting('CHAT_FIRST_PAIRS', 250), maxPairs, 1.5))
         .map((n) => Math.min(Math.round(n), maxPairs))
         .sort((a, b) => a - b);
@@ -163,7 +168,9 @@ export const chatRelaySuite = {
           );
           const bareFailed = bare.reduce((n, b) => n + b.failed, 0);
           if (bareFailed) note(`${bareFailed} connections to the bare relay failed`);
-          note(`(${total()} pairs ready, ${signIns.users.length} more signed in, connected and paired in ${fixed((performance.now() - started) / 1000)} s)`);
+          note(
+            `(${total()} pairs ready, ${signIns.users.length} more signed in, connected and paired in ${fixed((performance.now() - started) / 1000)} s)`,
+          );
         };
 
         const relayPids: Record<Target, () => number[]> = {
@@ -191,20 +198,25 @@ export const chatRelaySuite = {
           const results = await loads;
           // A backlog left behind would slow the next step down.
           await waitForIdle(relayPids[target], 30_000);
-          return combine(target, per.reduce((n, p) => n + p, 0), results, measureMs, {
-            offered: 2 * pairs * rate,
-            relayCores: relayLap.totalMs / relayLap.wallMs,
-            relayLoop: relayLap.busiestMain,
-            busiestClient: clientLap.busiestMain,
-            machineBusy,
-          });
+          return combine(
+            target,
+            per.reduce((n, p) => n + p, 0),
+            results,
+            measureMs,
+            {
+              offered: 2 * pairs * rate,
+              relayCores: relayLap.totalMs / relayLap.wallMs,
+              relayLoop: relayLap.busiestMain,
+              busiestClient: clientLap.busiestMain,
+              machineBusy,
+            },
+          );
         };
         const row = (pairs: number, r: Partial<Record<Target, Phase>>, first: Target | undefined) => {
           const ran = [r.server, r.bare].filter((p): p is Phase => p !== undefined);
           const busiest = Math.max(...ran.map((p) => p.busiestClient));
           const machineBusy = Math.max(...ran.map((p) => p.machineBusy));
-          const clientFlag =
-            (ran.some(clientsSaturated) ? ' CLIENTS SATURATED' : '') + (ran.some(machineSaturated) ? ' MACHINE BUSY' : '');
+          const clientFlag = (ran.some(clientsSaturated) ? ' CLIENTS SATURATED' : '') + (ran.some(machineSaturated) ? ' MACHINE BUSY' : '');
           note(
             `${String(pairs).padStart(6)} ${fixed(2 * pairs * rate, 0).padStart(8)}   ${phaseLine(r.server).padEnd(56)}   ${phaseLine(r.bare).padEnd(56)}   ` +
               `client loop ${fixed(busiest * 100, 0)} %, machine ${fixed(machineBusy * 100, 0)} %${clientFlag}` +

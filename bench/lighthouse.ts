@@ -138,7 +138,10 @@ function failedAudits(lhr: Result): string[] {
 
 /** The middle value; NaN when there is none. */
 function median(values: number[]): number {
-  return percentile([...values].sort((a, b) => a - b), 50);
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 }
 
 /** Each figure is the median of the runs; the run of the median LCP stands for the rest. */
@@ -200,10 +203,7 @@ export const lighthouseSuite = {
       const url = `${server.url}/`;
       const signedIn = (await signInAnonymous(server.url, 1)).users[0];
       if (!signedIn) throw new Error('no user signed in for the stored session');
-      const scenarios: Scenario[] = [
-        { name: 'first screen, new user' },
-        { name: 'main screen, stored session', storage: storedSession(signedIn) },
-      ];
+      const scenarios: Scenario[] = [{ name: 'first screen, new user' }, { name: 'main screen, stored session', storage: storedSession(signedIn) }];
       for (const scenario of scenarios) {
         const runs: Result[] = [];
         for (let i = 0; i < count; i++) {

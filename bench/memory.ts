@@ -90,7 +90,8 @@ export const memorySuite = {
         // the baseline waits as long as the sockets will be held, so that both readings drift alike.
         await sleep(holdMs);
         const before = await settledFootprint(server);
-        if (before.heapUsed === null) note('no forced garbage collection (the server was not started with the hook): figures move with the collector');
+        if (before.heapUsed === null)
+          note('no forced garbage collection (the server was not started with the hook): figures move with the collector');
 
         const parts = shares(signIns.users.slice(warmSockets), clients.length);
         const started = performance.now();
@@ -128,7 +129,8 @@ export const memorySuite = {
             `PSS ${mib(before.pss)} → ${mib(after.pss)}; JS heap in use ${mib(before.heapUsed)} → ${mib(after.heapUsed)}`,
         );
         note(`RSS while held, without collection: peak ${mib(Math.max(...samples))}, last ${mib(samples.at(-1) ?? null)}`);
-        const perSocket = (a: number | null, b: number | null) => (a === null || b === null || connected === 0 ? Number.NaN : (b - a) / connected / 1024);
+        const perSocket = (a: number | null, b: number | null) =>
+          a === null || b === null || connected === 0 ? Number.NaN : (b - a) / connected / 1024;
         if (after.heapUsed !== null) note(`JS heap per socket ${fixed(perSocket(before.heapUsed, after.heapUsed), 2)} KB`);
         figure(`server RSS growth per idle socket (${connected}, ${label})`, `${fixed(perSocket(before.rss, after.rss), 2)} KB`, '≤ 10 KB');
       } finally {

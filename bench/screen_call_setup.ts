@@ -91,7 +91,10 @@ export async function screenCallSetup(browser: Browser, calls: number): Promise<
       // Both back to the cover: A ends with a swipe to the right, B with the back arrow.
       await sleep(HOLD_MS);
       await a.swipeCall(0.7).catch(() => undefined);
-      await b.button('back').tap({ timeout: 2000 }).catch(() => undefined);
+      await b
+        .button('back')
+        .tap({ timeout: 2000 })
+        .catch(() => undefined);
       await Promise.all([a.cover.waitFor(), b.cover.waitFor()]);
       await sleep(HOLD_MS);
     }

@@ -53,7 +53,7 @@ export const sqliteWritersSuite = {
         const what = load.rate === null ? `${load.group} a turn, flat out` : `${load.rate}/s each`;
         figure(`${who}, ${what}`, `${fixed(messages / (durationMs / 1000), 0)} msg/s`);
         note(
-          `  ${load.rate === null ? 'a turn\'s adds' : 'add'} → settled p50 ${fixed(latency.p50, 2)} ms, p99 ${fixed(latency.p99, 2)} ms, ` +
+          `  ${load.rate === null ? "a turn's adds" : 'add'} → settled p50 ${fixed(latency.p50, 2)} ms, p99 ${fixed(latency.p99, 2)} ms, ` +
             `max ${fixed(latency.max, 2)} ms; event loop held up to ${fixed(stall, 1)} ms` +
             (failures ? `; ${failures} failed (${results.find((r) => r.firstFailure)?.firstFailure})` : ''),
         );

@@ -7,7 +7,7 @@ import { MemoryKeyValueStore, type KeyValueStore } from './data/providers/key_va
 import type { FetchFunction } from './data/providers/network/http_client';
 import { OriginRemoteConfigService } from './data/providers/remote_config/origin_remote_config_service';
 import { AppStateController } from './domain/controller/app_state_controller';
-import { FakeNotifications, FakeWebRTCEngine, RecordingAudioPlayer, FakeCallAudio, fakeReencoder } from './testing';
+import { FakeNotifications, FakeWebRTCEngine, RecordingAudioPlayer, FakeCallAudio, fakeReencoder, poll } from './testing';
 import { startUp, type StartupPlatform } from './startup';
 
 // Stand-ins for the browser pieces; start-up only creates the objects over them.
@@ -107,7 +107,8 @@ describe('startUp', () => {
     const graph = await startUp(platform(`http://127.0.0.1:${port}/config.json`).fake, new AppStateController());
     expect(graph.remoteConfigManager.getServerUrl()).toBe('http://default.invalid');
     expect(graph.remoteConfigManager.getWebRTCConfig().iceServers).toHaveLength(2);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The report goes out after start-up has returned.
+    await poll('the report of the failure', () => reported.length > 0);
     expect(lines).toEqual(['Caught error: TypeError: fetch failed']);
     expect(reported).toHaveLength(1);
   });

@@ -23,12 +23,17 @@ import { initializeServerServices } from './platform/outside_services';
 import { MatchBloc } from './domain/blocs/matcher/match_bloc';
 import { MediaService } from './domain/media/media_service';
 import { NotificationService } from './domain/media/notification_service';
+import { PushRegistration } from './domain/media/push_registration';
+import type { PushMessaging } from './domain/ports/push_messaging';
+import { messageNotificationTexts } from './l10n/notification_texts';
 import type { AudioPlayer } from './domain/ports/audio_player';
 import type { LocalNotifications } from './domain/ports/local_notifications';
 import { LumetaSocket } from './domain/socket/sockets';
 import { VideoChatController } from './domain/controller/video_chat_controller';
 import type { WebRTCEngine } from './domain/ports/webrtc_engine';
 import type { CallAudioChannel } from './domain/ports/call_audio_channel';
+import type { NetworkSignals } from './domain/ports/network_signals';
+import type { Connectivity } from './domain/ports/connectivity';
 import type { WebSocketConstructor } from './domain/socket/channel_client/transport';
 import type { PictureReencoder } from './domain/ports/picture_reencoder';
 import { ChatRepository } from './domain/repositories/chat_repository';
@@ -53,6 +58,10 @@ export interface StartupPlatform {
   createAudioPlayer(): AudioPlayer;
   /** The system notifications. */
   createNotifications(): LocalNotifications;
+  /** Web Push for a closed app; none where the platform has no push. */
+  createPushMessaging?(): PushMessaging;
+  /** The user's languages, most wanted first: the notifications' texts follow them. */
+  preferredLanguages?: readonly string[];
   /** The WebSocket of the realtime socket. */
   WebSocket: WebSocketConstructor;
   /** Re-encodes a picture before its upload. */
@@ -60,6 +69,10 @@ export interface StartupPlatform {
   /** The WebRTC engine and the in-call audio of the call controller. */
   createWebRTCEngine(): WebRTCEngine;
   createCallAudioChannel(): CallAudioChannel;
+  /** The network's changes, for the call and the realtime socket; none when left out. */
+  networkSignals?: NetworkSignals;
+  /** Whether the device has a network; always online when left out. */
+  connectivity?: Connectivity;
 }
 
 /** The object graph; lives as long as the process. */
@@ -75,6 +88,7 @@ export interface AppGraph {
   authenticationBloc: AuthenticationBloc;
   mediaService: MediaService;
   notificationService: NotificationService;
+  pushRegistration?: PushRegistration;
   matchBloc: MatchBloc;
   lumetaSocket: LumetaSocket;
   videoChatController: VideoChatController;
@@ -107,7 +121,11 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   const mediaService = new MediaService(platform.createAudioPlayer());
 
   // The system notifications
-  const notificationService = new NotificationService(platform.createNotifications());
+  const notifications = platform.createNotifications();
+  const notificationService = new NotificationService(notifications, {
+    texts: messageNotificationTexts(platform.preferredLanguages ?? []),
+    showMessageText: () => prefsProvider.getShowMessageText(),
+  });
 
   // The realtime socket, not connected yet: the session connects it
   const lumetaSocket = new LumetaSocket(remoteConfigManager, { WebSocket: platform.WebSocket });
@@ -144,14 +162,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   const userBloc = new UserBloc(lumetaFirebaseStorage, userRepository, platform.createPictureReencoder());
 
   // The chat list: the unread flag, and a sound or a notification for each arriving message
-  const chatListBloc = new ChatListBloc(
-    appStateController,
-    chatRepository,
-    mediaService,
-    notificationService,
-    lumetaSocket,
-    userRepository,
-  );
+  const chatListBloc = new ChatListBloc(appStateController, chatRepository, mediaService, notificationService, lumetaSocket, userRepository);
 
   // The session: signs in, connects the socket, seeds the hearts and the profile, logs out
   const authenticationBloc = new AuthenticationBloc({
@@ -162,6 +173,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     userRepository,
     setCrashUser,
     reportError,
+    ...(platform.connectivity ? { connectivity: platform.connectivity } : {}),
   });
 
   // The recent partners, which start chats through the chat list
@@ -176,8 +188,28 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     // The remote configuration, relay-only while the user hides their address.
     new CallConfigProvider(remoteConfigManager, prefsProvider),
     appStateController,
-    { engine: platform.createWebRTCEngine(), callAudio: platform.createCallAudioChannel(), reportError },
+    {
+      engine: platform.createWebRTCEngine(),
+      callAudio: platform.createCallAudioChannel(),
+      reportError,
+      network: platform.networkSignals,
+    },
   );
+
+  // A network change may have left the realtime connection dead without a close
+  platform.networkSignals?.listen(() => lumetaSocket.checkConnection());
+
+  // Web Push, so that messages reach the user while the app is closed
+  const push = platform.createPushMessaging?.();
+  const pushRegistration = push
+    ? new PushRegistration({
+        push,
+        server: networkProvider,
+        permission: () => notifications.permission(),
+        userId: async () => (await userRepository.getProfile(true))?.id ?? null,
+        showMessageText: () => prefsProvider.getShowMessageText(),
+      })
+    : undefined;
 
   // Each new connection brings new channels: the call controller subscribes first, then the chat list
   lumetaSocket.onConnected = () => {
@@ -198,6 +230,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     authenticationBloc,
     mediaService,
     notificationService,
+    ...(pushRegistration ? { pushRegistration } : {}),
     matchBloc,
     lumetaSocket,
     videoChatController,

@@ -78,7 +78,10 @@ export async function launchDebugChromium(): Promise<DebugChromium> {
 function debuggingPort(child: ChildProcess): Promise<number> {
   return new Promise((resolve, reject) => {
     let err = '';
-    const timer = setTimeout(() => fail(new Error(`Chromium did not open its debugging port within ${START_TIMEOUT_MS / 1000} s:\n${err}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => fail(new Error(`Chromium did not open its debugging port within ${START_TIMEOUT_MS / 1000} s:\n${err}`)),
+      START_TIMEOUT_MS,
+    );
     const fail = (e: Error) => {
       clearTimeout(timer);
       reject(e);

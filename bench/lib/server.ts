@@ -154,9 +154,7 @@ function exe(pid: number): string | undefined {
 function childrenOf(pid: number): number[] {
   try {
     const tasks = fs.readdirSync(`/proc/${pid}/task`);
-    const kids = tasks.flatMap((task) =>
-      fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
-    );
+    const kids = tasks.flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number));
     return [...new Set(kids)];
   } catch {
     // Kernels without the children file: every process names its parent.
@@ -394,7 +392,9 @@ export function raiseFileLimit(wanted = 200_000): number {
     // not allowed: the limit stays
   }
   try {
-    const out = execFileSync('prlimit', ['--pid', String(process.pid), '--nofile', '--raw', '--noheadings', '--output', 'SOFT'], { encoding: 'utf8' });
+    const out = execFileSync('prlimit', ['--pid', String(process.pid), '--nofile', '--raw', '--noheadings', '--output', 'SOFT'], {
+      encoding: 'utf8',
+    });
     return Number(out.trim()) || 0;
   } catch {
     return 0;
@@ -437,7 +437,12 @@ export async function forEachWorkerCount(
       await body(server, label);
     } catch (e) {
       note(`could not run with LUMETA_WORKERS=${workers}: ${e instanceof Error ? e.message : String(e)}`);
-      const tail = server.output().trim().split('\n').slice(-5).map((line) => line.slice(0, 300));
+      const tail = server
+        .output()
+        .trim()
+        .split('\n')
+        .slice(-5)
+        .map((line) => line.slice(0, 300));
       if (tail.length > 0 && tail[0]) note(`the server's last words:\n    ${tail.join('\n    ')}`);
       process.exitCode = 1;
     } finally {

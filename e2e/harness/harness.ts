@@ -26,23 +26,12 @@ import { BrowserCallAudioChannel } from '../../app/src/platform/incall/browser_c
 import { ServiceWorkerNotifications } from '../../app/src/platform/notifications/service_worker_notifications';
 import { openPreferencesStore } from '../../app/src/platform/prefs_store';
 import { defaultServerUrl } from '../../app/src/platform/remote_config';
-import {
-  BrowserPeerConnection,
-  BrowserWebRTCEngine,
-  nativeMediaStream,
-} from '../../app/src/platform/webrtc/browser_webrtc_engine';
+import { BrowserPeerConnection, BrowserWebRTCEngine, nativeMediaStream } from '../../app/src/platform/webrtc/browser_webrtc_engine';
 import { toRtcConfiguration } from '../../app/src/platform/webrtc/webrtc_translation';
 import { startUp, type StartupPlatform } from '../../app/src/startup';
 import { errorText } from '../../app/src/utils/exception';
 import { poll } from '../src/poll';
-import type {
-  CandidateReport,
-  EngineLoopbackReport,
-  HarnessApi,
-  HarnessConnection,
-  HarnessSnapshot,
-  ReceivedMedia,
-} from './harness_api';
+import type { CandidateReport, EngineLoopbackReport, HarnessApi, HarnessConnection, HarnessSnapshot, ReceivedMedia } from './harness_api';
 
 interface Recorded extends HarnessConnection {
   pc: BrowserPeerConnection;
@@ -94,6 +83,14 @@ class RecordingEngine implements WebRTCEngine {
   switchCamera(track: MediaTrackHandle): Promise<void> {
     return this.inner.switchCamera(track);
   }
+
+  watchTrackEnded(track: MediaTrackHandle, onEnded: () => void): () => void {
+    return this.inner.watchTrackEnded(track, onEnded);
+  }
+
+  recaptureVideo(track: MediaTrackHandle): Promise<boolean> {
+    return this.inner.recaptureVideo(track);
+  }
 }
 
 async function inbound(pc: RTCPeerConnection): Promise<RTCInboundRtpStreamStats[]> {
@@ -137,9 +134,8 @@ async function candidateReport(pc: RTCPeerConnection): Promise<CandidateReport> 
   const all = [...reports.values()];
   const typesOf = (kind: string) => all.filter((r) => r.type === kind).map((r) => r.candidateType ?? 'unknown');
   const pairId = all.find((r) => r.type === 'transport' && r.selectedCandidatePairId)?.selectedCandidatePairId;
-  const pair =
-    (pairId ? reports.get(pairId) : undefined) ?? all.find((r) => r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded');
-  const typeOf = (id: string | undefined) => (id ? reports.get(id)?.candidateType ?? 'unknown' : 'unknown');
+  const pair = (pairId ? reports.get(pairId) : undefined) ?? all.find((r) => r.type === 'candidate-pair' && r.nominated && r.state === 'succeeded');
+  const typeOf = (id: string | undefined) => (id ? (reports.get(id)?.candidateType ?? 'unknown') : 'unknown');
   return {
     iceTransportPolicy: pc.getConfiguration().iceTransportPolicy ?? 'all',
     iceConnectionState: pc.iceConnectionState,
@@ -254,6 +250,7 @@ let graph:
       partnerLeft: number;
       remote: { added: number; removed: number; current: boolean };
       errors: string[];
+      notices: string[];
     }
   | undefined;
 
@@ -318,6 +315,8 @@ const api: HarnessApi = {
     };
     const state = { heartsSent: 0, partnerLeft: 0 };
     controller.heartSent.listen(() => (state.heartsSent += 1));
+    const notices: string[] = [];
+    controller.notices.listen((notice) => notices.push(notice));
     const ready = socket.onConnected;
     socket.onConnected = () => {
       ready?.();
@@ -335,6 +334,7 @@ const api: HarnessApi = {
       userId: user.id,
       remote,
       errors,
+      notices,
       get heartsSent() {
         return state.heartsSent;
       },
@@ -369,6 +369,7 @@ const api: HarnessApi = {
       remoteStreams: { ...g.remote },
       iceServers: g.engine.iceServers,
       errors: [...g.errors],
+      notices: [...g.notices],
     };
   },
 

@@ -24,6 +24,8 @@ export interface HarnessSnapshot {
   remoteStreams: { added: number; removed: number; current: boolean };
   iceServers: number;
   errors: string[];
+  /** The call notices the controller gave, in order. */
+  notices: string[];
 }
 
 export interface ReceivedMedia {

@@ -28,13 +28,27 @@ export async function freePort(): Promise<number> {
   });
 }
 
+type ServerOptions = { dataDir?: string; env?: Record<string, string>; port?: number; nodeArgs?: readonly string[] };
+
 /** Starts the real server (with the built app) as its own process on a free port. */
-export async function startServer(
-  options: { dataDir?: string; env?: Record<string, string>; port?: number; nodeArgs?: readonly string[] } = {},
-): Promise<RunningServer> {
-  // A given port (with the same data dir) restarts a server where its clients expect it.
-  const port = options.port ?? (await freePort());
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumeta-e2e-'));
+  // A given port (with the same data dir) restarts a server where its clients expect it.
+  if (options.port !== undefined) return launch(options, options.port, dataDir);
+  // Between freePort() closing its probe and the server's listen, another process of a busy
+  // machine can take the port: then the server is started again on another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launch(options, await freePort(), dataDir);
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt >= 5) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function launch(options: ServerOptions, port: number, dataDir: string): Promise<RunningServer> {
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
     env: {
@@ -56,7 +70,7 @@ export async function startServer(
   await poll(
     'the server to start',
     async () => {
-      if (child.exitCode !== null) throw new Error(`server exited early:\n${out}`);
+      if (child.exitCode !== null) throw new (out.includes('EADDRINUSE') ? PortTaken : Error)(`server exited early:\n${out}`);
       try {
         const res = await fetch(`${url}/healthz`);
         await res.body?.cancel();

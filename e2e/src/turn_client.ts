@@ -48,7 +48,9 @@ function message(method: number, id: Buffer, attributes: Buffer[], key?: Buffer)
   }
   // The integrity covers the message with its length already counting the integrity attribute.
   header.writeUInt16BE(body.length + 24, 2);
-  const mac = createHmac('sha1', key).update(Buffer.concat([header, body])).digest();
+  const mac = createHmac('sha1', key)
+    .update(Buffer.concat([header, body]))
+    .digest();
   return Buffer.concat([header, body, attribute(ATTR.MESSAGE_INTEGRITY, mac)]);
 }
 
@@ -56,7 +58,7 @@ function parse(data: Buffer): TurnAnswer & { id: Buffer } {
   const type = data.readUInt16BE(0);
   const length = data.readUInt16BE(2);
   const attributes: Attribute[] = [];
-  for (let at = 20; at + 4 <= 20 + length; ) {
+  for (let at = 20; at + 4 <= 20 + length;) {
     const attrType = data.readUInt16BE(at);
     const attrLength = data.readUInt16BE(at + 2);
     attributes.push({ type: attrType, value: data.subarray(at + 4, at + 4 + attrLength) });

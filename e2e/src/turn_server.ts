@@ -31,8 +31,7 @@ export function findTurnServer(): string | null {
   }
 }
 
-export const MISSING_TURN_SERVER =
-  "turnserver not found: install Debian's coturn (apt-get install coturn; .ci/run does it) or set TURNSERVER_PATH";
+export const MISSING_TURN_SERVER = "turnserver not found: install Debian's coturn (apt-get install coturn; .ci/run does it) or set TURNSERVER_PATH";
 
 function listens(port: number, kind: 'tcp' | 'udp'): Promise<boolean> {
   return new Promise((resolve) => {

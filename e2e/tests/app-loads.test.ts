@@ -18,10 +18,25 @@ describe('the built app', () => {
   });
 
   it('loads from the server and shows its first screen', async () => {
-    const page = await browser.newPage();
-    await page.goto(server.url);
-    await expect(page.getByText('video chat with strangers').isVisible()).resolves.toBe(true);
-    await expect(page.title()).resolves.toBe('Lumeta');
+    const context = await browser.newContext();
+    // The sign-in is held until the splash has been seen: neither a slow first render nor a fast
+    // sign-in can hide it from the test.
+    let release: () => void = () => undefined;
+    const splashSeen = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/api/users', async (route) => {
+      await splashSeen;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await page.getByText('video chat with strangers').waitFor({ state: 'visible' });
+      release();
+      await expect(page.title()).resolves.toBe('Lumeta');
+    } finally {
+      release();
+      await context.close();
+    }
   });
 
   it('signs in anonymously at start, keeps the session and connects the realtime socket', async () => {
@@ -39,8 +54,10 @@ describe('the built app', () => {
     expect(lines.some((l) => token && l.includes(token))).toBe(false);
 
     // A reload restores the stored session instead of signing in again.
+    const repliesBefore = lines.filter((l) => l.includes('phx_reply')).length;
     await page.reload();
-    await page.waitForTimeout(1000);
+    // Started again: both channels joined anew, so any second sign-in would have stored its token.
+    await expect.poll(() => lines.filter((l) => l.includes('phx_reply')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(repliesBefore + 2);
     await expect(page.evaluate(() => localStorage.getItem('lumeta.USER_TOKEN'))).resolves.toBe(token);
     await context.close();
   });

@@ -87,7 +87,9 @@ describe('the moderation desk', () => {
     const reporters = [await signInAnonymously(base), await signInAnonymously(base)];
     for (const reporter of reporters) {
       await matchUsers(base, reporter, reported);
-      expect((await rest(base, 'POST', `/api/users/${reporter.id}/reports`, reporter, { peer_id: reported.id, reason: 'harassment' })).status).toBe(201);
+      expect((await rest(base, 'POST', `/api/users/${reporter.id}/reports`, reporter, { peer_id: reported.id, reason: 'harassment' })).status).toBe(
+        201,
+      );
     }
     const chat = await createChat(base, reporters[0]!, reported.id);
 
@@ -121,7 +123,10 @@ describe('the moderation desk', () => {
     await card.getByText('Write the reasons first: every action needs them.').waitFor();
     await card.getByLabel('Statement of reasons').fill('Harassing other users in calls');
     await card.getByRole('button', { name: 'Suspend 24 h' }).click();
-    await page.getByRole('status').filter({ hasText: `(#${reported.id}): Suspended until` }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: `(#${reported.id}): Suspended until` })
+      .waitFor();
     const logRow = page.getByRole('row').filter({ hasText: 'Harassing other users in calls' });
     await logRow.waitFor();
     expect(await logRow.getByText('desk@example.com').isVisible()).toBe(true);

@@ -126,9 +126,10 @@ describe('CanvasPictureReencoder', () => {
   it('fails with "Image not found!" for a file that is no picture', async () => {
     const error = await page.evaluate(async () => {
       const { reencoder } = window as unknown as ReencoderWindow;
-      return reencoder
-        .reencode(new File(['%PDF-1.7'], 'photo.jpg', { type: 'image/jpeg' }))
-        .then(() => 'no failure', (e: unknown) => String(e));
+      return reencoder.reencode(new File(['%PDF-1.7'], 'photo.jpg', { type: 'image/jpeg' })).then(
+        () => 'no failure',
+        (e: unknown) => String(e),
+      );
     });
     expect(error).toBe('Exception: Image not found!');
   });

@@ -74,7 +74,10 @@ describe('profile', () => {
     await p.profile.rename('Ann Lee');
     await poll('the check mark gone after the save', async () => (await p.profile.saveName.count()) === 0);
     await expect(p.profile.nameField.inputValue()).resolves.toBe('Ann Lee');
-    await poll('the name on the server', async () => ((await restGet(server.url, p.user, `/api/users/${p.user.id}`)).body as { name?: string }).name === 'Ann Lee');
+    await poll(
+      'the name on the server',
+      async () => ((await restGet(server.url, p.user, `/api/users/${p.user.id}`)).body as { name?: string }).name === 'Ann Lee',
+    );
 
     await p.page.reload();
     await p.main.waitUntilShown();

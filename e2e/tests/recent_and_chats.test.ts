@@ -72,7 +72,10 @@ describe('recent partners and text chat', () => {
     await poll('both sent', async () => (await ann.chat.messageTexts()).length === 2);
 
     await boris.tab('tabChats');
-    await poll('two unread on the row', async () => (await boris.chats.badge('Ann').count()) === 1 && (await boris.chats.badge('Ann').innerText()) === '2');
+    await poll(
+      'two unread on the row',
+      async () => (await boris.chats.badge('Ann').count()) === 1 && (await boris.chats.badge('Ann').innerText()) === '2',
+    );
     await expect(boris.main.hasUnreadBadge(boris.t.tabChats)).resolves.toBe(true);
     await expect(boris.chats.row('Ann').innerText()).resolves.toContain('second');
     await expectNoSeriousA11yViolations(boris.page, 'chats tab (ru)');
@@ -105,7 +108,10 @@ describe('recent partners and text chat', () => {
 
     await boris.chats.open('Ann');
     await poll('the Russian day header', async () => (await boris.chat.dayHeaders()).length === 1);
-    expect((await boris.chat.dayHeaders())[0]).toMatch(new RegExp(`^[А-Я]{3}\\.? ${day}, ${today.getFullYear()}$`));
+    // The day, then the month in its genitive form ("31 ДЕКАБРЯ"), and the 24-hour clock.
+    const russian = today.toLocaleString('ru-RU', { day: 'numeric', month: 'long' }).toUpperCase();
+    expect((await boris.chat.dayHeaders())[0]).toBe(`${russian} ${today.getFullYear()}`);
+    for (const time of await boris.chat.times()) expect(time).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);
   });
 
   it('opens a long chat at its end, and a long press offers to copy a message', async () => {
@@ -145,10 +151,12 @@ describe('recent partners and text chat', () => {
     }
     await ann.chat.backButton.tap();
     await ann.tab('tabRecent');
-    await poll('three cards, newest first', async () => (await ann.recent.cards.evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))).join() === 'Dee,Cy,Борис');
+    await poll(
+      'three cards, newest first',
+      async () => (await ann.recent.cards.evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label')))).join() === 'Dee,Cy,Борис',
+    );
     // Rounded: a snapped page can sit a fraction of a pixel off.
-    const opacities = () =>
-      ann.recent.cards.evaluateAll((cards) => cards.map((c) => Number(getComputedStyle(c.parentElement!).opacity).toFixed(2)));
+    const opacities = () => ann.recent.cards.evaluateAll((cards) => cards.map((c) => Number(getComputedStyle(c.parentElement!).opacity).toFixed(2)));
     await poll('the first card centred', async () => (await opacities()).join() === '1.00,0.30,0.30');
 
     await ann.recent.swipeLeft('Dee');

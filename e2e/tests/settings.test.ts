@@ -94,19 +94,20 @@ describe('signing out', () => {
 
   it('a deletion the server does not carry out is shown, and the user stays signed in', async () => {
     const p = await phone('en');
-    let refuse!: () => void;
-    const refused = new Promise<void>((resolve) => (refuse = resolve));
+    let refused = false;
     // On the context, not the page: it also sees requests that pass through the service worker.
     await p.context.route(`**/api/users/${p.user.id}`, async (route) => {
       if (route.request().method() !== 'DELETE') return route.fallback();
+      refused = true;
       await route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: 'storage unavailable' });
-      refuse();
     });
     await p.settings.answer('deleteAccount', 'areYouSureDelete', true);
     await p.settings.dialog('areYouSureDelete').waitFor({ state: 'hidden' });
-    await refused;
+    // The error bar is the state to wait for: a request that never reaches the route must fail
+    // the test within the locator's time-out, not hang it.
     await p.settings.errorBar.waitFor();
-    await expect(p.settings.errorBar.innerText()).resolves.toContain('Exception: storage unavailable');
+    expect(refused).toBe(true);
+    await expect(p.settings.errorBar.innerText()).resolves.toBe(p.t.failureServerDown);
     await expect(p.settings.row('deleteAccount').isVisible()).resolves.toBe(true);
     expect((await restGet(server.url, p.user, `/api/users/${p.user.id}`)).status).toBe(200);
   });
@@ -151,7 +152,8 @@ describe('links', () => {
 
     // A browser that blocks new pages.
     await p.page.evaluate(() => (window.open = () => null));
-    await p.page.waitForTimeout(4500);
+    // The first bar goes by itself, so the one looked for next is the new one.
+    await p.settings.errorBar.waitFor({ state: 'detached' });
     await p.settings.row('termsOfUse').tap();
     await poll('the second error bar', async () => (await p.settings.errorBar.innerText().catch(() => '')).includes('terms-of-service'));
     await expect(p.settings.errorBar.innerText()).resolves.toBe(p.t.errorLaunchUrl(`${server.url}/terms-of-service`));

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildHarness } from '../harness/build';
-import type { CandidateReport, HarnessSnapshot } from '../harness/harness_api';
+import type { CandidateReport } from '../harness/harness_api';
 import { launchChromium } from '../src/chromium';
 import { startServer, type RunningServer } from '../src/server';
 import { findTurnServer, MISSING_TURN_SERVER, startTurnServer, type RunningTurnServer } from '../src/turn_server';
@@ -92,7 +92,12 @@ async function videoBothWays(pages: Page[]): Promise<void> {
   }
 }
 
-const selected = (page: Page) => until('a selected candidate pair', () => candidates(page), (c) => c.selectedPair !== null);
+const selected = (page: Page) =>
+  until(
+    'a selected candidate pair',
+    () => candidates(page),
+    (c) => c.selectedPair !== null,
+  );
 
 describe('calls through the relay', () => {
   it('a user with "Hide my IP address" stored calls through the relay, and the partner only ever sees relayed candidates', async () => {
@@ -135,36 +140,38 @@ describe('calls through the relay', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('with a wrong secret on the server, a relay-only call does not connect; both wait for the partner and the app stays up', async () => {
+  it('with a wrong secret on the server, a relay-only call that gathers no relayed candidate is skipped with a notice', async () => {
     const server = await appServer({ LUMETA_TURN_SECRET: 'not-the-relay-secret' });
     const hidden = await user(server, { storedHideIpAddress: true });
     const open = await user(server);
-    await call(hidden, open);
-
-    const matched = (s: HarnessSnapshot) => (s.match === 'MatchFoundState' || s.match === 'MatchAcceptedState') && s.connections.length === 1;
-    for (const page of [hidden, open]) await until('the partner found', () => snapshot(page), matched);
-    // The relay refuses the credentials: once gathering is over, the hiding side has no
-    // candidate at all, so the call can never connect.
-    const refused = await until('gathering to end', () => candidates(hidden), (c) => c.iceGatheringState === 'complete');
-    expect(refused.iceTransportPolicy).toBe('relay');
-    expect(refused.localCandidateTypes).toEqual([]);
-    await new Promise((r) => setTimeout(r, 3_000));
-
-    for (const page of [hidden, open]) {
-      const s = await snapshot(page);
-      expect(matched(s)).toBe(true);
-      expect(s.connections[0]?.firstFrameAt).toBeNull();
-      expect((await page.evaluate(() => window.harness.received()))?.videoFramesDecoded).toBe(0);
-      expect(['new', 'checking', 'failed', 'disconnected']).toContain((await candidates(page)).iceConnectionState);
-      expect(s.errors).toEqual([]);
-    }
-    expect((await candidates(open)).selectedPair).toBeNull();
-    expect(pageErrors).toEqual([]);
-
-    // Still working: the hiding side skips, and the partner hears of it and searches on.
     const before = await snapshot(open);
-    await hidden.evaluate(() => window.harness.skip());
-    await until('the partner told of the skip', () => snapshot(open), (s) => s.partnerLeft === before.partnerLeft + 1);
-    expect((await snapshot(hidden)).findMatchAt.length).toBe(2);
+    await call(hidden, open);
+    const calledAt = Date.now();
+
+    // The relay refuses the credentials: gathering ends without a candidate, so the call could
+    // never connect. The hiding side says so and searches on; its partner hears of it.
+    const skipped = await until(
+      'the skip',
+      () => snapshot(hidden),
+      (s) => s.notices.length >= 1 && s.findMatchAt.length >= 2,
+    );
+    expect(skipped.notices[0]).toBe('no-relay');
+    expect(Date.now() - calledAt).toBeLessThan(10_000);
+    expect((await candidates(hidden)).localCandidateTypes).toEqual([]);
+    await until(
+      'the partner told of the skip',
+      () => snapshot(open),
+      (s) => s.partnerLeft > before.partnerLeft,
+    );
+    // The same failure a second time in a row ends the search instead of bouncing partners.
+    const stopped = await until(
+      'the search ended',
+      () => snapshot(hidden),
+      (s) => s.match === 'MatchInitialState',
+    );
+    expect(stopped.notices).toEqual(['no-relay', 'no-relay']);
+    expect(stopped.findMatchAt).toHaveLength(2);
+    for (const page of [hidden, open]) expect((await snapshot(page)).errors).toEqual([]);
+    expect(pageErrors).toEqual([]);
   });
 });

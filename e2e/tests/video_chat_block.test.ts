@@ -42,10 +42,7 @@ describe('blocking or reporting a partner', () => {
     const cy = await VideoChatPage.open(journey.browser, journey.server.url, 'Cy');
     journey.track(cy);
     await cy.swipeCover();
-    const firstMet = await Promise.race([
-      ann.waitForCallWith('Cy').then(() => 'Ann'),
-      bob.waitForCallWith('Cy').then(() => 'Bob'),
-    ]);
+    const firstMet = await Promise.race([ann.waitForCallWith('Cy').then(() => 'Ann'), bob.waitForCallWith('Cy').then(() => 'Bob')]);
     const [met, other] = firstMet === 'Ann' ? [ann, bob] : [bob, ann];
     await cy.waitForCallWith(firstMet);
     await cy.swipeCall(-0.7);

@@ -31,7 +31,10 @@ describe('meeting a stranger', () => {
     await ann.button('microphone').tap();
     await bob.button('microphone').tap();
     for (const side of [ann, bob]) {
-      const audio = await poll('sound from the partner', () => side.partnerAudio(), { done: (a: { peak: number }) => a.peak > 0.01, timeoutMs: 20_000 });
+      const audio = await poll('sound from the partner', () => side.partnerAudio(), {
+        done: (a: { peak: number }) => a.peak > 0.01,
+        timeoutMs: 20_000,
+      });
       expect(audio).toMatchObject({ muted: false, paused: false });
     }
   });

@@ -52,7 +52,13 @@ export function Desk() {
         )}
       </header>
       <main>
-        {session === undefined ? <p>Loading…</p> : session === null ? <SignIn onSignedIn={setSession} /> : <Work session={session} onSignedOut={() => setSession(null)} />}
+        {session === undefined ? (
+          <p>Loading…</p>
+        ) : session === null ? (
+          <SignIn onSignedIn={setSession} />
+        ) : (
+          <Work session={session} onSignedOut={() => setSession(null)} />
+        )}
       </main>
     </>
   );

@@ -11,6 +11,7 @@ import { MESH_DIR_ENV, MESH_DIR_PREFIX, removeMeshDir } from './cluster/mesh';
 import { primaryRouter } from './cluster/primary_router';
 import type { ServerSettings } from './config';
 import { socketLimitsOf } from './live';
+import { loadOrCreateVapidKeys } from './push/vapid';
 import { openStore } from './server';
 import type { Log } from './shared/log';
 
@@ -27,17 +28,19 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
   // Created here, so that every worker reads the same keys.
   if (!settings.jwtSecret) loadOrCreateKey(settings.dataDir, 'session-key');
   if (!settings.identityKey) loadOrCreateKey(settings.dataDir, 'identity-key');
+  if (!settings.vapidKeys) loadOrCreateVapidKeys(settings.dataDir);
 
   let coordinator: Coordinator | null = null;
   const router = primaryRouter((message) => coordinator?.receive(message));
-  if (store) coordinator = createCoordinator({
-    store,
-    logger: log,
-    sockets: socketLimitsOf(settings),
-    sendTo: (node, message) => router.sendTo(node, message),
-    // The primary sees a worker's exit: no heartbeat is needed.
-    nodeTimeoutMs: null,
-  });
+  if (store)
+    coordinator = createCoordinator({
+      store,
+      logger: log,
+      sockets: socketLimitsOf(settings),
+      sendTo: (node, message) => router.sendTo(node, message),
+      // The primary sees a worker's exit: no heartbeat is needed.
+      nodeTimeoutMs: null,
+    });
 
   // JSON costs the primary less than the structured clone for these small plain messages (measured).
   cluster.setupPrimary({ serialization: 'json' });

@@ -13,7 +13,14 @@ function postFrom(base: string, localAddress: string, path: string, json: unknow
   const body = JSON.stringify(json);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: hostname, port, path, method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+      {
+        host: hostname,
+        port,
+        path,
+        method: 'POST',
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -121,7 +128,10 @@ describe('identity calls', () => {
     const s = await server();
     await call(s.url, 'POST', '/identity/sign-up', { json: { email: 'ann@example.com', password: 'very-secret-word' } });
     const dbBytes = Buffer.concat(
-      fs.readdirSync(s.dataDir).filter((f) => f.startsWith('lumeta.db')).map((f) => fs.readFileSync(path.join(s.dataDir, f))),
+      fs
+        .readdirSync(s.dataDir)
+        .filter((f) => f.startsWith('lumeta.db'))
+        .map((f) => fs.readFileSync(path.join(s.dataDir, f))),
     );
     expect(dbBytes.includes(Buffer.from('very-secret-word'))).toBe(false);
   });
@@ -243,7 +253,13 @@ describe('sessions', () => {
       .setSubject(String(user.id))
       .setExpirationTime('1d')
       .sign(new TextEncoder().encode('y'.repeat(32)));
-    const malformed: Array<Record<string, string>> = [{}, { authorization: 'Bearer' }, { authorization: `Basic ${user.jwt}` }, { authorization: 'Bearer not.a.jwt' }, { authorization: `Bearer ${forged}` }];
+    const malformed: Array<Record<string, string>> = [
+      {},
+      { authorization: 'Bearer' },
+      { authorization: `Basic ${user.jwt}` },
+      { authorization: 'Bearer not.a.jwt' },
+      { authorization: `Bearer ${forged}` },
+    ];
     for (const headers of malformed) {
       const reply = await call(s.url, 'GET', me, { headers });
       expect([headers, reply.status, reply.text]).toEqual([headers, 401, 'unauthorized']);
@@ -288,9 +304,11 @@ describe('sessions', () => {
   it('an identity token is no session token', async () => {
     const s = await server();
     const ann = await signInWithEmail(s.url, 'ann@example.com');
-    const idToken = ((await call(s.url, 'POST', '/identity/sign-in', { json: { email: 'ann@example.com', password: 'secret-pass' } })).body as {
-      id_token: string;
-    }).id_token;
+    const idToken = (
+      (await call(s.url, 'POST', '/identity/sign-in', { json: { email: 'ann@example.com', password: 'secret-pass' } })).body as {
+        id_token: string;
+      }
+    ).id_token;
     expect((await call(s.url, 'GET', `/api/users/${ann.id}`, { token: idToken })).status).toBe(401);
   });
 });

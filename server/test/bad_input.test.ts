@@ -16,7 +16,12 @@ describe('bad input', () => {
       ['POST', '/api/users', { json: null }, 'errors'],
       ['POST', '/api/users', { json: [] }, 'errors'],
       ['POST', '/api/users', { json: { user: 'x' } }, 'errors'],
-      ['POST', '/api/users', { json: { user: { name: 'A', profile_image: 'https://x.example/a', gender: 'male', token: 1234567890123456 } } }, 'errors'],
+      [
+        'POST',
+        '/api/users',
+        { json: { user: { name: 'A', profile_image: 'https://x.example/a', gender: 'male', token: 1234567890123456 } } },
+        'errors',
+      ],
       ['POST', '/api/users', { json: { user: { profile_image: 'https://x.example/a', gender: 'male', token: 'device-identifier-1' } } }, 'errors'],
       ['POST', '/api/users', { json: { user: { name: 'A', profile_image: 'https://x.example/a', gender: 'male' } } }, 'errors'],
       ['POST', '/identity/sign-up', { raw: 'nonsense', contentType: 'application/json' }, 'error'],

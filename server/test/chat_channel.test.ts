@@ -1,6 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from './support/client';
-import { connect, createChat, meet, settle, signedInClient, type Client, type LiveServer, startLiveServer, type TestSocket } from './realtime_clients';
+import {
+  connect,
+  createChat,
+  meet,
+  settle,
+  signedInClient,
+  type Client,
+  type LiveServer,
+  startLiveServer,
+  type TestSocket,
+} from './realtime_clients';
 
 let server: LiveServer;
 let alice: Client;
@@ -144,8 +154,14 @@ describe('chat_read', () => {
   });
 
   it('refuses a chat of others and a bad chat id', async () => {
-    expect(await stranger.socket.push(stranger.chatRef, stranger.chat, 'chat_read', { chat_id: chatId })).toEqual(['error', { reason: 'not_member' }]);
-    expect(await stranger.socket.push(stranger.chatRef, stranger.chat, 'chat_read', { chat_id: -1 })).toEqual(['error', { reason: 'invalid_payload' }]);
+    expect(await stranger.socket.push(stranger.chatRef, stranger.chat, 'chat_read', { chat_id: chatId })).toEqual([
+      'error',
+      { reason: 'not_member' },
+    ]);
+    expect(await stranger.socket.push(stranger.chatRef, stranger.chat, 'chat_read', { chat_id: -1 })).toEqual([
+      'error',
+      { reason: 'invalid_payload' },
+    ]);
   });
 });
 

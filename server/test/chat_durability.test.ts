@@ -10,7 +10,6 @@ afterEach(async () => {
   running = null;
 });
 
-
 describe('durability', () => {
   it('keeps every acknowledged message after SIGKILL and a restart', { timeout: 120_000 }, async () => {
     const dataDir = tempDir('lumeta-durable-');

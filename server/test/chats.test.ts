@@ -14,7 +14,11 @@ interface ChatBody {
 }
 
 async function threeUsers(s: TestServer): Promise<[SignedInUser, SignedInUser, SignedInUser]> {
-  return [await signInAnonymously(s.url, undefined, 'Ann'), await signInAnonymously(s.url, undefined, 'Bob'), await signInAnonymously(s.url, undefined, 'Cid')];
+  return [
+    await signInAnonymously(s.url, undefined, 'Ann'),
+    await signInAnonymously(s.url, undefined, 'Bob'),
+    await signInAnonymously(s.url, undefined, 'Cid'),
+  ];
 }
 
 const createChat = (s: TestServer, me: SignedInUser, peerIds: unknown) =>
@@ -159,11 +163,16 @@ describe('recent partners', () => {
     const s = await server();
     const ann = await signInAnonymously(s.url);
     for (let i = 0; i < 105; i++) {
-      const { user } = await s.store.devices.findOrCreateAnonymous(`hash-${i}`, { name: `P${i}`, gender: 'male', profileImage: 'https://p.example/x.png' });
+      const { user } = await s.store.devices.findOrCreateAnonymous(`hash-${i}`, {
+        name: `P${i}`,
+        gender: 'male',
+        profileImage: 'https://p.example/x.png',
+      });
       await s.store.matches.record(ann.id, user.id);
       s.clock.advance(10);
     }
-    const peers = ((await call(s.url, 'GET', `/api/users/${ann.id}/recent_history`, { token: ann.jwt })).body as { peers: Array<{ name: string }> }).peers;
+    const peers = ((await call(s.url, 'GET', `/api/users/${ann.id}/recent_history`, { token: ann.jwt })).body as { peers: Array<{ name: string }> })
+      .peers;
     expect(peers).toHaveLength(100);
     expect(peers[0]?.name).toBe('P104');
   });

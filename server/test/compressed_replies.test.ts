@@ -43,12 +43,22 @@ function decoded(reply: RawReply): Buffer {
 }
 
 // Text that compresses the way a bundle does, far above any threshold.
-const script = Array.from({ length: 400 }, (_, i) => `export function screen${i}(props) { return render("row-${i}", props.items[${i}]); }`).join('\n');
+const script = Array.from({ length: 400 }, (_, i) => `export function screen${i}(props) { return render("row-${i}", props.items[${i}]); }`).join(
+  '\n',
+);
 const page = `<!doctype html><html lang="en"><head><title>Lumeta</title><link rel="manifest" href="/manifest.webmanifest"></head><body><div id="root"></div><script type="module" src="/assets/index-Bq3xZ9.js"></script>${' '.repeat(2000)}</body></html>`;
-const manifest = JSON.stringify({ name: 'Lumeta', short_name: 'Lumeta', description: 'video chat with strangers', icons: Array.from({ length: 8 }, (_, i) => ({ src: `/icon-${i}.png`, sizes: `${48 * (i + 1)}x${48 * (i + 1)}`, type: 'image/png' })) });
+const manifest = JSON.stringify({
+  name: 'Lumeta',
+  short_name: 'Lumeta',
+  description: 'video chat with strangers',
+  icons: Array.from({ length: 8 }, (_, i) => ({ src: `/icon-${i}.png`, sizes: `${48 * (i + 1)}x${48 * (i + 1)}`, type: 'image/png' })),
+});
 const worker = `self.addEventListener('install', () => self.skipWaiting());\n${'// precache entries\n'.repeat(100)}`;
 // A picture's bytes do not shrink; a copy of one would only cost.
-const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256))]);
+const picture = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256)),
+]);
 
 /** A built app as the build leaves it: files and their compressed copies. */
 async function builtApp(): Promise<string> {
@@ -67,10 +77,11 @@ async function builtApp(): Promise<string> {
 describe('the build’s compressed copies', () => {
   it('writes a brotli and a gzip copy of each text file that decode to it, and none for pictures or where nothing is saved', async () => {
     const dir = await builtApp();
-    const copies = fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => /\.(br|gz)$/.test(f)).sort();
-    expect(copies).toEqual(
-      ['assets/index-Bq3xZ9.js', 'index.html', 'manifest.webmanifest', 'sw.js'].flatMap((f) => [`${f}.br`, `${f}.gz`]).sort(),
-    );
+    const copies = fs
+      .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.(br|gz)$/.test(f))
+      .sort();
+    expect(copies).toEqual(['assets/index-Bq3xZ9.js', 'index.html', 'manifest.webmanifest', 'sw.js'].flatMap((f) => [`${f}.br`, `${f}.gz`]).sort());
     for (const file of ['assets/index-Bq3xZ9.js', 'index.html', 'manifest.webmanifest', 'sw.js']) {
       const original = fs.readFileSync(path.join(dir, file));
       expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, `${file}.br`))).equals(original)).toBe(true);

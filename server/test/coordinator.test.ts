@@ -7,6 +7,7 @@ import type { ParticipantProfile } from '../src/matcher/matcher';
 import { ManualClock } from '../src/shared/clock';
 import type { RealtimeLogger } from '../src/shared/logger';
 import { openSqliteStore } from '../src/store';
+import { poll } from '../../e2e/src/poll';
 
 const quiet: RealtimeLogger = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -38,7 +39,7 @@ function paired(t: ReturnType<typeof setUp>) {
   t.send({ k: 'hello', node: 'a' });
   t.send({ k: 'hello', node: 'b' });
   t.send({ k: 'matcher', node: 'a', req: 0, event: { type: 'join', participant: 'a/1', profile: profile(1) } });
-  t.send({ k: 'matcher', node: 'b', req: 0, event: { type: 'join', participant: 'b/1', profile: profile(2) } });
+  t.send({ k: 'matcher', node: 'b', req: 0, event: { type: 'join', participant: 'b/1', profile: profile(2), sessionId: 's' } });
   t.send({ k: 'matcher', node: 'a', req: 1, event: { type: 'find_match', participant: 'a/1' } });
   t.send({ k: 'matcher', node: 'b', req: 1, event: { type: 'find_match', participant: 'b/1' } });
   expect(t.pushesTo('a')).toContain('a/1 match_found');
@@ -69,6 +70,47 @@ describe('the coordinator', () => {
     expect(t.pushesTo('a').at(-1)).toBe('a/1 broadcast_client_left');
   });
 
+  it.each([
+    ['dies', (t: ReturnType<typeof setUp>) => t.coordinator.nodeGone('b')],
+    [
+      'falls silent',
+      (t: ReturnType<typeof setUp>) => {
+        for (let i = 0; i < 8; i++) {
+          t.clock.advance(1_000);
+          t.send({ k: 'beat', node: 'a' });
+        }
+      },
+    ],
+  ])('keeps an accepted call of a node that %s for its client to come back through another node', async (_case, end) => {
+    const t = setUp(5_000);
+    paired(t);
+    const found = (node: NodeId) =>
+      t.inbox.flatMap((m) => (m.to === node && m.message.k === 'out' ? m.message.sends : [])).find((x) => x.event === 'match_found');
+    const matchId = found('a')?.payload.match_id;
+    t.send({
+      k: 'matcher',
+      node: 'a',
+      req: 2,
+      event: { type: 'approve_match', participant: 'a/1', handle: String(found('a')?.payload.matched_client_email) },
+    });
+    t.send({
+      k: 'matcher',
+      node: 'b',
+      req: 2,
+      event: { type: 'approve_match', participant: 'b/1', handle: String(found('b')?.payload.matched_client_email) },
+    });
+    // The acceptance goes out once the match is stored.
+    await poll('the acceptance', async () => t.pushesTo('a').includes('a/1 match_accepted'));
+    end(t);
+    expect(t.pushesTo('a').at(-1)).toBe('a/1 partner_reconnecting');
+    // Bob's app comes back through node c with the same session.
+    t.send({ k: 'hello', node: 'c' });
+    t.send({ k: 'matcher', node: 'c', req: 0, event: { type: 'join', participant: 'c/1', profile: profile(2), sessionId: 's' } });
+    t.send({ k: 'matcher', node: 'c', req: 0, event: { type: 'resume', participant: 'c/1', matchId: String(matchId) } });
+    expect(t.pushesTo('c')).toEqual(['c/1 match_resumed']);
+    expect(t.pushesTo('a').at(-1)).toBe('a/1 partner_resumed');
+  });
+
   it('welcomes a node it has not heard of, so that it tells what it holds', () => {
     const t = setUp();
     t.send({ k: 'beat', node: 'late' });
@@ -77,8 +119,7 @@ describe('the coordinator', () => {
 
   it('closes the oldest sockets of a user over its limits, on whichever node they are', () => {
     const t = setUp();
-    const open = (node: NodeId, conn: number, sessionId: string) =>
-      t.send({ k: 'opened', node, socket: { conn, userId: 7, sessionId } });
+    const open = (node: NodeId, conn: number, sessionId: string) => t.send({ k: 'opened', node, socket: { conn, userId: 7, sessionId } });
     open('a', 1, 's1');
     open('b', 1, 's2');
     open('b', 2, 's1');
@@ -90,5 +131,26 @@ describe('the coordinator', () => {
     open('a', 3, 's3');
     const closes = t.inbox.filter((m) => m.message.k === 'close').map((m) => `${m.to}#${m.message.k === 'close' ? m.message.conn : ''}`);
     expect(closes).toEqual(['a#1', 'b#1']);
+  });
+
+  it('tells how many sockets a user holds over every node, as they open, close and their nodes go', () => {
+    const t = setUp(null);
+    t.send({ k: 'hello', node: 'a' });
+    t.send({ k: 'hello', node: 'b' });
+    let req = 0;
+    const count = (userId: number) => {
+      t.send({ k: 'sockets', node: 'a', req: ++req, userId });
+      const answer = t.inbox.at(-1)?.message;
+      return answer?.k === 'answer' && answer.req === req ? answer.value : 'no answer';
+    };
+    expect(count(7)).toBe(0);
+    t.send({ k: 'opened', node: 'a', socket: { conn: 1, userId: 7, sessionId: 's1' } });
+    t.send({ k: 'opened', node: 'b', socket: { conn: 1, userId: 7, sessionId: 's2' } });
+    t.send({ k: 'opened', node: 'b', socket: { conn: 2, userId: 8, sessionId: 's3' } });
+    expect(count(7)).toBe(2);
+    t.send({ k: 'closed', node: 'a', conn: 1, userId: 7 });
+    expect(count(7)).toBe(1);
+    t.send({ k: 'bye', node: 'b' });
+    expect([count(7), count(8)]).toEqual([0, 0]);
   });
 });

@@ -22,9 +22,11 @@ describe('logs', () => {
     const device = 'device-identifier-that-must-stay-private';
     const user = await signInAnonymously(s.url, device);
     await call(s.url, 'POST', '/identity/sign-up', { json: { email: 'ann@example.com', password: 'password-never-logged' } });
-    const idToken = ((await call(s.url, 'POST', '/identity/sign-in', { json: { email: 'ann@example.com', password: 'password-never-logged' } })).body as {
-      id_token: string;
-    }).id_token;
+    const idToken = (
+      (await call(s.url, 'POST', '/identity/sign-in', { json: { email: 'ann@example.com', password: 'password-never-logged' } })).body as {
+        id_token: string;
+      }
+    ).id_token;
     await call(s.url, 'GET', `/api/users/${user.id}`, { token: user.jwt });
     await call(s.url, 'GET', `/socket/websocket?id=${user.id}&jwt=${user.jwt}&vsn=2.0.0`);
     await call(s.url, 'GET', `/anything?jwt=${user.jwt}`);

@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { randomHandle } from '../src/matcher/handles';
-import { Matcher, type MatcherEvent, type MatcherOutput, type ParticipantPhase } from '../src/matcher/matcher';
+import { Matcher, type MatcherEvent, type MatcherOutput, type MatcherSend, type ParticipantPhase } from '../src/matcher/matcher';
 import { MinHeap } from '../src/matcher/min_heap';
 
-// Participants are named by channel; a2 is a second channel of a's user.
-const USER_OF: Record<string, number> = { a: 1, a2: 1, b: 2, c: 3, d: 4 };
+// Participants are named by channel; a2 and a3 are more channels of a's user, b2 of b's.
+const USER_OF: Record<string, number> = { a: 1, a2: 1, a3: 1, b: 2, b2: 2, c: 3, d: 4 };
 const NAME_OF_USER: Record<number, string> = { 1: 'A', 2: 'B', 3: 'C', 4: 'D' };
 
 interface Script {
   matcher: Matcher;
   log: string[];
+  /** Every push so far, as the matcher made it. */
+  sent: MatcherSend[];
   run(lines: string[]): string[];
   phase(who: string): ParticipantPhase | null;
 }
@@ -17,14 +19,19 @@ interface Script {
 /**
  * Drives a matcher with lines such as "join a blocks=2 last=3", "find a", "approve b",
  * "approve b wrong", "desc a offer", "cand a", "hangup a", "flag a", "wait a 7", "leave a",
- * "time 30000". Returns what was sent, refused and asked of the store, one line each.
+ * "time 30000"; "find a search=s1" names the search, "match=m1" the match an event is about;
+ * "restart a" (asks for an ICE restart), "drop a" (its socket went away), "resume a2 m1" (a new channel names the match it had); a join
+ * is of session "one" unless "session=<name>" says otherwise.
+ * Returns what was sent, refused and asked of the store, one line each.
  */
 function script(): Script {
   let now = 1_000_000;
   let handles = 0;
-  const matcher = new Matcher({ newHandle: () => `h${++handles}` });
+  let matches = 0;
+  const matcher = new Matcher({ newHandle: () => `h${++handles}`, newMatchId: () => `m${++matches}` });
   const partnerHandle = new Map<string, string>();
   const log: string[] = [];
+  const sent: MatcherSend[] = [];
 
   const record = (who: string, cmd: string, out: MatcherOutput): void => {
     if (out.reply?.status === 'error') log.push(`${who} ${cmd} refused ${out.reply.reason}`);
@@ -45,19 +52,30 @@ function script(): Script {
       }
     }
     for (const s of out.sends) {
+      sent.push(s);
       let detail = '';
       if (s.event === 'match_found') {
         partnerHandle.set(s.to, String(s.payload.matched_client_email));
         detail = ` ${NAME_OF_USER[Number(s.payload.id)]}`;
       }
+      if (s.payload.search_id !== undefined) detail += ` ${String(s.payload.search_id)}`;
       if (s.event === 'remote_description') detail = ` ${(s.payload.sdp as { type: string }).type}`;
       if (s.event === 'remote_candidate') detail = ` ${(s.payload.candidate as { candidate: string }).candidate}`;
+      if (s.event === 'broadcast_client_left') detail = ` ${String(s.payload.reason)}`;
+      if (s.event === 'match_resumed') {
+        partnerHandle.set(s.to, String(s.payload.matched_client_email));
+        detail = ` ${NAME_OF_USER[Number(s.payload.id)]} ${String(s.payload.match_id)} ${s.payload.offerer === true ? 'offerer' : 'answerer'}`;
+      }
+      if (['partner_reconnecting', 'partner_resumed', 'ice_restart'].includes(s.event)) detail = ` ${String(s.payload.match_id)}`;
       log.push(`${s.to} <- ${s.event}${detail}`);
     }
   };
 
   const step = (line: string): void => {
-    const [cmd = '', who = '', ...rest] = line.split(' ');
+    const [cmd = '', who = '', ...words] = line.split(' ');
+    const rest = words.filter((w) => !/^(search|match)=/.test(w));
+    const named = Object.fromEntries(words.filter((w) => /^(search|match)=/.test(w)).map((w) => w.split('=') as [string, string]));
+    const about = named.match ? { matchId: named.match } : {};
     const participant = who;
     const handle = rest[0] === 'wrong' ? 'not-the-partner' : (partnerHandle.get(who) ?? 'none');
     let event: MatcherEvent;
@@ -71,29 +89,39 @@ function script(): Script {
           profile: { userId, name: NAME_OF_USER[userId] ?? '', profileImage: `https://pics/${userId}`, gender: 'female' },
           blockedUserIds: opts.blocks ? opts.blocks.split(',').map(Number) : [],
           lastPartnerUserId: opts.last ? Number(opts.last) : null,
+          sessionId: opts.session ?? 'one',
         };
         break;
       }
+      case 'resume':
+        event = { type: 'resume', participant, matchId: rest[0] ?? '' };
+        break;
+      case 'drop':
+        event = { type: 'drop', participant };
+        break;
       case 'find':
-        event = { type: 'find_match', participant };
+        event = { type: 'find_match', participant, ...(named.search ? { searchId: named.search } : {}) };
         break;
       case 'approve':
-        event = { type: 'approve_match', participant, handle };
+        event = { type: 'approve_match', participant, handle, ...about };
         break;
       case 'desc':
-        event = { type: 'remote_description', participant, handle, sdp: { sdp: 'v=0', type: rest[0] === 'answer' ? 'answer' : 'offer' } };
+        event = { type: 'remote_description', participant, handle, sdp: { sdp: 'v=0', type: rest[0] === 'answer' ? 'answer' : 'offer' }, ...about };
+        break;
+      case 'restart':
+        event = { type: 'ice_restart', participant, handle, ...about };
         break;
       case 'cand':
-        event = { type: 'remote_candidate', participant, handle, candidate: { candidate: 'cand1', sdpMid: '0', sdpMLineIndex: 0 } };
+        event = { type: 'remote_candidate', participant, handle, candidate: { candidate: 'cand1', sdpMid: '0', sdpMLineIndex: 0 }, ...about };
         break;
       case 'hangup':
-        event = { type: 'hangup', participant, continueSearch: rest[0] === 'on' };
+        event = { type: 'hangup', participant, continueSearch: rest[0] === 'on', ...about };
         break;
       case 'flag':
-        event = { type: 'flag', participant };
+        event = { type: 'flag', participant, ...about };
         break;
       case 'wait':
-        event = { type: 'wait_time', participant, seconds: Number(rest[0]) };
+        event = { type: 'wait_time', participant, seconds: Number(rest[0]), ...about };
         break;
       case 'leave':
         event = { type: 'leave', participant };
@@ -111,6 +139,7 @@ function script(): Script {
   return {
     matcher,
     log,
+    sent,
     run(lines) {
       const from = log.length;
       lines.forEach(step);
@@ -188,7 +217,7 @@ describe('pairing', () => {
       name: 'a flag blocks the pair from then on and is stored',
       setup: [...acceptAB],
       steps: ['flag a', 'hangup a on', 'time 1000', 'find a', 'find b'],
-      expect: ['store flag 1->2', 'store end', 'b <- broadcast_client_left', 'a <- queued', 'b <- queued'],
+      expect: ['store flag 1->2', 'store end', 'b <- broadcast_client_left left', 'a <- queued', 'b <- queued'],
       phases: { a: 'queued', b: 'queued' },
     },
     {
@@ -216,7 +245,7 @@ describe('last-partner preference', () => {
       expect: ['a <- queued', 'b <- queued', 'a <- match_found B', 'b <- match_found A'],
     },
     {
-      name: 'the newcomer\'s last partner counts as well as the waiting one\'s',
+      name: "the newcomer's last partner counts as well as the waiting one's",
       setup: ['join a', 'join b', 'join c blocks=1', ...matchAB, 'hangup b', 'time 1000', 'find a', 'find c'],
       steps: ['find b'],
       expect: ['b <- queued', 'c <- match_found B', 'b <- match_found C'],
@@ -253,7 +282,7 @@ describe('approval', () => {
       expect: [],
     },
     {
-      name: 'a handle other than the partner\'s is refused',
+      name: "a handle other than the partner's is refused",
       setup: matchAB,
       steps: ['approve a wrong', 'approve b'],
       expect: ['a approve refused unknown_partner'],
@@ -285,14 +314,14 @@ describe('approval time-out', () => {
       name: 'a match not approved by both within 30 seconds ends for both',
       setup: [...matchAB, 'approve a'],
       steps: ['time 29999', 'time 1'],
-      expect: ['a <- broadcast_client_left', 'b <- broadcast_client_left'],
+      expect: ['a <- broadcast_client_left timeout', 'b <- broadcast_client_left timeout'],
       phases: { a: 'idle', b: 'idle' },
     },
     {
       name: 'a match nobody approved ends too, and approving later is refused',
       setup: matchAB,
       steps: ['time 30000', 'approve a'],
-      expect: ['a <- broadcast_client_left', 'b <- broadcast_client_left', 'a approve refused not_matched'],
+      expect: ['a <- broadcast_client_left timeout', 'b <- broadcast_client_left timeout', 'a approve refused not_matched'],
     },
     {
       name: 'an approved match has no time limit',
@@ -311,7 +340,12 @@ describe('approval time-out', () => {
       name: 'each match runs on its own deadline',
       setup: ['join a', 'join b', 'join c', 'join d', 'find a', 'find b', 'time 10000', 'find c', 'find d'],
       steps: ['time 20000', 'time 10000'],
-      expect: ['a <- broadcast_client_left', 'b <- broadcast_client_left', 'c <- broadcast_client_left', 'd <- broadcast_client_left'],
+      expect: [
+        'a <- broadcast_client_left timeout',
+        'b <- broadcast_client_left timeout',
+        'c <- broadcast_client_left timeout',
+        'd <- broadcast_client_left timeout',
+      ],
     },
   ]);
 
@@ -331,21 +365,21 @@ describe('hang-up and disconnect', () => {
       name: 'hang-up by the first side: the partner is told, both idle, the stored match ends',
       setup: acceptAB,
       steps: ['hangup a'],
-      expect: ['store end', 'b <- broadcast_client_left'],
+      expect: ['store end', 'b <- broadcast_client_left left'],
       phases: { a: 'idle', b: 'idle' },
     },
     {
       name: 'hang-up by the second side',
       setup: acceptAB,
       steps: ['hangup b on'],
-      expect: ['store end', 'a <- broadcast_client_left'],
+      expect: ['store end', 'a <- broadcast_client_left left'],
       phases: { a: 'idle', b: 'idle' },
     },
     {
       name: 'hang-up before approval ends the match without a stored record',
       setup: matchAB,
       steps: ['hangup b'],
-      expect: ['a <- broadcast_client_left'],
+      expect: ['a <- broadcast_client_left left'],
     },
     {
       name: 'hang-up while queued leaves the queue',
@@ -365,14 +399,14 @@ describe('hang-up and disconnect', () => {
       name: 'disconnect of the first side is a hang-up, and it is gone',
       setup: acceptAB,
       steps: ['leave a'],
-      expect: ['store end', 'b <- broadcast_client_left'],
+      expect: ['store end', 'b <- broadcast_client_left left'],
       phases: { a: null, b: 'idle' },
     },
     {
       name: 'disconnect of the second side',
       setup: acceptAB,
       steps: ['leave b'],
-      expect: ['store end', 'a <- broadcast_client_left'],
+      expect: ['store end', 'a <- broadcast_client_left left'],
       phases: { a: 'idle', b: null },
     },
     {
@@ -391,7 +425,7 @@ describe('hang-up and disconnect', () => {
       name: 'searching while matched ends the match as a hang-up, then queues',
       setup: [...acceptAB, 'join c', 'find c'],
       steps: ['find a'],
-      expect: ['store end', 'b <- broadcast_client_left', 'a <- queued', 'c <- match_found A', 'a <- match_found C'],
+      expect: ['store end', 'b <- broadcast_client_left left', 'a <- queued', 'c <- match_found A', 'a <- match_found C'],
     },
   ]);
 });
@@ -407,8 +441,20 @@ describe('signalling relay', () => {
     {
       name: 'a wrong handle is refused and nothing is relayed',
       setup: acceptAB,
-      steps: ['desc a wrong', 'cand b wrong'],
-      expect: ['a desc refused unknown_partner', 'b cand refused unknown_partner'],
+      steps: ['desc a wrong', 'cand b wrong', 'restart b wrong'],
+      expect: ['a desc refused unknown_partner', 'b cand refused unknown_partner', 'b restart refused unknown_partner'],
+    },
+    {
+      name: 'an ICE restart request reaches the current partner only, naming the match',
+      setup: ['join c', ...acceptAB, 'find c'],
+      steps: ['restart b', 'restart b match=m1', 'restart b match=m0', 'restart c'],
+      expect: ['a <- ice_restart m1', 'a <- ice_restart m1', 'b restart refused not_matched', 'c restart refused not_matched'],
+    },
+    {
+      name: 'an ICE restart request for a side that is away is dropped',
+      setup: [...acceptAB, 'drop a'],
+      steps: ['restart b'],
+      expect: [],
     },
     {
       name: 'without a match nothing is relayed',
@@ -439,14 +485,14 @@ describe('search limit', () => {
       name: 'a quick skip ends queued and paired with whoever waits',
       setup: ['join a', 'join b', 'join c', 'find a', 'find b', 'hangup a on', 'find a', 'find c'],
       steps: ['hangup a on', 'find a', 'find b', 'time 500'],
-      expect: ['c <- broadcast_client_left', 'b <- queued', 'a <- queued', 'b <- match_found A', 'a <- match_found B'],
+      expect: ['c <- broadcast_client_left left', 'b <- queued', 'a <- queued', 'b <- match_found A', 'a <- match_found B'],
       phases: { a: 'matched', b: 'matched', c: 'idle' },
     },
     {
       name: 'a deferred search while matched leaves the match going until it is carried out',
       setup: ['join a', 'join b', 'find a', 'hangup a', 'find a', 'find b'],
       steps: ['find a', 'desc a offer', 'time 500'],
-      expect: ['b <- remote_description offer', 'b <- broadcast_client_left', 'a <- queued'],
+      expect: ['b <- remote_description offer', 'b <- broadcast_client_left left', 'a <- queued'],
       phases: { a: 'queued', b: 'idle' },
     },
     {
@@ -481,10 +527,226 @@ describe('search limit', () => {
       name: 'deferred searches and approval time-outs are carried out in time order',
       setup: ['join a', 'join b', 'join c', 'find a', 'find b', 'time 29400', 'find c', 'find c', 'hangup c', 'find c'],
       steps: ['time 30000'],
-      expect: ['c <- queued', 'a <- broadcast_client_left', 'b <- broadcast_client_left'],
+      expect: ['c <- queued', 'a <- broadcast_client_left timeout', 'b <- broadcast_client_left timeout'],
       phases: { a: 'idle', b: 'idle', c: 'queued' },
     },
   ]);
+});
+
+describe('search and match ids', () => {
+  runCases([
+    {
+      name: '"queued" and "match_found" echo the search each side made',
+      setup: ['join a', 'join b'],
+      steps: ['find a search=s1', 'find b search=s2'],
+      expect: ['a <- queued s1', 'b <- queued s2', 'a <- match_found B s1', 'b <- match_found A s2'],
+    },
+    {
+      name: 'a search while queued goes on under the new search id; a search without one echoes none',
+      setup: ['join a', 'join b'],
+      steps: ['find a search=s1', 'time 1000', 'find a search=s2', 'find b'],
+      expect: ['a <- queued s1', 'a <- queued s2', 'b <- queued', 'a <- match_found B s2', 'b <- match_found A'],
+    },
+    {
+      name: 'a deferred search echoes the latest search it stands for',
+      setup: ['join a'],
+      steps: ['find a search=s1', 'find a search=s2', 'find a search=s3', 'find a search=s4', 'time 500'],
+      expect: ['a <- queued s1', 'a <- queued s2', 'a <- queued s4'],
+    },
+    {
+      name: 'events naming another match are refused and change nothing',
+      setup: acceptAB,
+      steps: ['approve a match=m9', 'desc a offer match=m9', 'cand b match=m9', 'wait a 3 match=m9', 'flag a match=m9', 'hangup b match=m9'],
+      expect: [
+        'a approve refused not_matched',
+        'a desc refused not_matched',
+        'b cand refused not_matched',
+        'a wait refused not_matched',
+        'a flag refused not_matched',
+        'b hangup refused not_matched',
+      ],
+      phases: { a: 'matched', b: 'matched' },
+    },
+    {
+      name: 'events naming the current match go through',
+      setup: acceptAB,
+      steps: ['desc a offer match=m1', 'hangup b match=m1'],
+      expect: ['b <- remote_description offer', 'store end', 'a <- broadcast_client_left left'],
+    },
+    {
+      name: 'a late hang-up of an earlier match leaves the next one alone',
+      setup: ['join c', ...acceptAB, 'hangup a on', 'find c', 'time 1000', 'find a'],
+      steps: ['hangup a match=m1', 'desc a offer match=m2'],
+      expect: ['a hangup refused not_matched', 'c <- remote_description offer'],
+      phases: { a: 'matched', c: 'matched' },
+    },
+  ]);
+
+  it('names the match in every push about it, the same for both sides and new for every match', () => {
+    const s = script();
+    s.run([...acceptAB, 'desc a offer', 'cand b', 'hangup a on', 'join c', 'find c', 'time 1000', 'find a', 'time 30000']);
+    const byEvent = (event: string) => s.sent.filter((x) => x.event === event).map((x) => `${x.to}:${String(x.payload.match_id)}`);
+    expect(byEvent('match_found')).toEqual(['a:m1', 'b:m1', 'c:m2', 'a:m2']);
+    expect(byEvent('match_accepted')).toEqual(['a:m1']);
+    expect(byEvent('remote_description')).toEqual(['b:m1']);
+    expect(byEvent('remote_candidate')).toEqual(['a:m1']);
+    expect(byEvent('broadcast_client_left')).toEqual(['b:m1', 'c:m2', 'a:m2']);
+    expect(s.sent.filter((x) => x.event === 'queued').every((x) => x.payload.match_id === undefined)).toBe(true);
+  });
+
+  it('draws match ids from the random source unless told otherwise', () => {
+    const matcher = new Matcher({ newHandle: randomHandle });
+    const profile = (userId: number) => ({ userId, name: `u${userId}`, profileImage: '', gender: 'male' });
+    matcher.handle({ type: 'join', participant: 'a', profile: profile(1) }, 0);
+    matcher.handle({ type: 'join', participant: 'b', profile: profile(2) }, 0);
+    matcher.handle({ type: 'find_match', participant: 'a' }, 0);
+    const found = matcher.handle({ type: 'find_match', participant: 'b' }, 0).sends.filter((x) => x.event === 'match_found');
+    const ids = found.map((x) => x.payload.match_id);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(found.map((x) => x.payload.matched_client_email)).not.toContain(ids[0]);
+  });
+});
+
+describe('the grace for a socket that goes away', () => {
+  runCases([
+    {
+      name: 'an accepted match is kept for the side whose socket went away, and the partner told',
+      setup: acceptAB,
+      steps: ['drop a'],
+      expect: ['b <- partner_reconnecting m1'],
+      phases: { a: 'matched', b: 'matched' },
+    },
+    {
+      name: 'the same session back within the grace resumes the match, as its offerer, and the signalling goes on',
+      setup: [...acceptAB, 'drop a', 'time 19999', 'join a2'],
+      steps: ['resume a2 m1', 'desc a2 offer', 'desc b answer', 'time 1000'],
+      expect: ['a2 <- match_resumed B m1 offerer', 'b <- partner_resumed m1', 'b <- remote_description offer', 'a2 <- remote_description answer'],
+      phases: { a: null, a2: 'matched', b: 'matched' },
+    },
+    {
+      name: 'the answering side comes back as the answerer',
+      setup: [...acceptAB, 'drop b', 'join b2'],
+      steps: ['resume b2 m1'],
+      expect: ['b2 <- match_resumed A m1 answerer', 'a <- partner_resumed m1'],
+    },
+    {
+      name: 'the grace over, the partner is told the match is lost, and one coming back that it ended',
+      setup: [...acceptAB, 'drop a'],
+      steps: ['time 19999', 'join c', 'find c', 'time 1', 'join a2', 'resume a2 m1'],
+      expect: ['c <- queued', 'store end', 'b <- broadcast_client_left lost', 'a2 <- broadcast_client_left ended'],
+      phases: { a: null, a2: 'idle', b: 'idle' },
+    },
+    {
+      name: "a second grace after a return runs on its own time, not on the first one's",
+      setup: [...acceptAB, 'drop a', 'time 10000', 'join a2', 'resume a2 m1', 'time 5000', 'drop a2'],
+      steps: ['time 19999', 'join c', 'find c', 'time 1'],
+      expect: ['c <- queued', 'store end', 'b <- broadcast_client_left lost'],
+    },
+    {
+      name: 'another session of the same user does not get the match',
+      setup: [...acceptAB, 'drop a', 'join a2 session=two'],
+      steps: ['resume a2 m1'],
+      expect: ['a2 <- broadcast_client_left ended'],
+      phases: { a: 'matched', b: 'matched' },
+    },
+    {
+      name: 'a match the matcher does not know (after a restart) is over at once',
+      setup: ['join a'],
+      steps: ['resume a m7'],
+      expect: ['a <- broadcast_client_left ended'],
+      phases: { a: 'idle' },
+    },
+    {
+      name: 'signalling for the absent side is dropped, and answered as usual',
+      setup: [...acceptAB, 'drop a'],
+      steps: ['desc b answer', 'cand b', 'wait b 5'],
+      expect: ['store wait 2=5'],
+    },
+    {
+      name: 'the partner hanging up in the grace ends it; the side coming back is told it ended',
+      setup: [...acceptAB, 'drop a'],
+      steps: ['hangup b on', 'join a2', 'resume a2 m1', 'time 20000'],
+      expect: ['store end', 'a2 <- broadcast_client_left ended'],
+      phases: { a: null, b: 'idle' },
+    },
+    {
+      name: 'the partner searching in the grace ends it as a hang-up',
+      setup: [...acceptAB, 'drop a', 'time 1000'],
+      steps: ['find b'],
+      expect: ['store end', 'b <- queued'],
+      phases: { a: null, b: 'queued' },
+    },
+    {
+      name: 'both sockets gone: the first back hears that the partner is still away, then that it is lost',
+      setup: [...acceptAB, 'drop a', 'drop b', 'join a2'],
+      steps: ['resume a2 m1', 'time 20000'],
+      expect: ['a2 <- match_resumed B m1 offerer', 'a2 <- partner_reconnecting m1', 'store end', 'a2 <- broadcast_client_left lost'],
+      phases: { a2: 'idle', b: null },
+    },
+    {
+      name: 'a client back before its old socket is seen going takes the match over; the old channel stays, idle',
+      setup: [...acceptAB, 'join a2'],
+      steps: ['resume a2 m1', 'desc b answer', 'drop a'],
+      expect: ['a2 <- match_resumed B m1 offerer', 'b <- partner_resumed m1', 'a2 <- remote_description answer'],
+      phases: { a: null, a2: 'matched', b: 'matched' },
+    },
+    {
+      name: 'a match not yet accepted ends at once when a socket goes away, as before',
+      setup: matchAB,
+      steps: ['drop a', 'time 30000'],
+      expect: ['b <- broadcast_client_left left'],
+      phases: { a: null, b: 'idle' },
+    },
+    {
+      name: 'a match not yet accepted that a new channel names ends for both',
+      setup: [...matchAB, 'join a2'],
+      steps: ['resume a2 m1', 'time 30000'],
+      expect: ['b <- broadcast_client_left left', 'a2 <- broadcast_client_left ended'],
+      phases: { a: 'idle', b: 'idle' },
+    },
+    {
+      name: 'the same session searching anew from another channel lets the call go: the partner is told at once',
+      setup: [...acceptAB, 'drop a', 'join a2', 'join a3 session=two'],
+      steps: ['find a3', 'time 1000', 'find a2', 'resume a2 m1'],
+      expect: ['a3 <- queued', 'store end', 'b <- broadcast_client_left left', 'a2 <- queued', 'a2 <- broadcast_client_left ended'],
+      phases: { a: null, b: 'idle', a2: 'queued' },
+    },
+    {
+      name: 'a socket that goes away while its skip waits for the search limit ends the call',
+      setup: ['join a', 'join b', 'find a', 'hangup a', 'find a', 'find b', 'approve a', 'approve b', 'find a'],
+      steps: ['drop a'],
+      expect: ['store end', 'b <- broadcast_client_left left'],
+      phases: { a: null, b: 'idle' },
+    },
+    {
+      name: 'a queued participant whose socket goes away is never paired',
+      setup: ['join a', 'join b', 'find a', 'drop a'],
+      steps: ['find b'],
+      expect: ['b <- queued'],
+      phases: { a: null },
+    },
+    {
+      name: 'the last-partner rule and blocks hold after a resumed match',
+      setup: ['join c', ...acceptAB, 'drop a', 'join a2', 'resume a2 m1', 'flag b', 'hangup b on', 'time 1000'],
+      steps: ['find c', 'find a2', 'find b'],
+      expect: ['c <- queued', 'a2 <- queued', 'c <- match_found A', 'a2 <- match_found C', 'b <- queued'],
+    },
+  ]);
+
+  it('counts the two as matched through the grace, and wakes for its end', () => {
+    const s = script();
+    s.run(acceptAB);
+    expect(s.matcher.nextDeadline()).toBeNull();
+    s.run(['drop a']);
+    expect(s.matcher.isMatched(1, 2)).toBe(true);
+    expect(s.matcher.nextDeadline()).toBe(1_000_000 + 20_000);
+    s.run(['join a2', 'resume a2 m1']);
+    expect(s.matcher.isMatched(1, 2)).toBe(true);
+    expect(s.matcher.nextDeadline()).toBeNull();
+    s.run(['drop a2', 'time 20000']);
+    expect(s.matcher.isMatched(1, 2)).toBe(false);
+  });
 });
 
 describe('the time order of deferred searches', () => {
@@ -511,7 +773,6 @@ describe('the time order of deferred searches', () => {
 });
 
 describe('handles', () => {
-
   it('gives each side a fresh opaque handle for every match, never the address', () => {
     const matcher = new Matcher({ newHandle: randomHandle });
     const seen: string[] = [];
@@ -522,7 +783,7 @@ describe('handles', () => {
       matcher.handle({ type: 'find_match', participant: 'a' }, round * 1000);
       const out = matcher.handle({ type: 'find_match', participant: 'b' }, round * 1000);
       for (const send of out.sends.filter((x) => x.event === 'match_found')) {
-        expect(Object.keys(send.payload)).toEqual(['id', 'matched_client_email', 'first_name', 'profile_image', 'gender']);
+        expect(Object.keys(send.payload)).toEqual(['id', 'matched_client_email', 'first_name', 'profile_image', 'gender', 'match_id']);
         seen.push(String(send.payload.matched_client_email));
       }
       matcher.handle({ type: 'hangup', participant: 'a', continueSearch: true }, round * 1000);

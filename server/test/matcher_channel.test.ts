@@ -38,7 +38,11 @@ async function done(...clients: Client[]): Promise<void> {
 describe('a call from search to hang-up', () => {
   it('pairs, approves, relays the signalling and ends', async () => {
     const { a, b, aSaw, bSaw } = await pair();
-    expect(Object.keys(aSaw)).toEqual(['id', 'matched_client_email', 'first_name', 'profile_image', 'gender']);
+    expect(Object.keys(aSaw)).toEqual(['id', 'matched_client_email', 'first_name', 'profile_image', 'gender', 'match_id']);
+    // One id of the match for both sides, as opaque as the handles.
+    const matchId = aSaw.match_id;
+    expect(matchId).toMatch(/^[0-9a-f]{32}$/);
+    expect(bSaw.match_id).toBe(matchId);
     expect(aSaw).toMatchObject({ id: b.id, first_name: 'Ben', gender: 'male' });
     expect(bSaw).toMatchObject({ id: a.id, first_name: 'Ann' });
     // the default picture at the full address the receiving client reaches us at
@@ -52,7 +56,7 @@ describe('a call from search to hang-up', () => {
     expect(await push(a, 'approve_match', { matched_client_email: aSaw.matched_client_email })).toEqual(['ok', {}]);
     expect(await push(b, 'approve_match', { matched_client_email: bSaw.matched_client_email })).toEqual(['ok', {}]);
     // The side queued first makes the offer.
-    expect((await told(a, 'match_accepted'))[4]).toEqual({});
+    expect((await told(a, 'match_accepted'))[4]).toEqual({ match_id: matchId });
     await settle();
     expect(b.socket.pending((f) => f[3] === 'match_accepted')).toEqual([]);
 
@@ -62,14 +66,58 @@ describe('a call from search to hang-up', () => {
 
     const offer = { sdp: 'v=0 offer', type: 'offer' };
     expect(await push(a, 'remote_description', { matched_client_email: aSaw.matched_client_email, sdp: offer })).toEqual(['ok', {}]);
-    expect((await told(b, 'remote_description'))[4]).toEqual({ sdp: offer });
+    expect((await told(b, 'remote_description'))[4]).toEqual({ sdp: offer, match_id: matchId });
     const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
     await push(b, 'remote_candidate', { candidate, matched_client_email: bSaw.matched_client_email });
-    expect((await told(a, 'remote_candidate'))[4]).toEqual({ candidate });
+    expect((await told(a, 'remote_candidate'))[4]).toEqual({ candidate, match_id: matchId });
     expect(await push(b, 'wait_time', { value: 3 })).toEqual(['ok', {}]);
 
     expect(await push(b, 'hangup', { continue_search: false })).toEqual(['ok', {}]);
-    expect((await told(a, 'broadcast_client_left'))[4]).toEqual({});
+    expect((await told(a, 'broadcast_client_left'))[4]).toEqual({ match_id: matchId, reason: 'left' });
+    await done(a, b);
+  });
+
+  it('echoes the search id, and refuses events about another match without doing anything', async () => {
+    const a = await signedInClient(server, 'Sid');
+    const b = await signedInClient(server, 'Sue');
+    await push(a, 'find_match', { app: 'lumeta', search_id: 'search-a-1' });
+    expect((await told(a, 'queued'))[4]).toEqual({ search_id: 'search-a-1' });
+    await push(b, 'find_match', { app: 'lumeta' });
+    expect((await told(b, 'queued'))[4]).toEqual({});
+    const aSaw = (await told(a, 'match_found'))[4];
+    const bSaw = (await told(b, 'match_found'))[4];
+    expect(aSaw.search_id).toBe('search-a-1');
+    expect(bSaw.search_id).toBeUndefined();
+    for (const c of [a, b]) {
+      const saw = c === a ? aSaw : bSaw;
+      expect(await push(c, 'approve_match', { matched_client_email: saw.matched_client_email, match_id: saw.match_id })).toEqual(['ok', {}]);
+    }
+    await told(a, 'match_accepted');
+
+    const stale = 'an-earlier-match';
+    const handle = aSaw.matched_client_email;
+    expect(await push(a, 'remote_description', { matched_client_email: handle, match_id: stale, sdp: { sdp: 'v=0', type: 'offer' } })).toEqual([
+      'error',
+      { reason: 'not_matched' },
+    ]);
+    expect(await push(a, 'hangup', { continue_search: true, match_id: stale })).toEqual(['error', { reason: 'not_matched' }]);
+    expect(await push(a, 'wait_time', { value: 4, match_id: stale })).toEqual(['error', { reason: 'not_matched' }]);
+    // A flag about an earlier call must not land on this partner.
+    expect(await push(a, 'flag', { matched_client_email: handle, reason: 'spam', match_id: stale })).toEqual(['error', { reason: 'not_matched' }]);
+    expect(await push(a, 'flag', { match_id: stale })).toEqual(['error', { reason: 'not_matched' }]);
+    for (const bad of [7, '', 'x'.repeat(65)]) {
+      expect(await push(a, 'hangup', { match_id: bad })).toEqual(['error', { reason: 'invalid_payload' }]);
+      expect(await push(a, 'flag', { match_id: bad })).toEqual(['error', { reason: 'invalid_payload' }]);
+      expect(await push(a, 'find_match', { app: 'lumeta', search_id: bad })).toEqual(['error', { reason: 'invalid_payload' }]);
+    }
+    await settle();
+    expect(b.socket.pending((f) => f[3] === 'remote_description' || f[3] === 'broadcast_client_left')).toEqual([]);
+    expect(await server.store.moderation.isBlockedEitherWay(a.id, b.id)).toBe(false);
+    expect((await server.store.moderation.queue(100)).find((e) => e.userId === b.id)).toBeUndefined();
+
+    // Still the same call: the current id goes through.
+    expect(await push(a, 'hangup', { continue_search: false, match_id: aSaw.match_id })).toEqual(['ok', {}]);
+    expect((await told(b, 'broadcast_client_left'))[4]).toEqual({ match_id: aSaw.match_id, reason: 'left' });
     await done(a, b);
   });
 
@@ -104,7 +152,7 @@ describe('the end of a match', () => {
     await settle();
     expect(a.socket.pending((f) => f[3] === 'broadcast_client_left')).toEqual([]);
     server.clock.advance(1_000);
-    await told(a, 'broadcast_client_left');
+    expect((await told(a, 'broadcast_client_left'))[4]).toEqual({ match_id: aSaw.match_id, reason: 'timeout' });
     await told(b, 'broadcast_client_left');
     expect(await push(a, 'approve_match', { matched_client_email: aSaw.matched_client_email })).toEqual(['error', { reason: 'not_matched' }]);
     await done(a, b);
@@ -230,7 +278,6 @@ describe('who meets whom', () => {
     expect(b.socket.pending((f) => f[3] === 'match_found')).toEqual([]);
     await done(back, b);
   });
-
 });
 
 describe('the search limit', () => {

@@ -104,7 +104,12 @@ describe('every moderation route', () => {
     const stale = 'stale-session-id';
     const { hashSessionId } = await import('../src/accounts/operators');
     const operator = await server.store.operators.getByEmail('desk@example.com');
-    await server.store.operators.createSession({ idHash: hashSessionId(stale), operatorId: operator?.id ?? 0, csrf: 'c'.repeat(43), expiresAt: Date.now() - 1 });
+    await server.store.operators.createSession({
+      idHash: hashSessionId(stale),
+      operatorId: operator?.id ?? 0,
+      csrf: 'c'.repeat(43),
+      expiresAt: Date.now() - 1,
+    });
 
     const routes: Array<[string, string, unknown?]> = [
       ['GET', '/moderation/api/session'],

@@ -7,7 +7,20 @@ import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
 import { postgresForFile } from './support/postgres';
 import { startTestRedis, type TestRedis } from './support/redis';
-import { chatAfterCall, createChat, meet, sendNumbered, storedContents, signedInClient, socketUrl, serverProcesses, spawnServer, upgradeStatus, type Client, type ServerProcess } from './realtime_clients';
+import {
+  chatAfterCall,
+  createChat,
+  meet,
+  sendNumbered,
+  storedContents,
+  signedInClient,
+  socketUrl,
+  serverProcesses,
+  spawnServer,
+  upgradeStatus,
+  type Client,
+  type ServerProcess,
+} from './realtime_clients';
 
 const postgres = postgresForFile();
 
@@ -128,8 +141,9 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     const stoppedAt = await Promise.all(loads);
     expect(stoppedAt.every((n) => n < perSender)).toBe(true);
 
-    // The partner of a call on the dead node hears that the partner left.
-    await callee.socket.event(callee.pool, 'broadcast_client_left');
+    // The partner of a call on the dead node hears of it: that the partner is away, or, where the
+    // dead node held the matcher, that the call is over.
+    await callee.socket.next((f) => f[2] === callee.pool && (f[3] === 'partner_reconnecting' || f[3] === 'broadcast_client_left'));
 
     // The load balancer sends the senders to the node left; they finish there.
     await Promise.all(
@@ -143,6 +157,35 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
       for (const content of acknowledged.get(pair.chatId) ?? []) expect(kept).toContain(content);
       expect(kept.has(`message ${perSender - 1}`)).toBe(true);
     }
+  });
+
+  it('keep a call whose node dies for its client coming back through the other node', { timeout: 120_000 }, async () => {
+    const { nodes } = await twoNodes();
+    const holder = nodes.find((n) => n.output().includes('this node is the coordinator now')) as ServerProcess;
+    const other = nodes.find((n) => n !== holder) as ServerProcess;
+    const alice = await clientOn(holder, 'Alice');
+    const bob = await clientOn(other, 'Bob');
+    const { firstSaw, secondSaw } = await meet(alice, bob);
+    const matchId = firstSaw.match_id;
+
+    await other.kill('SIGKILL');
+    // Once the node is taken for dead.
+    expect((await alice.socket.event(alice.pool, 'partner_reconnecting'))[4]).toEqual({ match_id: matchId });
+    const back = await signedInClient(live(holder), 'Bob', bob, {}, { match_id: matchId });
+    expect((await back.socket.event(back.pool, 'match_resumed'))[4]).toMatchObject({
+      match_id: matchId,
+      matched_client_email: secondSaw.matched_client_email,
+      id: alice.id,
+      offerer: false,
+    });
+    await alice.socket.event(alice.pool, 'partner_resumed');
+    const candidate = { candidate: 'candidate:3 1 udp 1 192.0.2.3 9 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    await back.socket.push(back.poolRef, back.pool, 'remote_candidate', { matched_client_email: secondSaw.matched_client_email, candidate });
+    expect((await alice.socket.event(alice.pool, 'remote_candidate'))[4]).toEqual({ candidate, match_id: matchId });
+    // Still a call for the hearts' rule, through either node.
+    const gift = await call(holder.url, 'POST', `/api/users/${back.id}/gifts`, { token: back.jwt, json: { peer: { id: alice.id } } });
+    expect(gift.status).toBe(200);
+    await alice.socket.event(alice.pool, 'gift.heart.receive');
   });
 
   it('refuse new sockets while Redis is unreachable, say so in readiness, and take them again once it is back', { timeout: 120_000 }, async () => {

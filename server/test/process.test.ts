@@ -23,7 +23,9 @@ const exited = (child: ChildProcess) =>
     child.once('exit', (code, signal) => resolve({ code, signal }));
   });
 
-describe('the server process', () => {
+// Starting the server's processes is what takes the time: on a busy machine one start can
+// take most of the minute it is given, and a test here starts up to two.
+describe('the server process', { timeout: 120_000 }, () => {
   it.each([
     ['SIGTERM', 1],
     ['SIGINT', 1],

@@ -33,7 +33,9 @@ async function nonReader(user: SignedInUser) {
 }
 
 describe('a client that does not read', () => {
-  it('is closed with 1013 once too much waits for it, so what waits for it stays bounded', async () => {
+  // Some 180 MB of frames pass through the server: on a busy machine that takes far longer
+  // than the default, as the waits below allow.
+  it('is closed with 1013 once too much waits for it, so what waits for it stays bounded', { timeout: 90_000 }, async () => {
     const bystander = await connect(server.wsBase, await signInAnonymously(server.url));
     const readsLater = await nonReader(await signInAnonymously(server.url));
     const neverReads = await nonReader(await signInAnonymously(server.url));

@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { afterEach } from 'vitest';
 import type { ServerSettings } from '../src/config';
 import { ManualClock } from '../src/shared/clock';
-import { channelsRealtime, startServer } from '../src/server';
+import { channelsRealtime, startServer, type RealtimeLink } from '../src/server';
 import type { Store } from '../src/store/types';
 import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
@@ -18,6 +18,8 @@ export interface LiveServer {
   clock: ManualClock;
   store: Store;
   logText(): string;
+  /** Sockets open on this server. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -28,6 +30,8 @@ export async function startLiveServer(
   const clock = new ManualClock(Date.now());
   let lines = '';
   let store: Store | undefined;
+  // The channels' realtime side counts its sockets.
+  let link: (RealtimeLink & { connectionCount?: number }) | undefined;
   const settings: ServerSettings = {
     host: '127.0.0.1',
     port: 0,
@@ -45,7 +49,9 @@ export async function startLiveServer(
     logDestination: { write: (line: string) => void (lines += line) },
     attachRealtime: (server, deps) => {
       store = deps.store;
-      return attach(server, deps);
+      const attached = attach(server, deps);
+      link = attached;
+      return attached;
     },
   });
   if (!store) throw new Error('realtime side was not attached');
@@ -55,6 +61,7 @@ export async function startLiveServer(
     clock,
     store,
     logText: () => lines,
+    connections: () => link?.connectionCount ?? 0,
     close: () => running.close(),
   };
 }
@@ -166,7 +173,12 @@ export class TestSocket {
   }
 
   /** Sends an event and waits for its reply; returns [status, response]. */
-  async push(joinRef: string | null, topic: string, event: string, payload: Record<string, unknown> = {}): Promise<[string, Record<string, unknown>]> {
+  async push(
+    joinRef: string | null,
+    topic: string,
+    event: string,
+    payload: Record<string, unknown> = {},
+  ): Promise<[string, Record<string, unknown>]> {
     const ref = this.nextRef();
     this.send([joinRef, ref, topic, event, payload]);
     const reply = await this.reply(ref);
@@ -209,18 +221,19 @@ export async function connect(base: string, user: SignedInUser, headers: Record<
   return TestSocket.open(socketUrl(base, user), headers);
 }
 
-/** Signs in anonymously, connects and joins both channels, as the app does. */
+/** Signs in anonymously, connects and joins both channels, as the app does; `pool` adds to the matcher join (a match to resume). */
 export async function signedInClient(
   server: Pick<LiveServer, 'url' | 'wsBase'>,
   name = 'Anonymous',
   user?: SignedInUser,
   headers: Record<string, string> = {},
+  pool_: Record<string, unknown> = {},
 ): Promise<Client> {
   const me = user ?? (await signInAnonymously(server.url, undefined, name));
   const socket = await connect(server.wsBase, me, headers);
   const pool = `user_pool:${me.email}`;
   const chat = `chat:${me.id}`;
-  const p = await socket.join(pool, { app: 'lumeta' });
+  const p = await socket.join(pool, { app: 'lumeta', ...pool_ });
   const c = await socket.join(chat);
   if (p.status !== 'ok' || c.status !== 'ok') throw new Error(`join refused: ${JSON.stringify([p, c])}`);
   return { ...me, socket, pool, chat, poolRef: p.joinRef, chatRef: c.joinRef };

@@ -23,8 +23,8 @@ describe('upgrade', () => {
   it.each([
     ['a missing token', () => ({ ...user, jwt: '' }), 403],
     ['a junk token', () => ({ ...user, jwt: 'not.a.token' }), 403],
-    ['another user\'s id', () => ({ ...user, id: other.id }), 403],
-    ['another user\'s address', () => ({ ...user, email: other.email }), 403],
+    ["another user's id", () => ({ ...user, id: other.id }), 403],
+    ["another user's address", () => ({ ...user, email: other.email }), 403],
     ['a malformed id', () => ({ ...user, id: `${user.id}x` }), 403],
     ['no protocol version', () => ({ ...user, vsn: null }), 400],
     ['another protocol version', () => ({ ...user, vsn: '1.0.0' }), 400],

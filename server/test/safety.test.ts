@@ -208,7 +208,9 @@ describe('the 24 hours', () => {
       // Just within the day it is taken.
       time -= 120_000;
       own.clock.advance(0);
-      expect((await call(own.url, 'POST', `/api/users/${ann.id}/reports`, { token: ann.jwt, json: { peer_id: bob.id, reason: 'spam' } })).status).toBe(201);
+      expect(
+        (await call(own.url, 'POST', `/api/users/${ann.id}/reports`, { token: ann.jwt, json: { peer_id: bob.id, reason: 'spam' } })).status,
+      ).toBe(201);
     } finally {
       await own.close();
     }

@@ -72,8 +72,7 @@ describe.each(sharing)('sqlite store sharing its file with $name, $files message
     const { chat } = await one.chats.findOrCreateDirect(a.id, b.id);
     return { one, two, clock, a, b, chat };
   }
-  const members = async (s: Store, chatId: number) =>
-    (await s.chats.delivery(chatId))?.members.sort((m, n) => m.userId - n.userId) ?? null;
+  const members = async (s: Store, chatId: number) => (await s.chats.delivery(chatId))?.members.sort((m, n) => m.userId - n.userId) ?? null;
 
   it('sees what the other changed although it remembered it: names, hearts, read marks, blocks, chats, accounts', async () => {
     const { one, two, a, b, chat } = await both();
@@ -160,43 +159,46 @@ describe('sqlite store in several processes at once', () => {
     }
   });
 
-  it.each([0, 2])('loses no message and repeats no time when processes write into one chat at once, while others change it (%i message files)', async (files) => {
-    const file = path.join(tempDir(), 'lumeta.db');
-    const clock = new TestClock();
-    const here = openHere(file, clock, undefined, files);
-    const [a, b] = await Promise.all(['a', 'b'].map(async (d) => (await here.devices.findOrCreateAnonymous(d, fields(d))).user));
-    if (!a || !b) throw new Error('two users expected');
-    const { chat } = await here.chats.findOrCreateDirect(a.id, b.id);
-    // Every clock stands still at the same time: each message's time comes from the newest before it.
-    await Promise.all(writers.map((w) => w.open(file, clock.time)));
+  it.each([0, 2])(
+    'loses no message and repeats no time when processes write into one chat at once, while others change it (%i message files)',
+    async (files) => {
+      const file = path.join(tempDir(), 'lumeta.db');
+      const clock = new TestClock();
+      const here = openHere(file, clock, undefined, files);
+      const [a, b] = await Promise.all(['a', 'b'].map(async (d) => (await here.devices.findOrCreateAnonymous(d, fields(d))).user));
+      if (!a || !b) throw new Error('two users expected');
+      const { chat } = await here.chats.findOrCreateDirect(a.id, b.id);
+      // Every clock stands still at the same time: each message's time comes from the newest before it.
+      await Promise.all(writers.map((w) => w.open(file, clock.time)));
 
-    const perWriter = 150;
-    const sent = writers.flatMap((w, i) =>
-      Array.from({ length: perWriter }, (_, n) => w.store.messages.add(chat.id, n % 2 ? a.id : b.id, `${i}:${n}`)),
-    );
-    // meanwhile this process marks the chat read and renames its members
-    const changes = Array.from({ length: 40 }, (_, n) =>
-      n % 2 ? here.chats.setReadMark(chat.id, a.id) : here.users.update(b.id, { name: `B${n}` }),
-    );
-    const outcome = await Promise.allSettled([...sent, ...changes]);
-    expect(outcome.filter((o) => o.status === 'rejected')).toEqual([]);
+      const perWriter = 150;
+      const sent = writers.flatMap((w, i) =>
+        Array.from({ length: perWriter }, (_, n) => w.store.messages.add(chat.id, n % 2 ? a.id : b.id, `${i}:${n}`)),
+      );
+      // meanwhile this process marks the chat read and renames its members
+      const changes = Array.from({ length: 40 }, (_, n) =>
+        n % 2 ? here.chats.setReadMark(chat.id, a.id) : here.users.update(b.id, { name: `B${n}` }),
+      );
+      const outcome = await Promise.allSettled([...sent, ...changes]);
+      expect(outcome.filter((o) => o.status === 'rejected')).toEqual([]);
 
-    const rows = (await Promise.all(sent)).map((row) => {
-      if (!row) throw new Error('a message was refused');
-      return row;
-    });
-    const stored = await here.messages.latest(chat.id, rows.length + 10);
-    expect(stored.map((m) => m.content).sort()).toEqual(rows.map((m) => m.content).sort());
-    // committed one after the other: ids and times rise together, no time twice
-    const times = stored.map((m) => m.insertedAt);
-    expect(stored.map((m) => m.id)).toEqual([...stored.map((m) => m.id)].sort((x, y) => x - y));
-    expect(times.every((t, i) => i === 0 || t > (times[i - 1] ?? t))).toBe(true);
-    // each writer's own messages in the order it sent them
-    for (const [i] of writers.entries()) {
-      const mine = stored.filter((m) => m.content.startsWith(`${i}:`)).map((m) => Number(m.content.split(':')[1]));
-      expect(mine).toEqual(Array.from({ length: perWriter }, (_, n) => n));
-    }
-  });
+      const rows = (await Promise.all(sent)).map((row) => {
+        if (!row) throw new Error('a message was refused');
+        return row;
+      });
+      const stored = await here.messages.latest(chat.id, rows.length + 10);
+      expect(stored.map((m) => m.content).sort()).toEqual(rows.map((m) => m.content).sort());
+      // committed one after the other: ids and times rise together, no time twice
+      const times = stored.map((m) => m.insertedAt);
+      expect(stored.map((m) => m.id)).toEqual([...stored.map((m) => m.id)].sort((x, y) => x - y));
+      expect(times.every((t, i) => i === 0 || t > (times[i - 1] ?? t))).toBe(true);
+      // each writer's own messages in the order it sent them
+      for (const [i] of writers.entries()) {
+        const mine = stored.filter((m) => m.content.startsWith(`${i}:`)).map((m) => Number(m.content.split(':')[1]));
+        expect(mine).toEqual(Array.from({ length: perWriter }, (_, n) => n));
+      }
+    },
+  );
 });
 
 describe('sqlite store waiting for the write lock', () => {
@@ -226,7 +228,9 @@ describe('sqlite store waiting for the write lock', () => {
       await sleep(30);
       expect(order).toEqual(['timer']);
       // what the holder commits is taken into account by the writes that waited
-      holder.prepare('INSERT INTO messages (chat_id, from_id, content, inserted_at) VALUES (?, ?, ?, ?)').run(chat.id, a.id, 'holder', clock.time + 5);
+      holder
+        .prepare('INSERT INTO messages (chat_id, from_id, content, inserted_at) VALUES (?, ?, ?, ?)')
+        .run(chat.id, a.id, 'holder', clock.time + 5);
       holder.exec('COMMIT');
       const [message, , mark] = await Promise.all(writes);
       expect(order.slice(1).sort()).toEqual(['message', 'read mark', 'update']);

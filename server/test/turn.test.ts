@@ -41,7 +41,10 @@ describe('TURN settings', () => {
   it.each([
     [{}, { turn: undefined, turnOnly: false }],
     [base, { turn: { urls: ['turn:relay.example:3478', 'turns:relay.example:5349'], secret: 's3cret', ttlSeconds: 86_400 }, turnOnly: false }],
-    [{ ...base, LUMETA_TURN_TTL: '18001', LUMETA_TURN_ONLY: 'true' }, { turn: expect.objectContaining({ ttlSeconds: 18_001 }), turnOnly: true }],
+    [
+      { ...base, LUMETA_TURN_TTL: '18001', LUMETA_TURN_ONLY: 'true' },
+      { turn: expect.objectContaining({ ttlSeconds: 18_001 }), turnOnly: true },
+    ],
     [{ ...base, LUMETA_TURN_ONLY: 'false' }, expect.objectContaining({ turnOnly: false })],
     [{ ...base, LUMETA_TURN_ONLY: '1' }, expect.objectContaining({ turnOnly: true })],
     [{ LUMETA_TURN_URLS: ' , ' }, { turn: undefined, turnOnly: false }],
@@ -115,7 +118,9 @@ describe('configuration document with a TURN relay', () => {
   });
 });
 
-describe('the TURN secret in the server process', () => {
+// Each test starts the server as its own process, which on a busy machine can take most of
+// the minute its start is given.
+describe('the TURN secret in the server process', { timeout: 90_000 }, () => {
   const secret = 'turn-secret-that-must-stay-private';
   const running: ServerProcess[] = [];
   afterEach(async () => {

@@ -1,6 +1,6 @@
 // Several server processes on one port: what one user does reaches a user whose socket another
-// process holds, the per-user socket limit counts over all of them, and a process that dies
-// ends its matches for the partners as a partner leaving does.
+// process holds, the per-user socket limit counts over all of them, and the call of a process
+// that dies waits for its client to come back through another.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,7 +9,18 @@ import { fakeAppDir, tempDir } from './support/harness';
 import { operatorAccounts } from '../src/accounts/operators';
 import { openSqliteStore } from '../src/store';
 import { poll } from '../../e2e/src/poll';
-import { chatAfterCall, createChat, meet, sendNumbered, storedContents, signedInClient, serverProcesses, spawnServer, type Client, type ServerProcess } from './realtime_clients';
+import {
+  chatAfterCall,
+  createChat,
+  meet,
+  sendNumbered,
+  storedContents,
+  signedInClient,
+  serverProcesses,
+  spawnServer,
+  type Client,
+  type ServerProcess,
+} from './realtime_clients';
 
 const running = serverProcesses('SIGTERM');
 
@@ -67,45 +78,53 @@ const longTempDir = (): string => {
 };
 const ways = [
   { way: 'straight from worker to worker', tmp: () => ({}), line: 'reaching another worker straight' },
-  { way: 'through the primary, where the workers cannot reach each other', tmp: () => ({ TMPDIR: longTempDir() }), line: 'pushes for this worker go through the primary' },
+  {
+    way: 'through the primary, where the workers cannot reach each other',
+    tmp: () => ({ TMPDIR: longTempDir() }),
+    line: 'pushes for this worker go through the primary',
+  },
 ];
 
 describe('several workers on one machine', () => {
-  it.each(ways)('pair users of different workers, relay their signalling, hearts and chat messages $way', { timeout: 120_000 }, async ({ tmp, line }) => {
-    const server = await startWorkers(2, tmp());
-    const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
-    const aliceOn = await server.workerOf(alice.id);
-    const bob = await clientAwayFrom(server, aliceOn.node, 'Bob');
+  it.each(ways)(
+    'pair users of different workers, relay their signalling, hearts and chat messages $way',
+    { timeout: 120_000 },
+    async ({ tmp, line }) => {
+      const server = await startWorkers(2, tmp());
+      const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
+      const aliceOn = await server.workerOf(alice.id);
+      const bob = await clientAwayFrom(server, aliceOn.node, 'Bob');
 
-    const { firstSaw, secondSaw } = await meet(alice, bob);
-    expect([firstSaw.first_name, secondSaw.first_name]).toEqual(['Bob', 'Alice']);
-    const sdp = { type: 'offer', sdp: 'v=0 crossing workers' };
-    const [status] = await alice.socket.push(alice.poolRef, alice.pool, 'remote_description', {
-      matched_client_email: firstSaw.matched_client_email,
-      sdp,
-    });
-    expect(status).toBe('ok');
-    expect((await bob.socket.event(bob.pool, 'remote_description'))[4]).toMatchObject({ sdp });
+      const { firstSaw, secondSaw } = await meet(alice, bob);
+      expect([firstSaw.first_name, secondSaw.first_name]).toEqual(['Bob', 'Alice']);
+      const sdp = { type: 'offer', sdp: 'v=0 crossing workers' };
+      const [status] = await alice.socket.push(alice.poolRef, alice.pool, 'remote_description', {
+        matched_client_email: firstSaw.matched_client_email,
+        sdp,
+      });
+      expect(status).toBe('ok');
+      expect((await bob.socket.event(bob.pool, 'remote_description'))[4]).toMatchObject({ sdp });
 
-    const gift = await call(server.url, 'POST', `/api/users/${alice.id}/gifts`, { token: alice.jwt, json: { peer: { id: bob.id, email: '' } } });
-    expect(gift.status).toBe(200);
-    await bob.socket.event(bob.pool, 'gift.heart.receive');
+      const gift = await call(server.url, 'POST', `/api/users/${alice.id}/gifts`, { token: alice.jwt, json: { peer: { id: bob.id, email: '' } } });
+      expect(gift.status).toBe(200);
+      await bob.socket.event(bob.pool, 'gift.heart.receive');
 
-    // The first messages for Bob go through the primary, which then tells Alice's worker where Bob is.
-    const chatId = await createChat(server.url, alice, bob);
-    for (let i = 0; ; i++) {
-      const [sent, reply] = await alice.socket.push(alice.chatRef, alice.chat, 'msg_send', { chat_id: chatId, content: `across ${i}` });
-      expect(sent).toBe('ok');
-      const received = (await bob.socket.event(bob.chat, 'msg_received'))[4] as { messages: Array<{ id: number }>; users: Array<{ name: string }> };
-      expect(received.messages.map((m) => m.id)).toEqual([(reply.msg as { id: number }).id]);
-      expect(received.users.map((u) => u.name)).toEqual(['Alice']);
-      if (server.output().includes(line)) break;
-      if (i === 20) throw new Error(`no "${line}" in the log after ${i + 1} messages`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
+      // The first messages for Bob go through the primary, which then tells Alice's worker where Bob is.
+      const chatId = await createChat(server.url, alice, bob);
+      for (let i = 0; ; i++) {
+        const [sent, reply] = await alice.socket.push(alice.chatRef, alice.chat, 'msg_send', { chat_id: chatId, content: `across ${i}` });
+        expect(sent).toBe('ok');
+        const received = (await bob.socket.event(bob.chat, 'msg_received'))[4] as { messages: Array<{ id: number }>; users: Array<{ name: string }> };
+        expect(received.messages.map((m) => m.id)).toEqual([(reply.msg as { id: number }).id]);
+        expect(received.users.map((u) => u.name)).toEqual(['Alice']);
+        if (server.output().includes(line)) break;
+        if (i === 20) throw new Error(`no "${line}" in the log after ${i + 1} messages`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    },
+  );
 
-  it('carry an operator\'s suspension to every worker: the call ends, the user is told and refused', { timeout: 120_000 }, async () => {
+  it("carry an operator's suspension to every worker: the call ends, the user is told and refused", { timeout: 120_000 }, async () => {
     const dir = tempDir('lumeta-workers-');
     const server = await startWorkers(2, { LUMETA_DATA_DIR: dir });
     const operators = openSqliteStore({ file: path.join(dir, 'lumeta.db') });
@@ -118,13 +137,18 @@ describe('several workers on one machine', () => {
     const bob = await clientAwayFrom(server, (await server.workerOf(alice.id)).node, 'Bob');
     await meet(alice, bob);
 
-    const signIn = await call(server.url, 'POST', '/moderation/api/session', { json: { email: 'desk@example.com', password: 'operator passphrase' } });
+    const signIn = await call(server.url, 'POST', '/moderation/api/session', {
+      json: { email: 'desk@example.com', password: 'operator passphrase' },
+    });
     const headers = { cookie: (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '', 'x-csrf-token': (signIn.body as { csrf: string }).csrf };
     for (const [user, partner] of [
       [bob, alice],
       [alice, bob],
     ] as const) {
-      const made = await call(server.url, 'POST', `/moderation/api/users/${user.id}/actions`, { headers, json: { action: 'suspend_7d', reason: 'Spam' } });
+      const made = await call(server.url, 'POST', `/moderation/api/users/${user.id}/actions`, {
+        headers,
+        json: { action: 'suspend_7d', reason: 'Spam' },
+      });
       expect(made.status).toBe(201);
       expect((await user.socket.event(user.pool, 'account_restricted'))[4]).toMatchObject({ kind: 'suspended', reason: 'Spam' });
       if (user === bob) await partner.socket.event(partner.pool, 'broadcast_client_left');
@@ -136,7 +160,11 @@ describe('several workers on one machine', () => {
   it('hold one user to its socket limit over all workers', { timeout: 120_000 }, async () => {
     const server = await startWorkers(3, { LUMETA_SOCKETS_PER_USER: '2', LUMETA_SOCKETS_PER_SESSION: '5' });
     const user: SignedInUser = await signInAnonymously(server.url, undefined, 'Many');
-    const closedOnServer = () => server.output().split('\n').filter((l) => l.includes('"socket closed"') && l.includes(`"userId":${user.id}`)).length;
+    const closedOnServer = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((l) => l.includes('"socket closed"') && l.includes(`"userId":${user.id}`)).length;
     const clients: Client[] = [await signedInClient(live(server), 'Many', user)];
     const firstOn = (await server.workerOf(user.id)).node;
     // The second socket on another worker than the first, so that the limit has to count over both.
@@ -157,26 +185,33 @@ describe('several workers on one machine', () => {
     expect(clients.map((c) => c.socket.isOpen)).toEqual([false, true, true]);
   });
 
-  it('end the match of a worker that dies as a partner leaving, and take its clients back', { timeout: 120_000 }, async () => {
+  it('keep the call of a worker that dies for its client coming back through another, and take its clients back', { timeout: 120_000 }, async () => {
     const server = await startWorkers(2);
     const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
     const aliceOn = await server.workerOf(alice.id);
     const bob = await clientAwayFrom(server, aliceOn.node, 'Bob');
     const bobOn = await server.workerOf(bob.id);
-    await meet(alice, bob);
+    const { firstSaw, secondSaw } = await meet(alice, bob);
+    const matchId = firstSaw.match_id;
 
     process.kill(bobOn.pid, 'SIGKILL');
     await bob.socket.closed;
-    await alice.socket.event(alice.pool, 'broadcast_client_left');
+    expect((await alice.socket.event(alice.pool, 'partner_reconnecting'))[4]).toEqual({ match_id: matchId });
 
-    // Bob's app connects again: to the worker left, or to the one started in its place.
+    // Bob's app connects again, to the worker left or to the one started in its place, and names its call.
     const back = await poll('a socket to open again', async () =>
-      signedInClient(live(server), 'Bob', bob).then(
+      signedInClient(live(server), 'Bob', bob, {}, { match_id: matchId }).then(
         (c) => c,
         () => false as const,
       ),
     );
-    await meet(alice, back);
+    expect((await back.socket.event(back.pool, 'match_resumed'))[4]).toMatchObject({ match_id: matchId, id: alice.id, offerer: false });
+    await alice.socket.event(alice.pool, 'partner_resumed');
+    const offer = { type: 'offer', sdp: 'v=0 after the worker died' };
+    await alice.socket.push(alice.poolRef, alice.pool, 'remote_description', { matched_client_email: firstSaw.matched_client_email, sdp: offer });
+    expect((await back.socket.event(back.pool, 'remote_description'))[4]).toEqual({ sdp: offer, match_id: matchId });
+    await back.socket.push(back.poolRef, back.pool, 'ice_restart', { matched_client_email: secondSaw.matched_client_email, match_id: matchId });
+    expect((await alice.socket.event(alice.pool, 'ice_restart'))[4]).toEqual({ match_id: matchId });
     for (const c of [alice, back]) await c.socket.push(c.poolRef, c.pool, 'hangup', { continue_search: false });
     const chatId = await createChat(server.url, alice, back);
 
@@ -191,7 +226,8 @@ describe('several workers on one machine', () => {
         await client.socket.close();
         return false;
       },
-      { timeoutMs: 30_000 },
+      // The new worker starts as the first ones did, and is given as long.
+      { timeoutMs: 60_000 },
     );
     for (const [from, to, content] of [
       [alice, bobAgain, 'to the new worker'],
@@ -263,7 +299,14 @@ describe('several workers on one machine', () => {
 
     await server.kill('SIGKILL');
     await poll('the workers to stop', async () => !workerPids.some(alive), { timeoutMs: 20_000 });
-    await poll('each worker to say why', async () => server.output().split('\n').filter((l) => l.includes('the primary process is gone')).length === 2);
+    await poll(
+      'each worker to say why',
+      async () =>
+        server
+          .output()
+          .split('\n')
+          .filter((l) => l.includes('the primary process is gone')).length === 2,
+    );
     expect(meshDirs()).toEqual([]);
   });
 });

@@ -67,6 +67,21 @@ export const MatcherEvent = {
   matchAccepted: 'match_accepted',
   broadcastClientLeft: 'broadcast_client_left',
   giftHeartReceive: 'gift.heart.receive',
+  /** The rejoined side's match goes on. */
+  matchResumed: 'match_resumed',
+  /** The partner's socket went away; the match is kept for a while. */
+  partnerReconnecting: 'partner_reconnecting',
+  partnerResumed: 'partner_resumed',
+  /** Asks the offering side for a new offer with fresh candidates. */
+  iceRestart: 'ice_restart',
+} as const;
+
+/** Why "broadcast_client_left" came: a hang-up or skip, the grace ran out, a match unknown at rejoin, no approval in time. */
+export const LeftReason = {
+  left: 'left',
+  lost: 'lost',
+  ended: 'ended',
+  timeout: 'timeout',
 } as const;
 
 export const ChatEvent = {
@@ -94,6 +109,10 @@ export const PayloadKey = {
   content: 'content',
   msg: 'msg',
   lastReadAt: 'last_read_at',
+  searchId: 'search_id',
+  matchId: 'match_id',
+  reason: 'reason',
+  offerer: 'offerer',
 } as const;
 
 /** Join payload of the matcher channel; the chat channel joins with {}. */

@@ -26,7 +26,7 @@ describe('reportError', () => {
     expect(lines).toEqual(['Caught error: Exception: boom', 'reporter: Crash report: Exception: boom\nat somewhere']);
   });
 
-  it('takes the error\'s own stack when none is given, and reports values that are not errors', async () => {
+  it("takes the error's own stack when none is given, and reports values that are not errors", async () => {
     const { lines } = setUp();
     const error = new TypeError('bad');
     await reportError(error);
@@ -60,8 +60,12 @@ describe('setCrashUser', () => {
       { platform: 'android', manufacturer: 'M', brand: 'B', model: 'X1', sdkLevel: '34' },
       { manufacturer: 'M', brand: 'B', model: 'X1', system_version: '34', version_name: '1.2.3', version_code: '45' },
     ],
-    ['iOS', { platform: 'ios', model: 'iPhone', systemVersion: '17.4' }, { model: 'iPhone', system_version: '17.4', version_name: '1.2.3', version_code: '45' }],
-  ])('on %s sets the id with the platform\'s keys in order', async (_case, facts, data) => {
+    [
+      'iOS',
+      { platform: 'ios', model: 'iPhone', systemVersion: '17.4' },
+      { model: 'iPhone', system_version: '17.4', version_name: '1.2.3', version_code: '45' },
+    ],
+  ])("on %s sets the id with the platform's keys in order", async (_case, facts, data) => {
     const { reporter } = setUp(device(facts));
     await setCrashUser(42);
     expect(reporter.currentUser?.id).toBe('42');

@@ -12,9 +12,7 @@ export interface ExtraMessages {
 
 function isTable(value: unknown): value is MessageTable {
   return (
-    typeof value === 'object' &&
-    value !== null &&
-    Object.values(value).every((entry) => typeof entry === 'string' || typeof entry === 'function')
+    typeof value === 'object' && value !== null && Object.values(value).every((entry) => typeof entry === 'string' || typeof entry === 'function')
   );
 }
 

@@ -1,7 +1,4 @@
 import { SUPPORT_EMAIL } from '../data/app_links';
-
-/** The name the server gives a new account until its user picks one. */
-export const DEFAULT_USER_NAME = 'Anonymous';
 import { MessageCatalogue, type Message, type MessageTable } from './catalogue';
 import { extraMessages } from './extra_messages';
 import { setDefaultFormattingLocale } from './formatting_locale';
@@ -9,6 +6,9 @@ import { messagesEn, type MessageKey } from './messages_en';
 import { messagesRu } from './messages_ru';
 
 type En = typeof messagesEn;
+
+/** The name of a new account until its user picks one; shown as the default name of the language. */
+export const STORED_DEFAULT_NAME = 'Anonymous';
 type FixedKey = { [K in MessageKey]: En[K] extends string ? K : never }[MessageKey];
 
 /** A locale as the platform reports it. */
@@ -128,77 +128,221 @@ export class LumetaLocalization {
     return message === undefined ? key : apply(message, arg === undefined ? '' : String(arg));
   }
 
-  get anonymousName(): string { return this.text('anonymousName'); }
-  /** A user's name as shown: the default name of a new account in this language. */
-  shownName(name: string): string { return name === DEFAULT_USER_NAME ? this.anonymousName : name; }
-  get appTitle(): string { return this.text('appTitle'); }
-  get areYouSureDelete(): string { return this.text('areYouSureDelete'); }
-  get areYouSureExit(): string { return this.text('areYouSureExit'); }
-  get areYouSureLogOut(): string { return this.text('areYouSureLogOut'); }
-  get blockButton(): string { return this.text('blockButton'); }
-  blockOrReport(name: string): string { return this.build('blockOrReport', name); }
-  get blockReportDescription(): string { return this.text('blockReportDescription'); }
-  get blockedDescription(): string { return this.text('blockedDescription'); }
-  get blockedTitle(): string { return this.text('blockedTitle'); }
-  get cancelButton(): string { return this.text('cancelButton'); }
-  get chat(): string { return this.text('chat'); }
-  get chatInputHint(): string { return this.text('chatInputHint'); }
-  get chatsEmpty(): string { return this.text('chatsEmpty'); }
-  get chatsTitle(): string { return this.text('chatsTitle'); }
-  get chooseAvatar(): string { return this.text('chooseAvatar'); }
-  get deleteAccount(): string { return this.text('deleteAccount'); }
-  get editPhoto(): string { return this.text('editPhoto'); }
-  get emailUs(): string { return this.text('emailUs'); }
-  get enterYourEmail(): string { return this.text('enterYourEmail'); }
-  get enterYourPassword(): string { return this.text('enterYourPassword'); }
-  errorLaunchUrl(address: string): string { return this.build('errorLaunchUrl', address); }
-  get fromLibrary(): string { return this.text('fromLibrary'); }
-  heartsReceived(count: number): string { return this.build('heartsReceived', String(count)); }
-  get helpAndSupport(): string { return this.text('helpAndSupport'); }
-  get initialization(): string { return this.text('initialization'); }
-  get invalidEmail(): string { return this.text('invalidEmail'); }
-  lastDayFormat(weekday: string): string { return this.build('lastDayFormat', weekday); }
-  get likeUs(): string { return this.text('likeUs'); }
-  get logOut(): string { return this.text('logOut'); }
-  get okButton(): string { return this.text('okButton'); }
-  get privacyPolicy(): string { return this.text('privacyPolicy'); }
-  get profileTitle(): string { return this.text('profileTitle'); }
-  get recentEmpty(): string { return this.text('recentEmpty'); }
-  get recentTitle(): string { return this.text('recentTitle'); }
-  get reload(): string { return this.text('reload'); }
-  get reportButton(): string { return this.text('reportButton'); }
-  get reportedDescription(): string { return this.build('reportedDescription', this.supportEmail); }
-  get reportedTitle(): string { return this.text('reportedTitle'); }
-  get sendButton(): string { return this.text('sendButton'); }
-  get settingsTitle(): string { return this.text('settingsTitle'); }
-  get share(): string { return this.text('share'); }
-  get shortPassword(): string { return this.text('shortPassword'); }
-  get signIn(): string { return this.text('signIn'); }
-  get skipUser(): string { return this.text('skipUser'); }
-  startChatWith(name: string): string { return this.build('startChatWith', name); }
-  get takePhoto(): string { return this.text('takePhoto'); }
-  get termsOfUse(): string { return this.text('termsOfUse'); }
-  get tomorrow(): string { return this.text('tomorrow'); }
-  get waitForPartner(): string { return this.text('waitForPartner'); }
-  get yesButton(): string { return this.text('yesButton'); }
-  get yesterday(): string { return this.text('yesterday'); }
-  get yourEmail(): string { return this.text('yourEmail'); }
-  get yourPassword(): string { return this.text('yourPassword'); }
-  get loginWithEmail(): string { return this.text('loginWithEmail'); }
-  get areYouSureLogin(): string { return this.text('areYouSureLogin'); }
+  /**
+   * A user's name as shown: the default name in the user's language for a user who has none
+   * or still has the one the app gives a new anonymous account.
+   */
+  userName(name: string | null | undefined): string {
+    const trimmed = name?.trim() ?? '';
+    return trimmed === '' || trimmed === STORED_DEFAULT_NAME ? this.extra('defaultUserName') : (name ?? '');
+  }
 
-  get tabVideoChat(): string { return this.text('tabVideoChat'); }
-  get tabRecent(): string { return this.text('tabRecent'); }
-  get tabChats(): string { return this.text('tabChats'); }
-  get tabProfile(): string { return this.text('tabProfile'); }
-  get tabSettings(): string { return this.text('tabSettings'); }
-  get microphoneButton(): string { return this.text('microphoneButton'); }
-  get switchCameraButton(): string { return this.text('switchCameraButton'); }
-  get sendHeartButton(): string { return this.text('sendHeartButton'); }
-  get backButton(): string { return this.text('backButton'); }
-  get partnerMenuButton(): string { return this.text('partnerMenuButton'); }
-  get showPasswordButton(): string { return this.text('showPasswordButton'); }
-  get hidePasswordButton(): string { return this.text('hidePasswordButton'); }
-  get unreadMessages(): string { return this.text('unreadMessages'); }
-  get loading(): string { return this.text('loading'); }
+  get appTitle(): string {
+    return this.text('appTitle');
+  }
+  get areYouSureDelete(): string {
+    return this.text('areYouSureDelete');
+  }
+  get areYouSureExit(): string {
+    return this.text('areYouSureExit');
+  }
+  get areYouSureLogOut(): string {
+    return this.text('areYouSureLogOut');
+  }
+  get blockButton(): string {
+    return this.text('blockButton');
+  }
+  blockOrReport(name: string): string {
+    return this.build('blockOrReport', name);
+  }
+  get blockReportDescription(): string {
+    return this.text('blockReportDescription');
+  }
+  get blockedDescription(): string {
+    return this.text('blockedDescription');
+  }
+  get blockedTitle(): string {
+    return this.text('blockedTitle');
+  }
+  get cancelButton(): string {
+    return this.text('cancelButton');
+  }
+  get chat(): string {
+    return this.text('chat');
+  }
+  get chatInputHint(): string {
+    return this.text('chatInputHint');
+  }
+  get chatsEmpty(): string {
+    return this.text('chatsEmpty');
+  }
+  get chatsTitle(): string {
+    return this.text('chatsTitle');
+  }
+  get chooseAvatar(): string {
+    return this.text('chooseAvatar');
+  }
+  get deleteAccount(): string {
+    return this.text('deleteAccount');
+  }
+  get editPhoto(): string {
+    return this.text('editPhoto');
+  }
+  get emailUs(): string {
+    return this.text('emailUs');
+  }
+  get enterYourEmail(): string {
+    return this.text('enterYourEmail');
+  }
+  get enterYourPassword(): string {
+    return this.text('enterYourPassword');
+  }
+  errorLaunchUrl(address: string): string {
+    return this.build('errorLaunchUrl', address);
+  }
+  get fromLibrary(): string {
+    return this.text('fromLibrary');
+  }
+  heartsReceived(count: number): string {
+    return this.build('heartsReceived', String(count));
+  }
+  get helpAndSupport(): string {
+    return this.text('helpAndSupport');
+  }
+  get initialization(): string {
+    return this.text('initialization');
+  }
+  get invalidEmail(): string {
+    return this.text('invalidEmail');
+  }
+  lastDayFormat(weekday: string): string {
+    return this.build('lastDayFormat', weekday);
+  }
+  get likeUs(): string {
+    return this.text('likeUs');
+  }
+  get logOut(): string {
+    return this.text('logOut');
+  }
+  get okButton(): string {
+    return this.text('okButton');
+  }
+  get privacyPolicy(): string {
+    return this.text('privacyPolicy');
+  }
+  get profileTitle(): string {
+    return this.text('profileTitle');
+  }
+  get recentEmpty(): string {
+    return this.text('recentEmpty');
+  }
+  get recentTitle(): string {
+    return this.text('recentTitle');
+  }
+  get reload(): string {
+    return this.text('reload');
+  }
+  get reportButton(): string {
+    return this.text('reportButton');
+  }
+  get reportedDescription(): string {
+    return this.build('reportedDescription', this.supportEmail);
+  }
+  get reportedTitle(): string {
+    return this.text('reportedTitle');
+  }
+  get sendButton(): string {
+    return this.text('sendButton');
+  }
+  get settingsTitle(): string {
+    return this.text('settingsTitle');
+  }
+  get share(): string {
+    return this.text('share');
+  }
+  get shortPassword(): string {
+    return this.text('shortPassword');
+  }
+  get signIn(): string {
+    return this.text('signIn');
+  }
+  get skipUser(): string {
+    return this.text('skipUser');
+  }
+  startChatWith(name: string): string {
+    return this.build('startChatWith', name);
+  }
+  get takePhoto(): string {
+    return this.text('takePhoto');
+  }
+  get termsOfUse(): string {
+    return this.text('termsOfUse');
+  }
+  get tomorrow(): string {
+    return this.text('tomorrow');
+  }
+  get waitForPartner(): string {
+    return this.text('waitForPartner');
+  }
+  get yesButton(): string {
+    return this.text('yesButton');
+  }
+  get yesterday(): string {
+    return this.text('yesterday');
+  }
+  get yourEmail(): string {
+    return this.text('yourEmail');
+  }
+  get yourPassword(): string {
+    return this.text('yourPassword');
+  }
+  get loginWithEmail(): string {
+    return this.text('loginWithEmail');
+  }
+  get areYouSureLogin(): string {
+    return this.text('areYouSureLogin');
+  }
+
+  get tabVideoChat(): string {
+    return this.text('tabVideoChat');
+  }
+  get tabRecent(): string {
+    return this.text('tabRecent');
+  }
+  get tabChats(): string {
+    return this.text('tabChats');
+  }
+  get tabProfile(): string {
+    return this.text('tabProfile');
+  }
+  get tabSettings(): string {
+    return this.text('tabSettings');
+  }
+  get microphoneButton(): string {
+    return this.text('microphoneButton');
+  }
+  get switchCameraButton(): string {
+    return this.text('switchCameraButton');
+  }
+  get sendHeartButton(): string {
+    return this.text('sendHeartButton');
+  }
+  get backButton(): string {
+    return this.text('backButton');
+  }
+  get partnerMenuButton(): string {
+    return this.text('partnerMenuButton');
+  }
+  get showPasswordButton(): string {
+    return this.text('showPasswordButton');
+  }
+  get hidePasswordButton(): string {
+    return this.text('hidePasswordButton');
+  }
+  get unreadMessages(): string {
+    return this.text('unreadMessages');
+  }
+  get loading(): string {
+    return this.text('loading');
+  }
 }

@@ -1,7 +1,7 @@
 // The English table: the texts every accessor falls back to.
+import { countOf, pluralOf } from './plurals';
 
 export const messagesEn = {
-  anonymousName: 'Anonymous',
   appTitle: 'Lumeta',
   areYouSureDelete: 'Are you sure you want to delete your account?',
   areYouSureExit: 'Are you sure you want close app?',
@@ -24,7 +24,7 @@ export const messagesEn = {
   enterYourPassword: 'Please enter your password',
   errorLaunchUrl: (address: string) => `Error launch ${address}`,
   fromLibrary: 'Choose from Library...',
-  heartsReceived: (count: string) => `${count} hearts received`,
+  heartsReceived: (count: string) => `${count} ${pluralOf('en', countOf(count), { one: 'heart', other: 'hearts' })} received`,
   helpAndSupport: 'Help & support',
   initialization: 'Initializing...',
   invalidEmail: 'Email is invalid',

@@ -50,7 +50,7 @@ describe('the guard', () => {
     return event;
   }
 
-  it('sends uncaught errors and unhandled rejections to the handler, instead of the browser\'s line', async () => {
+  it("sends uncaught errors and unhandled rejections to the handler, instead of the browser's line", async () => {
     const target = new EventTarget();
     const seen: unknown[] = [];
     const remove = installGuard(target, (error) => {

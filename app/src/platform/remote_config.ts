@@ -25,7 +25,5 @@ export function openOriginRemoteConfig(
 ): Promise<OriginRemoteConfigService> {
   // Without persistent storage the configuration still works, for this run only.
   const usable = store.catch((): KeyValueStore => new MemoryKeyValueStore());
-  return usable.then((opened) =>
-    OriginRemoteConfigService.open({ fetch, configUrl: new URL('/config.json', location.origin).href, store: opened }),
-  );
+  return usable.then((opened) => OriginRemoteConfigService.open({ fetch, configUrl: new URL('/config.json', location.origin).href, store: opened }));
 }

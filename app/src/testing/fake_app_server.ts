@@ -6,15 +6,7 @@
 
 import type { FetchFunction } from '../data/providers/network/http_client';
 import type { CloseInfo, WebSocketConstructor, WebSocketLike } from '../domain/socket/channel_client/transport';
-import {
-  ChatEvent,
-  ControlEvent,
-  HEARTBEAT_TOPIC,
-  MatcherEvent,
-  PROTOCOL_VERSION,
-  QueryParam,
-  ReplyStatus,
-} from '../data/wire_names';
+import { ChatEvent, ControlEvent, HEARTBEAT_TOPIC, MatcherEvent, PROTOCOL_VERSION, QueryParam, ReplyStatus } from '../data/wire_names';
 import { type Deferred, deferred } from './deferred';
 
 export const FAKE_SERVER_URL = 'http://lumeta.test';
@@ -130,6 +122,12 @@ interface Participant {
   /** The handle this participant knows its partner by. */
   partnerHandle: string | null;
   approved: boolean;
+  /** The search the client named in its "find_match", echoed in what that search leads to. */
+  searchId: string | null;
+  /** The match in hand, the same for both sides. */
+  matchId: string | null;
+  /** The socket went away; the match waits for the same session to join again. */
+  absent: boolean;
 }
 
 export class FakeAppServer {
@@ -148,16 +146,27 @@ export class FakeAppServer {
   /** Every realtime connection opened, oldest first. */
   readonly connections: FakeServerSocket[] = [];
   configReads = 0;
+  /** How long an accepted match is kept for a participant whose socket closed. */
+  matchGraceMs = 20_000;
   /** When false, every request fails as with no network and no socket opens. */
   reachable = true;
+  /** When true, hearts are refused as sent too fast (429). */
+  giftsTooFast = false;
+  /** When set, "msg_send" is refused with this reason ("rate_limited"...). */
+  chatRefusal: string | null = null;
   /** When set, the sign-out request fails with it before reaching the server. */
   failSignOut: unknown = null;
+  /** While set, every API request is answered with this status and nothing done. */
+  failWith: number | null = null;
   readonly WebSocket: WebSocketConstructor;
   private readonly devices = new Map<string, number>();
   private readonly idTokens = new Map<string, string>();
   private readonly accounts = new Map<string, string>();
   private readonly gates = new Map<HeldOperation, Deferred>();
   private upgradeGate: Deferred | null = null;
+  /** Matches kept for an absent participant, by match id. */
+  private readonly held = new Map<string, { participant: Participant; token: string; timer: ReturnType<typeof setTimeout> }>();
+  private nextMatch = 1;
   private replyGate: Deferred | null = null;
   private readonly queue: Participant[] = [];
   private nextId = 17;
@@ -193,6 +202,7 @@ export class FakeAppServer {
       const how = method === 'POST' && path === '/api/users' ? (typeof field(user, 'token') === 'string' ? ' anonymous' : ' email') : '';
       this.requests.push(`${method} ${path}${how}`);
       this.bodies.push(input);
+      if (this.failWith !== null) return json(this.failWith, { errors: 'failed on purpose' });
     }
     const headers = new Headers(init.headers);
     const bearer = /^Bearer (.*)$/.exec(headers.get('Authorization') ?? '')?.[1] ?? null;
@@ -232,9 +242,7 @@ export class FakeAppServer {
 
   /** The users with an open realtime connection, and the token each connected with. */
   liveSessions(): { token: string; userId: number }[] {
-    return this.connections
-      .filter((c) => c.readyState === 1)
-      .map((c) => ({ token: c.token, userId: c.userId }));
+    return this.connections.filter((c) => c.readyState === 1).map((c) => ({ token: c.token, userId: c.userId }));
   }
 
   /** A device already known to the server, as after an earlier installation. */
@@ -363,7 +371,10 @@ export class FakeAppServer {
   }
 
   private async route(method: string, path: string, body: string, bearer: string | null, raw: RequestInit['body']): Promise<Response> {
-    const parts = path.split('/').filter((p) => p !== '').map(decodeURIComponent);
+    const parts = path
+      .split('/')
+      .filter((p) => p !== '')
+      .map(decodeURIComponent);
     const input = asJson(body);
 
     if (method === 'POST' && (path === '/identity/sign-up' || path === '/identity/sign-in')) {
@@ -464,6 +475,7 @@ export class FakeAppServer {
         const peer = this.users.get(peerId);
         if (!peer || !this.matches.get(me.id)?.has(peerId)) throw refused.forbidden();
         if (this.blocked(me.id, peerId)) throw new Refusal(403, 'blocked');
+        if (this.giftsTooFast) throw new Refusal(429, 'too many gifts');
         peer.heartsReceived += 1;
         for (const connection of this.connections) {
           if (connection.userId === peerId) connection.pushToMatcher(MatcherEvent.giftHeartReceive, {});
@@ -477,10 +489,11 @@ export class FakeAppServer {
         return json(200, { chat: this.chatRecord(this.chatOf(me.id, peerId), me.id) });
       }
       if (rest === 'chats' && method === 'GET') {
-        const listed = [...this.chats.values()].filter(
-          (c) => c.members.includes(me.id) && !this.blocked(c.members[0], c.members[1]),
+        const listed = [...this.chats.values()].filter((c) => c.members.includes(me.id) && !this.blocked(c.members[0], c.members[1]));
+        return json(
+          200,
+          listed.map((c) => this.chatRecord(c, me.id, c.messages.slice(-50))),
         );
-        return json(200, listed.map((c) => this.chatRecord(c, me.id, c.messages.slice(-50))));
       }
       if (parts[3] === 'chats' && parts[4] !== undefined && method === 'GET') {
         const chat = this.chats.get(Number(parts[4]));
@@ -522,8 +535,7 @@ export class FakeAppServer {
   /** One frame from a client; the reply and any pushes go out a turn later. */
   receive(connection: FakeServerSocket, frame: Frame): void {
     const [joinRef, ref, topic, event, payload] = frame;
-    const reply = (status: string, response: Json = {}) =>
-      connection.deliver([joinRef, ref, topic, ControlEvent.reply, { status, response }]);
+    const reply = (status: string, response: Json = {}) => connection.deliver([joinRef, ref, topic, ControlEvent.reply, { status, response }]);
     if (topic === HEARTBEAT_TOPIC) return reply(ReplyStatus.ok);
     if (event === ControlEvent.join) {
       const allowed =
@@ -537,7 +549,7 @@ export class FakeAppServer {
       }
       connection.joins.set(topic, joinRef);
       if (topic.startsWith('user_pool:')) {
-        connection.participants.set(topic, {
+        const participant: Participant = {
           connection,
           joinRef,
           topic,
@@ -547,7 +559,15 @@ export class FakeAppServer {
           partner: null,
           partnerHandle: null,
           approved: false,
-        });
+          searchId: null,
+          matchId: null,
+          absent: false,
+        };
+        connection.participants.set(topic, participant);
+        reply(ReplyStatus.ok);
+        const resume = payload['match_id'];
+        if (typeof resume === 'string') this.resume(participant, resume);
+        return;
       }
       return reply(ReplyStatus.ok);
     }
@@ -564,10 +584,66 @@ export class FakeAppServer {
     if (participant) this.matcherEvent(participant, event, payload, reply);
   }
 
-  /** A closed connection leaves its channels. */
+  /**
+   * A closed connection leaves its channels; an accepted match is kept for the grace period,
+   * its partner told the other side is reconnecting.
+   */
   closed(connection: FakeServerSocket): void {
-    for (const topic of [...connection.participants.keys()]) this.leaveMatcher(connection, topic);
+    for (const [topic, participant] of [...connection.participants]) {
+      const partner = participant.partner;
+      if (participant.state === 'matched' && participant.approved && partner?.approved && participant.matchId) {
+        connection.participants.delete(topic);
+        this.keepMatch(participant, connection.token);
+        this.send(partner, MatcherEvent.partnerReconnecting, { match_id: participant.matchId });
+      } else {
+        this.leaveMatcher(connection, topic);
+      }
+    }
     connection.joins.clear();
+  }
+
+  private keepMatch(participant: Participant, token: string): void {
+    const matchId = participant.matchId ?? '';
+    participant.absent = true;
+    const timer = setTimeout(() => {
+      this.held.delete(matchId);
+      this.endMatch(participant, 'lost');
+    }, this.matchGraceMs);
+    this.held.set(matchId, { participant, token, timer });
+  }
+
+  /** The same session joins again naming its match: the match goes on, or is over. */
+  private resume(me: Participant, matchId: string): void {
+    const kept = this.held.get(matchId);
+    const partner = kept?.participant.partner;
+    if (!kept || kept.token !== me.connection.token || kept.participant.userId !== me.userId || !partner) {
+      this.send(me, MatcherEvent.broadcastClientLeft, { match_id: matchId, reason: 'ended' });
+      return;
+    }
+    clearTimeout(kept.timer);
+    this.held.delete(matchId);
+    const old = kept.participant;
+    Object.assign(me, {
+      state: old.state,
+      queuedAt: old.queuedAt,
+      partner,
+      partnerHandle: old.partnerHandle,
+      approved: old.approved,
+      searchId: old.searchId,
+      matchId,
+    });
+    partner.partner = me;
+    const user = this.users.get(partner.userId);
+    this.send(me, MatcherEvent.matchResumed, {
+      match_id: matchId,
+      matched_client_email: me.partnerHandle,
+      id: partner.userId,
+      first_name: user?.name ?? '',
+      profile_image: user?.profileImage ?? '',
+      gender: user?.gender ?? 'male',
+      offerer: me.queuedAt <= partner.queuedAt,
+    });
+    this.send(partner, MatcherEvent.partnerResumed, { match_id: matchId });
   }
 
   private chatEvent(connection: FakeServerSocket, event: string, payload: Json, reply: (s: string, r?: Json) => void): void {
@@ -578,6 +654,7 @@ export class FakeAppServer {
       if (typeof content !== 'string' || content.length < 1 || content.length > 4000) {
         return reply(ReplyStatus.error, { reason: 'invalid content' });
       }
+      if (this.chatRefusal !== null) return reply(ReplyStatus.error, { reason: this.chatRefusal });
       if (this.blocked(chat.members[0], chat.members[1])) return reply(ReplyStatus.error, { reason: 'blocked' });
       const msg = this.addMessage(chat.id, connection.userId, content);
       return reply(ReplyStatus.ok, {
@@ -595,33 +672,43 @@ export class FakeAppServer {
 
   private matcherEvent(me: Participant, event: string, payload: Json, reply: (s: string, r?: Json) => void): void {
     const partner = me.partner;
+    const named = payload['match_id'];
+    if (typeof named === 'string' && named !== me.matchId) return reply(ReplyStatus.error, { reason: 'not_matched' });
+    const about = me.matchId === null ? {} : { match_id: me.matchId };
     switch (event) {
-      case MatcherEvent.findMatch:
+      case MatcherEvent.findMatch: {
         if (me.state === 'matched') this.endMatch(me);
         if (me.state === 'idle') {
           me.state = 'queued';
           me.queuedAt = this.now();
           this.queue.push(me);
         }
+        const searchId = payload['search_id'];
+        me.searchId = typeof searchId === 'string' ? searchId : null;
         reply(ReplyStatus.ok);
-        this.send(me, MatcherEvent.queued, {});
+        this.send(me, MatcherEvent.queued, me.searchId === null ? {} : { search_id: me.searchId });
         this.pair();
         return;
+      }
       case MatcherEvent.approveMatch:
         if (!partner || payload['matched_client_email'] !== me.partnerHandle) return reply(ReplyStatus.error, { reason: 'not your partner' });
         me.approved = true;
         reply(ReplyStatus.ok);
         if (partner.approved) {
           this.meet(me.userId, partner.userId);
-          this.send(me.queuedAt <= partner.queuedAt ? me : partner, MatcherEvent.matchAccepted, {});
+          this.send(me.queuedAt <= partner.queuedAt ? me : partner, MatcherEvent.matchAccepted, about);
         }
         return;
       case MatcherEvent.remoteDescription:
-      case MatcherEvent.remoteCandidate: {
+      case MatcherEvent.remoteCandidate:
+      case MatcherEvent.iceRestart: {
         if (!partner || payload['matched_client_email'] !== me.partnerHandle) return reply(ReplyStatus.error, { reason: 'not your partner' });
         reply(ReplyStatus.ok);
+        // Signalling for a side that is away is dropped; it restarts ICE once back.
+        if (partner.absent) return;
+        if (event === MatcherEvent.iceRestart) return this.send(partner, event, about);
         const key = event === MatcherEvent.remoteDescription ? 'sdp' : 'candidate';
-        this.send(partner, event, { [key]: payload[key] });
+        this.send(partner, event, { [key]: payload[key], ...about });
         return;
       }
       case MatcherEvent.hangup:
@@ -639,6 +726,7 @@ export class FakeAppServer {
   }
 
   private send(to: Participant, event: string, payload: Json): void {
+    if (to.absent) return;
     to.connection.deliver([to.joinRef, null, to.topic, event, payload]);
   }
 
@@ -650,10 +738,12 @@ export class FakeAppServer {
       const b = this.queue[j]!;
       this.queue.splice(j, 1);
       this.queue.splice(i, 1);
+      const matchId = `match-${this.nextMatch++}`;
       for (const [self, other] of [
         [a, b],
         [b, a],
       ] as const) {
+        self.matchId = matchId;
         self.state = 'matched';
         self.partner = other;
         self.approved = false;
@@ -670,22 +760,31 @@ export class FakeAppServer {
           first_name: user?.name ?? '',
           profile_image: user?.profileImage ?? '',
           gender: user?.gender ?? 'male',
+          match_id: matchId,
+          ...(self.searchId === null ? {} : { search_id: self.searchId }),
         });
       }
       return this.pair();
     }
   }
 
-  /** Ends a match: the partner hears that this side left; both become idle. */
-  private endMatch(me: Participant): void {
+  /** Ends a match: the partner hears that this side left (or was lost); both become idle. */
+  private endMatch(me: Participant, reason: 'left' | 'lost' = 'left'): void {
     const partner = me.partner;
+    const matchId = me.matchId;
     for (const p of partner ? [me, partner] : [me]) {
       p.state = 'idle';
       p.partner = null;
       p.partnerHandle = null;
       p.approved = false;
+      p.matchId = null;
     }
-    if (partner) this.send(partner, MatcherEvent.broadcastClientLeft, {});
+    if (matchId !== null) {
+      const kept = this.held.get(matchId);
+      if (kept) clearTimeout(kept.timer);
+      this.held.delete(matchId);
+    }
+    if (partner) this.send(partner, MatcherEvent.broadcastClientLeft, matchId === null ? {} : { match_id: matchId, reason });
   }
 
   private leaveMatch(me: Participant): void {

@@ -2,15 +2,20 @@
 // states, refuse candidates before their remote description (as browsers do) and let a test
 // raise the events a real connection would.
 import type {
+  CallStats,
   IceCandidate,
+  IceConnectionState,
+  IceGatheringState,
   MediaConstraintsMap,
   MediaStreamHandle,
   MediaTrackHandle,
   OfferAnswerConstraints,
   PeerConnection,
   PeerConnectionConfiguration,
+  SendLimits,
   SessionDescription,
   SignalingState,
+  TrackState,
   WebRTCEngine,
 } from '../domain/ports/webrtc_engine';
 import type { Deferred } from './deferred';
@@ -64,9 +69,26 @@ export class FakePeerConnection implements PeerConnection {
   /** When set, close ends the connection at once but completes only when it opens. */
   closeGate: Deferred | null = null;
   lastConstraints: OfferAnswerConstraints | null = null;
+  /** Offers made after each restartIce call are marked ICE restarts. */
+  restartsAsked = 0;
+  readonly offers: SessionDescription[] = [];
+  readonly sendLimits: SendLimits[] = [];
+  /** What getStats answers; tests change it to move the call along. */
+  stats: CallStats = {
+    roundTripMs: null,
+    packetsLost: null,
+    packetsReceived: null,
+    availableOutgoingBitrate: null,
+    framesDecoded: null,
+    freezeCount: null,
+    localCandidateTypes: [],
+  };
+  private restartPending = false;
 
   onSignalingState?: (state: SignalingState) => void;
-  onIceConnectionState?: (state: string) => void;
+  onIceConnectionState?: (state: IceConnectionState) => void;
+  onIceGatheringState?: (state: IceGatheringState) => void;
+  onRemoteTrackState?: (kind: string, state: TrackState) => void;
   onIceCandidate?: (candidate: IceCandidate) => void;
   onAddStream?: (stream: MediaStreamHandle) => void;
   onRemoveStream?: (stream: MediaStreamHandle) => void;
@@ -82,7 +104,11 @@ export class FakePeerConnection implements PeerConnection {
     this.assertOpen();
     if (this.failNegotiation) throw this.failNegotiation;
     this.lastConstraints = constraints;
-    return { sdp: `v=0 offer of ${this.id}`, type: 'offer' };
+    const restart = this.restartPending;
+    this.restartPending = false;
+    const offer = { sdp: `v=0 ${restart ? 'restart ' : ''}offer ${this.offers.length + 1} of ${this.id}`, type: 'offer' };
+    this.offers.push(offer);
+    return offer;
   }
 
   async createAnswer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
@@ -117,6 +143,20 @@ export class FakePeerConnection implements PeerConnection {
     this.candidates.push(candidate);
   }
 
+  restartIce(): void {
+    this.restartsAsked += 1;
+    this.restartPending = true;
+  }
+
+  async getStats(): Promise<CallStats> {
+    this.assertOpen();
+    return this.stats;
+  }
+
+  async setSendLimits(limits: SendLimits): Promise<void> {
+    this.sendLimits.push(limits);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.signalingState = 'closed';
@@ -127,6 +167,28 @@ export class FakePeerConnection implements PeerConnection {
 
   emitIceCandidate(candidate: IceCandidate): void {
     this.onIceCandidate?.(candidate);
+  }
+
+  emitIceState(state: IceConnectionState): void {
+    this.onIceConnectionState?.(state);
+  }
+
+  emitGathering(state: IceGatheringState): void {
+    this.onIceGatheringState?.(state);
+  }
+
+  emitRemoteTrack(kind: string, state: TrackState): void {
+    this.onRemoteTrackState?.(kind, state);
+  }
+
+  /** Moves the decoded-frame count on by `frames`. */
+  decode(frames = 30): void {
+    this.stats = { ...this.stats, framesDecoded: (this.stats.framesDecoded ?? 0) + frames };
+  }
+
+  /** Moves the received-packet count on by `packets` (audio and video). */
+  receive(packets = 25): void {
+    this.stats = { ...this.stats, packetsReceived: (this.stats.packetsReceived ?? 0) + packets };
   }
 
   emitAddStream(stream: MediaStreamHandle): void {
@@ -140,6 +202,8 @@ export class FakePeerConnection implements PeerConnection {
   private nextState(side: 'local' | 'remote', type: string): SignalingState {
     const s = this.signalingState;
     if (type === 'offer' && s === 'stable') return side === 'local' ? 'have-local-offer' : 'have-remote-offer';
+    // A new offer may replace one not yet answered (an ICE restart while the partner was away).
+    if (type === 'offer' && side === 'local' && s === 'have-local-offer') return s;
     if (type === 'answer' && s === (side === 'local' ? 'have-remote-offer' : 'have-local-offer')) return 'stable';
     throw new Error(`InvalidStateError: ${side} ${type} in ${s}`);
   }
@@ -159,6 +223,10 @@ export class FakeWebRTCEngine implements WebRTCEngine {
   readonly streams: FakeStream[] = [];
   readonly connections: FakePeerConnection[] = [];
   readonly switched: FakeTrack[] = [];
+  readonly recaptured: FakeTrack[] = [];
+  /** When false, recaptureVideo finds no camera. */
+  recaptureWorks = true;
+  private readonly endWatchers = new Map<MediaTrackHandle, Set<() => void>>();
   /** When set, the next capture waits for it. */
   captureGate: Deferred | null = null;
   /** When set, the next connection creation waits for it. */
@@ -200,6 +268,26 @@ export class FakeWebRTCEngine implements WebRTCEngine {
     if (!(track instanceof FakeTrack)) return;
     track.facingMode = track.facingMode === 'user' ? 'environment' : 'user';
     this.switched.push(track);
+  }
+
+  watchTrackEnded(track: MediaTrackHandle, onEnded: () => void): () => void {
+    const set = this.endWatchers.get(track) ?? new Set();
+    set.add(onEnded);
+    this.endWatchers.set(track, set);
+    return () => set.delete(onEnded);
+  }
+
+  async recaptureVideo(track: MediaTrackHandle): Promise<boolean> {
+    if (track instanceof FakeTrack) this.recaptured.push(track);
+    if (!this.recaptureWorks) return false;
+    if (track instanceof FakeTrack) track.stopped = false;
+    return true;
+  }
+
+  /** The system takes the camera away: the track ends. */
+  endTrack(track: FakeTrack): void {
+    track.stopped = true;
+    for (const watcher of [...(this.endWatchers.get(track) ?? [])]) watcher();
   }
 
   get lastConnection(): FakePeerConnection {

@@ -12,16 +12,8 @@ type Found<T> = Exclude<T, undefined | null | false | 0 | ''>;
  * fails after the time-out with `what` and the last value seen.
  */
 export async function poll<T>(what: string, probe: () => T | Promise<T>, options?: PollOptions): Promise<Found<T>>;
-export async function poll<T>(
-  what: string,
-  probe: () => T | Promise<T>,
-  options: PollOptions & { done: (value: T) => boolean },
-): Promise<T>;
-export async function poll<T>(
-  what: string,
-  probe: () => T | Promise<T>,
-  options: PollOptions & { done?: (value: T) => boolean } = {},
-): Promise<T> {
+export async function poll<T>(what: string, probe: () => T | Promise<T>, options: PollOptions & { done: (value: T) => boolean }): Promise<T>;
+export async function poll<T>(what: string, probe: () => T | Promise<T>, options: PollOptions & { done?: (value: T) => boolean } = {}): Promise<T> {
   const { timeoutMs = 30_000, intervalMs = 20, done = (value: T) => Boolean(value) } = options;
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -28,4 +28,3 @@ export async function signedIn(server = new FakeAppServer(), start = true): Prom
   if (start) await world.ready();
   return world;
 }
-

@@ -65,4 +65,52 @@ describe('createTestGraph', () => {
     expect(chat?.messages.map((m) => [m.fromId, m.content])).toEqual([[annId, 'hello bob']]);
     expect(server.chats.get(created.chat.id)?.members).toEqual([annId, bobId]);
   });
+
+  it('keeps the call through a dropped socket: the same session rejoins at once and the match resumes', async () => {
+    const ann = await signedIn('device-of-ann-0000000001');
+    const bob = await signedIn('device-of-bob-0000000002');
+    ann.videoChatController._sendFindMatch();
+    bob.videoChatController._sendFindMatch();
+    await poll('the connection negotiated', () => ann.videoChatController.hasPeer && bob.videoChatController.hasPeer);
+    const heard: string[] = [];
+    for (const event of ['broadcast_client_left', 'partner_reconnecting', 'partner_resumed']) {
+      bob.lumetaSocket.subscribeMatch(event, () => heard.push(event));
+    }
+    const offersBefore = ann.engine.lastConnection.offers.length;
+
+    const annId = Number(ann.store.entries.get('USER_ID'));
+    server.connections
+      .filter((c) => c.userId === annId)
+      .at(-1)
+      ?.drop();
+    await poll('the match resumed', () => heard.includes('partner_resumed'));
+    // What was sent while Ann was away is lost: she offers fresh candidates, and Bob answers.
+    await poll('the fresh offer answered', () => ann.engine.lastConnection.offers.length > offersBefore && ann.videoChatController.hasPeer);
+    expect(heard).toEqual(['partner_reconnecting', 'partner_resumed']);
+    expect(ann.matchBloc.state).toBeInstanceOf(MatchAcceptedState);
+    expect(bob.matchBloc.state).toBeInstanceOf(MatchFoundState);
+    expect(ann.engine.connections).toHaveLength(1);
+    expect(ann.reports.errors).toEqual([]);
+  });
+
+  it('tells a side that rejoins with a match the server no longer holds that it has ended', async () => {
+    const ann = await signedIn('device-of-ann-0000000001');
+    const bob = await signedIn('device-of-bob-0000000002');
+    server.matchGraceMs = 0;
+    ann.videoChatController._sendFindMatch();
+    bob.videoChatController._sendFindMatch();
+    await poll('the connection negotiated', () => ann.videoChatController.hasPeer && bob.videoChatController.hasPeer);
+    const notices: string[] = [];
+    ann.videoChatController.notices.listen((n) => notices.push(n));
+
+    const annId = Number(ann.store.entries.get('USER_ID'));
+    server.connections
+      .filter((c) => c.userId === annId)
+      .at(-1)
+      ?.drop();
+    await poll('the notice', () => notices.length === 1);
+    expect(notices).toEqual(['connection-lost']);
+    // Both search on, and meet again.
+    await poll('a new match', () => ann.engine.connections.length === 2 && ann.videoChatController.hasPeer && bob.videoChatController.hasPeer);
+  });
 });

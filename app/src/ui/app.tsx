@@ -97,10 +97,7 @@ function useBackDispatcherFor(win: Window | undefined): BackDispatcher {
 
 /** The root: the start-up objects for every screen, and the lifecycle fed to the app state. */
 export function LumetaApp({ graph, platform = quietUiPlatform }: { graph: SharedGraph; platform?: UiPlatform }) {
-  useEffect(
-    () => platform.watchLifecycle((state) => graph.appStateController.setState(state)),
-    [graph, platform],
-  );
+  useEffect(() => platform.watchLifecycle((state) => graph.appStateController.setState(state)), [graph, platform]);
   const dispatcher = useBackDispatcherFor(platform.historyWindow);
   return (
     <UiPlatformProvider platform={platform}>

@@ -14,6 +14,7 @@ import type { AppStateController } from '../domain/controller/app_state_controll
 import type { VideoChatController } from '../domain/controller/video_chat_controller';
 import type { MediaService } from '../domain/media/media_service';
 import type { NotificationService } from '../domain/media/notification_service';
+import type { PushRegistration } from '../domain/media/push_registration';
 import type { ChatRepository } from '../domain/repositories/chat_repository';
 import type { UserRepository } from '../domain/repositories/user_repository';
 import type { LumetaSocket } from '../domain/socket/sockets';
@@ -23,6 +24,8 @@ import { reportError } from '../domain/crash';
 export interface Shared {
   readonly mediaService: MediaService;
   readonly notificationService: NotificationService;
+  /** Web Push for a closed app, where the platform has it. */
+  readonly pushRegistration?: PushRegistration | undefined;
   readonly prefsProvider: PrefsProvider;
   readonly networkProvider: NetworkProvider;
   readonly userRepository: UserRepository;
@@ -58,15 +61,36 @@ export class SharedLookups implements Shared {
     readonly settings: AppSettings = appSettings,
   ) {}
 
-  get mediaService(): MediaService { return this.graph.mediaService; }
-  get notificationService(): NotificationService { return this.graph.notificationService; }
-  get prefsProvider(): PrefsProvider { return this.graph.prefsProvider; }
-  get networkProvider(): NetworkProvider { return this.graph.networkProvider; }
-  get userRepository(): UserRepository { return this.graph.userRepository; }
-  get chatRepository(): ChatRepository { return this.graph.chatRepository; }
-  get lumetaSocket(): LumetaSocket { return this.graph.lumetaSocket; }
-  get appStateController(): AppStateController { return this.graph.appStateController; }
-  get videoChatController(): VideoChatController { return this.graph.videoChatController; }
+  get mediaService(): MediaService {
+    return this.graph.mediaService;
+  }
+  get notificationService(): NotificationService {
+    return this.graph.notificationService;
+  }
+  get pushRegistration(): PushRegistration | undefined {
+    return this.graph.pushRegistration;
+  }
+  get prefsProvider(): PrefsProvider {
+    return this.graph.prefsProvider;
+  }
+  get networkProvider(): NetworkProvider {
+    return this.graph.networkProvider;
+  }
+  get userRepository(): UserRepository {
+    return this.graph.userRepository;
+  }
+  get chatRepository(): ChatRepository {
+    return this.graph.chatRepository;
+  }
+  get lumetaSocket(): LumetaSocket {
+    return this.graph.lumetaSocket;
+  }
+  get appStateController(): AppStateController {
+    return this.graph.appStateController;
+  }
+  get videoChatController(): VideoChatController {
+    return this.graph.videoChatController;
+  }
 
   get authenticationBloc(): AuthenticationBloc {
     const bloc = this.graph.authenticationBloc;
@@ -77,11 +101,21 @@ export class SharedLookups implements Shared {
     return bloc;
   }
 
-  get recentHistoryBloc(): RecentHistoryBloc { return this.graph.recentHistoryBloc; }
-  get heartReceivedBloc(): HeartReceivedBloc { return this.graph.heartReceivedBloc; }
-  get matchBloc(): MatchBloc { return this.graph.matchBloc; }
-  get userBloc(): UserBloc { return this.graph.userBloc; }
-  get chatListBloc(): ChatListBloc { return this.graph.chatListBloc; }
+  get recentHistoryBloc(): RecentHistoryBloc {
+    return this.graph.recentHistoryBloc;
+  }
+  get heartReceivedBloc(): HeartReceivedBloc {
+    return this.graph.heartReceivedBloc;
+  }
+  get matchBloc(): MatchBloc {
+    return this.graph.matchBloc;
+  }
+  get userBloc(): UserBloc {
+    return this.graph.userBloc;
+  }
+  get chatListBloc(): ChatListBloc {
+    return this.graph.chatListBloc;
+  }
 
   get loginBloc(): LoginBloc {
     this.login ??= new LoginBloc({

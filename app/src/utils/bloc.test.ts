@@ -4,7 +4,10 @@ import { Value } from './equatable';
 import { BroadcastStream, ValueStream, firstWhere } from './streams';
 
 class Counted extends Value {
-  constructor(readonly n: number, readonly tags: string[] = []) {
+  constructor(
+    readonly n: number,
+    readonly tags: string[] = [],
+  ) {
     super();
   }
   override get props() {
@@ -18,7 +21,10 @@ abstract class TestEvent {
 }
 class Set extends TestEvent {
   readonly kind = 'Set';
-  constructor(readonly n: number, readonly wait?: Promise<void>) {
+  constructor(
+    readonly n: number,
+    readonly wait?: Promise<void>,
+  ) {
     super();
   }
 }

@@ -40,8 +40,7 @@ class TrackedWebSocket extends WebSocket {
 }
 
 function openSockets(): number {
-  return TrackedWebSocket.all.filter((s) => s.readyState === WebSocket.OPEN || s.readyState === WebSocket.CONNECTING)
-    .length;
+  return TrackedWebSocket.all.filter((s) => s.readyState === WebSocket.OPEN || s.readyState === WebSocket.CONNECTING).length;
 }
 
 const until = <T>(probe: () => T, what: string) => poll(what, probe, { timeoutMs: WAIT_MS });
@@ -208,7 +207,7 @@ describe('e-mail sign-in', () => {
     app.socket.disconnect();
   });
 
-  it('refuses a wrong password for an existing address with "Exception: AuthResult null"', async () => {
+  it('refuses a wrong password for an existing address as wrong credentials', async () => {
     const owner = await startApp();
     expect(await loginOutcome(owner, 'owner@example.com', 'right-password')).toBeInstanceOf(LoginInitial);
     await settled(owner);
@@ -216,7 +215,7 @@ describe('e-mail sign-in', () => {
 
     const intruder = await startApp();
     const outcome = await loginOutcome(intruder, 'owner@example.com', 'wrong-password');
-    expect(outcome).toEqual(new LoginFailure('Exception: AuthResult null'));
+    expect(outcome).toEqual(new LoginFailure('Exception: AuthResult null', 'wrongCredentials'));
     expect(intruder.states).toEqual(['AuthenticationUninitialized']);
     expect(intruder.store.entries.size).toBe(0);
   });
@@ -243,7 +242,7 @@ describe('profile', () => {
     expect(fresh.name).toBe('Ann');
   });
 
-  it('uploads a picture to the user\'s path and puts its address on the profile', async () => {
+  it("uploads a picture to the user's path and puts its address on the profile", async () => {
     const picture = Buffer.from(TINY_JPEG, 'base64');
     const progress: boolean[] = [];
     app.userBloc.uploadAvatarProgress.listen((v) => progress.push(v));

@@ -46,7 +46,9 @@ class Client {
   }
 
   async next(event: string, after = 0): Promise<Payload | null> {
-    const found = await poll(`"${event}" for user ${this.user.id}`, () => this.events.slice(after).find((entry) => entry.event === event), { timeoutMs: WAIT_MS });
+    const found = await poll(`"${event}" for user ${this.user.id}`, () => this.events.slice(after).find((entry) => entry.event === event), {
+      timeoutMs: WAIT_MS,
+    });
     return found.payload;
   }
 }
@@ -124,10 +126,7 @@ describe('LumetaSocket against the app server', () => {
     await client.socket.connect(client.user.jwt, client.user);
 
     expect(connected).toBe(1);
-    expect(lines.slice(0, 2)).toEqual([
-      `socket options: userID:${client.user.id}, Token:${client.user.jwt.length}`,
-      '--------- onOpen connected...',
-    ]);
+    expect(lines.slice(0, 2)).toEqual([`socket options: userID:${client.user.id}, Token:${client.user.jwt.length}`, '--------- onOpen connected...']);
     await poll('the replies to both joins', () => okReplies() >= 2, { timeoutMs: WAIT_MS });
 
     client.listenMatch('queued');
@@ -145,14 +144,15 @@ describe('LumetaSocket against the app server', () => {
 
     const offer = { sdp: 'v=0 offer', type: 'offer' };
     a.socket.pushMatcherEvent('remote_description', { matched_client_email: handleOfB, sdp: offer });
-    expect(await b.next('remote_description')).toEqual({ sdp: offer });
+    const matchId = expect.stringMatching(/^[0-9a-f]{32}$/);
+    expect(await b.next('remote_description')).toEqual({ sdp: offer, match_id: matchId });
 
     const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
     b.socket.pushMatcherEvent('remote_candidate', { candidate, matched_client_email: handleOfA });
-    expect(await a.next('remote_candidate')).toEqual({ candidate });
+    expect(await a.next('remote_candidate')).toEqual({ candidate, match_id: matchId });
 
     b.socket.pushMatcherEvent('hangup', { continue_search: false });
-    expect(await a.next('broadcast_client_left')).toEqual({});
+    expect(await a.next('broadcast_client_left')).toEqual({ match_id: matchId, reason: 'left' });
   });
 
   it('sends a chat message, marks a chat read and delivers "msg_received" to the other user', async () => {

@@ -47,9 +47,7 @@ export interface Accounts {
 
 export function createAccounts(options: AccountsOptions): Accounts {
   const { store, now } = options;
-  const sessionKey = options.jwtSecret
-    ? new TextEncoder().encode(options.jwtSecret)
-    : loadOrCreateKey(options.dataDir, 'session-key');
+  const sessionKey = options.jwtSecret ? new TextEncoder().encode(options.jwtSecret) : loadOrCreateKey(options.dataDir, 'session-key');
   const identityKey = options.identityKey ?? loadOrCreateKey(options.dataDir, 'identity-key');
   const unset = [...(options.jwtSecret ? [] : ['LUMETA_JWT_SECRET']), ...(options.identityKey ? [] : ['LUMETA_IDENTITY_KEY'])];
   if (options.sharedStore && unset.length > 0) {

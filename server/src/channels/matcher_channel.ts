@@ -18,10 +18,11 @@ import {
   type ChannelSession,
   type JoinResult,
   type ReplyResult,
+  type TerminateReason,
 } from '../realtime/channel';
 import { isJsonObject, type JsonObject } from '../realtime/frame';
 import { failure, type RealtimeLogger } from '../shared/logger';
-import { APP_NAME, MatcherInEvent, MatcherOutEvent, MatcherTopicPrefix, Reason } from '../shared/wire_names';
+import { APP_NAME, LeftReason, MatcherInEvent, MatcherOutEvent, MatcherTopicPrefix, Reason } from '../shared/wire_names';
 import { pictureAddressOf } from '../pictures/default_picture';
 import { isReportReason, type UserRow } from '../store/types';
 import { restrictionJson } from '../store/wire';
@@ -30,6 +31,8 @@ import type { MatcherStore } from '../store/ports';
 
 export const MAX_SDP_BYTES = 32 * 1024;
 export const MAX_CANDIDATE_BYTES = 1024;
+/** A client's search id, and the longest match id worth comparing (ours are 32 characters). */
+export const MAX_ID_LENGTH = 64;
 
 /** The store as the matcher channel uses it: "find_match" reads the user's record from memory. */
 export type MatcherChannelStore = MatcherStore;
@@ -53,6 +56,8 @@ interface Local {
   channel: ChannelHandle;
   /** As this node last heard it: what a new coordinator must be told again. */
   phase: Phase;
+  /** The match it is in, as this node last heard it. */
+  matchId: string | null;
 }
 
 /**
@@ -62,6 +67,8 @@ interface Local {
 export class MatcherChannels {
   readonly route: ChannelRoute;
   private readonly channels = new Map<ParticipantId, Local>();
+  /** By connection: a participant whose join is being replaced by the join under way. */
+  private readonly replacing = new Map<number, ParticipantId>();
   private participantSeq = 0;
 
   constructor(private readonly deps: MatcherChannelDeps) {
@@ -80,49 +87,84 @@ export class MatcherChannels {
 
   private async join(channel: ChannelHandle, payload: JsonObject): Promise<JoinResult> {
     const conn = channel.connection;
+    const matchId = readId(payload.match_id) ?? undefined;
+    const replaced = this.replacing.get(conn.id);
+    if (replaced !== undefined) {
+      this.replacing.delete(conn.id);
+      // The same client joins again on the same socket: the match waits for it only when it names it.
+      const named = matchId !== undefined && this.channels.get(replaced)?.matchId === matchId;
+      this.end(replaced, named ? 'drop' : 'leave');
+    }
     const address = channel.topic.slice(MatcherTopicPrefix.length);
     if (address.toLowerCase() !== conn.email.toLowerCase() || payload.app !== APP_NAME) {
       return { ok: false, reason: Reason.unauthorized };
     }
-    const event = await this.joinEvent(conn.userId, `${this.deps.node.nodeId}/${++this.participantSeq}`);
+    const event = await this.joinEvent(conn.userId, conn.sessionId, `${this.deps.node.nodeId}/${++this.participantSeq}`);
     if (!event) return { ok: false, reason: Reason.unauthorized };
-    this.channels.set(event.participant, { channel, phase: 'idle' });
+    this.channels.set(event.participant, { channel, phase: 'idle', matchId: null });
     this.tell(event);
-    return { ok: true, session: new MatcherSession(this, event.participant, channel) };
+    return { ok: true, session: new MatcherSession(this, event.participant, channel, matchId) };
   }
 
-  private async joinEvent(userId: number, participant: ParticipantId): Promise<Extract<MatcherEvent, { type: 'join' }> | null> {
+  private async joinEvent(userId: number, sessionId: string, participant: ParticipantId): Promise<Extract<MatcherEvent, { type: 'join' }> | null> {
     const { store } = this.deps;
     const user = await store.users.get(userId);
     if (!user) return null;
     const [blocked, lastPartner] = await Promise.all([store.moderation.blockedPeers(user.id), store.matches.lastPartner(user.id)]);
-    return { type: 'join', participant, profile: profileOf(user), blockedUserIds: blocked, lastPartnerUserId: lastPartner };
+    return { type: 'join', participant, profile: profileOf(user), blockedUserIds: blocked, lastPartnerUserId: lastPartner, sessionId };
   }
 
-  /** Leaving and closing end the match as a hang-up without searching on. */
-  leave(participant: ParticipantId): void {
-    this.tell({ type: 'leave', participant });
+  /** After the join's reply: a channel that names the match it had asks to go on with it. */
+  resume(participant: ParticipantId, matchId: string): void {
+    this.tell({ type: 'resume', participant, matchId });
+  }
+
+  /**
+   * Leaving, or the session's end, ends the match as a hang-up without searching on; a socket
+   * that goes away keeps an accepted match for a while; a join replaced on the same socket is
+   * settled by the join that replaces it.
+   */
+  terminate(participant: ParticipantId, channel: ChannelHandle, reason: TerminateReason): void {
+    if (reason === 'replaced') this.replacing.set(channel.connection.id, participant);
+    else this.end(participant, reason === 'closed' ? 'drop' : 'leave');
+  }
+
+  private end(participant: ParticipantId, how: 'leave' | 'drop'): void {
+    this.tell({ type: how, participant });
     this.channels.delete(participant);
   }
 
   handleIn(participant: ParticipantId, channel: ChannelHandle, event: string, payload: JsonObject, reply: Reply): Promise<void> {
-    if (event === MatcherInEvent.findMatch) return this.findMatch(participant, channel, reply);
+    if (event === MatcherInEvent.findMatch) {
+      const searchId = readId(payload.search_id);
+      if (searchId === null) {
+        reply(refused(Reason.invalidPayload));
+        return Promise.resolve();
+      }
+      return this.findMatch(participant, channel, searchId, reply);
+    }
     if (event === MatcherInEvent.flag) return this.flag(participant, channel, payload, reply);
     const matcherEvent = this.toEvent(participant, event, payload);
     if (typeof matcherEvent === 'string') {
       reply(refused(matcherEvent));
       return Promise.resolve();
     }
-    if (matcherEvent.type === 'hangup') this.setPhase(participant, 'idle');
+    // A hang-up about another match is refused and changes nothing.
+    if (matcherEvent.type === 'hangup' && (matcherEvent.matchId === undefined || matcherEvent.matchId === this.channels.get(participant)?.matchId)) {
+      this.setPhase(participant, 'idle');
+    }
     return this.ask(matcherEvent, reply);
   }
 
-  private async findMatch(participant: ParticipantId, channel: ChannelHandle, reply: Reply): Promise<void> {
+  private async findMatch(participant: ParticipantId, channel: ChannelHandle, searchId: string | undefined, reply: Reply): Promise<void> {
     const restriction = await this.deps.store.moderation.restriction(channel.connection.userId);
     if (restriction) return reply(refused(restriction.kind, { restriction: restrictionJson(restriction) }));
     // Current name and picture for the partner to see; the store keeps its copy up to date.
     const user = await this.deps.store.users.getCached(channel.connection.userId);
-    return this.ask({ type: 'find_match', participant, ...(user ? { profile: profileOf(user) } : {}) }, reply);
+    return this.ask(
+      { type: 'find_match', participant, ...(user ? { profile: profileOf(user) } : {}), ...(searchId === undefined ? {} : { searchId }) },
+      reply,
+    );
   }
 
   private async flag(participant: ParticipantId, channel: ChannelHandle, payload: JsonObject, reply: Reply): Promise<void> {
@@ -144,7 +186,7 @@ export class MatcherChannels {
   restrict(userId: number): void {
     for (const [participant, local] of this.channels) {
       if (local.channel.connection.userId !== userId) continue;
-      local.phase = 'idle';
+      this.setPhase(participant, 'idle');
       this.tell({ type: 'hangup', participant, continueSearch: false });
     }
   }
@@ -157,29 +199,36 @@ export class MatcherChannels {
   /** The matcher event of a frame other than "find_match", or the reason to refuse it. */
   private toEvent(participant: ParticipantId, event: string, payload: JsonObject): MatcherEvent | string {
     const handle = payload.matched_client_email;
+    const matchId = readId(payload.match_id);
+    if (matchId === null) return Reason.invalidPayload;
+    // Only when the client named one: without it, the event is about the current match as before.
+    const about = matchId === undefined ? {} : { matchId };
     switch (event) {
       case MatcherInEvent.approveMatch:
         if (typeof handle !== 'string') return Reason.invalidPayload;
-        return { type: 'approve_match', participant, handle };
+        return { type: 'approve_match', participant, handle, ...about };
       case MatcherInEvent.remoteDescription: {
         const sdp = readDescription(payload.sdp);
         if (typeof handle !== 'string' || !sdp) return Reason.invalidPayload;
-        return { type: 'remote_description', participant, handle, sdp };
+        return { type: 'remote_description', participant, handle, sdp, ...about };
       }
       case MatcherInEvent.remoteCandidate: {
         const candidate = readCandidate(payload.candidate);
         if (typeof handle !== 'string' || !candidate) return Reason.invalidPayload;
-        return { type: 'remote_candidate', participant, handle, candidate };
+        return { type: 'remote_candidate', participant, handle, candidate, ...about };
       }
+      case MatcherInEvent.iceRestart:
+        if (typeof handle !== 'string') return Reason.invalidPayload;
+        return { type: 'ice_restart', participant, handle, ...about };
       case MatcherInEvent.hangup: {
         const cont = payload.continue_search ?? false;
         if (typeof cont !== 'boolean') return Reason.invalidPayload;
-        return { type: 'hangup', participant, continueSearch: cont };
+        return { type: 'hangup', participant, continueSearch: cont, ...about };
       }
       case MatcherInEvent.waitTime: {
         const seconds = payload.value;
         if (typeof seconds !== 'number' || !Number.isSafeInteger(seconds) || seconds < 0) return Reason.invalidPayload;
-        return { type: 'wait_time', participant, seconds };
+        return { type: 'wait_time', participant, seconds, ...about };
       }
       default:
         return Reason.unknownEvent;
@@ -217,20 +266,24 @@ export class MatcherChannels {
     for (const send of sends) {
       const local = this.channels.get(send.to);
       if (!local) continue;
-      if (send.event === MatcherOutEvent.matchFound) local.phase = 'matched';
-      else if (send.event === MatcherOutEvent.clientLeft) local.phase = 'idle';
-      else if (send.event === MatcherOutEvent.queued) local.phase = 'queued';
+      const found = send.event === MatcherOutEvent.matchFound || send.event === MatcherOutEvent.matchResumed;
+      if (found) {
+        local.phase = 'matched';
+        local.matchId = typeof send.payload.match_id === 'string' ? send.payload.match_id : null;
+      } else if (send.event === MatcherOutEvent.clientLeft) {
+        local.phase = 'idle';
+        local.matchId = null;
+      } else if (send.event === MatcherOutEvent.queued) local.phase = 'queued';
       const channel = local.channel;
-      channel.push(
-        send.event,
-        send.event === MatcherOutEvent.matchFound ? withPictureAddress(send.payload, channel.connection.base) : send.payload,
-      );
+      channel.push(send.event, found ? withPictureAddress(send.payload, channel.connection.base) : send.payload);
     }
   }
 
   private setPhase(participant: ParticipantId, phase: Phase): void {
     const local = this.channels.get(participant);
-    if (local) local.phase = phase;
+    if (!local) return;
+    local.phase = phase;
+    if (phase !== 'matched') local.matchId = null;
   }
 
   /**
@@ -239,13 +292,16 @@ export class MatcherChannels {
    */
   private announce(): void {
     for (const [participant, local] of this.channels) {
-      void this.joinEvent(local.channel.connection.userId, participant).then(
+      const conn = local.channel.connection;
+      void this.joinEvent(conn.userId, conn.sessionId, participant).then(
         (event) => {
           if (!event || this.channels.get(participant) !== local) return;
           this.tell(event);
           if (local.phase === 'matched') {
+            const matchId = local.matchId;
             local.phase = 'idle';
-            local.channel.push(MatcherOutEvent.clientLeft, {});
+            local.matchId = null;
+            local.channel.push(MatcherOutEvent.clientLeft, { ...(matchId ? { match_id: matchId } : {}), reason: LeftReason.ended });
           } else if (local.phase === 'queued') {
             this.tell({ type: 'find_match', participant, profile: event.profile });
           }
@@ -262,14 +318,20 @@ class MatcherSession implements ChannelSession {
     private readonly owner: MatcherChannels,
     private readonly participant: ParticipantId,
     private readonly channel: ChannelHandle,
+    /** The match the client had before it joined again, if it named one. */
+    private readonly resumes: string | undefined,
   ) {}
 
   handleIn(event: string, payload: JsonObject, reply: Reply): Promise<void> {
     return this.owner.handleIn(this.participant, this.channel, event, payload, reply);
   }
 
-  terminate(): void {
-    this.owner.leave(this.participant);
+  joined(): void {
+    if (this.resumes !== undefined) this.owner.resume(this.participant, this.resumes);
+  }
+
+  terminate(reason: TerminateReason): void {
+    this.owner.terminate(this.participant, this.channel, reason);
   }
 }
 
@@ -296,6 +358,8 @@ function toResult(reply: MatcherReply): ReplyResult {
  */
 function readFlag(participant: ParticipantId, payload: JsonObject): Extract<MatcherEvent, { type: 'flag' }> | string {
   const { matched_client_email: handle, user_id: userId, reason, block } = payload;
+  const matchId = readId(payload.match_id);
+  if (matchId === null) return Reason.invalidPayload;
   if (handle !== undefined && userId !== undefined) return Reason.invalidPayload;
   if (handle !== undefined && typeof handle !== 'string') return Reason.invalidPayload;
   if (userId !== undefined && !(typeof userId === 'number' && Number.isSafeInteger(userId) && userId > 0)) return Reason.invalidPayload;
@@ -307,11 +371,18 @@ function readFlag(participant: ParticipantId, payload: JsonObject): Extract<Matc
   return {
     type: 'flag',
     participant,
+    ...(matchId === undefined ? {} : { matchId }),
     ...(typeof handle === 'string' ? { target: { handle } } : typeof userId === 'number' ? { target: { userId } } : {}),
     report,
     reason: given,
     block: block ?? true,
   };
+}
+
+/** An optional id of the client's: undefined when absent, null when it is not a short text. */
+function readId(value: unknown): string | undefined | null {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_ID_LENGTH ? value : null;
 }
 
 function readDescription(value: unknown): SessionDescription | null {

@@ -2,14 +2,7 @@
 // user across nodes (for the per-user limits) and the rate limits every node shares. It only
 // reads and writes messages; a transport carries them between it and the nodes.
 import { WindowLimiter } from '../accounts/rate_limit';
-import {
-  Matcher,
-  type MatcherEffect,
-  type MatcherEvent,
-  type MatcherOutput,
-  type MatcherSend,
-  type ParticipantId,
-} from '../matcher/matcher';
+import { Matcher, type MatcherEffect, type MatcherEvent, type MatcherOutput, type MatcherSend, type ParticipantId } from '../matcher/matcher';
 import { randomHandle } from '../matcher/handles';
 import { systemClock, type Cancel, type TimerClock } from '../shared/clock';
 import { failure, type RealtimeLogger } from '../shared/logger';
@@ -28,6 +21,7 @@ export interface CoordinatorDeps {
   sendTo(node: NodeId, message: ToNode): void;
   newHandle: () => string;
   approvalTimeoutMs?: number;
+  graceMs?: number;
   /** A node silent for this long is taken for dead; null where the transport tells instead. */
   nodeTimeoutMs?: number | null;
 }
@@ -79,6 +73,7 @@ export class Coordinator {
     this.matcher = new Matcher({
       newHandle: deps.newHandle,
       ...(deps.approvalTimeoutMs !== undefined ? { approvalTimeoutMs: deps.approvalTimeoutMs } : {}),
+      ...(deps.graceMs !== undefined ? { graceMs: deps.graceMs } : {}),
     });
     if (deps.nodeTimeoutMs) this.watchNodes(deps.nodeTimeoutMs);
   }
@@ -104,7 +99,7 @@ export class Coordinator {
         return;
       case 'matcher':
         if (message.event.type === 'join') node.participants.add(message.event.participant);
-        else if (message.event.type === 'leave') node.participants.delete(message.event.participant);
+        else if (message.event.type === 'leave' || message.event.type === 'drop') node.participants.delete(message.event.participant);
         this.apply(message.event, message.node, message.req);
         return;
       case 'matched':
@@ -121,15 +116,22 @@ export class Coordinator {
       case 'limit':
         this.answer(message.node, message.req, this.limit(message.call));
         return;
+      case 'sockets':
+        this.answer(message.node, message.req, this.socketsByUser.get(message.userId)?.length ?? 0);
+        return;
     }
   }
 
-  /** A node is gone (it died or shut down): its participants leave, its sockets are forgotten. */
+  /**
+   * A node is gone (it died or shut down): its sockets are forgotten, and its participants are
+   * taken as sockets gone away. Their clients come back through another node or a new process,
+   * so an accepted match waits the grace for them, as for a socket that closes.
+   */
   nodeGone(nodeId: NodeId): void {
     const node = this.nodes.get(nodeId);
     if (!node) return;
     this.nodes.delete(nodeId);
-    for (const participant of node.participants) this.apply({ type: 'leave', participant }, nodeId, 0);
+    for (const participant of node.participants) this.apply({ type: 'drop', participant }, nodeId, 0);
     for (const socket of node.sockets.values()) this.dropSocket(socket.userId, nodeId, socket.conn);
     this.deps.logger.info({ node: nodeId, participants: node.participants.size, sockets: node.sockets.size }, 'node gone');
   }
@@ -284,7 +286,10 @@ export class Coordinator {
       case 'record_match': {
         const [a, b] = effect.userIds;
         const row = store.matches.record(a, b).then((r) => r.id);
-        this.recorded.set(effect.matchId, row.catch(() => null));
+        this.recorded.set(
+          effect.matchId,
+          row.catch(() => null),
+        );
         await row;
         return;
       }

@@ -180,11 +180,31 @@ export function clusterLimiters(node: ClusterNode, fallback: LimiterFactory): Li
     const local = fallback(name, limit, windowMs);
     const shared = (op: LimitOp, key: string) => node.limit({ name, limit, windowMs, key, op });
     return {
-      take: (key) => shared('take', key).then((v) => v === true, () => local.take(key)),
-      blocked: (key) => shared('blocked', key).then((v) => v === true, () => local.blocked(key)),
-      count: (key) => shared('count', key).then((v) => (typeof v === 'number' ? v : 0), () => local.count(key)),
-      giveBack: (key) => shared('giveBack', key).then(() => undefined, () => local.giveBack(key)),
-      reset: (key) => shared('reset', key).then(() => undefined, () => local.reset(key)),
+      take: (key) =>
+        shared('take', key).then(
+          (v) => v === true,
+          () => local.take(key),
+        ),
+      blocked: (key) =>
+        shared('blocked', key).then(
+          (v) => v === true,
+          () => local.blocked(key),
+        ),
+      count: (key) =>
+        shared('count', key).then(
+          (v) => (typeof v === 'number' ? v : 0),
+          () => local.count(key),
+        ),
+      giveBack: (key) =>
+        shared('giveBack', key).then(
+          () => undefined,
+          () => local.giveBack(key),
+        ),
+      reset: (key) =>
+        shared('reset', key).then(
+          () => undefined,
+          () => local.reset(key),
+        ),
     };
   };
 }

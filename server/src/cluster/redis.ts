@@ -43,7 +43,11 @@ export interface RedisLinkOptions {
 
 /** A unique node id: host and process, and some randomness for restarts with the same pid. */
 export function newNodeId(): NodeId {
-  const host = os.hostname().replace(/[^A-Za-z0-9.-]/g, '').slice(0, 40) || 'node';
+  const host =
+    os
+      .hostname()
+      .replace(/[^A-Za-z0-9.-]/g, '')
+      .slice(0, 40) || 'node';
   return `${host}-${process.pid}-${randomBytes(3).toString('hex')}`;
 }
 

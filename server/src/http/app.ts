@@ -11,6 +11,7 @@ import { legalRoutes } from './routes/legal';
 import { publicRoutes } from './routes/public';
 import { moderationRoutes } from './routes/moderation';
 import { safetyRoutes } from './routes/safety';
+import { pushRoutes } from './routes/push';
 import { socialRoutes } from './routes/social';
 import { userRoutes } from './routes/users';
 
@@ -46,6 +47,7 @@ export async function buildHttp(deps: HttpDeps): Promise<FastifyInstance> {
   socialRoutes(app, deps);
   safetyRoutes(app, deps);
   moderationRoutes(app, deps);
+  pushRoutes(app, deps);
   await pictureRoutes(app, deps);
   return app;
 }

@@ -1,7 +1,7 @@
 // The matcher: who waits, who is paired with whom, and what each side is told. No I/O: every
 // event returns the reply to the caller, the pushes to send and the store effects to carry out.
 import { TokenBucket } from '../shared/token_bucket';
-import { MatcherOutEvent, Reason } from '../shared/wire_names';
+import { LeftReason, MatcherOutEvent, Reason } from '../shared/wire_names';
 import { MinHeap } from './min_heap';
 
 /** One joined matcher channel. A user with two channels is two participants. */
@@ -34,15 +34,22 @@ export type MatcherEvent =
       blockedUserIds?: readonly number[];
       /** The partner of the user's latest recorded match, when the matcher does not know a newer one. */
       lastPartnerUserId?: number | null;
+      /** The session of the token the channel was joined with: only the same session resumes a match. */
+      sessionId?: string;
     }
-  | { type: 'find_match'; participant: ParticipantId; profile?: ParticipantProfile }
-  | { type: 'approve_match'; participant: ParticipantId; handle: string }
-  | { type: 'remote_description'; participant: ParticipantId; handle: string; sdp: SessionDescription }
-  | { type: 'remote_candidate'; participant: ParticipantId; handle: string; candidate: IceCandidate }
-  | { type: 'hangup'; participant: ParticipantId; continueSearch: boolean }
+  /** A participant just joined says which match it had before its socket went away. */
+  | { type: 'resume'; participant: ParticipantId; matchId: string }
+  /** `searchId`: the client's name of this search, echoed in what it leads to. */
+  | { type: 'find_match'; participant: ParticipantId; profile?: ParticipantProfile; searchId?: string }
+  | { type: 'approve_match'; participant: ParticipantId; handle: string; matchId?: string }
+  | { type: 'remote_description'; participant: ParticipantId; handle: string; sdp: SessionDescription; matchId?: string }
+  | { type: 'remote_candidate'; participant: ParticipantId; handle: string; candidate: IceCandidate; matchId?: string }
+  | { type: 'ice_restart'; participant: ParticipantId; handle: string; matchId?: string }
+  | { type: 'hangup'; participant: ParticipantId; continueSearch: boolean; matchId?: string }
   | {
       type: 'flag';
       participant: ParticipantId;
+      matchId?: string;
       /** Whom the flag is about: the partner's handle or a user id; none means the current partner. */
       target?: { handle: string } | { userId: number };
       /** The store found a match of the two in the last 24 hours: a user id target need not be the current partner. */
@@ -54,9 +61,11 @@ export type MatcherEvent =
     }
   /** A block between the two was made or lifted elsewhere (REST): whether they may meet. */
   | { type: 'pair_blocks'; userA: number; userB: number; blocked: boolean }
-  | { type: 'wait_time'; participant: ParticipantId; seconds: number }
-  /** The channel was left or its connection closed. */
+  | { type: 'wait_time'; participant: ParticipantId; seconds: number; matchId?: string }
+  /** The channel was left: the match ends at once. */
   | { type: 'leave'; participant: ParticipantId }
+  /** The channel's socket went away: an accepted match waits for the same session to come back. */
+  | { type: 'drop'; participant: ParticipantId }
   /** Time passed: ends matches whose approval time ran out, carries out deferred searches now due. */
   | { type: 'tick' };
 
@@ -100,11 +109,16 @@ export type ParticipantPhase = 'idle' | 'queued' | 'matched';
 export interface MatcherOptions {
   /** Opaque handle for one side of one match; at least 128 random bits. */
   newHandle: () => string;
+  /** Opaque id of a match, told to both sides; the handle maker's unless given. */
+  newMatchId?: () => string;
   approvalTimeoutMs?: number;
+  graceMs?: number;
   findMatchPerSecond?: number;
 }
 
 export const APPROVAL_TIMEOUT_MS = 30_000;
+/** How long an accepted match waits for a side whose socket went away. */
+export const MATCH_GRACE_MS = 20_000;
 export const FIND_MATCH_PER_SECOND = 2;
 
 interface Participant {
@@ -113,6 +127,11 @@ interface Participant {
   phase: ParticipantPhase;
   match: Match | null;
   findLimit: TokenBucket;
+  /** The client's name of its latest search, if it gave one. */
+  searchId: string | undefined;
+  sessionId: string;
+  /** Its socket went away while in an accepted match; nothing is sent to it. */
+  absent: boolean;
 }
 
 /** A search over the limit, carried out by the first tick at or after `at`. */
@@ -120,6 +139,7 @@ interface DeferredSearch {
   participant: Participant;
   at: number;
   profile: ParticipantProfile | undefined;
+  searchId: string | undefined;
   /** Searches due at the same time are carried out in the order they were deferred. */
   seq: number;
 }
@@ -136,6 +156,15 @@ interface Side {
   handle: string;
   approved: boolean;
   waitTime: number | null;
+  /** While this side is absent: when the match ends unless it comes back. */
+  graceUntil: number | null;
+}
+
+/** A grace in the time order; stale once its side came back or the match is over. */
+interface DueGrace {
+  at: number;
+  match: Match;
+  side: Side;
 }
 
 interface Match {
@@ -167,19 +196,27 @@ export class Matcher {
   /** At most one per participant, each due within half a second. */
   private readonly deferred = new Map<ParticipantId, DeferredSearch>();
   /** The deferred searches by due time: a burst of quick skips may defer thousands. */
-  private readonly dueSearches = new MinHeap<DueSearch>(
-    (a, b) => a.at < b.at || (a.at === b.at && a.search.seq < b.search.seq),
-  );
+  private readonly dueSearches = new MinHeap<DueSearch>((a, b) => a.at < b.at || (a.at === b.at && a.search.seq < b.search.seq));
   private deferSeq = 0;
+  /** Every match not yet over, by id: a side that comes back names one. */
+  private readonly matches = new Map<string, Match>();
+  /** Every grace lasts as long, so they run out in the order they began. */
+  private readonly graces: DueGrace[] = [];
+  /** Matches waiting for a side of each session ("<user>/<session>") to come back. */
+  private readonly awaitedBySession = new Map<string, Set<Match>>();
+  private graceFront = 0;
+  private readonly newMatchId: () => string;
+  private readonly graceMs: number;
   private readonly blocks = new Set<string>();
   private readonly lastPartner = new Map<number, number>();
   private readonly approvalTimeoutMs: number;
   private readonly findMatchPerSecond: number;
-  private matchSeq = 0;
 
   constructor(private readonly options: MatcherOptions) {
     this.approvalTimeoutMs = options.approvalTimeoutMs ?? APPROVAL_TIMEOUT_MS;
     this.findMatchPerSecond = options.findMatchPerSecond ?? FIND_MATCH_PER_SECOND;
+    this.newMatchId = options.newMatchId ?? options.newHandle;
+    this.graceMs = options.graceMs ?? MATCH_GRACE_MS;
   }
 
   handle(event: MatcherEvent, now: number): MatcherOutput {
@@ -199,13 +236,23 @@ export class Matcher {
       return out;
     }
     const p = this.participants.get(event.participant);
-    if (!p) {
+    // An absent participant's channel is gone: nothing more comes from it.
+    if (!p || p.absent) {
       out.reply = refuse(Reason.notJoined);
+      return out;
+    }
+    if (event.type === 'resume') {
+      this.resume(p, event.matchId, out);
+      return out;
+    }
+    // An event about a match that is over (or another one) does nothing.
+    if ('matchId' in event && event.matchId !== undefined && event.matchId !== p.match?.id) {
+      out.reply = refuse(Reason.notMatched);
       return out;
     }
     switch (event.type) {
       case 'find_match':
-        out.reply = this.findMatch(p, event.profile, now, out);
+        out.reply = this.findMatch(p, event.profile, event.searchId, now, out);
         break;
       case 'approve_match':
         out.reply = this.approve(p, event.handle, out);
@@ -216,8 +263,11 @@ export class Matcher {
       case 'remote_candidate':
         out.reply = this.relay(p, event.handle, MatcherOutEvent.remoteCandidate, { candidate: event.candidate }, out);
         break;
+      case 'ice_restart':
+        out.reply = this.relay(p, event.handle, MatcherOutEvent.iceRestart, {}, out);
+        break;
       case 'hangup':
-        this.hangUp(p, out);
+        this.hangUp(p, out, LeftReason.left);
         out.reply = OK;
         break;
       case 'flag':
@@ -227,8 +277,11 @@ export class Matcher {
         out.reply = this.waitTime(p, event.seconds, out);
         break;
       case 'leave':
-        this.hangUp(p, out);
+        this.hangUp(p, out, LeftReason.left);
         this.forget(p);
+        break;
+      case 'drop':
+        this.drop(p, now, out);
         break;
     }
     return out;
@@ -236,7 +289,11 @@ export class Matcher {
 
   /** When the next `tick` has work to do; null when nothing waits for time. */
   nextDeadline(): number | null {
-    const at = Math.min(this.oldestAwaitingApproval()?.deadline ?? Infinity, this.earliestDeferred()?.at ?? Infinity);
+    const at = Math.min(
+      this.oldestAwaitingApproval()?.deadline ?? Infinity,
+      this.earliestDeferred()?.at ?? Infinity,
+      this.earliestGrace()?.at ?? Infinity,
+    );
     return at === Infinity ? null : at;
   }
 
@@ -265,6 +322,9 @@ export class Matcher {
       phase: 'idle',
       match: null,
       findLimit: new TokenBucket(this.findMatchPerSecond, this.findMatchPerSecond, now),
+      searchId: undefined,
+      sessionId: event.sessionId ?? '',
+      absent: false,
     };
     this.participants.set(p.id, p);
     const userId = p.profile.userId;
@@ -294,28 +354,48 @@ export class Matcher {
    * with nobody queueing it. It is answered "ok" and carried out once the limit allows; one
    * deferred search stands for any further ones sent meanwhile.
    */
-  private findMatch(p: Participant, profile: ParticipantProfile | undefined, now: number, out: MatcherOutput): MatcherReply {
-    if (this.deferred.has(p.id)) return OK;
+  private findMatch(
+    p: Participant,
+    profile: ParticipantProfile | undefined,
+    searchId: string | undefined,
+    now: number,
+    out: MatcherOutput,
+  ): MatcherReply {
+    const waiting = this.deferred.get(p.id);
+    if (waiting) {
+      // The latest search is the one the client waits for.
+      waiting.searchId = searchId;
+      waiting.profile = profile ?? waiting.profile;
+      return OK;
+    }
     if (!p.findLimit.take(now)) {
-      const search: DeferredSearch = { participant: p, at: p.findLimit.readyAt(now), profile, seq: ++this.deferSeq };
+      const search: DeferredSearch = { participant: p, at: p.findLimit.readyAt(now), profile, searchId, seq: ++this.deferSeq };
       this.deferred.set(p.id, search);
       this.dueSearches.push({ at: search.at, search });
       return OK;
     }
-    this.search(p, profile, now, out);
+    this.search(p, profile, searchId, now, out);
     return OK;
   }
 
-  private search(p: Participant, profile: ParticipantProfile | undefined, now: number, out: MatcherOutput): void {
+  private search(p: Participant, profile: ParticipantProfile | undefined, searchId: string | undefined, now: number, out: MatcherOutput): void {
     if (profile && profile.userId === p.profile.userId) p.profile = profile;
+    p.searchId = searchId;
+    const queued = searchId === undefined ? {} : { search_id: searchId };
     if (p.phase === 'queued') {
-      this.send(out, p, MatcherOutEvent.queued, {});
+      this.send(out, p, MatcherOutEvent.queued, queued);
       return;
     }
-    if (p.match) this.endMatch(p.match, [this.partnerSide(p.match, p).participant], out);
+    if (p.match) this.endMatch(p.match, [this.partnerSide(p.match, p).participant], LeftReason.left, out);
+    // The same client searching anew from another socket has let go of a call it was away from.
+    const awaited = this.awaitedBySession.get(sessionKey(p));
+    for (const match of awaited ? [...awaited] : []) {
+      const away = this.sideOfSession(match, p);
+      if (away) this.endMatch(match, [this.partnerSide(match, away.participant).participant], LeftReason.left, out);
+    }
     p.phase = 'queued';
     this.queue.set(p.id, p);
-    this.send(out, p, MatcherOutEvent.queued, {});
+    this.send(out, p, MatcherOutEvent.queued, queued);
     this.pairNewcomer(p, now, out);
   }
 
@@ -323,7 +403,7 @@ export class Matcher {
     const p = search.participant;
     if (p.findLimit.take(now)) {
       this.deferred.delete(p.id);
-      this.search(p, search.profile, now, out);
+      this.search(p, search.profile, search.searchId, now, out);
     } else {
       search.at = p.findLimit.readyAt(now);
       this.dueSearches.push({ at: search.at, search });
@@ -362,7 +442,7 @@ export class Matcher {
 
   private pair(first: Participant, second: Participant, now: number, out: MatcherOutput): void {
     const match: Match = {
-      id: `m${++this.matchSeq}`,
+      id: this.newMatchId(),
       first: newSide(first, this.options.newHandle()),
       second: newSide(second, this.options.newHandle()),
       deadline: now + this.approvalTimeoutMs,
@@ -375,10 +455,11 @@ export class Matcher {
     }
     this.lastPartner.set(first.profile.userId, second.profile.userId);
     this.lastPartner.set(second.profile.userId, first.profile.userId);
+    this.matches.set(match.id, match);
     this.awaitingApproval.add(match);
     this.approvalOrder.push(match);
-    this.send(out, first, MatcherOutEvent.matchFound, foundPayload(match.second));
-    this.send(out, second, MatcherOutEvent.matchFound, foundPayload(match.first));
+    this.send(out, first, MatcherOutEvent.matchFound, foundPayload(match, match.second, first.searchId));
+    this.send(out, second, MatcherOutEvent.matchFound, foundPayload(match, match.first, second.searchId));
   }
 
   private approve(p: Participant, handle: string, out: MatcherOutput): MatcherReply {
@@ -397,7 +478,7 @@ export class Matcher {
           out.effects.push({ kind: 'wait_time', matchId: match.id, userId: s.participant.profile.userId, seconds: s.waitTime });
         }
       }
-      this.send(out, match.first.participant, MatcherOutEvent.matchAccepted, {});
+      this.send(out, match.first.participant, MatcherOutEvent.matchAccepted, { match_id: match.id });
     }
     return OK;
   }
@@ -407,18 +488,85 @@ export class Matcher {
     if (!match) return refuse(Reason.notMatched);
     const partner = this.partnerSide(match, p);
     if (handle !== partner.handle) return refuse(Reason.unknownPartner);
-    this.send(out, partner.participant, event, payload);
+    this.send(out, partner.participant, event, { ...payload, match_id: match.id });
     return OK;
   }
 
-  private hangUp(p: Participant, out: MatcherOutput): void {
+  private hangUp(p: Participant, out: MatcherOutput, reason: LeftReason): void {
     this.deferred.delete(p.id);
     if (p.match) {
-      this.endMatch(p.match, [this.partnerSide(p.match, p).participant], out);
+      this.endMatch(p.match, [this.partnerSide(p.match, p).participant], reason, out);
     } else if (p.phase === 'queued') {
       this.queue.delete(p.id);
       p.phase = 'idle';
     }
+  }
+
+  /**
+   * The socket went away. An accepted match is kept for the grace, the partner told; otherwise
+   * (and for the idle or queued) as leaving the channel.
+   */
+  private drop(p: Participant, now: number, out: MatcherOutput): void {
+    const match = p.match;
+    // A deferred search means the client was skipping the call anyway.
+    if (!match?.accepted || this.deferred.has(p.id)) {
+      this.hangUp(p, out, LeftReason.left);
+      this.forget(p);
+      return;
+    }
+    p.absent = true;
+    const side = this.ownSide(match, p);
+    side.graceUntil = now + this.graceMs;
+    this.graces.push({ at: side.graceUntil, match, side });
+    const key = sessionKey(p);
+    let awaited = this.awaitedBySession.get(key);
+    if (!awaited) this.awaitedBySession.set(key, (awaited = new Set()));
+    awaited.add(match);
+    this.send(out, this.partnerSide(match, p).participant, MatcherOutEvent.partnerReconnecting, { match_id: match.id });
+  }
+
+  /**
+   * A participant of the same session as a side of the match takes that side's place: the one
+   * whose socket went away, or one whose socket has not been seen going yet (a client that gave
+   * up a dead socket comes back before the server notices). Anything else is told the match ended.
+   */
+  private resume(p: Participant, matchId: string, out: MatcherOutput): void {
+    const match = this.matches.get(matchId);
+    const side = match && !p.match ? this.sideOfSession(match, p) : undefined;
+    if (!match || !side) {
+      this.send(out, p, MatcherOutEvent.clientLeft, { match_id: matchId, reason: LeftReason.ended });
+      return;
+    }
+    const partner = match.first === side ? match.second : match.first;
+    if (!match.accepted) {
+      // Not set up yet: nothing worth keeping, and the partner should not wait for the approval time.
+      this.endMatch(match, [partner.participant], LeftReason.left, out);
+      this.send(out, p, MatcherOutEvent.clientLeft, { match_id: matchId, reason: LeftReason.ended });
+      return;
+    }
+    const old = side.participant;
+    if (old.absent) {
+      this.stopAwaiting(old, match);
+      this.forget(old);
+    } else {
+      // Still joined, though its client has moved on: it stays, idle and told nothing.
+      this.deferred.delete(old.id);
+      old.match = null;
+      old.phase = 'idle';
+    }
+    side.participant = p;
+    side.graceUntil = null;
+    p.match = match;
+    p.phase = 'matched';
+    this.send(out, p, MatcherOutEvent.matchResumed, { ...partnerPayload(match, partner), offerer: match.first === side });
+    if (partner.graceUntil !== null) this.send(out, p, MatcherOutEvent.partnerReconnecting, { match_id: match.id });
+    this.send(out, partner.participant, MatcherOutEvent.partnerResumed, { match_id: match.id });
+  }
+
+  private sideOfSession(match: Match, p: Participant): Side | undefined {
+    return [match.first, match.second].find(
+      (s) => s.participant !== p && s.participant.profile.userId === p.profile.userId && s.participant.sessionId === p.sessionId,
+    );
   }
 
   /**
@@ -459,18 +607,42 @@ export class Matcher {
     return OK;
   }
 
-  /** Ends matches whose approval time ran out and carries out deferred searches, in time order. */
+  /** Ends matches whose approval time or grace ran out and carries out deferred searches, in time order. */
   private runDue(now: number, out: MatcherOutput): void {
     for (;;) {
       const match = this.oldestAwaitingApproval();
       const search = this.earliestDeferred();
+      const grace = this.earliestGrace();
       const matchAt = match?.deadline ?? Infinity;
       const searchAt = search?.at ?? Infinity;
-      if (Math.min(matchAt, searchAt) > now) return;
+      const graceAt = grace?.at ?? Infinity;
+      if (Math.min(matchAt, searchAt, graceAt) > now) return;
       // Each step removes its item or moves it past `now`.
-      if (match && matchAt <= searchAt) this.endMatch(match, [match.first.participant, match.second.participant], out);
-      else if (search) this.carryOutDeferred(search, now, out);
+      if (grace && graceAt <= matchAt && graceAt <= searchAt) {
+        const partner = grace.match.first === grace.side ? grace.match.second : grace.match.first;
+        this.endMatch(grace.match, [partner.participant], LeftReason.lost, out);
+      } else if (match && matchAt <= searchAt) {
+        this.endMatch(match, [match.first.participant, match.second.participant], LeftReason.timeout, out);
+      } else if (search) this.carryOutDeferred(search, now, out);
     }
+  }
+
+  private earliestGrace(): DueGrace | undefined {
+    const order = this.graces;
+    while (this.graceFront < order.length) {
+      const due = order[this.graceFront] as DueGrace;
+      if (due.side.graceUntil === due.at && this.matches.get(due.match.id) === due.match) {
+        if (this.graceFront >= 1024 && this.graceFront * 2 >= order.length) {
+          order.splice(0, this.graceFront);
+          this.graceFront = 0;
+        }
+        return due;
+      }
+      this.graceFront += 1;
+    }
+    order.length = 0;
+    this.graceFront = 0;
+    return undefined;
   }
 
   private oldestAwaitingApproval(): Match | undefined {
@@ -498,15 +670,29 @@ export class Matcher {
     }
   }
 
-  /** Ends the match: both sides idle, `told` receive "broadcast_client_left". */
-  private endMatch(match: Match, told: Participant[], out: MatcherOutput): void {
+  /** Ends the match: both sides idle, `told` receive "broadcast_client_left" with the reason. */
+  private endMatch(match: Match, told: Participant[], reason: LeftReason, out: MatcherOutput): void {
     this.awaitingApproval.delete(match);
+    this.matches.delete(match.id);
     for (const s of [match.first, match.second]) {
       s.participant.match = null;
       s.participant.phase = 'idle';
+      s.graceUntil = null;
+      // Nobody is coming back to it: an absent side's channel is gone.
+      if (s.participant.absent) {
+        this.stopAwaiting(s.participant, match);
+        this.forget(s.participant);
+      }
     }
     if (match.accepted) out.effects.push({ kind: 'end_match', matchId: match.id });
-    for (const p of told) this.send(out, p, MatcherOutEvent.clientLeft, {});
+    for (const p of told) this.send(out, p, MatcherOutEvent.clientLeft, { match_id: match.id, reason });
+  }
+
+  private stopAwaiting(absent: Participant, match: Match): void {
+    const key = sessionKey(absent);
+    const awaited = this.awaitedBySession.get(key);
+    awaited?.delete(match);
+    if (awaited?.size === 0) this.awaitedBySession.delete(key);
   }
 
   private ownSide(match: Match, p: Participant): Side {
@@ -518,16 +704,21 @@ export class Matcher {
   }
 
   private send(out: MatcherOutput, to: Participant, event: string, payload: Record<string, unknown>): void {
-    out.sends.push({ to: to.id, event, payload });
+    // What an absent side would be sent is dropped: it restarts the call's signalling on its return.
+    if (!to.absent) out.sends.push({ to: to.id, event, payload });
   }
 }
 
+function sessionKey(p: Participant): string {
+  return `${p.profile.userId}/${p.sessionId}`;
+}
+
 function newSide(participant: Participant, handle: string): Side {
-  return { participant, handle, approved: false, waitTime: null };
+  return { participant, handle, approved: false, waitTime: null, graceUntil: null };
 }
 
 /** What one side is told of the other; the handle stands in for the other's address. */
-function foundPayload(other: Side): Record<string, unknown> {
+function partnerPayload(match: Match, other: Side): Record<string, unknown> {
   const profile = other.participant.profile;
   return {
     id: profile.userId,
@@ -535,5 +726,12 @@ function foundPayload(other: Side): Record<string, unknown> {
     first_name: profile.name,
     profile_image: profile.profileImage,
     gender: profile.gender,
+    match_id: match.id,
   };
+}
+
+function foundPayload(match: Match, other: Side, searchId: string | undefined): Record<string, unknown> {
+  const payload = partnerPayload(match, other);
+  if (searchId !== undefined) payload.search_id = searchId;
+  return payload;
 }

@@ -15,9 +15,7 @@ export interface ConnectionInfo extends Identity {
   readonly base: string;
 }
 
-export type ReplyResult =
-  | { status: 'ok'; response: JsonObject }
-  | { status: 'error'; response: JsonObject & { reason: string } };
+export type ReplyResult = { status: 'ok'; response: JsonObject } | { status: 'error'; response: JsonObject & { reason: string } };
 
 export const ok = (response: JsonObject = {}): ReplyResult => ({ status: 'ok', response });
 /** An error reply; `details` go beside the reason. */
@@ -34,7 +32,11 @@ export interface ChannelHandle {
   push(event: string, payload: JsonObject): void;
 }
 
-export type TerminateReason = 'left' | 'replaced' | 'closed';
+/**
+ * Why a join is over: left by the client, replaced by a second join of its topic, its socket gone
+ * (closed by either side, or gone silent), or its session over (signed out, account deleted).
+ */
+export type TerminateReason = 'left' | 'replaced' | 'closed' | 'session_ended';
 
 export interface ChannelSession {
   /**
@@ -43,6 +45,8 @@ export interface ChannelSession {
    * connection are handled one after the other.
    */
   handleIn(event: string, payload: JsonObject, reply: (result: ReplyResult) => void): void | Promise<void>;
+  /** Called once the join's "ok" reply is sent: what the channel pushes from here on follows it. */
+  joined?(): void;
   /** The join is over; nothing is pushed to it any more. */
   terminate(reason: TerminateReason): void | Promise<void>;
 }

@@ -82,6 +82,8 @@ export class Connection {
   private badFrames = 0;
   private lastSeen: number;
   private closing: Promise<void> | null = null;
+  /** What the joins are told when the socket closes. */
+  private endReason: TerminateReason = 'closed';
   /** Frames are held in the socket until `flush`. */
   private corked = false;
 
@@ -135,8 +137,12 @@ export class Connection {
     this.socket.uncork();
   }
 
-  /** Closes the socket and ends its joins; resolves once every join has ended. */
-  close(code: number, reason: string): Promise<void> {
+  /**
+   * Closes the socket and ends its joins; resolves once every join has ended. `end` tells them
+   * whether the session is over or only this socket.
+   */
+  close(code: number, reason: string, end: TerminateReason = 'closed'): Promise<void> {
+    if (!this.closing) this.endReason = end;
     if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(code, reason);
     return this.shutDown();
   }
@@ -270,6 +276,11 @@ export class Connection {
     }
     this.joined.push(joined);
     this.replyTo(frame, joinRef, ok());
+    try {
+      joined.session.joined?.();
+    } catch (err) {
+      this.env.logger.error({ conn: this.info.id, topic: frame.topic, ...failure(err) }, 'channel start failed');
+    }
   }
 
   private async leave(frame: Frame): Promise<void> {
@@ -308,7 +319,7 @@ export class Connection {
     this.joined = [];
     for (const j of ending) j.handle.active = false;
     this.env.onClosed(this);
-    this.closing = Promise.all(ending.map((j) => this.end(j, 'closed'))).then(() => undefined);
+    this.closing = Promise.all(ending.map((j) => this.end(j, this.endReason))).then(() => undefined);
     return this.closing;
   }
 }

@@ -21,8 +21,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const isRef = (value: unknown): value is string | null =>
-  value === null || (typeof value === 'string' && value.length <= MAX_REF_CHARACTERS);
+const isRef = (value: unknown): value is string | null => value === null || (typeof value === 'string' && value.length <= MAX_REF_CHARACTERS);
 
 export function decodeFrame(text: string): DecodeResult {
   let parsed: unknown;
@@ -40,12 +39,6 @@ export function decodeFrame(text: string): DecodeResult {
   return { ok: true, frame: { joinRef, ref, topic, event, payload } };
 }
 
-export function encodeFrame(
-  joinRef: string | null,
-  ref: string | null,
-  topic: string,
-  event: string,
-  payload: JsonObject,
-): string {
+export function encodeFrame(joinRef: string | null, ref: string | null, topic: string, event: string, payload: JsonObject): string {
   return JSON.stringify([joinRef, ref, topic, event, payload]);
 }

@@ -138,13 +138,13 @@ export class RealtimeHub {
 
   /** Closes every connection of the user (its account is gone, for one). */
   async disconnectUser(userId: number, code: number = CloseCode.normal, reason = 'session ended'): Promise<void> {
-    await Promise.all([...(this.byUser.get(userId) ?? [])].map((conn) => conn.close(code, reason)));
+    await Promise.all([...(this.byUser.get(userId) ?? [])].map((conn) => conn.close(code, reason, 'session_ended')));
   }
 
   /** Closes the connections opened with one session of the user (it was signed out), not its others. */
   async disconnectSession(userId: number, sessionId: string, code: number = CloseCode.normal, reason = 'signed out'): Promise<void> {
     const own = [...(this.byUser.get(userId) ?? [])].filter((conn) => conn.info.sessionId === sessionId);
-    await Promise.all(own.map((conn) => conn.close(code, reason)));
+    await Promise.all(own.map((conn) => conn.close(code, reason, 'session_ended')));
   }
 
   /** Stops taking upgrades and closes every socket with 1001; resolves when their joins have ended. */

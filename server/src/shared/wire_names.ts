@@ -34,6 +34,8 @@ export const MatcherInEvent = {
   hangup: 'hangup',
   flag: 'flag',
   waitTime: 'wait_time',
+  /** The answering side asks the offering side for a new offer with fresh candidates. */
+  iceRestart: 'ice_restart',
 } as const;
 
 /** Events the matcher channel pushes to clients. */
@@ -44,10 +46,31 @@ export const MatcherOutEvent = {
   remoteDescription: 'remote_description',
   remoteCandidate: 'remote_candidate',
   clientLeft: 'broadcast_client_left',
+  /** The partner's socket went away; the match waits for it. */
+  partnerReconnecting: 'partner_reconnecting',
+  /** The partner came back within the grace. */
+  partnerResumed: 'partner_resumed',
+  /** To the side that came back: the match goes on, with the partner as at "match_found". */
+  matchResumed: 'match_resumed',
+  iceRestart: 'ice_restart',
   heartReceived: 'gift.heart.receive',
   /** An operator suspended or banned the user: on the matcher and chat channels. */
   accountRestricted: 'account_restricted',
 } as const;
+
+/** Why a match ended, in "broadcast_client_left" {"reason"}. */
+export const LeftReason = {
+  /** The partner hung up, skipped or left the channel. */
+  left: 'left',
+  /** The partner's socket went away and it did not come back within the grace. */
+  lost: 'lost',
+  /** The server holds no such match (any more) for the one rejoining with it. */
+  ended: 'ended',
+  /** Not approved by both in time. */
+  timeout: 'timeout',
+} as const;
+
+export type LeftReason = (typeof LeftReason)[keyof typeof LeftReason];
 
 /** Reasons of error replies. */
 export const Reason = {

@@ -31,8 +31,7 @@ export interface Table {
   indexes?: ReadonlyArray<{ name: string; on: string }>;
 }
 
-const column = (name: string, type: ColumnType, rest?: string): Column =>
-  rest === undefined ? { name, type } : { name, type, rest };
+const column = (name: string, type: ColumnType, rest?: string): Column => (rest === undefined ? { name, type } : { name, type, rest });
 const userRef = 'NOT NULL REFERENCES users(id) ON DELETE CASCADE';
 
 export const users: Table = {
@@ -51,11 +50,7 @@ export const users: Table = {
 
 export const devices: Table = {
   name: 'devices',
-  columns: [
-    column('device_hash', 'text', 'PRIMARY KEY'),
-    column('user_id', 'integer', userRef),
-    column('created_at', 'integer', 'NOT NULL'),
-  ],
+  columns: [column('device_hash', 'text', 'PRIMARY KEY'), column('user_id', 'integer', userRef), column('created_at', 'integer', 'NOT NULL')],
   indexes: [{ name: 'devices_user', on: 'user_id' }],
 };
 
@@ -160,11 +155,7 @@ export const reports: Table = {
 
 export const blocks: Table = {
   name: 'blocks',
-  columns: [
-    column('blocker_id', 'integer', 'NOT NULL'),
-    column('blocked_id', 'integer', 'NOT NULL'),
-    column('created_at', 'integer', 'NOT NULL'),
-  ],
+  columns: [column('blocker_id', 'integer', 'NOT NULL'), column('blocked_id', 'integer', 'NOT NULL'), column('created_at', 'integer', 'NOT NULL')],
   constraints: ['PRIMARY KEY (blocker_id, blocked_id)'],
   indexes: [{ name: 'blocks_blocked', on: 'blocked_id' }],
 };
@@ -186,10 +177,25 @@ export const gifts: Table = {
 /** In the first PostgreSQL migration; the embedded store added it in its second, with the tokens of its pictures. */
 export const pictureTokens: Table = {
   name: 'picture_tokens',
+  columns: [column('user_id', 'integer', 'PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE'), column('token', 'text', 'NOT NULL')],
+};
+
+/**
+ * Where the push service reaches each signed-in browser that allowed it: one subscription per
+ * session, gone with the session; `show_text` is that browser's choice to show message texts.
+ */
+export const pushSubscriptions: Table = {
+  name: 'push_subscriptions',
   columns: [
-    column('user_id', 'integer', 'PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE'),
-    column('token', 'text', 'NOT NULL'),
+    column('session_id', 'text', 'PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE'),
+    column('user_id', 'integer', userRef),
+    column('endpoint', 'text', 'NOT NULL UNIQUE'),
+    column('p256dh', 'text', 'NOT NULL'),
+    column('auth', 'text', 'NOT NULL'),
+    column('show_text', 'integer', 'NOT NULL DEFAULT 1'),
+    column('created_at', 'integer', 'NOT NULL'),
   ],
+  indexes: [{ name: 'push_subscriptions_user', on: 'user_id' }],
 };
 
 // Added by a later migration of each database: trust and safety.
@@ -209,10 +215,7 @@ export const restrictions: Table = {
 /** Users that enough distinct reporters reported: no searching until an operator decides. */
 export const holds: Table = {
   name: 'holds',
-  columns: [
-    column('user_id', 'integer', 'PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE'),
-    column('created_at', 'integer', 'NOT NULL'),
-  ],
+  columns: [column('user_id', 'integer', 'PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE'), column('created_at', 'integer', 'NOT NULL')],
 };
 
 /** Devices of banned users: an account made anew on one is banned too. Outlives the account. */
@@ -240,7 +243,7 @@ export const operators: Table = {
 export const operatorSessions: Table = {
   name: 'operator_sessions',
   columns: [
-    { ...column('id_hash', 'text', 'PRIMARY KEY'), note: 'SHA-256 of the cookie\'s session id' },
+    { ...column('id_hash', 'text', 'PRIMARY KEY'), note: "SHA-256 of the cookie's session id" },
     column('operator_id', 'integer', 'NOT NULL REFERENCES operators(id) ON DELETE CASCADE'),
     column('csrf', 'text', 'NOT NULL'),
     column('created_at', 'integer', 'NOT NULL'),
@@ -271,19 +274,7 @@ export const moderationActions: Table = {
 export const safetyTables: readonly Table[] = [restrictions, holds, bannedDevices, operators, operatorSessions, moderationActions];
 
 /** What the first migration of either database creates, in its order. */
-export const firstTables: readonly Table[] = [
-  users,
-  devices,
-  emailAccounts,
-  sessions,
-  chats,
-  chatMembers,
-  messages,
-  matches,
-  reports,
-  blocks,
-  gifts,
-];
+export const firstTables: readonly Table[] = [users, devices, emailAccounts, sessions, chats, chatMembers, messages, matches, reports, blocks, gifts];
 
 /** The columns both databases have, as a select list; each prefixed with `alias.` when given. */
 export function columnList(table: Table, alias?: string): string {

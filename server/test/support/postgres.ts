@@ -59,8 +59,15 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     try {
       // Durability against a crash of the machine is not under test: fsync off keeps the tests quick.
       await as('pg_ctl', [
-        '-D', data, '-l', path.join(dir, 'server.log'), '-w', '-t', '60',
-        '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+        '-D',
+        data,
+        '-l',
+        path.join(dir, 'server.log'),
+        '-w',
+        '-t',
+        '60',
+        '-o',
+        `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
         'start',
       ]);
       break;

@@ -7,6 +7,7 @@ import { MatchAcceptedState, MatchFindState, MatchFoundState, MatchInitialState 
 import type { CallAudioChannel } from '../ports/call_audio_channel';
 import { deferred } from '../../testing/deferred';
 import { FakeSocket } from '../../testing/fake_socket';
+import { FakeTimers } from '../../testing/fake_timers';
 import { FakeStream, FakeWebRTCEngine } from '../../testing/fake_webrtc_engine';
 import { settle } from '../../testing/settle';
 import type { MediaStreamHandle } from '../ports/webrtc_engine';
@@ -52,22 +53,22 @@ function setup(config: WebRTCConfigSource = { getWebRTCConfig: () => new WebRTCC
   const appState = new AppStateController();
   const callAudio = new FakeCallAudio();
   const reported: unknown[] = [];
-  const controller = new VideoChatController(
-    socket,
-    matchBloc,
-    hearts,
-    gifts,
-    config,
-    appState,
-    { engine, callAudio, reportError: (error) => reported.push(error) },
-  );
+  const clock = new FakeTimers();
+  let searches = 0;
+  const controller = new VideoChatController(socket, matchBloc, hearts, gifts, config, appState, {
+    engine,
+    callAudio,
+    reportError: (error) => reported.push(error),
+    timers: clock,
+    newSearchId: () => `search-${++searches}`,
+  });
   const remoteStreams: Array<['add' | 'remove', MediaStreamHandle]> = [];
   const localStreams: MediaStreamHandle[] = [];
   controller.onLocalStream = (s) => localStreams.push(s);
   controller.onAddRemoteStream = (s) => remoteStreams.push(['add', s]);
   controller.onRemoveRemoteStream = (s) => remoteStreams.push(['remove', s]);
   controller.onSocketReady();
-  return { engine, socket, matchBloc, hearts, gifts, appState, callAudio, reported, controller, remoteStreams, localStreams };
+  return { engine, socket, matchBloc, hearts, gifts, appState, callAudio, reported, controller, remoteStreams, localStreams, clock };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -94,6 +95,10 @@ describe('VideoChatController', () => {
       'broadcast_client_left',
       'match_accepted',
       'gift.heart.receive',
+      'match_resumed',
+      'partner_reconnecting',
+      'partner_resumed',
+      'ice_restart',
     ];
     expect(t.socket.subscribed).toEqual(order);
     t.socket.reconnect();
@@ -112,7 +117,7 @@ describe('VideoChatController', () => {
       expect(pc.streams).toEqual([local]);
       expect(pc.configuration).toEqual(new WebRTCConfig(iceServers, 'server.example.test').toMap());
       expect(t.socket.take()).toEqual([
-        { event: 'find_match', payload: { app: 'lumeta' }, connections: 0 },
+        { event: 'find_match', payload: { app: 'lumeta', search_id: 'search-1' }, connections: 0 },
         // Approval leaves only after the connection for the partner was built.
         { event: 'approve_match', payload: { matched_client_email: 'handle-2' }, connections: 1 },
       ]);
@@ -293,9 +298,7 @@ describe('VideoChatController', () => {
       await settle();
       expect(first.closed).toBe(true);
       expect(t.engine.connections).toHaveLength(2);
-      expect(t.socket.take()).toEqual([
-        { event: 'approve_match', payload: { matched_client_email: 'handle-3' }, connections: 2 },
-      ]);
+      expect(t.socket.take()).toEqual([{ event: 'approve_match', payload: { matched_client_email: 'handle-3' }, connections: 2 }]);
     });
 
     it('sends no second approval for a partner equal to the previous one', async () => {
@@ -380,7 +383,11 @@ describe('VideoChatController', () => {
       await t.controller.hangUpCall();
       expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([['hangup', { continue_search: false }]]);
       expect(t.matchBloc.state).toBeInstanceOf(MatchInitialState);
-      expect(t.callAudio.calls).toEqual([['stop', { busytone: null }], ['stopRingback', null], ['stopRingtone', null]]);
+      expect(t.callAudio.calls).toEqual([
+        ['stop', { busytone: null }],
+        ['stopRingback', null],
+        ['stopRingtone', null],
+      ]);
     });
 
     it('a skip removes the remote stream, closes, sends hangup then find_match, and searches', async () => {
@@ -399,7 +406,7 @@ describe('VideoChatController', () => {
       expect(t.controller.hasPeer).toBe(false);
       expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
         ['hangup', { continue_search: true }],
-        ['find_match', { app: 'lumeta' }],
+        ['find_match', { app: 'lumeta', search_id: 'search-2' }],
       ]);
       expect(t.matchBloc.state).toBeInstanceOf(MatchFindState);
     });
@@ -412,7 +419,7 @@ describe('VideoChatController', () => {
       expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
         ['flag', {}],
         ['hangup', { continue_search: true }],
-        ['find_match', { app: 'lumeta' }],
+        ['find_match', { app: 'lumeta', search_id: 'search-2' }],
       ]);
     });
 
@@ -502,18 +509,24 @@ describe('VideoChatController', () => {
 
     it.each([
       ['idle', async () => undefined],
-      ['matched, before any offer', async (t: Setup) => {
-        await matched(t);
-        // A new connection says "stable" before it was ever negotiated.
-        expect(t.engine.lastConnection.signalingState).toBe('stable');
-        expect(t.controller.hasPeer).toBe(false);
-      }],
-      ['negotiating', async (t: Setup) => {
-        await matched(t);
-        t.socket.deliver('match_accepted');
-        await settle();
-        expect(t.engine.lastConnection.signalingState).toBe('have-local-offer');
-      }],
+      [
+        'matched, before any offer',
+        async (t: Setup) => {
+          await matched(t);
+          // A new connection says "stable" before it was ever negotiated.
+          expect(t.engine.lastConnection.signalingState).toBe('stable');
+          expect(t.controller.hasPeer).toBe(false);
+        },
+      ],
+      [
+        'negotiating',
+        async (t: Setup) => {
+          await matched(t);
+          t.socket.deliver('match_accepted');
+          await settle();
+          expect(t.engine.lastConnection.signalingState).toBe('have-local-offer');
+        },
+      ],
     ])('closes the call and releases the camera when %s', async (_name, before) => {
       const t = setup();
       await t.controller.initLocalVideo();
@@ -561,6 +574,245 @@ describe('VideoChatController', () => {
     const t = setup();
     t.controller.sendWaitTime(12);
     expect(t.socket.pushes.map((p) => [p.event, p.payload])).toEqual([['wait_time', { value: 12 }]]);
+  });
+});
+
+/** Moves the call's clock in half-second steps, letting each statistics read complete. */
+async function run(t: Setup, ms: number, each?: () => void) {
+  for (let done = 0; done < ms; done += 500) {
+    each?.();
+    t.clock.advance(500);
+    await settle(2);
+  }
+}
+
+/** An answered call on the offering side whose partner's frames are flowing. */
+async function flowing(t: Setup, matchId = 'm1') {
+  await t.controller.initLocalVideo();
+  t.controller._sendFindMatch();
+  t.socket.deliver('match_found', { ...partnerPayload(2), search_id: 'search-1', match_id: matchId });
+  await settle();
+  const pc = t.engine.lastConnection;
+  t.socket.deliver('match_accepted', { match_id: matchId });
+  await settle();
+  t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 answer', type: 'answer' }, match_id: matchId });
+  await settle();
+  pc.emitIceState('connected');
+  await run(t, 1000, () => pc.decode());
+  t.socket.take();
+  return pc;
+}
+
+describe('VideoChatController and the ids of searches and matches', () => {
+  it('starts nothing on a late "queued" of a search ended with Back', async () => {
+    const t = setup();
+    t.controller._sendFindMatch();
+    await t.controller.hangUpCall(false);
+    t.socket.deliver('queued', { search_id: 'search-1' });
+    await settle();
+    expect(t.matchBloc.state).toEqual(new MatchInitialState());
+  });
+
+  it('takes no match found for an earlier search', async () => {
+    const t = setup();
+    t.controller._sendFindMatch();
+    await t.controller.hangUpCall(true);
+    t.socket.deliver('match_found', { ...partnerPayload(2), search_id: 'search-1', match_id: 'm1' });
+    await settle();
+    expect(t.engine.connections).toHaveLength(0);
+  });
+
+  it('names the match in what it sends, asks a rejoin to resume it, and drops events of another match', async () => {
+    const t = setup();
+    const pc = await flowing(t, 'm1');
+    expect(t.socket.resumeMatch).toBe('m1');
+    expect(t.socket.inCall).toBe(true);
+
+    t.socket.deliver('remote_candidate', { candidate: { candidate: 'c-old', sdpMid: '0', sdpMLineIndex: 0 }, match_id: 'm0' });
+    t.socket.deliver('remote_candidate', { candidate: { candidate: 'c-new', sdpMid: '0', sdpMLineIndex: 0 }, match_id: 'm1' });
+    await settle();
+    expect(pc.candidates.map((c) => c.candidate)).toEqual(['c-new']);
+
+    t.socket.deliver('broadcast_client_left', { match_id: 'm0', reason: 'left' });
+    await settle();
+    expect(pc.closed).toBe(false);
+
+    t.controller.sendWaitTime(3);
+    await t.controller.hangUpCall(false);
+    expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
+      ['wait_time', { value: 3, match_id: 'm1' }],
+      ['hangup', { continue_search: false, match_id: 'm1' }],
+    ]);
+    expect(t.socket.resumeMatch).toBeNull();
+    expect(t.socket.inCall).toBe(false);
+  });
+
+  it('restarts ICE when the match resumes, in the role the server gives', async () => {
+    const t = setup();
+    const pc = await flowing(t, 'm1');
+    t.socket.deliver('match_resumed', { ...partnerPayload(2), matched_client_email: 'handle-2b', match_id: 'm1', offerer: true });
+    await settle();
+    const offers = t.socket.take().filter((p) => p.event === 'remote_description');
+    expect(offers).toHaveLength(1);
+    expect(offers[0]?.payload).toMatchObject({ matched_client_email: 'handle-2b', match_id: 'm1', sdp: { type: 'offer' } });
+    expect(pc.restartsAsked).toBe(1);
+  });
+
+  it('makes a new offer when the answering partner asks for one', async () => {
+    const t = setup();
+    const pc = await flowing(t, 'm1');
+    t.socket.deliver('ice_restart', { match_id: 'm1' });
+    await settle();
+    expect(pc.restartsAsked).toBe(1);
+    expect(t.socket.events()).toEqual(['remote_description']);
+  });
+});
+
+describe('VideoChatController watching the partner video', () => {
+  it('says "reconnecting" within 2 s of the frames stopping, and takes it back when they return', async () => {
+    const t = setup();
+    const pc = await flowing(t);
+    expect(t.controller.callStatus.value).toMatchObject({ mediaFlowing: true, reconnecting: false });
+
+    await run(t, 1500);
+    expect(t.controller.callStatus.value.reconnecting).toBe(true);
+    await run(t, 5000);
+    await run(t, 1000, () => pc.decode());
+    expect(t.controller.callStatus.value.reconnecting).toBe(false);
+    await run(t, 30_000, () => pc.decode());
+    expect(t.socket.events()).toEqual([]);
+  });
+
+  it('ends the call with "Connection lost" and searches again after 20 s without frames', async () => {
+    const t = setup();
+    await flowing(t);
+    const notices: string[] = [];
+    t.controller.notices.listen((n) => notices.push(n));
+    await run(t, 20_000);
+    expect(notices).toEqual([]);
+    await run(t, 1500);
+    expect(notices).toEqual(['connection-lost']);
+    expect(t.socket.events()).toEqual(['hangup', 'find_match']);
+    expect(t.controller.callStatus.value.mediaFlowing).toBe(false);
+  });
+
+  it('says "reconnecting" while ICE is disconnected or the partner is away, frames or not', async () => {
+    const t = setup();
+    const pc = await flowing(t);
+    pc.emitIceState('disconnected');
+    expect(t.controller.callStatus.value.reconnecting).toBe(true);
+    pc.emitIceState('connected');
+    expect(t.controller.callStatus.value.reconnecting).toBe(false);
+    t.socket.deliver('partner_reconnecting', { match_id: 'm1' });
+    expect(t.controller.callStatus.value.reconnecting).toBe(true);
+    t.socket.deliver('partner_resumed', { match_id: 'm1' });
+    expect(t.controller.callStatus.value.reconnecting).toBe(false);
+  });
+
+  it('shows a camera turned off as such, not as a lost connection', async () => {
+    const t = setup();
+    const pc = await flowing(t);
+    pc.emitRemoteTrack('video', 'muted');
+    await run(t, 25_000);
+    expect(t.controller.callStatus.value).toMatchObject({ reconnecting: false, partnerCameraOff: true });
+    expect(t.socket.events()).toEqual([]);
+    pc.emitRemoteTrack('video', 'live');
+    expect(t.controller.callStatus.value.partnerCameraOff).toBe(false);
+  });
+
+  it('takes a muted partner video with no packet arriving for a lost link, not a camera turned off', async () => {
+    const t = setup();
+    const pc = await flowing(t);
+    // The partner's camera is off, but their audio still arrives.
+    pc.emitRemoteTrack('video', 'muted');
+    await run(t, 3000, () => pc.receive());
+    expect(t.controller.callStatus.value).toMatchObject({ reconnecting: false, partnerCameraOff: true });
+    // Then nothing arrives at all, as when the link goes down and the browser mutes the track.
+    const notices: string[] = [];
+    t.controller.notices.listen((n) => notices.push(n));
+    await run(t, 2000);
+    expect(t.controller.callStatus.value).toMatchObject({ reconnecting: true, partnerCameraOff: false });
+    await run(t, 20_000);
+    expect(notices).toEqual(['connection-lost']);
+  });
+
+  it('says "Connection lost" when the server gave the partner up or does not know the match', async () => {
+    for (const reason of ['lost', 'ended']) {
+      const t = setup();
+      await flowing(t);
+      const notices: string[] = [];
+      t.controller.notices.listen((n) => notices.push(n));
+      t.socket.deliver('broadcast_client_left', { match_id: 'm1', reason });
+      await settle();
+      expect(notices).toEqual(['connection-lost']);
+    }
+  });
+
+  it('skips a relay-only call that found no relayed candidate, with a notice', async () => {
+    const t = setup({ getWebRTCConfig: () => new WebRTCConfig(iceServers, 'server.example.test', true) });
+    const notices: string[] = [];
+    t.controller.notices.listen((n) => notices.push(n));
+    const pc = await matched(t);
+    t.socket.take();
+    pc.emitGathering('complete');
+    await settle();
+    expect(notices).toEqual(['no-relay']);
+    expect(t.socket.events()).toEqual(['hangup', 'find_match']);
+  });
+
+  it('stops searching after a second relay-only call in a row without a relayed path, until the user searches again', async () => {
+    const t = setup({ getWebRTCConfig: () => new WebRTCConfig(iceServers, 'server.example.test', true) });
+    const fail = async () => {
+      t.socket.deliver('match_found', {
+        ...partnerPayload(2),
+        search_id: t.socket.pushes.findLast((p) => p.event === 'find_match')?.payload['search_id'],
+      });
+      await settle();
+      t.engine.lastConnection.emitGathering('complete');
+      await settle();
+    };
+    t.controller._sendFindMatch();
+    await fail();
+    await fail();
+    expect(t.socket.events()).toEqual(['find_match', 'approve_match', 'hangup', 'find_match', 'approve_match', 'hangup']);
+    expect(t.matchBloc.state).toEqual(new MatchInitialState());
+
+    t.socket.take();
+    t.controller._sendFindMatch();
+    await fail();
+    expect(t.socket.events()).toEqual(['find_match', 'approve_match', 'hangup', 'find_match']);
+  });
+});
+
+describe('VideoChatController and a lost own camera', () => {
+  it('opens it again once, and says so when it is lost again', async () => {
+    const t = setup();
+    await t.controller.initLocalVideo();
+    const notices: string[] = [];
+    t.controller.notices.listen((n) => notices.push(n));
+    const video = t.engine.streams[0]?.getVideoTracks()[0];
+    if (!video) throw new Error('no video track');
+    t.engine.endTrack(video);
+    await settle();
+    expect(t.engine.recaptured).toEqual([video]);
+    expect(notices).toEqual([]);
+    t.engine.endTrack(video);
+    await settle();
+    expect(t.engine.recaptured).toEqual([video]);
+    expect(notices).toEqual(['camera-lost']);
+  });
+
+  it('says so at once when it cannot be opened again', async () => {
+    const t = setup();
+    await t.controller.initLocalVideo();
+    const notices: string[] = [];
+    t.controller.notices.listen((n) => notices.push(n));
+    t.engine.recaptureWorks = false;
+    const video = t.engine.streams[0]?.getVideoTracks()[0];
+    if (!video) throw new Error('no video track');
+    t.engine.endTrack(video);
+    await settle();
+    expect(notices).toEqual(['camera-lost']);
   });
 });
 

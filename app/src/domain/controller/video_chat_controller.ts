@@ -12,24 +12,26 @@ import { MatchFoundState, MatchInitialState, type MatchState } from '../blocs/ma
 import { IncrementHeartReceived } from '../blocs/heart_received/heart_received_event';
 import { IncallManager } from '../media/incall_manager';
 import type { CallAudioChannel } from '../ports/call_audio_channel';
-import type {
-  IceCandidate,
-  MediaStreamHandle,
-  PeerConnection,
-  SessionDescription,
-  SignalingState,
-  WebRTCEngine,
-} from '../ports/webrtc_engine';
+import type { IceCandidate, MediaStreamHandle, SessionDescription, WebRTCEngine } from '../ports/webrtc_engine';
+import type { NetworkSignals } from '../ports/network_signals';
+import { PeerSession, type OutgoingSignal } from '../call/peer_session';
+import { CallWatch, NO_CALL_STATUS, type CallStatus } from '../call/call_watch';
+import { isCurrentEvent } from '../call/stale_filter';
+import { systemTimers, type Timers } from '../../utils/timers';
 import { AppLifecycleState } from './app_state_controller';
 import { AppException, errorText } from '../../utils/exception';
-import { BroadcastStream, type ReadableStream, type Subscription } from '../../utils/streams';
-import { MatcherEvent, PayloadKey } from '../../data/wire_names';
+import { BroadcastStream, ValueStream, type ReadableStream, type Subscription } from '../../utils/streams';
+import { LeftReason, MatcherEvent, PayloadKey } from '../../data/wire_names';
 
 // The collaborators, narrowed to what the controller calls.
 
 export interface MatcherSocket {
   subscribeMatch(event: string, handler: (payload: unknown) => void): void;
   pushMatcherEvent(event: string, payload: Readonly<Record<string, unknown>>): void;
+  /** The match a rejoin of the matcher channel asks to go on with; null for none. */
+  setResumeMatch?(matchId: string | null): void;
+  /** During a call the connection is checked often, so a dead one is noticed within seconds. */
+  setInCall?(inCall: boolean): void;
 }
 
 export interface MatchEvents {
@@ -59,9 +61,23 @@ export interface VideoChatPlatform {
   engine: WebRTCEngine;
   callAudio: CallAudioChannel;
   reportError?: (error: unknown, stack: string | undefined) => unknown;
+  /** Network changes, which call for fresh candidates. */
+  network?: NetworkSignals;
+  timers?: Timers;
+  /** Makes the id of each search; tests give fixed ones. */
+  newSearchId?: () => string;
 }
 
 type StreamCallback = (stream: MediaStreamHandle) => void;
+
+/** What the call screen is told besides the streams: a notice that needs no answer. */
+export type CallNotice =
+  /** The partner's video stayed away too long: the call ended and a new search started. */
+  | 'connection-lost'
+  /** "Hide my IP address" is on and no relayed path could be found. */
+  | 'no-relay'
+  /** The own camera stopped and could not be opened again. */
+  | 'camera-lost';
 
 const CAPTURE_CONSTRAINTS = {
   audio: true,
@@ -72,21 +88,8 @@ const CAPTURE_CONSTRAINTS = {
   },
 } as const;
 
-const OFFER_ANSWER_CONSTRAINTS = {
-  mandatory: { offerToReceiveAudio: true, offerToReceiveVideo: true },
-} as const;
-
-/** The held connection and the partner's candidates that came before its remote description. */
-interface HeldPeer {
-  readonly pc: PeerConnection;
-  // null once the remote description is set: candidates then go straight in.
-  early: IceCandidate[] | null;
-}
-
 function asMap(value: unknown): Readonly<Record<string, unknown>> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }
 
 function readDescription(payload: unknown): SessionDescription | null {
@@ -110,24 +113,53 @@ function readCandidate(payload: unknown): IceCandidate | null {
   };
 }
 
+function readText(payload: unknown, key: string): string | null {
+  const value = asMap(payload)?.[key];
+  return typeof value === 'string' ? value : null;
+}
+
+function relayOnlyOf(configuration: Readonly<Record<string, unknown>>): boolean {
+  return configuration['iceTransportPolicy'] === 'relay';
+}
+
+/** Relay-only calls in a row without a relayed candidate after which the search stops. */
+const RELAY_FAILURES_BEFORE_STOP = 2;
+
+let searchCounter = 0;
+
+/** A search id unlikely to repeat across reloads of the app. */
+function newSearchId(): string {
+  searchCounter += 1;
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}-${searchCounter}`;
+}
+
 /**
- * Runs the random video call: asks the matcher for partners, builds and negotiates the peer
- * connection over the matcher channel, hands the streams to the screen, hangs up and skips.
+ * Runs the random video call: asks the matcher for partners, hands the signalling between the
+ * matcher channel and the peer session, hands the streams and the call's state to the screen,
+ * hangs up and skips.
  */
 export class VideoChatController {
   /** true each time a heart was delivered to the partner. */
   readonly heartSent = new BroadcastStream<boolean>();
+  /** The partner's media as the screen shows it. */
+  readonly callStatus = new ValueStream<CallStatus>(NO_CALL_STATUS);
+  readonly notices = new BroadcastStream<CallNotice>();
   onLocalStream: StreamCallback | undefined;
   onAddRemoteStream: StreamCallback | undefined;
   onRemoveRemoteStream: StreamCallback | undefined;
 
   private readonly incallManager: IncallManager;
   private readonly engine: WebRTCEngine;
+  private readonly timers: Timers;
+  private readonly makeSearchId: () => string;
   private readonly report: (error: unknown) => void;
-  private peer: HeldPeer | null = null;
-  private lastSignalingState: SignalingState | null = null;
+  private session: PeerSession | null = null;
+  private watch: CallWatch | null = null;
   private currentPartner: UserEntity | null = null;
+  private searchId: string | null = null;
+  private matchId: string | null = null;
   private localStream: MediaStreamHandle | null = null;
+  private unwatchCamera: (() => void) | null = null;
   private capturing: Promise<MediaStreamHandle | null> | null = null;
   /** Counts disposals: a capture that completes after one is released, not kept. */
   private disposals = 0;
@@ -135,6 +167,8 @@ export class VideoChatController {
   private remoteStream: MediaStreamHandle | null = null;
   private audioEnabled = false;
   private searchActive = false;
+  /** Relay-only calls in a row that found no relayed path. */
+  private relayFailures = 0;
 
   constructor(
     private readonly socket: MatcherSocket,
@@ -146,6 +180,8 @@ export class VideoChatController {
     platform: VideoChatPlatform,
   ) {
     this.engine = platform.engine;
+    this.timers = platform.timers ?? systemTimers;
+    this.makeSearchId = platform.newSearchId ?? newSearchId;
     this.incallManager = new IncallManager(platform.callAudio);
     const reportError = platform.reportError ?? ((error: unknown) => console.log(`Caught error: ${errorText(error)}`));
     this.report = (error) => {
@@ -155,7 +191,12 @@ export class VideoChatController {
     };
     matchBloc.listen((state) => {
       if (state instanceof MatchFoundState) {
-        this.socket.pushMatcherEvent(MatcherEvent.approveMatch, { [PayloadKey.matchedClientEmail]: this.currentPartner?.email ?? null });
+        this.socket.pushMatcherEvent(
+          MatcherEvent.approveMatch,
+          this.aboutMatch({
+            [PayloadKey.matchedClientEmail]: this.currentPartner?.email ?? null,
+          }),
+        );
       }
       this.searchActive = !(state instanceof MatchInitialState);
     });
@@ -163,12 +204,20 @@ export class VideoChatController {
       this.paused = state === AppLifecycleState.paused;
       if (this.paused && !this.hasPeer) void this.dispose().catch(this.report);
     });
+    platform.network?.listen((signal) => {
+      // Being shown again says nothing of the network under the connection.
+      if (signal !== 'visible') this.session?.handleNetworkChange();
+    });
   }
 
   /** A connection is held, has been negotiated and reports a stable signalling state. */
   get hasPeer(): boolean {
-    // A connection is stable from its creation, before any offer: that is no call yet.
-    return this.peer !== null && this.lastSignalingState !== null && this.peer.pc.signalingState === 'stable';
+    return this.session?.isStable ?? false;
+  }
+
+  /** The partner's first frame has been decoded in the call in hand. */
+  get mediaFlowing(): boolean {
+    return this.callStatus.value.mediaFlowing;
   }
 
   /** Registers the matcher handlers on the channels of a new connection. */
@@ -178,15 +227,34 @@ export class VideoChatController {
     this.subscribe(MatcherEvent.remoteCandidate, (payload) => this.handleRemoteCandidate(payload));
     this.subscribe(MatcherEvent.remoteDescription, (payload) => {
       const description = readDescription(payload);
-      return description ? this.applyRemoteDescription(description) : undefined;
+      return description ? this.session?.handleRemoteDescription(description) : undefined;
     });
-    this.subscribe(MatcherEvent.broadcastClientLeft, () => this.handlePartnerLeft());
+    this.subscribe(MatcherEvent.broadcastClientLeft, (payload) => this.handlePartnerLeft(payload));
     this.subscribe(MatcherEvent.matchAccepted, () => this.handleMatchAccepted());
     this.subscribe(MatcherEvent.giftHeartReceive, () => this.heartReceivedBloc.add(new IncrementHeartReceived()));
+    this.subscribe(MatcherEvent.matchResumed, (payload) => this.handleMatchResumed(payload));
+    this.subscribe(MatcherEvent.partnerReconnecting, () => this.watch?.handlePartnerAway(true));
+    this.subscribe(MatcherEvent.partnerResumed, () => {
+      this.watch?.handlePartnerAway(false);
+      // What was sent while the partner was away is lost: gather afresh.
+      this.session?.handleNetworkChange();
+    });
+    this.subscribe(MatcherEvent.iceRestart, () => this.session?.handleIceRestartRequest());
   }
 
+  /** A search the user starts; it gives the relay another chance. */
   _sendFindMatch(): void {
-    this.socket.pushMatcherEvent(MatcherEvent.findMatch, { [PayloadKey.app]: 'lumeta' });
+    this.relayFailures = 0;
+    this.findMatch();
+  }
+
+  /** A search, also one that goes on after a skip or a partner who left. */
+  private findMatch(): void {
+    this.searchId = this.makeSearchId();
+    this.socket.pushMatcherEvent(MatcherEvent.findMatch, {
+      [PayloadKey.app]: 'lumeta',
+      [PayloadKey.searchId]: this.searchId,
+    });
   }
 
   async initLocalVideo(): Promise<void> {
@@ -199,6 +267,7 @@ export class VideoChatController {
       if (stream === null) return;
       if (!this.localStream) {
         this.localStream = stream;
+        this.watchCamera(stream);
         this.onLocalStream?.(stream);
       }
     }
@@ -220,10 +289,13 @@ export class VideoChatController {
 
   async hangUpCall(continueSearch = false): Promise<void> {
     if (this.remoteStream) this.onRemoveRemoteStream?.(this.remoteStream);
+    const about = this.aboutMatch({ [PayloadKey.continueSearch]: continueSearch });
     await this._close();
-    this.socket.pushMatcherEvent(MatcherEvent.hangup, { [PayloadKey.continueSearch]: continueSearch });
+    // Replies still on their way belong to the search that ends here.
+    this.searchId = null;
+    this.socket.pushMatcherEvent(MatcherEvent.hangup, about);
     void this.matchBloc.add(new MatchHangUpEvent(continueSearch));
-    if (continueSearch) this._sendFindMatch();
+    if (continueSearch) this.findMatch();
     try {
       await this.incallManager.stop({ busytone: null });
       await this.incallManager.stopRingback();
@@ -245,7 +317,7 @@ export class VideoChatController {
   }
 
   sendWaitTime(seconds: number): void {
-    this.socket.pushMatcherEvent(MatcherEvent.waitTime, { [PayloadKey.value]: seconds });
+    this.socket.pushMatcherEvent(MatcherEvent.waitTime, this.aboutMatch({ [PayloadKey.value]: seconds }));
   }
 
   /** Ends the call, if any, and releases the camera; the controller itself lives on. */
@@ -254,18 +326,22 @@ export class VideoChatController {
     await this._close();
     const local = this.localStream;
     this.localStream = null;
+    this.unwatchCamera?.();
+    this.unwatchCamera = null;
     if (local) await this.engine.releaseStream(local);
   }
 
   async _close(): Promise<void> {
     this.currentPartner = null;
+    this.setMatch(null);
     const remote = this.remoteStream;
-    const held = this.peer;
+    const held = this.session;
     this.remoteStream = null;
-    // Forgetting the connection also drops the candidates held for it.
-    this.peer = null;
+    // Forgetting the session also drops the candidates held for it.
+    this.session = null;
+    this.stopWatch();
     if (remote) await this.engine.releaseStream(remote);
-    if (held) await held.pc.close();
+    if (held) await held.close();
   }
 
   /**
@@ -281,8 +357,35 @@ export class VideoChatController {
     return null;
   }
 
+  /** The system may take the camera (another app, a call): open it again once, then say so. */
+  private watchCamera(stream: MediaStreamHandle): void {
+    this.unwatchCamera?.();
+    const track = stream.getVideoTracks()[0];
+    if (!track) return;
+    let tried = false;
+    const unwatch = this.engine.watchTrackEnded(track, () => {
+      if (this.localStream !== stream) return;
+      if (tried) {
+        this.notices.add('camera-lost');
+        return;
+      }
+      tried = true;
+      void this.engine.recaptureVideo(track).then(
+        (ok) => {
+          if (!ok && this.localStream === stream) this.notices.add('camera-lost');
+        },
+        (error: unknown) => {
+          this.report(error);
+          if (this.localStream === stream) this.notices.add('camera-lost');
+        },
+      );
+    });
+    this.unwatchCamera = unwatch;
+  }
+
   private subscribe(event: string, handler: (payload: unknown) => Promise<void> | void): void {
     this.socket.subscribeMatch(event, (payload) => {
+      if (!isCurrentEvent(event, payload, { searchId: this.searchId, matchId: this.matchId })) return;
       try {
         const done = handler(payload);
         if (done) void done.catch(this.report);
@@ -292,46 +395,123 @@ export class VideoChatController {
     });
   }
 
+  /** The payload with the current match's id, when the server gave one. */
+  private aboutMatch(payload: Record<string, unknown>): Record<string, unknown> {
+    return this.matchId === null ? payload : { ...payload, [PayloadKey.matchId]: this.matchId };
+  }
+
+  private setMatch(matchId: string | null): void {
+    this.matchId = matchId;
+    this.socket.setResumeMatch?.(matchId);
+  }
+
   private async handleMatchFound(payload: unknown): Promise<void> {
     const partner = UserEntity.fromPayload(payload);
     this.currentPartner = partner;
-    const pc = await this.createPeerConnection();
-    if (this.currentPartner !== partner) {
-      // A newer match, or the partner already left, while the connection was being built.
-      await pc.close();
-      return;
-    }
-    const replaced = this.peer;
-    this.peer = { pc, early: [] };
-    this.lastSignalingState = null;
+    this.setMatch(readText(payload, PayloadKey.matchId));
+    const replaced = this.session;
+    this.session = null;
+    this.stopWatch();
     // The replaced connection must not go on sending media to the earlier partner. Not awaited:
     // the partner could leave meanwhile, and the found state would then come after it.
-    if (replaced) void replaced.pc.close().catch(this.report);
+    if (replaced) void replaced.close().catch(this.report);
+    const session = await this.openSession();
+    if (this.currentPartner !== partner || !session) {
+      // A newer match, or the partner already left, while the connection was being built.
+      await session?.close();
+      return;
+    }
+    this.session = session;
+    this.startWatch(session);
     await this.matchBloc.add(new MatchFoundEvent(partner));
   }
 
-  private async createPeerConnection(): Promise<PeerConnection> {
-    const pc = await this.engine.createPeerConnection((await this.remoteConfig.getWebRTCConfig()).toMap());
-    if (this.localStream) await pc.addStream(this.localStream);
-    const current = () => this.peer?.pc === pc;
-    pc.onSignalingState = (state) => {
-      if (current()) this.lastSignalingState = state;
+  private async openSession(): Promise<PeerSession | null> {
+    const configuration = (await this.remoteConfig.getWebRTCConfig()).toMap();
+    const session = await PeerSession.open({
+      engine: this.engine,
+      configuration,
+      localStream: this.localStream,
+      timers: this.timers,
+      relayOnly: relayOnlyOf(configuration),
+    });
+    const current = () => this.session === session;
+    session.onSignal = (signal) => {
+      if (current() && this.currentPartner) this.sendSignal(signal, this.currentPartner);
     };
-    pc.onIceConnectionState = () => undefined;
-    pc.onIceCandidate = (candidate) => {
-      if (!current() || !this.currentPartner) return;
-      this.socket.pushMatcherEvent(MatcherEvent.remoteCandidate, {
-        candidate: { candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex },
-        [PayloadKey.matchedClientEmail]: this.currentPartner.email,
-      });
-    };
-    pc.onAddStream = (stream) => {
+    session.onRemoteStream = (stream) => {
       if (current()) void this.handleRemoteStream(stream);
     };
-    pc.onRemoveStream = (stream) => {
+    session.onRemoteStreamRemoved = (stream) => {
       if (current()) this.onRemoveRemoteStream?.(stream);
     };
-    return pc;
+    session.onNoRelayCandidate = () => {
+      if (!current()) return;
+      this.notices.add('no-relay');
+      // Once may be the relay's passing trouble; twice in a row, every next call would fail the
+      // same way, and searching on would only bounce partners.
+      this.relayFailures += 1;
+      void this.hangUpCall(this.relayFailures < RELAY_FAILURES_BEFORE_STOP).catch(this.report);
+    };
+    session.onError = this.report;
+    return session;
+  }
+
+  private sendSignal(signal: OutgoingSignal, partner: UserEntity): void {
+    const to = { [PayloadKey.matchedClientEmail]: partner.email };
+    switch (signal.kind) {
+      case 'description':
+        this.socket.pushMatcherEvent(
+          MatcherEvent.remoteDescription,
+          this.aboutMatch({
+            ...to,
+            sdp: { sdp: signal.description.sdp, type: signal.description.type },
+          }),
+        );
+        return;
+      case 'candidate': {
+        const c = signal.candidate;
+        this.socket.pushMatcherEvent(
+          MatcherEvent.remoteCandidate,
+          this.aboutMatch({
+            candidate: { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex },
+            ...to,
+          }),
+        );
+        return;
+      }
+      case 'ice_restart':
+        this.socket.pushMatcherEvent(MatcherEvent.iceRestart, this.aboutMatch(to));
+        return;
+    }
+  }
+
+  private startWatch(session: PeerSession): void {
+    const watch = new CallWatch(this.timers);
+    this.watch = watch;
+    watch.onChange = (status) => {
+      if (this.watch !== watch) return;
+      if (status.mediaFlowing) this.relayFailures = 0;
+      this.callStatus.add(status);
+    };
+    watch.onLost = () => {
+      if (this.watch !== watch) return;
+      this.notices.add('connection-lost');
+      void this.hangUpCall(true).catch(this.report);
+    };
+    session.onStats = (stats) => watch.handleStats(stats);
+    session.onIceState = (state) => watch.handleIceState(state);
+    session.onRemoteVideo = (state) => watch.handleRemoteVideo(state);
+    this.socket.setInCall?.(true);
+  }
+
+  private stopWatch(): void {
+    const watch = this.watch;
+    this.watch = null;
+    if (!watch) return;
+    watch.stop();
+    this.socket.setInCall?.(false);
+    this.callStatus.add(NO_CALL_STATUS);
   }
 
   private async handleRemoteStream(stream: MediaStreamHandle): Promise<void> {
@@ -346,72 +526,42 @@ export class VideoChatController {
   }
 
   private async handleMatchAccepted(): Promise<void> {
-    await this.sendOffer();
+    await this.session?.handleOfferTurn();
     if (this.currentPartner) await this.matchBloc.add(new MatchAcceptedEvent(this.currentPartner));
   }
 
-  private async sendOffer(): Promise<void> {
-    const held = this.peer;
-    if (!held) return;
-    try {
-      const offer = await held.pc.createOffer(OFFER_ANSWER_CONSTRAINTS);
-      await held.pc.setLocalDescription(offer);
-      if (this.peer !== held) return;
-      this.socket.pushMatcherEvent(MatcherEvent.remoteDescription, {
-        [PayloadKey.matchedClientEmail]: this.currentPartner?.email ?? null,
-        sdp: { sdp: offer.sdp, type: 'offer' },
-      });
-    } catch (error) {
-      this.report(error);
+  /** The match outlived this side's socket: the same partner, perhaps under a new handle. */
+  private handleMatchResumed(payload: unknown): void {
+    const session = this.session;
+    const partner = this.currentPartner;
+    if (!session || !partner) return;
+    // The server may hand out a new handle for the same partner.
+    if (readText(payload, PayloadKey.matchedClientEmail) !== null) {
+      try {
+        this.currentPartner = UserEntity.fromPayload(payload);
+      } catch {
+        this.currentPartner = partner;
+      }
     }
-  }
-
-  private async applyRemoteDescription(description: SessionDescription): Promise<void> {
-    const held = this.peer;
-    if (!held) return;
-    try {
-      await held.pc.setRemoteDescription(description);
-      this.addEarlyCandidates(held);
-      const remote = await held.pc.getRemoteDescription();
-      if (this.peer !== held) return;
-      if (remote?.type !== 'offer' || this.lastSignalingState !== 'have-remote-offer') return;
-      const answer = await held.pc.createAnswer(OFFER_ANSWER_CONSTRAINTS);
-      await held.pc.setLocalDescription(answer);
-      if (this.peer !== held) return;
-      this.socket.pushMatcherEvent(MatcherEvent.remoteDescription, {
-        [PayloadKey.matchedClientEmail]: this.currentPartner?.email ?? null,
-        sdp: { sdp: answer.sdp, type: 'answer' },
-      });
-    } catch (error) {
-      this.report(error);
-      console.log(`Error set remote description: ${errorText(error)}`);
-    }
+    const offerer = asMap(payload)?.[PayloadKey.offerer];
+    if (typeof offerer === 'boolean') session.handleRole(offerer);
+    // Candidates and descriptions sent while this side was away were dropped.
+    session.handleNetworkChange();
   }
 
   private async handleRemoteCandidate(payload: unknown): Promise<void> {
     const candidate = readCandidate(payload);
-    const held = this.peer;
-    if (!candidate || !held) return;
-    // A connection refuses candidates before its remote description: keep them until it is set.
-    if (held.early) {
-      held.early.push(candidate);
-      return;
-    }
-    await held.pc.addCandidate(candidate);
+    if (candidate) await this.session?.handleRemoteCandidate(candidate);
   }
 
-  private addEarlyCandidates(held: HeldPeer): void {
-    const early = held.early ?? [];
-    held.early = null;
-    // Started in arrival order; the engine applies them in that order.
-    for (const candidate of early) void held.pc.addCandidate(candidate).catch(this.report);
-  }
-
-  private async handlePartnerLeft(): Promise<void> {
+  private async handlePartnerLeft(payload: unknown): Promise<void> {
     // Read before the event: the match state machine publishes its new state at once.
     const searching = this.searchActive;
+    const reason = readText(payload, PayloadKey.reason);
+    const hadCall = this.session !== null;
     await this._close();
+    if (hadCall && (reason === LeftReason.lost || reason === LeftReason.ended)) this.notices.add('connection-lost');
     await this.matchBloc.add(new MatchPartnerLeftEvent());
-    if (searching) this._sendFindMatch();
+    if (searching) this.findMatch();
   }
 }

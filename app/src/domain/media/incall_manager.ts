@@ -64,9 +64,7 @@ export class IncallManager {
     console.log(`Event ${String(event)} => ${JSON.stringify(map)}`);
     switch (event) {
       case 'WiredHeadset':
-        console.log(
-          `WiredHeadset:isPlugged:${String(map['isPlugged'])} hasMic:${String(map['hasMic'])} deviceName:${String(map['deviceName'])}`,
-        );
+        console.log(`WiredHeadset:isPlugged:${String(map['isPlugged'])} hasMic:${String(map['hasMic'])} deviceName:${String(map['deviceName'])}`);
         break;
       case 'NoisyAudio':
         console.log(`NoisyAudio:status:${String(map['status'])}`);

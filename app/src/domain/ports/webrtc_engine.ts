@@ -21,13 +21,45 @@ export interface IceCandidate {
   readonly sdpMLineIndex: number;
 }
 
-export type SignalingState =
-  | 'stable'
-  | 'have-local-offer'
-  | 'have-remote-offer'
-  | 'have-local-pranswer'
-  | 'have-remote-pranswer'
-  | 'closed';
+export type SignalingState = 'stable' | 'have-local-offer' | 'have-remote-offer' | 'have-local-pranswer' | 'have-remote-pranswer' | 'closed';
+
+/** The ICE transport state as `iceConnectionState` reports it. */
+export type IceConnectionState = 'new' | 'checking' | 'connected' | 'completed' | 'disconnected' | 'failed' | 'closed';
+
+export type IceGatheringState = 'new' | 'gathering' | 'complete';
+
+/** A track as its receiver or its source sees it: live, sending nothing for now, or gone for good. */
+export type TrackState = 'live' | 'muted' | 'ended';
+
+/**
+ * What the call reads from the connection's statistics, already summed over its streams; a
+ * figure the engine does not know is null.
+ */
+export interface CallStats {
+  /** Round-trip time of the selected candidate pair, in milliseconds. */
+  readonly roundTripMs: number | null;
+  /** Packets lost and received on the inbound streams so far. */
+  readonly packetsLost: number | null;
+  readonly packetsReceived: number | null;
+  /** The estimate of what may be sent, in bits per second. */
+  readonly availableOutgoingBitrate: number | null;
+  /** Video frames decoded from the partner so far. */
+  readonly framesDecoded: number | null;
+  /** Freezes of the partner's video so far. */
+  readonly freezeCount: number | null;
+  /** The local candidate types gathered so far ("host", "srflx", "relay"). */
+  readonly localCandidateTypes: readonly string[];
+}
+
+/** Limits for what is sent; applied to every sender of that kind. */
+export interface SendLimits {
+  readonly video?: {
+    readonly maxBitrate?: number;
+    readonly maxFramerate?: number;
+    readonly degradationPreference?: 'maintain-framerate' | 'maintain-resolution' | 'balanced';
+  };
+  readonly audio?: { readonly priority?: 'very-low' | 'low' | 'medium' | 'high' };
+}
 
 export interface MediaTrackHandle {
   readonly id: string;
@@ -43,10 +75,13 @@ export interface MediaStreamHandle {
 
 export interface PeerConnectionEvents {
   onSignalingState?: (state: SignalingState) => void;
-  onIceConnectionState?: (state: string) => void;
+  onIceConnectionState?: (state: IceConnectionState) => void;
+  onIceGatheringState?: (state: IceGatheringState) => void;
   onIceCandidate?: (candidate: IceCandidate) => void;
   onAddStream?: (stream: MediaStreamHandle) => void;
   onRemoveStream?: (stream: MediaStreamHandle) => void;
+  /** A track of the partner's streams changed: muted (no media for now), live again, or ended. */
+  onRemoteTrackState?: (kind: string, state: TrackState) => void;
 }
 
 export interface PeerConnection extends PeerConnectionEvents {
@@ -61,6 +96,11 @@ export interface PeerConnection extends PeerConnectionEvents {
   /** The description set last, or null before any. */
   getRemoteDescription(): Promise<SessionDescription | null>;
   addCandidate(candidate: IceCandidate): Promise<void>;
+  /** Makes the next offer gather fresh candidates (an ICE restart). */
+  restartIce(): void;
+  getStats(): Promise<CallStats>;
+  /** Applies the limits to the senders there are now; a limit the engine cannot set is left out. */
+  setSendLimits(limits: SendLimits): Promise<void>;
   /** Ends the connection; no event is reported afterwards. */
   close(): Promise<void>;
 }
@@ -75,4 +115,11 @@ export interface WebRTCEngine {
   setTrackEnabled(track: MediaTrackHandle, enabled: boolean): void;
   /** Feeds the track from the other camera (front to back, or back to front). */
   switchCamera(track: MediaTrackHandle): Promise<void>;
+  /** Calls back when a local track ends on its own (the system took the camera); returns the unwatch. */
+  watchTrackEnded(track: MediaTrackHandle, onEnded: () => void): () => void;
+  /**
+   * Captures the video of `track` again with the last constraints and puts it in its place in
+   * its stream and in every sender; false when no camera can be opened.
+   */
+  recaptureVideo(track: MediaTrackHandle): Promise<boolean>;
 }

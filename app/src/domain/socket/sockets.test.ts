@@ -6,7 +6,7 @@ import type { Payload } from './channel_client/frame';
 import { FakeTimers } from '../../testing/fake_timers';
 import { poll } from '../../testing/poll';
 import { RecordingServer, type WireFrame } from '../../testing/recording_server';
-import { ConnectCancelled, LumetaSocket, type SocketUser } from './sockets';
+import { ChatChannelRefused, ConnectCancelled, LumetaSocket, type SocketUser } from './sockets';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJlLXRleHQ';
 const USER: SocketUser = { id: 7, email: 'a+b@x.test' };
@@ -72,9 +72,7 @@ describe('LumetaSocket.connect', () => {
     await socket.connect(TOKEN, USER);
 
     expect(connectedCalls).toBe(1);
-    expect(server.last.url).toBe(
-      `/socket/websocket?id=7&email=a%2Bb%40x.test&jwt=${TOKEN}&isAppleReview=false&vsn=2.0.0`,
-    );
+    expect(server.last.url).toBe(`/socket/websocket?id=7&email=a%2Bb%40x.test&jwt=${TOKEN}&isAppleReview=false&vsn=2.0.0`);
     await poll('both joins', () => server.last.frames.length === 2);
     expect(server.last.frames).toEqual([
       ['3', '3', 'user_pool:a+b@x.test', 'phx_join', { app: 'lumeta' }],
@@ -171,7 +169,9 @@ describe('LumetaSocket channels', () => {
     const refused = socket.sendMessage({ chat_id: 6, content: 'no' });
     await poll('the second send', () => server.last.framesOf('msg_send').length === 2);
     server.last.reply(await lastFrameOf('msg_send'), 'error', { reason: 'forbidden' });
-    await expect(refused).rejects.toEqual(new AppException('Chat channel error'));
+    // Refused: the same text, and the server's reason for whoever needs it.
+    await expect(refused).rejects.toEqual(new ChatChannelRefused('forbidden'));
+    await expect(refused).rejects.toThrow('Chat channel error');
 
     const unanswered = socket.visitChat({ chat_id: 6 });
     clock.advance(10_000);
@@ -198,5 +198,39 @@ describe('LumetaSocket channels', () => {
     clock.advance(60_000);
     expect(server.connections).toHaveLength(1);
     expect(server.last.framesOf('find_match')).toEqual([]);
+  });
+
+  it('rejoins the matcher channel at once after a drop, asking to resume the match in hand', async () => {
+    const socket = newSocket();
+    await socket.connect(TOKEN, USER);
+    await poll('both joins', () => server.last.framesOf('phx_join').length === 2);
+    socket.setResumeMatch('match-9');
+
+    server.last.drop(1011);
+    await poll('the rejoins', () => server.connections.length === 2 && server.last.framesOf('phx_join').length === 2);
+    const joins = server.last.framesOf('phx_join').map((frame) => [frame[2], frame[4]]);
+    expect(joins).toEqual(
+      expect.arrayContaining([
+        ['user_pool:a+b@x.test', { app: 'lumeta', match_id: 'match-9' }],
+        ['chat:7', {}],
+      ]),
+    );
+
+    socket.setResumeMatch(null);
+    server.last.drop(1011);
+    await poll('the next rejoins', () => server.connections.length === 3 && server.last.framesOf('phx_join').length === 2);
+    expect(server.last.framesOf('phx_join').find((frame) => frame[2] === 'user_pool:a+b@x.test')?.[4]).toEqual({ app: 'lumeta' });
+  });
+
+  it('beats every 5 s during a call', async () => {
+    const socket = newSocket();
+    await socket.connect(TOKEN, USER);
+    socket.setInCall(true);
+    clock.advance(5_000);
+    await poll('the beat', () => server.last.framesOf('heartbeat').length === 1);
+    socket.setInCall(false);
+    clock.advance(25_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.last.framesOf('heartbeat')).toHaveLength(1);
   });
 });

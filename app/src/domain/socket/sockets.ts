@@ -10,9 +10,23 @@ import type { Push } from './channel_client/push';
 import type { Timers } from '../../utils/timers';
 import { describeTransportError, type WebSocketConstructor } from './channel_client/transport';
 import { socketEndpoint } from './endpoint';
-import { ChatEvent, ControlEvent, MATCHER_JOIN_PAYLOAD, QueryParam, ReplyStatus, Topic } from '../../data/wire_names';
+import { ChatEvent, ControlEvent, MATCHER_JOIN_PAYLOAD, PayloadKey, QueryParam, ReplyStatus, Topic } from '../../data/wire_names';
 
 export const CHAT_CHANNEL_ERROR = 'Chat channel error';
+
+/** The server's refusal of a chat request, with its reason ("rate_limited", "blocked"...). */
+export class ChatChannelRefused extends AppException {
+  constructor(readonly reason: string) {
+    super(CHAT_CHANNEL_ERROR);
+  }
+
+  /** Sent faster than the server takes. */
+  get rateLimited(): boolean {
+    return this.reason === RATE_LIMITED;
+  }
+}
+
+const RATE_LIMITED = 'rate_limited';
 
 /** A connect that `disconnect` called off before the connection opened. */
 export class ConnectCancelled extends AppException {
@@ -52,6 +66,9 @@ export class LumetaSocket {
   private chatChannel: Channel | null = null;
   /** Sockets of connects still waiting for their first opening. */
   private readonly connecting = new Set<ChannelSocket>();
+  /** The match a rejoin of the matcher channel asks to go on with. */
+  private resumeMatch: string | null = null;
+  private inCall = false;
 
   constructor(
     private readonly config: ServerAddressConfig,
@@ -96,7 +113,8 @@ export class LumetaSocket {
     }
 
     const chat = socket.channel(Topic.chat(user.id), {});
-    const matcher = socket.channel(Topic.matcher(email), { ...MATCHER_JOIN_PAYLOAD });
+    const matcher = socket.channel(Topic.matcher(email), this.matcherJoinPayload());
+    socket.setFrequentHeartbeat(this.inCall);
     matcher.join();
     chat.join();
     matcher.on(ControlEvent.close, (payload) => console.log(`--------- channel onClose payload: ${printable(payload)}`));
@@ -119,6 +137,24 @@ export class LumetaSocket {
     this.connecting.clear();
     for (const socket of connecting) socket.disconnect();
     this.release();
+  }
+
+  /** A rejoin of the matcher channel (after the socket came back) carries this match's id. */
+  setResumeMatch(matchId: string | null): void {
+    this.resumeMatch = matchId;
+    this.matcherChannel?.setJoinPayload(this.matcherJoinPayload());
+  }
+
+  /** During a call the connection is checked every 5 s, so a dead one is replaced within seconds. */
+  setInCall(inCall: boolean): void {
+    this.inCall = inCall;
+    this.socket?.setFrequentHeartbeat(inCall);
+  }
+
+  /** The network changed or the page came back: make sure the connection still lives. */
+  checkConnection(): void {
+    this.socket?.checkConnection();
+    for (const socket of this.connecting) socket.checkConnection();
   }
 
   subscribeMatch(event: string, handler: PayloadHandler): void {
@@ -157,10 +193,17 @@ export class LumetaSocket {
             reject(error instanceof Error ? error : new Error(String(error)));
           }
         })
-        .receive(ReplyStatus.error, fail)
+        .receive(ReplyStatus.error, (response) => {
+          const reason = response['reason'];
+          reject(new ChatChannelRefused(typeof reason === 'string' ? reason : ''));
+        })
         // Without this the caller would wait for ever on a reply that will not come.
         .receive(ReplyStatus.timeout, fail);
     });
+  }
+
+  private matcherJoinPayload(): Payload {
+    return this.resumeMatch === null ? { ...MATCHER_JOIN_PAYLOAD } : { ...MATCHER_JOIN_PAYLOAD, [PayloadKey.matchId]: this.resumeMatch };
   }
 
   private release(): void {

@@ -1,5 +1,5 @@
 // Texts of the video chat screen beyond the shared catalogue: accessible names and the
-// explanation shown when the camera cannot be opened.
+// explanation shown when the camera cannot be opened, and the notices of a call in trouble.
 export default {
   en: {
     ownCamera: 'Your camera',
@@ -15,6 +15,14 @@ export default {
     cameraFailedTitle: 'The camera could not be opened',
     cameraFailedText: 'Another app may be using it. Close it, then try again.',
     tryAgainButton: 'Try again',
+    reconnecting: 'Reconnecting…',
+    connectionLost: 'Connection lost',
+    noRelay: 'A call that hides your IP address could not be set up. Looking for someone else.',
+    cameraLost: 'Your camera stopped. Check that no other app is using it.',
+    cameraOff: 'Camera off',
+    connectionGood: 'Connection: good',
+    connectionFair: 'Connection: fair',
+    connectionPoor: 'Connection: poor',
   },
   ru: {
     ownCamera: 'Ваша камера',
@@ -30,5 +38,13 @@ export default {
     cameraFailedTitle: 'Не удалось включить камеру',
     cameraFailedText: 'Возможно, её использует другое приложение. Закройте его и попробуйте снова.',
     tryAgainButton: 'Попробовать снова',
+    reconnecting: 'Восстанавливаем связь…',
+    connectionLost: 'Связь потеряна',
+    noRelay: 'Не удалось начать звонок со скрытым IP-адресом. Ищем другого собеседника.',
+    cameraLost: 'Ваша камера отключилась. Проверьте, не занята ли она другим приложением.',
+    cameraOff: 'Камера выключена',
+    connectionGood: 'Связь: хорошая',
+    connectionFair: 'Связь: средняя',
+    connectionPoor: 'Связь: плохая',
   },
 };

@@ -39,7 +39,9 @@ export class WebAudioPlayer implements AudioPlayer {
     const target = options.gestureTarget === undefined ? globalThis.window : options.gestureTarget;
     if (target) {
       const unlock = () => {
-        void this.audioContext().resume().catch(() => undefined);
+        void this.audioContext()
+          .resume()
+          .catch(() => undefined);
         for (const type of ['pointerdown', 'keydown', 'touchend']) target.removeEventListener(type, unlock, true);
       };
       for (const type of ['pointerdown', 'keydown', 'touchend']) target.addEventListener(type, unlock, true);

@@ -35,31 +35,25 @@ describe('ServerIdentityAuth', () => {
     expect(created.user?.email).toBe('ann@example.com');
     const signedIn = await auth.signInWithEmailAndPassword('ann@example.com', 'secret1');
     await expect(signedIn.user?.getIdToken()).resolves.toBe('token-for-ann@example.com');
-    expect(server.seen).toEqual([
-      'POST http://127.0.0.1:4000/identity/sign-up',
-      'POST http://127.0.0.1:4000/identity/sign-in',
-    ]);
+    expect(server.seen).toEqual(['POST http://127.0.0.1:4000/identity/sign-up', 'POST http://127.0.0.1:4000/identity/sign-in']);
   });
 
-  it('fails with the service\'s error code', async () => {
+  it("fails with the service's error code", async () => {
     const server = identityServer();
     const auth = new ServerIdentityAuth(server.fetchFn, { getServerUrl: () => 'lumeta.example' });
     await auth.createUserWithEmailAndPassword('ann@example.com', 'secret1');
     expect(errorText(await auth.signInWithEmailAndPassword('ann@example.com', 'nope!!').catch((e: unknown) => e))).toBe(
       'Exception: INVALID_LOGIN_CREDENTIALS',
     );
-    expect(errorText(await auth.createUserWithEmailAndPassword('ann@example.com', 'x').catch((e: unknown) => e))).toBe(
-      'Exception: EMAIL_EXISTS',
-    );
+    expect(errorText(await auth.createUserWithEmailAndPassword('ann@example.com', 'x').catch((e: unknown) => e))).toBe('Exception: EMAIL_EXISTS');
     // A bare host name is reached over https.
     expect(server.seen[1]).toBe('POST https://lumeta.example/identity/sign-in');
   });
 
-  it('fails with the status when the reply is not the service\'s', async () => {
-    const auth = new ServerIdentityAuth(
-      () => Promise.resolve(new Response('<html>bad gateway</html>', { status: 502 })),
-      { getServerUrl: () => 'lumeta.example' },
-    );
+  it("fails with the status when the reply is not the service's", async () => {
+    const auth = new ServerIdentityAuth(() => Promise.resolve(new Response('<html>bad gateway</html>', { status: 502 })), {
+      getServerUrl: () => 'lumeta.example',
+    });
     await expect(auth.signInWithEmailAndPassword('a@b.co', 'secret1')).rejects.toThrow('identity service status 502');
   });
 });

@@ -32,11 +32,7 @@ export class CanvasPictureReencoder implements PictureReencoder {
       canvas.height = height;
       this.draw(canvas.getContext('2d'), bitmap, width, height);
       return await new Promise<Blob>((resolve, reject) =>
-        canvas.toBlob(
-          (blob) => (blob ? resolve(blob) : reject(new AppException('Image not found!'))),
-          'image/jpeg',
-          this.quality,
-        ),
+        canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new AppException('Image not found!'))), 'image/jpeg', this.quality),
       );
     } finally {
       bitmap.close();

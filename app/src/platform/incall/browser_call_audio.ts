@@ -13,10 +13,7 @@ export class BrowserCallAudioChannel implements CallAudioChannel {
     console.log(`IncallManager.${method} ${JSON.stringify(args ?? null)}`);
   }
 
-  listenEvents(
-    onEvent: (event: Readonly<Record<string, unknown>>) => void,
-    onError: (error: unknown) => void,
-  ): Subscription {
+  listenEvents(onEvent: (event: Readonly<Record<string, unknown>>) => void, onError: (error: unknown) => void): Subscription {
     const devices = this.devices;
     if (!devices) return { cancel: () => undefined };
     const changed = () => {

@@ -23,25 +23,33 @@ function storageServer(sessions: Record<string, string>) {
 const picture = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
 
 describe('ServerPictureStorage', () => {
-  it('puts the picture at the path with the owner\'s session and completes with the download address', async () => {
+  it("puts the picture at the path with the owner's session and completes with the download address", async () => {
     const server = storageServer({ 'token-17': '17' });
-    const storage = new ServerPictureStorage(server.fetchFn, { getServerUrl: () => 'http://127.0.0.1:4000' }, {
-      getToken: () => Promise.resolve('token-17'),
-    });
+    const storage = new ServerPictureStorage(
+      server.fetchFn,
+      { getServerUrl: () => 'http://127.0.0.1:4000' },
+      {
+        getToken: () => Promise.resolve('token-17'),
+      },
+    );
     const url = await storage.uploadFile(picture, '17/profilePicture/profile.jpg');
     expect(url).toBe('https://cdn.test/storage/17/profilePicture/profile.jpg?v=10');
     expect(server.objects.get('/storage/17/profilePicture/profile.jpg')).toEqual({ type: 'image/jpeg', bytes: 'jpeg bytes' });
   });
 
   it.each([
-    ['another user\'s path', 'token-17', '18/profilePicture/profile.jpg', 'Exception: forbidden'],
+    ["another user's path", 'token-17', '18/profilePicture/profile.jpg', 'Exception: forbidden'],
     ['no session', null, '17/profilePicture/profile.jpg', 'Exception: unauthorized'],
     ['a path that tries to leave the store', 'token-17', '../17/profilePicture/profile.jpg', 'Exception: invalid storage path'],
-  ])('fails with the server\'s text for %s', async (_name, token, path, text) => {
+  ])("fails with the server's text for %s", async (_name, token, path, text) => {
     const server = storageServer({ 'token-17': '17' });
-    const storage = new ServerPictureStorage(server.fetchFn, { getServerUrl: () => 'http://127.0.0.1:4000' }, {
-      getToken: () => Promise.resolve(token),
-    });
+    const storage = new ServerPictureStorage(
+      server.fetchFn,
+      { getServerUrl: () => 'http://127.0.0.1:4000' },
+      {
+        getToken: () => Promise.resolve(token),
+      },
+    );
     const failure = await storage.uploadFile(picture, path).catch((e: unknown) => String(e));
     expect(failure).toBe(text);
     expect(server.objects.size).toBe(0);

@@ -1,17 +1,22 @@
 // The WebRTC engine over the browser's RTCPeerConnection and getUserMedia.
 import type {
+  CallStats,
   IceCandidate,
+  IceConnectionState,
+  IceGatheringState,
   MediaConstraintsMap,
   MediaStreamHandle,
   MediaTrackHandle,
   OfferAnswerConstraints,
   PeerConnection,
   PeerConnectionConfiguration,
+  SendLimits,
   SessionDescription,
   SignalingState,
+  TrackState,
   WebRTCEngine,
 } from '../../domain/ports/webrtc_engine';
-import { toMediaStreamConstraints, toOfferOptions, toRtcConfiguration } from './webrtc_translation';
+import { readCallStats, toMediaStreamConstraints, toOfferOptions, toRtcConfiguration } from './webrtc_translation';
 
 const tracks = new WeakMap<MediaStreamTrack, BrowserMediaTrack>();
 const streams = new WeakMap<MediaStream, BrowserMediaStream>();
@@ -97,10 +102,12 @@ function sdpType(type: string): RTCSdpType {
  */
 export class BrowserPeerConnection implements PeerConnection {
   onSignalingState?: (state: SignalingState) => void;
-  onIceConnectionState?: (state: string) => void;
+  onIceConnectionState?: (state: IceConnectionState) => void;
+  onIceGatheringState?: (state: IceGatheringState) => void;
   onIceCandidate?: (candidate: IceCandidate) => void;
   onAddStream?: (stream: MediaStreamHandle) => void;
   onRemoveStream?: (stream: MediaStreamHandle) => void;
+  onRemoteTrackState?: (kind: string, state: TrackState) => void;
 
   private readonly remoteStreams = new Set<MediaStream>();
   // Tracks sent without a stream are gathered into one.
@@ -113,6 +120,7 @@ export class BrowserPeerConnection implements PeerConnection {
   ) {
     native.onsignalingstatechange = () => this.onSignalingState?.(native.signalingState);
     native.oniceconnectionstatechange = () => this.onIceConnectionState?.(native.iceConnectionState);
+    native.onicegatheringstatechange = () => this.onIceGatheringState?.(native.iceGatheringState);
     native.onicecandidate = (event) => {
       const candidate = event.candidate;
       // null marks the end of gathering; an empty text is the end-of-candidates marker.
@@ -124,6 +132,13 @@ export class BrowserPeerConnection implements PeerConnection {
       });
     };
     native.ontrack = (event) => {
+      const track = event.track;
+      const report = (state: TrackState) => {
+        if (!this.closed) this.onRemoteTrackState?.(track.kind, state);
+      };
+      track.addEventListener('mute', () => report('muted'));
+      track.addEventListener('unmute', () => report('live'));
+      track.addEventListener('ended', () => report('ended'));
       let sources: readonly MediaStream[] = event.streams;
       if (sources.length === 0) {
         if (!this.streamless) this.streamless = new MediaStream();
@@ -175,16 +190,38 @@ export class BrowserPeerConnection implements PeerConnection {
     });
   }
 
+  restartIce(): void {
+    this.native.restartIce();
+  }
+
+  async getStats(): Promise<CallStats> {
+    const entries: Array<Record<string, unknown>> = [];
+    (await this.native.getStats()).forEach((entry: Record<string, unknown>) => entries.push(entry));
+    return readCallStats(entries);
+  }
+
+  async setSendLimits(limits: SendLimits): Promise<void> {
+    const updates = this.native.getSenders().map(async (sender) => {
+      const kind = sender.track?.kind;
+      if (kind === 'video' && limits.video) await applyVideoLimits(sender, limits.video);
+      else if (kind === 'audio' && limits.audio?.priority) await applyAudioPriority(sender, limits.audio.priority);
+    });
+    await Promise.all(updates);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     const native = this.native;
     native.onsignalingstatechange = null;
     native.oniceconnectionstatechange = null;
+    native.onicegatheringstatechange = null;
     native.onicecandidate = null;
     native.ontrack = null;
     this.onSignalingState = undefined;
     this.onIceConnectionState = undefined;
+    this.onIceGatheringState = undefined;
+    this.onRemoteTrackState = undefined;
     this.onIceCandidate = undefined;
     this.onAddStream = undefined;
     this.onRemoveStream = undefined;
@@ -208,6 +245,42 @@ export class BrowserPeerConnection implements PeerConnection {
     stream.addEventListener('removetrack', check);
     this.onAddStream?.(BrowserMediaStream.of(stream));
   }
+}
+
+type VideoLimits = NonNullable<SendLimits['video']>;
+type SendParameters = RTCRtpSendParameters & { degradationPreference?: string };
+
+/** true when the browser took the parameters. */
+async function trySetParameters(sender: RTCRtpSender, params: SendParameters): Promise<boolean> {
+  try {
+    await sender.setParameters(params);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function applyVideoLimits(sender: RTCRtpSender, video: VideoLimits): Promise<void> {
+  const limited = (withPreference: boolean): SendParameters => {
+    const params: SendParameters = sender.getParameters();
+    if (withPreference && video.degradationPreference) params.degradationPreference = video.degradationPreference;
+    for (const encoding of params.encodings ?? []) {
+      if (video.maxBitrate !== undefined) encoding.maxBitrate = video.maxBitrate;
+      if (video.maxFramerate !== undefined) encoding.maxFramerate = video.maxFramerate;
+    }
+    return params;
+  };
+  // A browser without the preference still takes the caps; one that refuses both keeps its defaults.
+  if (!(await trySetParameters(sender, limited(true)))) await trySetParameters(sender, limited(false));
+}
+
+async function applyAudioPriority(sender: RTCRtpSender, priority: RTCPriorityType): Promise<void> {
+  const params: SendParameters = sender.getParameters();
+  for (const encoding of params.encodings ?? []) {
+    encoding.priority = priority;
+    encoding.networkPriority = priority;
+  }
+  await trySetParameters(sender, params);
 }
 
 type MediaDevicesLike = Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'>;
@@ -241,9 +314,7 @@ export class BrowserWebRTCEngine implements WebRTCEngine {
   }
 
   async createPeerConnection(configuration: PeerConnectionConfiguration): Promise<PeerConnection> {
-    const pc = new BrowserPeerConnection(new RTCPeerConnection(toRtcConfiguration(configuration)), (closed) =>
-      this.connections.delete(closed),
-    );
+    const pc = new BrowserPeerConnection(new RTCPeerConnection(toRtcConfiguration(configuration)), (closed) => this.connections.delete(closed));
     this.connections.add(pc);
     return pc;
   }
@@ -269,6 +340,33 @@ export class BrowserWebRTCEngine implements WebRTCEngine {
     if (!old || old.kind !== 'video' || old.readyState !== 'live') return;
     const fresh = await this.otherCamera(old);
     if (!fresh) return;
+    await this.putInPlace(old, fresh);
+    old.stop();
+  }
+
+  watchTrackEnded(track: MediaTrackHandle, onEnded: () => void): () => void {
+    const native = nativeTrack(track);
+    if (!native) return () => undefined;
+    native.addEventListener('ended', onEnded);
+    return () => native.removeEventListener('ended', onEnded);
+  }
+
+  async recaptureVideo(track: MediaTrackHandle): Promise<boolean> {
+    const old = nativeTrack(track);
+    if (!old || old.kind !== 'video') return false;
+    const base = this.lastCapture ? toMediaStreamConstraints(this.lastCapture, 'ideal').video : true;
+    let fresh: MediaStreamTrack | null;
+    try {
+      fresh = (await this.devices.getUserMedia({ audio: false, video: base })).getVideoTracks()[0] ?? null;
+    } catch {
+      return false;
+    }
+    if (!fresh) return false;
+    await this.putInPlace(old, fresh);
+    return true;
+  }
+
+  private async putInPlace(old: MediaStreamTrack, fresh: MediaStreamTrack): Promise<void> {
     fresh.enabled = old.enabled;
     for (const stream of this.localStreams) {
       if (!stream.getTrackById(old.id)) continue;
@@ -282,7 +380,6 @@ export class BrowserWebRTCEngine implements WebRTCEngine {
       }
     }
     await Promise.all(replacing);
-    old.stop();
   }
 
   private async otherCamera(old: MediaStreamTrack): Promise<MediaStreamTrack | null> {

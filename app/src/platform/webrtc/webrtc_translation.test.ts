@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebRTCConfig } from '../../data/providers/remote_config/web_rtc_config';
-import { toMediaStreamConstraints, toOfferOptions, toRtcConfiguration } from './webrtc_translation';
+import { readCallStats, toMediaStreamConstraints, toOfferOptions, toRtcConfiguration } from './webrtc_translation';
 
 const capture = {
   audio: true,
@@ -40,9 +40,9 @@ describe('peer connection configuration', () => {
   it('reads the configuration map, with the candidate pool size given as text', () => {
     expect(toRtcConfiguration(new WebRTCConfig(ice, 'h.example.test').toMap())).toEqual({
       iceServers: ice,
-      iceCandidatePoolSize: 10,
+      iceCandidatePoolSize: 1,
       iceTransportPolicy: 'all',
-      bundlePolicy: 'max-compat',
+      bundlePolicy: 'max-bundle',
     });
   });
 
@@ -66,5 +66,38 @@ describe('offer options', () => {
     [{}, {}],
   ])('%o gives %o', (input, expected) => {
     expect(toOfferOptions(input)).toEqual(expected);
+  });
+});
+
+describe('call statistics', () => {
+  it('reads the selected pair, sums the inbound streams and gathers the local candidate types', () => {
+    const stats = readCallStats([
+      { type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: 0.42, availableOutgoingBitrate: 480_000 },
+      // A pair not in use says nothing of the path.
+      { type: 'candidate-pair', nominated: false, state: 'failed', currentRoundTripTime: 3 },
+      { type: 'inbound-rtp', kind: 'audio', packetsLost: 5, packetsReceived: 95 },
+      { type: 'inbound-rtp', kind: 'video', packetsLost: 10, packetsReceived: 190, framesDecoded: 300, freezeCount: 2 },
+      { type: 'local-candidate', candidateType: 'relay' },
+      { type: 'local-candidate', candidateType: 'relay' },
+      { type: 'local-candidate', candidateType: 'host' },
+    ]);
+    expect(stats).toEqual({
+      roundTripMs: 420,
+      packetsLost: 15,
+      packetsReceived: 285,
+      availableOutgoingBitrate: 480_000,
+      framesDecoded: 300,
+      freezeCount: 2,
+      localCandidateTypes: ['relay', 'host'],
+    });
+  });
+
+  it('gives null for what a report does not hold', () => {
+    expect(readCallStats([{ type: 'inbound-rtp', kind: 'video', framesDecoded: 'many' }])).toMatchObject({
+      roundTripMs: null,
+      packetsLost: null,
+      framesDecoded: null,
+      localCandidateTypes: [],
+    });
   });
 });

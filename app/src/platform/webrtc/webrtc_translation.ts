@@ -1,12 +1,10 @@
 // Pure translations from the engine's map forms to the browser's standard WebRTC dictionaries.
-import type { MediaConstraintsMap, OfferAnswerConstraints, PeerConnectionConfiguration } from '../../domain/ports/webrtc_engine';
+import type { CallStats, MediaConstraintsMap, OfferAnswerConstraints, PeerConnectionConfiguration } from '../../domain/ports/webrtc_engine';
 
 type Strength = 'min' | 'ideal';
 
 function asRecord(value: unknown): Readonly<Record<string, unknown>> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
 }
 
 /** Numbers of the legacy form may come as text ("640"). */
@@ -30,10 +28,7 @@ function videoConstraints(legacy: Readonly<Record<string, unknown>>, strength: S
     const max = asNumber(mandatory[`max${suffix}`]);
     if (min === undefined && max === undefined) continue;
     // Relaxed: the device comes as close as it can instead of refusing.
-    result[key] =
-      strength === 'ideal'
-        ? { ideal: min ?? max }
-        : { ...(min !== undefined ? { min } : {}), ...(max !== undefined ? { max } : {}) };
+    result[key] = strength === 'ideal' ? { ideal: min ?? max } : { ...(min !== undefined ? { min } : {}), ...(max !== undefined ? { max } : {}) };
   }
   const facingMode = legacy['facingMode'];
   if (typeof facingMode === 'string') result.facingMode = facingMode;
@@ -103,4 +98,58 @@ export function toOfferOptions(constraints: OfferAnswerConstraints): RTCOfferOpt
   if (typeof audio === 'boolean') options.offerToReceiveAudio = audio;
   if (typeof video === 'boolean') options.offerToReceiveVideo = video;
   return options;
+}
+
+function num(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function sum(a: number | null, b: number | null): number | null {
+  return a === null ? b : b === null ? a : a + b;
+}
+
+/** The entries of an RTCStatsReport, summed into what the call reads. */
+export function readCallStats(entries: ReadonlyArray<Readonly<Record<string, unknown>>>): CallStats {
+  let roundTripMs: number | null = null;
+  let availableOutgoingBitrate: number | null = null;
+  let packetsLost: number | null = null;
+  let packetsReceived: number | null = null;
+  let framesDecoded: number | null = null;
+  let freezeCount: number | null = null;
+  const types = new Set<string>();
+  for (const entry of entries) {
+    switch (entry['type']) {
+      case 'candidate-pair': {
+        const selected = entry['nominated'] === true && entry['state'] === 'succeeded';
+        if (!selected) break;
+        const rtt = num(entry['currentRoundTripTime']);
+        if (rtt !== null) roundTripMs = rtt * 1000;
+        const bitrate = num(entry['availableOutgoingBitrate']);
+        if (bitrate !== null) availableOutgoingBitrate = bitrate;
+        break;
+      }
+      case 'inbound-rtp':
+        packetsLost = sum(packetsLost, num(entry['packetsLost']));
+        packetsReceived = sum(packetsReceived, num(entry['packetsReceived']));
+        if (entry['kind'] === 'video') {
+          framesDecoded = sum(framesDecoded, num(entry['framesDecoded']));
+          freezeCount = sum(freezeCount, num(entry['freezeCount']));
+        }
+        break;
+      case 'local-candidate': {
+        const type = entry['candidateType'];
+        if (typeof type === 'string') types.add(type);
+        break;
+      }
+    }
+  }
+  return {
+    roundTripMs,
+    packetsLost,
+    packetsReceived,
+    availableOutgoingBitrate,
+    framesDecoded,
+    freezeCount,
+    localCandidateTypes: [...types],
+  };
 }

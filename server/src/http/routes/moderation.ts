@@ -142,7 +142,10 @@ export function moderationRoutes(app: FastifyInstance, deps: HttpDeps): void {
     if (!session) return reply;
     const id = cookieValue(request, DESK_COOKIE);
     if (id) await operators.signOut(id);
-    return reply.header('set-cookie', cookie(request, '', 0)).code(204).send();
+    return reply
+      .header('set-cookie', cookie(request, '', 0))
+      .code(204)
+      .send();
   });
 
   app.get('/moderation/api/queue', async (request, reply) => {

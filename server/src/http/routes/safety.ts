@@ -29,7 +29,10 @@ const blockSchema = {
 
 /** The refusal of a restricted user's request: 403 with the restriction, for the app's screen. */
 export function sendRestricted(reply: FastifyReply, restriction: Restriction): FastifyReply {
-  return reply.code(403).type('application/json; charset=utf-8').send({ error: restriction.kind, restriction: restrictionJson(restriction) });
+  return reply
+    .code(403)
+    .type('application/json; charset=utf-8')
+    .send({ error: restriction.kind, restriction: restrictionJson(restriction) });
 }
 
 export function safetyRoutes(app: FastifyInstance, deps: HttpDeps): void {
@@ -57,13 +60,17 @@ export function safetyRoutes(app: FastifyInstance, deps: HttpDeps): void {
     },
   );
 
-  app.post<{ Body: { peer_id: string | number } }>('/api/users/:id/blocks', { schema: blockSchema, config: { auth: true } }, async (request, reply) => {
-    const id = ownId(request);
-    const peerId = await peerOf(id, request.body.peer_id);
-    await store.moderation.record({ reporterId: id, reportedId: peerId, matchId: null, report: false, reason: null, block: true });
-    live.pairBlocks?.(id, peerId, true);
-    return reply.code(201).send({ ok: true, blocked: true });
-  });
+  app.post<{ Body: { peer_id: string | number } }>(
+    '/api/users/:id/blocks',
+    { schema: blockSchema, config: { auth: true } },
+    async (request, reply) => {
+      const id = ownId(request);
+      const peerId = await peerOf(id, request.body.peer_id);
+      await store.moderation.record({ reporterId: id, reportedId: peerId, matchId: null, report: false, reason: null, block: true });
+      live.pairBlocks?.(id, peerId, true);
+      return reply.code(201).send({ ok: true, blocked: true });
+    },
+  );
 
   app.get('/api/users/:id/blocks', { config: { auth: true } }, async (request) => {
     const id = ownId(request);

@@ -14,9 +14,7 @@ export function postgresEmailAccounts(ctx: PostgresContext): EmailAccountsStore 
       return rows[0] ? toAccount(rows[0]) : null;
     },
     async getByEmail(email) {
-      const { rows } = await pool.query<AccountRecord>(`SELECT ${accountColumns} FROM email_accounts WHERE email = $1`, [
-        email.toLowerCase(),
-      ]);
+      const { rows } = await pool.query<AccountRecord>(`SELECT ${accountColumns} FROM email_accounts WHERE email = $1`, [email.toLowerCase()]);
       return rows[0] ? toAccount(rows[0]) : null;
     },
   };

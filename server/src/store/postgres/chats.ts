@@ -65,10 +65,7 @@ export function postgresChats(ctx: PostgresContext): ChatsStore {
       return ctx.transaction(async (db): Promise<{ chat: ChatRow; created: boolean }> => {
         const key = pairKey(a, b);
         const addMembers = (chatId: number) =>
-          db.query(
-            'INSERT INTO chat_members (chat_id, user_id) VALUES ($1, $2), ($1, $3) ON CONFLICT DO NOTHING',
-            [chatId, a, b],
-          );
+          db.query('INSERT INTO chat_members (chat_id, user_id) VALUES ($1, $2), ($1, $3) ON CONFLICT DO NOTHING', [chatId, a, b]);
         // Looked up first, so that finding a chat draws no id from the sequence.
         const found = async () =>
           (await db.query<{ id: number; inserted_at: number }>('SELECT id, inserted_at FROM chats WHERE pair_key = $1', [key])).rows[0];

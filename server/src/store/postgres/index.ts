@@ -12,6 +12,7 @@ import { DEFAULT_HOLD_AFTER_REPORTS } from '../moderation_records';
 import { postgresMessages } from './messages';
 import { migrate } from './migrations';
 import { postgresPictures } from './pictures';
+import { postgresPushSubscriptions } from './push_subscriptions';
 import { postgresUsers } from './users';
 
 export interface PostgresStoreOptions {
@@ -35,8 +36,7 @@ const INT8 = pg.types.builtins.INT8;
 
 // Ids, times and counts are BIGINT; as JavaScript numbers they stay exact up to 2^53.
 const types: pg.CustomTypesConfig = {
-  getTypeParser: (oid, format) =>
-    oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format),
+  getTypeParser: (oid, format) => (oid === INT8 && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)),
 };
 
 /** Connects to the shared store, bringing its schema up to date first. */
@@ -72,6 +72,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     operators: postgresOperators(ctx),
     gifts: postgresGifts(ctx),
     pictureTokens: postgresPictureTokens(ctx),
+    pushSubscriptions: postgresPushSubscriptions(ctx),
     pictures: postgresPictures(ctx),
     deleteAccount,
     close() {

@@ -1,5 +1,5 @@
 import type { PoolClient } from 'pg';
-import { createTables, firstTables, pictureTokens, safetyTables, type Dialect } from '../schema';
+import { createTables, firstTables, pictureTokens, pushSubscriptions, safetyTables, type Dialect } from '../schema';
 
 const postgres: Dialect = {
   name: 'postgres',
@@ -23,6 +23,8 @@ export const migrations: readonly string[] = [
   -- JPEG, PNG and WebP are compressed already: trying again on every write is wasted work.
   ALTER TABLE pictures ALTER COLUMN data SET STORAGE EXTERNAL;
   `,
+  // Web Push: where to reach the browsers of signed-in sessions while the app is closed.
+  createTables(postgres, [pushSubscriptions]),
   // Trust and safety: a report's reason (none from older clients), restrictions, holds, banned
   // devices, operators of the moderation desk with their sessions, and the audit log.
   `

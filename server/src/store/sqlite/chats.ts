@@ -19,9 +19,7 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, facts: Ch
   const { db } = ctx;
   const byPair = db.prepare<[string], ChatRecord>('SELECT id, inserted_at FROM chats WHERE pair_key = ?');
   const insertChat = db.prepare<[string, number]>('INSERT INTO chats (pair_key, inserted_at) VALUES (?, ?)');
-  const insertMember = db.prepare<[number, number]>(
-    'INSERT INTO chat_members (chat_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  );
+  const insertMember = db.prepare<[number, number]>('INSERT INTO chat_members (chat_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
   const memberRow = db.prepare<[number, number], MemberChatRecord>(
     `SELECT ${memberChatColumns} FROM chats c
      JOIN chat_members m ON m.chat_id = c.id WHERE c.id = ? AND m.user_id = ?`,
@@ -42,9 +40,7 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, facts: Ch
     `SELECT ${userColumnsOf('u')} FROM chat_members m
      JOIN users u ON u.id = m.user_id WHERE m.chat_id = ? AND m.user_id <> ? ORDER BY u.id`,
   );
-  const setRead = db.prepare<[number, number, number]>(
-    'UPDATE chat_members SET last_read_at = ? WHERE chat_id = ? AND user_id = ?',
-  );
+  const setRead = db.prepare<[number, number, number]>('UPDATE chat_members SET last_read_at = ? WHERE chat_id = ? AND user_id = ?');
 
   const findOrCreate = ctx.shared.write((a: number, b: number): { chat: ChatRow; created: boolean } => {
     const key = pairKey(a, b);

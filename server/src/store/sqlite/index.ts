@@ -18,6 +18,7 @@ import { sqliteModeration } from './moderation';
 import { sqliteOperators } from './operators';
 import { DEFAULT_HOLD_AFTER_REPORTS } from '../moderation_records';
 import { sqlitePictureTokens } from './picture_tokens';
+import { sqlitePushSubscriptions } from './push_subscriptions';
 import { sqliteSessions } from './sessions';
 import { isBusy, SharedFile } from './shared_file';
 import { sqliteUsers, UserStatements } from './users';
@@ -117,6 +118,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     operators: sqliteOperators(ctx),
     gifts: sqliteGifts(ctx, users),
     pictureTokens: sqlitePictureTokens(ctx),
+    pushSubscriptions: sqlitePushSubscriptions(ctx),
     async deleteAccount(userId) {
       return deleteAccount(userId);
     },

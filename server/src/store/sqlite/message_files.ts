@@ -55,7 +55,10 @@ export function openPlace(
   const db = new Database(file, { timeout: busyTimeoutMs });
   try {
     prepare(db);
-    migrateWith(db, migrations.map((sql) => sql(index)));
+    migrateWith(
+      db,
+      migrations.map((sql) => sql(index)),
+    );
   } catch (err) {
     db.close();
     throw err;

@@ -15,9 +15,7 @@ export class MessageStatements {
       `SELECT ${messageColumns} FROM messages
        WHERE chat_id = ? ORDER BY inserted_at DESC, id DESC LIMIT ?`,
     );
-    this.newestTimeStmt = ctx.db.prepare<[number], { t: number | null }>(
-      'SELECT MAX(inserted_at) AS t FROM messages WHERE chat_id = ?',
-    );
+    this.newestTimeStmt = ctx.db.prepare<[number], { t: number | null }>('SELECT MAX(inserted_at) AS t FROM messages WHERE chat_id = ?');
   }
 
   /** Oldest first. */
@@ -85,9 +83,7 @@ export function sqliteMessages(places: MessagePlaces, chats: ChatFactsCache): Sq
 function placeWriter(place: MessagePlace, chats: ChatFactsCache): Pick<SqliteMessages, 'add' | 'flush'> {
   const { ctx } = place;
   const { db } = ctx;
-  const insert = db.prepare<[number, number, string, number]>(
-    'INSERT INTO messages (chat_id, from_id, content, inserted_at) VALUES (?, ?, ?, ?)',
-  );
+  const insert = db.prepare<[number, number, string, number]>('INSERT INTO messages (chat_id, from_id, content, inserted_at) VALUES (?, ?, ?, ?)');
 
   const store = (m: PendingMessage): MessageRow | null => {
     // Asked again inside the lock: the chat may have gone meanwhile.

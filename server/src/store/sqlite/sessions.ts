@@ -4,9 +4,7 @@ import type { SqliteContext } from './context';
 
 export function sqliteSessions(ctx: SqliteContext): SessionsStore {
   const { db } = ctx;
-  const insert = db.prepare<[string, number, number, number]>(
-    'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
+  const insert = db.prepare<[string, number, number, number]>('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
   const byId = db.prepare<[string], SessionRecord>(`SELECT ${sessionColumns} FROM sessions WHERE id = ?`);
   const revoke = db.prepare<[number, string]>('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL');
   const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at < ?');

@@ -212,17 +212,26 @@ describe('RemoteConfigManager over the origin configuration document', () => {
 });
 
 describe('WebRTCConfig', () => {
-  it('maps to the peer connection configuration, pool size as text', () => {
+  it('maps to the peer connection configuration, pool size as text, with a small pool and one transport', () => {
     const ice = [{ urls: ['stun:a:1'] }];
     const map = new WebRTCConfig(ice, 'host').toMap();
     expect(Object.entries(map)).toEqual([
       ['serverUrl', 'host'],
       ['iceServers', ice],
-      ['iceCandidatePoolSize', '10'],
+      ['iceCandidatePoolSize', '1'],
       ['iceTransportPolicy', 'all'],
-      ['bundlePolicy', 'max-compat'],
+      ['bundlePolicy', 'max-bundle'],
       ['sdpSemantics', 'plan-b'],
     ]);
+  });
+
+  it.each([
+    ['a TURN entry', [{ urls: ['stun:a:1'] }, { urls: 'turn:t:3478', username: 'u', credential: 'c' }], true],
+    ['a TURNS address among others', [{ urls: ['stun:a:1', 'turns:t:5349'] }], true],
+    ['STUN only', [{ urls: ['stun:a:1'] }], false],
+    ['no servers', [], false],
+  ])('knows whether a relay is configured: %s', (_name, servers, expected) => {
+    expect(new WebRTCConfig(servers, 'host').hasRelay).toBe(expected);
   });
 
   it.each([

@@ -10,6 +10,15 @@ export class WebRTCConfig {
     readonly relayOnly = false,
   ) {}
 
+  /** Whether a TURN relay is configured: without one, a relay-only call cannot connect. */
+  get hasRelay(): boolean {
+    return this.iceServers.some((server) => {
+      const urls = server['urls'];
+      const list = typeof urls === 'string' ? [urls] : Array.isArray(urls) ? urls : [];
+      return list.some((url) => typeof url === 'string' && /^turns?:/i.test(url));
+    });
+  }
+
   withRelayOnly(): WebRTCConfig {
     return new WebRTCConfig(this.iceServers, this.serverUrl, true);
   }
@@ -30,9 +39,11 @@ export class WebRTCConfig {
     return {
       serverUrl: this.serverUrl,
       iceServers: this.iceServers,
-      iceCandidatePoolSize: '10',
+      // One set gathered ahead is enough: each pooled set costs every TURN relay an allocation.
+      iceCandidatePoolSize: '1',
       iceTransportPolicy: this.relayOnly ? 'relay' : 'all',
-      bundlePolicy: 'max-compat',
+      // Audio and video over one transport: one path to find again after a network change.
+      bundlePolicy: 'max-bundle',
       sdpSemantics: 'plan-b',
     };
   }

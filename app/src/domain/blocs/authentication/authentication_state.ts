@@ -24,4 +24,5 @@ export class AuthenticationUnauthenticated extends AuthenticationState {
 }
 
 /** The concrete kinds, for exhaustive switches on `kind`. */
-export type AnyAuthenticationState = AuthenticationUninitialized | AuthenticationLoading | AuthenticationAuthenticated | AuthenticationUnauthenticated;
+export type AnyAuthenticationState =
+  AuthenticationUninitialized | AuthenticationLoading | AuthenticationAuthenticated | AuthenticationUnauthenticated;

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { UserEntity } from '../../../data/models';
 import { MatchBloc } from './match_bloc';
-import {
-  MatchAcceptedEvent,
-  type MatchEvent,
-  MatchFoundEvent,
-  MatchHangUpEvent,
-  MatchPartnerLeftEvent,
-  MatchQueueEvent,
-} from './match_event';
+import { MatchAcceptedEvent, type MatchEvent, MatchFoundEvent, MatchHangUpEvent, MatchPartnerLeftEvent, MatchQueueEvent } from './match_event';
 import { MatchAcceptedState, MatchFindState, MatchFoundState, MatchInitialState, type MatchState } from './match_state';
 
 const ann = new UserEntity({ id: 7, name: 'Ann', email: 'handle-a', profileImage: 'a.png' });
@@ -45,9 +38,7 @@ describe('MatchBloc', () => {
     [new MatchHangUpEvent(true), new MatchFindState()],
     [new MatchHangUpEvent(false), new MatchInitialState()],
   ];
-  const table = preludes.flatMap(([from, prelude]) =>
-    transitions.map(([event, to]) => ({ from, prelude, event, to })),
-  );
+  const table = preludes.flatMap(([from, prelude]) => transitions.map(([event, to]) => ({ from, prelude, event, to })));
 
   it.each(table)('from $from, $event leads to $to', async ({ prelude, event, to }) => {
     const bloc = new MatchBloc();

@@ -1,12 +1,5 @@
 import { Bloc } from '../../../utils/bloc';
-import {
-  MatchAcceptedEvent,
-  MatchEvent,
-  MatchFoundEvent,
-  MatchHangUpEvent,
-  MatchPartnerLeftEvent,
-  MatchQueueEvent,
-} from './match_event';
+import { MatchAcceptedEvent, MatchEvent, MatchFoundEvent, MatchHangUpEvent, MatchPartnerLeftEvent, MatchQueueEvent } from './match_event';
 import { MatchAcceptedState, MatchFindState, MatchFoundState, MatchInitialState, MatchState } from './match_state';
 
 /** Where the user stands in the search for a partner. Only the call controller adds events. */
@@ -17,8 +10,6 @@ export class MatchBloc extends Bloc<MatchEvent, MatchState> {
     this.on(MatchQueueEvent, (_event, emit) => emit(new MatchFindState()));
     this.on(MatchPartnerLeftEvent, (_event, emit) => emit(new MatchFindState()));
     this.on(MatchAcceptedEvent, (event, emit) => emit(new MatchAcceptedState(event.user)));
-    this.on(MatchHangUpEvent, (event, emit) =>
-      emit(event.continueSearch ? new MatchFindState() : new MatchInitialState()),
-    );
+    this.on(MatchHangUpEvent, (event, emit) => emit(event.continueSearch ? new MatchFindState() : new MatchInitialState()));
   }
 }

@@ -14,12 +14,7 @@ import { ChatListUpdateEvent } from '../chat_list/chat_list_event';
 import { ChatListLoadedState } from '../chat_list/chat_list_state';
 import { RecentHistoryBloc } from './recent_history_bloc';
 import { RecentHistoryChatClickEvent, RecentHistoryLoadEvent } from './recent_history_event';
-import {
-  RecentHistoryErrorState,
-  RecentHistoryLoadedState,
-  RecentHistoryLoadingState,
-  type RecentHistoryState,
-} from './recent_history_state';
+import { RecentHistoryErrorState, RecentHistoryLoadedState, RecentHistoryLoadingState, type RecentHistoryState } from './recent_history_state';
 
 const me = user(1, 'me');
 const anna = user(12, 'anna');
@@ -41,7 +36,14 @@ beforeEach(() => {
   const accounts = new FakeAccounts(me);
   const socket = new FakeSocket({ chat: { server, me } });
   repo = new ChatRepository(server, accounts, socket);
-  chatList = new ChatListBloc(new AppStateController(), repo, new MediaService(new RecordingAudioPlayer()), new NotificationService(new FakeNotifications()), socket, accounts);
+  chatList = new ChatListBloc(
+    new AppStateController(),
+    repo,
+    new MediaService(new RecordingAudioPlayer()),
+    new NotificationService(new FakeNotifications()),
+    socket,
+    accounts,
+  );
   bloc = new RecentHistoryBloc(chatList, repo);
   states = [];
   ready = [];
@@ -65,7 +67,7 @@ describe('RecentHistoryBloc loading', () => {
     server.reachable = false;
     await bloc.add(new RecentHistoryLoadEvent());
     await bloc.add(new RecentHistoryChatClickEvent('12', onChatReady));
-    expect(states).toEqual([new RecentHistoryLoadingState(), new RecentHistoryErrorState('TypeError: fetch failed')]);
+    expect(states).toEqual([new RecentHistoryLoadingState(), new RecentHistoryErrorState('TypeError: fetch failed', 'offline')]);
   });
 });
 
@@ -95,7 +97,7 @@ describe('RecentHistoryBloc chat click', () => {
 
   it('a refused creation publishes the error; the chat list is not told and the callback does not run', async () => {
     await bloc.add(new RecentHistoryChatClickEvent('99', onChatReady));
-    expect(states).toEqual([new RecentHistoryErrorState('Exception: forbidden')]);
+    expect(states).toEqual([new RecentHistoryErrorState('Exception: forbidden', 'refused')]);
     expect(ready).toEqual([]);
     expect(chatList.state).not.toBeInstanceOf(ChatListLoadedState);
   });

@@ -1,15 +1,11 @@
 import { Bloc } from '../../../utils/bloc';
 import { errorText } from '../../../utils/exception';
+import { failureReasonOf } from '../../../utils/failure';
 import type { ChatRepository } from '../../repositories/chat_repository';
 import type { ChatListBloc } from '../chat_list/chat_list_bloc';
 import { ChatListUpdateEvent } from '../chat_list/chat_list_event';
 import { RecentHistoryChatClickEvent, RecentHistoryEvent, RecentHistoryLoadEvent } from './recent_history_event';
-import {
-  RecentHistoryErrorState,
-  RecentHistoryLoadedState,
-  RecentHistoryLoadingState,
-  type RecentHistoryState,
-} from './recent_history_state';
+import { RecentHistoryErrorState, RecentHistoryLoadedState, RecentHistoryLoadingState, type RecentHistoryState } from './recent_history_state';
 
 export type RecentHistoryRepository = Pick<ChatRepository, 'getRecentHistory' | 'isChatStarted' | 'createChat'>;
 
@@ -28,7 +24,7 @@ export class RecentHistoryBloc extends Bloc<RecentHistoryEvent, RecentHistorySta
       try {
         emit(new RecentHistoryLoadedState(await this.chatRepository.getRecentHistory()));
       } catch (error) {
-        emit(new RecentHistoryErrorState(errorText(error)));
+        emit(new RecentHistoryErrorState(errorText(error), failureReasonOf(error)));
       }
     });
 
@@ -41,7 +37,7 @@ export class RecentHistoryBloc extends Bloc<RecentHistoryEvent, RecentHistorySta
         }
         await event.onChatReady(event.peerId);
       } catch (error) {
-        emit(new RecentHistoryErrorState(errorText(error)));
+        emit(new RecentHistoryErrorState(errorText(error), failureReasonOf(error)));
       }
     });
   }

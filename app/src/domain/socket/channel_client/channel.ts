@@ -34,11 +34,14 @@ export class Channel {
   private rejoinTimer: TimerHandle | null = null;
   private readonly pushOwner: PushOwner;
 
+  private joinPayloadValue: Payload;
+
   constructor(
     readonly topic: string,
-    readonly joinPayload: Payload,
+    joinPayload: Payload,
     private readonly host: ChannelHost,
   ) {
+    this.joinPayloadValue = joinPayload;
     this.pushOwner = {
       timers: host.timers,
       makeRef: () => host.makeRef(),
@@ -50,9 +53,18 @@ export class Channel {
         if (waiting >= 0) this.buffer.splice(waiting, 1);
       },
     };
-    this.joinPush = new Push(this.pushOwner, ControlEvent.join, joinPayload)
+    this.joinPush = new Push(this.pushOwner, ControlEvent.join, () => this.joinPayloadValue)
       .receive(ReplyStatus.ok, () => this.joined())
       .receive(ReplyStatus.timeout, () => this.joinTimedOut());
+  }
+
+  get joinPayload(): Payload {
+    return this.joinPayloadValue;
+  }
+
+  /** What the next join (a rejoin) sends; the join already sent is not changed. */
+  setJoinPayload(payload: Payload): void {
+    this.joinPayloadValue = payload;
   }
 
   get state(): ChannelState {
@@ -95,6 +107,13 @@ export class Channel {
     this.currentState = 'leaving';
     new Push(this.pushOwner, ControlEvent.leave, {}).send();
     this.deliverLocal(ControlEvent.close);
+  }
+
+  /** The socket opened (again): a channel that lost its join rejoins now, not at the next tick. */
+  handleSocketOpen(): void {
+    if (this.currentState !== 'errored') return;
+    this.stopRejoinTimer();
+    this.sendJoin();
   }
 
   /** A frame for this topic from the server. */

@@ -50,6 +50,14 @@ async function serverSends(socket: ChannelSocket, ...frames: WireFrame[]): Promi
   await poll('the marker frame', () => seen.includes('marker'));
 }
 
+function repliesOf(socket: ChannelSocket): string[] {
+  const replies: string[] = [];
+  socket.onMessage((frame) => {
+    if (frame.event === 'phx_reply') replies.push(frame.ref ?? '');
+  });
+  return replies;
+}
+
 async function joinedChannel(socket: ChannelSocket, topic = 'room:a') {
   await socket.connect();
   const channel = socket.channel(topic);
@@ -112,8 +120,7 @@ describe('connection loop', () => {
     expect(server.attempts).toEqual([0, 1000, 3000, 8000, 18000, 28000]);
     expect(server.connections).toHaveLength(1);
     expect(logs[0]).toBe(
-      `WebSocket connection to ${server.url}/socket/websocket?user=u%201&token=[redacted]&vsn=2.0.0 failed!: ` +
-        'Unexpected server response: 403',
+      `WebSocket connection to ${server.url}/socket/websocket?user=u%201&token=[redacted]&vsn=2.0.0 failed!: ` + 'Unexpected server response: 403',
     );
     expect(logs.join('\n')).not.toContain(SECRET);
   });
@@ -153,7 +160,7 @@ describe('connection loop', () => {
     expect(server.attempts).toEqual([0, 60_000]);
   });
 
-  it('after a drop, reopens at once, errors its channels, and they rejoin at the next rejoin tick', async () => {
+  it('after a drop, reopens at once, errors its channels, and they rejoin as soon as it opens', async () => {
     const socket = newSocket();
     const channel = await joinedChannel(socket);
     const errors: [Payload | null, string | null, string | null][] = [];
@@ -162,14 +169,102 @@ describe('connection loop', () => {
     socket.onClose((info) => closes.push(info));
 
     server.last.drop(1011);
-    await poll('the new connection', () => server.connections.length === 2 && socket.isConnected());
+    // No clock movement: the rejoin does not wait for the rejoin tick.
+    await poll('the rejoin', () => server.connections.length === 2 && channel.state === 'joined');
     expect(errors).toEqual([[null, null, '2']]);
     expect(closes).toEqual([{ code: 1011, reason: '' }]);
-    expect(channel.state).toBe('errored');
-
-    clock.advance(10_000);
-    await poll('the rejoin', () => channel.state === 'joined');
     expect(server.last.frames).toEqual([['3', '3', 'room:a', 'phx_join', {}]]);
+    // Nothing more at the tick that used to rejoin.
+    clock.advance(10_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.last.framesOf('phx_join')).toHaveLength(1);
+  });
+
+  it('rejoins with the join payload as it stands at the rejoin', async () => {
+    const socket = newSocket();
+    await socket.connect();
+    const channel = socket.channel('room:a', { app: 'x' });
+    channel.join();
+    await poll('the join', () => channel.state === 'joined');
+    channel.setJoinPayload({ app: 'x', match_id: 'm-1' });
+
+    server.last.drop(1011);
+    await poll('the rejoin', () => server.connections.length === 2 && channel.state === 'joined');
+    expect(server.connections[0]?.frames[0]?.[4]).toEqual({ app: 'x' });
+    expect(server.last.frames[0]?.[4]).toEqual({ app: 'x', match_id: 'm-1' });
+  });
+
+  describe('during a call', () => {
+    it('beats every 5 s and takes a reply missing for 5 s as a dead connection: closes and reopens at once', async () => {
+      const socket = newSocket();
+      const replies = repliesOf(socket);
+      await socket.connect();
+      socket.setFrequentHeartbeat(true);
+      clock.advance(5_000);
+      await poll('the first beat', () => server.last.framesOf('heartbeat').length === 1);
+      await poll('its reply', () => replies.length === 1);
+
+      server.behaviour.answerHeartbeats = false;
+      const first = server.last;
+      clock.advance(5_000);
+      await poll('the second beat', () => first.framesOf('heartbeat').length === 2);
+      clock.advance(5_000);
+      await poll('the close', () => first.closed !== null);
+      expect(first.closed).toEqual({ code: 1000, reason: 'Heartbeat timeout' });
+      await poll('the new connection', () => server.connections.length === 2 && socket.isConnected());
+    });
+
+    it('goes back to the slow beat after the call', async () => {
+      const socket = newSocket();
+      await socket.connect();
+      socket.setFrequentHeartbeat(true);
+      socket.setFrequentHeartbeat(false);
+      clock.advance(29_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.last.framesOf('heartbeat')).toHaveLength(0);
+      clock.advance(1_000);
+      await poll('the beat', () => server.last.framesOf('heartbeat').length === 1);
+    });
+  });
+
+  describe('a check asked from outside', () => {
+    it('keeps a connection that answers at once', async () => {
+      const socket = newSocket();
+      const replies = repliesOf(socket);
+      await socket.connect();
+      socket.checkConnection();
+      await poll('the reply', () => replies.length === 1);
+      clock.advance(5_000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(server.connections).toHaveLength(1);
+      expect(socket.isConnected()).toBe(true);
+    });
+
+    it('closes and reopens a connection that does not answer within 5 s', async () => {
+      server.behaviour.answerHeartbeats = false;
+      const socket = newSocket();
+      await socket.connect();
+      const first = server.last;
+      socket.checkConnection();
+      await poll('the beat', () => first.framesOf('heartbeat').length === 1);
+      clock.advance(4_999);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(first.closed).toBeNull();
+      clock.advance(1);
+      await poll('the close', () => first.closed !== null);
+      await poll('the new connection', () => server.connections.length === 2);
+    });
+
+    it('cuts short the wait before the next attempt while closed', async () => {
+      server.behaviour.refuse = true;
+      const socket = newSocket();
+      void socket.connect().catch(() => undefined);
+      await poll('the first failure', () => logs.length === 1);
+      server.behaviour.refuse = false;
+      socket.checkConnection();
+      await poll('the connection', () => socket.isConnected());
+      expect(server.attempts).toEqual([0, 0]);
+    });
   });
 
   it('disconnect closes with 1000 and no reason, and nothing follows', async () => {

@@ -7,15 +7,13 @@ import { decodeFrame, encodeFrame, type Frame, type Payload } from './frame';
 import { callGuarded } from './guard';
 import { reconnectDelay } from './reconnect_policy';
 import { systemTimers, type TimerHandle, type Timers } from '../../../utils/timers';
-import {
-  describeTransportError,
-  WS_OPEN,
-  type CloseInfo,
-  type WebSocketConstructor,
-  type WebSocketLike,
-} from './transport';
+import { describeTransportError, WS_OPEN, type CloseInfo, type WebSocketConstructor, type WebSocketLike } from './transport';
 
 export const HEARTBEAT_INTERVAL_MS = 30_000;
+/** During a call: a heartbeat this often, and a reply missing this long means a dead connection. */
+export const CALL_HEARTBEAT_INTERVAL_MS = 5_000;
+/** How long a check asked from outside (a network change) waits for its heartbeat's reply. */
+export const PROBE_TIMEOUT_MS = 5_000;
 const NORMAL_CLOSE = 1000;
 const HEARTBEAT_TIMEOUT_REASON = 'Heartbeat timeout';
 const REDACTED = '[redacted]';
@@ -67,6 +65,8 @@ export class ChannelSocket implements ChannelHost {
   private readonly sendQueue: string[] = [];
   private pendingHeartbeat: string | null = null;
   private heartbeatTimer: TimerHandle | null = null;
+  private heartbeatEvery = HEARTBEAT_INTERVAL_MS;
+  private probeTimer: TimerHandle | null = null;
   private retryTimer: TimerHandle | null = null;
   private attemptSocket: WebSocketLike | null = null;
   private attemptGeneration = 0;
@@ -85,9 +85,7 @@ export class ChannelSocket implements ChannelHost {
     const secrets = new Set(options.secretParams ?? []);
     const separator = endpoint.includes('?') ? '&' : '?';
     this.url = endpoint + separator + queryString(params);
-    const printable = params.map(([key, value]) =>
-      secrets.has(key) ? `${encodeURIComponent(key)}=${REDACTED}` : queryString([[key, value]]),
-    );
+    const printable = params.map(([key, value]) => (secrets.has(key) ? `${encodeURIComponent(key)}=${REDACTED}` : queryString([[key, value]])));
     this.printableUrl = endpoint + separator + printable.join('&');
   }
 
@@ -141,6 +139,40 @@ export class ChannelSocket implements ChannelHost {
     this.opening = null;
     opening?.reject(new Error('Disconnected before the connection opened'));
     if (this.conn) this.closeConnection({ code: NORMAL_CLOSE, reason: '' });
+  }
+
+  /** Heartbeats every 5 s while true (a call is on), so a dead connection shows within seconds. */
+  setFrequentHeartbeat(frequent: boolean): void {
+    const every = frequent ? CALL_HEARTBEAT_INTERVAL_MS : HEARTBEAT_INTERVAL_MS;
+    if (every === this.heartbeatEvery) return;
+    this.heartbeatEvery = every;
+    if (this.heartbeatTimer !== null) {
+      this.timers.clearInterval(this.heartbeatTimer);
+      this.heartbeatTimer = this.timers.setInterval(() => this.heartbeatTick(), every);
+    }
+  }
+
+  /**
+   * Checks the connection now (the network changed, the page came back): an open one must answer
+   * a heartbeat within 5 s or is closed and opened again; a closed one tries again at once
+   * instead of at the end of its back-off.
+   */
+  checkConnection(): void {
+    if (!this.wantsConnection) return;
+    if (this.isConnected()) {
+      if (this.probeTimer !== null || this.pendingHeartbeat !== null) return;
+      const ref = this.sendHeartbeat();
+      this.probeTimer = this.timers.setTimeout(() => {
+        this.probeTimer = null;
+        if (this.pendingHeartbeat === ref) this.closeConnection({ code: NORMAL_CLOSE, reason: HEARTBEAT_TIMEOUT_REASON });
+      }, PROBE_TIMEOUT_MS);
+      return;
+    }
+    if (this.retryTimer !== null) {
+      this.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.attempt(0);
+    }
   }
 
   channel(topic: string, joinPayload: Payload = {}): Channel {
@@ -223,6 +255,7 @@ export class ChannelSocket implements ChannelHost {
     this.reconnects = true;
     for (const text of this.sendQueue.splice(0)) socket.send(text);
     this.startHeartbeat();
+    for (const channel of [...this.channelList]) channel.handleSocketOpen();
     for (const handler of [...this.openHandlers]) callGuarded(handler);
     const opening = this.opening;
     this.opening = null;
@@ -232,7 +265,11 @@ export class ChannelSocket implements ChannelHost {
   private receive(text: string): void {
     const frame = decodeFrame(text);
     if (!frame) return;
-    if (this.pendingHeartbeat !== null && frame.ref === this.pendingHeartbeat) this.pendingHeartbeat = null;
+    if (this.pendingHeartbeat !== null && frame.ref === this.pendingHeartbeat) {
+      this.pendingHeartbeat = null;
+      if (this.probeTimer !== null) this.timers.clearTimeout(this.probeTimer);
+      this.probeTimer = null;
+    }
     for (const channel of this.channelList.filter((c) => c.topic === frame.topic)) channel.handleFrame(frame);
     for (const handler of [...this.messageHandlers]) callGuarded(() => handler(frame));
   }
@@ -264,25 +301,33 @@ export class ChannelSocket implements ChannelHost {
 
   private startHeartbeat(): void {
     this.stopHeartbeat();
-    this.heartbeatTimer = this.timers.setInterval(() => this.heartbeatTick(), HEARTBEAT_INTERVAL_MS);
+    this.heartbeatTimer = this.timers.setInterval(() => this.heartbeatTick(), this.heartbeatEvery);
   }
 
   private stopHeartbeat(): void {
     this.pendingHeartbeat = null;
+    if (this.probeTimer !== null) this.timers.clearTimeout(this.probeTimer);
+    this.probeTimer = null;
     if (this.heartbeatTimer === null) return;
     this.timers.clearInterval(this.heartbeatTimer);
     this.heartbeatTimer = null;
   }
 
   private heartbeatTick(): void {
-    if (!this.isConnected()) return;
+    // A check asked from outside is waiting for its own reply, on its own deadline.
+    if (!this.isConnected() || this.probeTimer !== null) return;
     if (this.pendingHeartbeat !== null) {
       this.pendingHeartbeat = null;
       this.closeConnection({ code: NORMAL_CLOSE, reason: HEARTBEAT_TIMEOUT_REASON });
       return;
     }
+    this.sendHeartbeat();
+  }
+
+  private sendHeartbeat(): string {
     const ref = this.makeRef();
     this.pendingHeartbeat = ref;
     this.sendFrame({ joinRef: null, ref, topic: HEARTBEAT_TOPIC, event: ControlEvent.heartbeat, payload: {} });
+    return ref;
   }
 }

@@ -6,9 +6,7 @@ describe('frame codec', () => {
     expect(encodeFrame({ joinRef: '2', ref: '5', topic: 'chat:1', event: 'msg_send', payload: { chat_id: 3 } })).toBe(
       '["2","5","chat:1","msg_send",{"chat_id":3}]',
     );
-    expect(encodeFrame({ joinRef: null, ref: '1', topic: 'phoenix', event: 'heartbeat', payload: null })).toBe(
-      '[null,"1","phoenix","heartbeat",{}]',
-    );
+    expect(encodeFrame({ joinRef: null, ref: '1', topic: 'phoenix', event: 'heartbeat', payload: null })).toBe('[null,"1","phoenix","heartbeat",{}]');
   });
 
   it.each([

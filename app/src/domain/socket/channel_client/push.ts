@@ -27,10 +27,15 @@ export class Push {
   constructor(
     private readonly owner: PushOwner,
     readonly event: string,
-    readonly payload: Payload,
+    // A function is read at each send: a rejoin carries the join payload as it stands then.
+    private readonly payloadSource: Payload | (() => Payload),
     private readonly timeoutMs: number = REPLY_TIMEOUT_MS,
   ) {
     this.currentRef = owner.makeRef();
+  }
+
+  get payload(): Payload {
+    return typeof this.payloadSource === 'function' ? this.payloadSource() : this.payloadSource;
   }
 
   /** The newest ref taken for this push: the one of its creation until it is first sent. */

@@ -7,11 +7,7 @@ export function withoutSpaces(text: string): string {
 }
 
 /** The sign-in to send for the two texts, or null when a field check refuses one of them. */
-export function signInRequest(
-  email: string,
-  password: string,
-  texts: ValidationTexts,
-): { email: string; password: string } | null {
+export function signInRequest(email: string, password: string, texts: ValidationTexts): { email: string; password: string } | null {
   if (isEmailValid(email, texts) !== null || isPasswordValid(password, texts) !== null) return null;
   return { email, password };
 }

@@ -1,7 +1,17 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import type { ChatViewMessage } from '../../../domain/blocs/chat_detail/chat_view_records';
 import { durations } from '../../theme/tokens';
-import { ROW_WINDOW, avatarInitial, canSend, firstDrawnRow, inputRows, type ChatViewRow, type MessageRow } from './chat_view_model';
+import {
+  MESSAGE_MAX_LENGTH,
+  ROW_WINDOW,
+  avatarInitial,
+  canSend,
+  charactersLeft,
+  firstDrawnRow,
+  inputRows,
+  type ChatViewRow,
+  type MessageRow,
+} from './chat_view_model';
 import styles from './chat_view.module.css';
 
 export interface ChatViewProps {
@@ -11,6 +21,8 @@ export interface ChatViewProps {
   sendLabel: string;
   listLabel: string;
   copyLabel: string;
+  /** The counter near the length limit: "12 characters left". */
+  charactersLeftLabel: (left: number) => string;
   /** Text handed back after a failed send; shown when the input is empty. */
   restoredText: { text: string } | null;
   onSend: (text: string) => void;
@@ -33,6 +45,8 @@ export function ChatView(props: ChatViewProps) {
   const topRef = useRef<HTMLDivElement>(null);
   const heightBefore = useRef<number | null>(null);
   const first = firstDrawnRow(rows.length, shown);
+  const left = charactersLeft(text);
+  const counterId = useId();
 
   useEffect(() => {
     if (restoredText !== null) setText((current) => (current === '' ? restoredText.text : current));
@@ -44,11 +58,14 @@ export function ChatView(props: ChatViewProps) {
     const top = topRef.current;
     // Without the observer (old browsers), the newest rows are all there is.
     if (list === null || top === null || first === 0 || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      if (!entries.some((e) => e.isIntersecting)) return;
-      heightBefore.current = list.scrollHeight;
-      setShown((n) => n + ROW_WINDOW);
-    }, { root: list });
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        heightBefore.current = list.scrollHeight;
+        setShown((n) => n + ROW_WINDOW);
+      },
+      { root: list },
+    );
     observer.observe(top);
     return () => observer.disconnect();
   }, [listRef, first]);
@@ -80,14 +97,7 @@ export function ChatView(props: ChatViewProps) {
 
   return (
     <div className={styles.chatView}>
-      <div
-        ref={listRef}
-        className={styles.list}
-        role="log"
-        aria-label={props.listLabel}
-        tabIndex={0}
-        onClick={() => inputRef.current?.blur()}
-      >
+      <div ref={listRef} className={styles.list} role="log" aria-label={props.listLabel} tabIndex={0} onClick={() => inputRef.current?.blur()}>
         {first > 0 && <div ref={topRef} className={styles.top} />}
         {rows.slice(first).map((row) =>
           row.kind === 'day' ? (
@@ -132,11 +142,18 @@ export function ChatView(props: ChatViewProps) {
           value={text}
           placeholder={props.inputHint}
           aria-label={props.inputHint}
+          aria-describedby={left === null ? undefined : counterId}
+          maxLength={MESSAGE_MAX_LENGTH}
           // Enter makes a new line, as the phone's keyboard does here; only the button sends.
           enterKeyHint="enter"
           onChange={(e) => setText(e.target.value)}
         />
-        <button type="button" className={styles.send} onClick={send}>
+        {left !== null && (
+          <span id={counterId} className={styles.counter} data-zero={left === 0}>
+            {props.charactersLeftLabel(left)}
+          </span>
+        )}
+        <button type="button" className={styles.send} disabled={!canSend(text)} onClick={send}>
           {props.sendLabel}
         </button>
       </div>
@@ -153,8 +170,7 @@ const MessageBubble = memo(function MessageBubble({ row, onMenu }: BubbleProps) 
   const timer = useRef<number | null>(null);
   const { message } = row;
   // Kept on screen: the menu sits above the pressed point.
-  const openMenu = (x: number, y: number) =>
-    onMenu({ message, x: Math.min(Math.max(x, 110), window.innerWidth - 110), y: Math.max(y, 60) });
+  const openMenu = (x: number, y: number) => onMenu({ message, x: Math.min(Math.max(x, 110), window.innerWidth - 110), y: Math.max(y, 60) });
   const clear = () => {
     if (timer.current !== null) window.clearTimeout(timer.current);
     timer.current = null;

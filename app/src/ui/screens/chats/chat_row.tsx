@@ -14,16 +14,13 @@ export interface ChatRowProps {
 export function ChatRow({ chat, onTap }: ChatRowProps) {
   const t = useL10n();
   const row = chatRowView(chat);
+  const name = t.userName(row.name);
   const [pictureFailed, setPictureFailed] = useState(false);
   const showPicture = row.picture !== '' && !pictureFailed;
   return (
     <button type="button" className={styles.row} onClick={() => onTap(chat)}>
       <span className={styles.avatar}>
-        {showPicture ? (
-          <img className={styles.picture} src={row.picture} alt="" onError={() => setPictureFailed(true)} />
-        ) : (
-          <DefaultAvatar />
-        )}
+        {showPicture ? <img className={styles.picture} src={row.picture} alt="" onError={() => setPictureFailed(true)} /> : <DefaultAvatar />}
         {row.unread > 0 && (
           <span className={styles.badge} aria-label={t.extra('chatsUnread', row.unread)}>
             {row.unread}
@@ -32,10 +29,12 @@ export function ChatRow({ chat, onTap }: ChatRowProps) {
       </span>
       <span className={styles.text}>
         <span className={styles.firstLine}>
-          <span className={styles.name}>{t.shownName(row.name)}</span>
-          <span className={styles.time}>{momentCalendar(t, row.readAt)}</span>
+          <span className={styles.name}>{name}</span>
+          <span className={styles.time} data-row-time>
+            {momentCalendar(t, row.time)}
+          </span>
         </span>
-        <span className={styles.lastMessage}>{row.lastMessage ?? t.startChatWith(t.shownName(row.name))}</span>
+        <span className={styles.lastMessage}>{row.lastMessage ?? t.startChatWith(name)}</span>
       </span>
     </button>
   );

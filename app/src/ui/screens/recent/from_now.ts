@@ -74,7 +74,6 @@ export function getFromNow(time: Date, localeName: string, now: Date = new Date(
   const phrasing = languageOf(localeName) === 'ru' ? russian : english;
   const difference = time.getTime() - now.getTime();
   const amount = relativeAmount(Math.abs(difference));
-  const text =
-    amount.kind === 'few' ? phrasing.few : amount.kind === 'one' ? phrasing.one[amount.unit] : phrasing.many(amount.unit, amount.count);
+  const text = amount.kind === 'few' ? phrasing.few : amount.kind === 'one' ? phrasing.one[amount.unit] : phrasing.many(amount.unit, amount.count);
   return difference > 0 ? phrasing.future(text) : phrasing.past(text);
 }

@@ -22,20 +22,10 @@ export function storeReviewUrl(links: AppSettings, platform: StorePlatform): str
 
 export type Question = 'areYouSureLogin' | 'areYouSureLogOut' | 'areYouSureDelete';
 
-export type RowAction =
-  | { kind: 'confirm'; question: Question; onYes: 'logOut' | 'deleteAccount' }
-  | { kind: 'open'; address: string };
+export type RowAction = { kind: 'confirm'; question: Question; onYes: 'logOut' | 'deleteAccount' } | { kind: 'open'; address: string };
 
 export type RowLabel =
-  | 'loginWithEmail'
-  | 'termsOfUse'
-  | 'privacyPolicy'
-  | 'likeUs'
-  | 'share'
-  | 'helpAndSupport'
-  | 'emailUs'
-  | 'logOut'
-  | 'deleteAccount';
+  'loginWithEmail' | 'termsOfUse' | 'privacyPolicy' | 'likeUs' | 'share' | 'helpAndSupport' | 'emailUs' | 'logOut' | 'deleteAccount';
 
 export interface SettingsRow {
   label: RowLabel;
@@ -63,6 +53,8 @@ export interface SettingsActionsDeps {
   urlOpener: UrlOpener;
   errorLaunchUrl(address: string): string;
   showError(message: string): void;
+  /** The sentence a user reads for a failure. */
+  failureText(error: unknown): string;
 }
 
 /** What the rows do, apart from drawing them. */
@@ -81,7 +73,9 @@ export class SettingsActions {
     try {
       await this.deps.userRepository.deleteAccount();
     } catch (error) {
-      this.deps.showError(errorText(error));
+      // The technical text is for the log; the user reads what it means.
+      console.log(`Account deletion failed: ${errorText(error)}`);
+      this.deps.showError(this.deps.failureText(error));
       return false;
     }
     this.logOut();

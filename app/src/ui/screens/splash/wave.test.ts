@@ -35,7 +35,14 @@ describe('wavePoints', () => {
 
 describe('WaveClipper', () => {
   it('closes the wave with the lower corners', () => {
-    const path = waveClipPath([{ x: -2, y: 35 }, { x: 0, y: 36.123 }], 10, 200);
+    const path = waveClipPath(
+      [
+        { x: -2, y: 35 },
+        { x: 0, y: 36.123 },
+      ],
+      10,
+      200,
+    );
     expect(path).toBe('M-2 35L0 36.12L10 200L0 200Z');
   });
 

@@ -39,7 +39,7 @@ export interface BlockReportDialogProps {
 export function BlockReportDialog({ partner, onCancel, onReport, onBlock }: BlockReportDialogProps) {
   const t = useL10n();
   return (
-    <Alert title={t.blockOrReport(t.shownName(partner.name ?? ''))} text={t.blockReportDescription} onDismiss={onCancel}>
+    <Alert title={t.blockOrReport(t.userName(partner.name))} text={t.blockReportDescription} onDismiss={onCancel}>
       <button type="button" className={styles.action} onClick={onCancel}>
         {t.cancelButton}
       </button>

@@ -9,6 +9,7 @@ import { FakeSocket } from '../../../testing/fake_socket';
 import { FakeTimers } from '../../../testing/fake_timers';
 import { FakeWebRTCEngine } from '../../../testing/fake_webrtc_engine';
 import { settle } from '../../../testing/settle';
+import { ValueStream } from '../../../utils/streams';
 import { VideoChatModel, cameraStateOf } from './video_chat_model';
 
 const W = 390;
@@ -23,7 +24,7 @@ function partner(id: number, name = `user ${id}`) {
 }
 
 /** The real controller and match state machine over the fake engine and matcher channel. */
-function setup(options: { refuseCamera?: string } = {}) {
+function setup(options: { refuseCamera?: string; connection?: ValueStream<'offline' | 'connecting' | 'online'>; secureAddress?: boolean } = {}) {
   const engine = new FakeWebRTCEngine();
   if (options.refuseCamera) {
     const name = options.refuseCamera;
@@ -35,6 +36,10 @@ function setup(options: { refuseCamera?: string } = {}) {
   const matchBloc = new MatchBloc();
   const appState = new AppStateController();
   const gifts = { sent: 0, reply: true, sendGift: async () => (gifts.sent++, gifts.reply) };
+  const timers = new FakeTimers();
+  // The call's own clock (statistics, restarts), apart from the screen's wait timer.
+  const callClock = new FakeTimers();
+  let searches = 0;
   const controller = new VideoChatController(
     socket,
     matchBloc,
@@ -42,10 +47,9 @@ function setup(options: { refuseCamera?: string } = {}) {
     gifts,
     { getWebRTCConfig: () => new WebRTCConfig([], 'server.test') },
     appState,
-    { engine, callAudio, reportError: () => undefined },
+    { engine, callAudio, reportError: () => undefined, timers: callClock, newSearchId: () => `search-${++searches}` },
   );
   controller.onSocketReady();
-  const timers = new FakeTimers();
   const reported: unknown[] = [];
   const model = new VideoChatModel({
     controller,
@@ -54,9 +58,11 @@ function setup(options: { refuseCamera?: string } = {}) {
     width: W,
     timers,
     report: (e) => reported.push(e),
+    ...(options.connection ? { connection: options.connection } : {}),
+    ...(options.secureAddress === undefined ? {} : { secureAddress: options.secureAddress }),
   });
   const unmount = model.mount();
-  return { engine, socket, matchBloc, appState, controller, timers, model, unmount, gifts, reported };
+  return { engine, socket, matchBloc, appState, controller, timers, callClock, model, unmount, gifts, reported };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -81,6 +87,14 @@ async function stabilise(t: Setup): Promise<void> {
   t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 offer', type: 'offer' } });
   await settle();
   expect(t.controller.hasPeer).toBe(true);
+}
+
+/** The partner's frames start: the call's clock moves to the next statistics read. */
+async function framesFlow(t: Setup): Promise<void> {
+  t.engine.lastConnection.decode();
+  t.callClock.advance(500);
+  await settle();
+  expect(t.controller.mediaFlowing).toBe(true);
 }
 
 describe('swiping the cover', () => {
@@ -134,6 +148,47 @@ describe('without a camera', () => {
     expect(cameraStateOf(new DOMException('x', 'NotAllowedError'))).toBe('refused');
     expect(cameraStateOf('text')).toBe('failed');
   });
+
+  it('on an address that is not secure says so, not that another app holds the camera', async () => {
+    // Browsers leave out navigator.mediaDevices there: the capture fails with a TypeError.
+    const t = await ready({ refuseCamera: 'TypeError', secureAddress: false });
+    expect(t.model.state.camera).toBe('insecure');
+  });
+});
+
+describe('searching while offline', () => {
+  const swipe = (t: Setup) => {
+    t.model.dragCover(-0.7 * W);
+    t.model.releaseCover();
+  };
+  const finds = (t: Setup) => t.socket.events().filter((e) => e === 'find_match').length;
+
+  it('says it is offline and starts the search once, when the session is back', async () => {
+    const connection = new ValueStream<'offline' | 'connecting' | 'online'>('offline');
+    const t = await ready({ connection });
+    swipe(t);
+    expect(t.model.state).toMatchObject({ overlay: -W, offline: true });
+    expect(finds(t)).toBe(0);
+    connection.add('connecting');
+    expect(t.model.state.offline).toBe(false);
+    expect(finds(t)).toBe(0);
+    connection.add('online');
+    expect(finds(t)).toBe(1);
+    connection.add('offline');
+    connection.add('online');
+    expect(finds(t)).toBe(1);
+  });
+
+  it('starts nothing when the cover came back before the network', async () => {
+    const connection = new ValueStream<'offline' | 'connecting' | 'online'>('offline');
+    const t = await ready({ connection });
+    swipe(t);
+    t.model.dragCover(0.7 * W);
+    t.model.releaseCover();
+    expect(t.model.state).toMatchObject({ overlay: 0, offline: false });
+    connection.add('online');
+    expect(finds(t)).toBe(0);
+  });
 });
 
 describe('swiping the call view', () => {
@@ -148,7 +203,7 @@ describe('swiping the call view', () => {
     await settle();
     expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
       ['hangup', { continue_search: true }],
-      ['find_match', { app: 'lumeta' }],
+      ['find_match', { app: 'lumeta', search_id: 'search-2' }],
     ]);
     expect(t.model.state.finding).toBe(true);
   });
@@ -230,28 +285,81 @@ describe('the wait timer', () => {
     expect(t.socket.take().map((p) => [p.event, p.payload['value']])).toContainEqual(['wait_time', 0]);
   });
 
-  it('counts on past 30 once the connection is stable', async () => {
+  it('skips at 30 a connection that is stable but shows no frame', async () => {
     const t = await ready();
     await inCall(t);
     await stabilise(t);
+    t.timers.advance(30_000);
+    await settle();
+    expect(t.model.state.waiting).toBe(true);
+    t.timers.advance(1_000);
+    await settle();
+    expect(t.socket.events()).toContain('hangup');
+  });
+
+  it('stops at the first decoded frame, and no skip follows', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    t.timers.advance(3_000);
+    await framesFlow(t);
+    expect(t.model.state).toMatchObject({ waitSeconds: 0, waiting: false, mediaFlowing: true });
+    expect(t.timers.pending).toBe(0);
     t.timers.advance(40_000);
     await settle();
     expect(t.socket.events()).not.toContain('hangup');
-    expect(t.model.state).toMatchObject({ waitSeconds: 40, waiting: false });
   });
 
-  it('stops when the partner is accepted and when the screen goes away', async () => {
+  it('counts on the offering side too until the first frame, and stops when the screen goes away', async () => {
     const t = await ready();
     await inCall(t);
     t.socket.deliver('match_accepted');
     await settle();
-    expect(t.model.state).toMatchObject({ accepted: true, waitSeconds: 0 });
-    expect(t.timers.pending).toBe(0);
+    t.timers.advance(2_000);
+    expect(t.model.state).toMatchObject({ accepted: true, waitSeconds: 2, waiting: true });
     t.socket.deliver('match_found', partner(4));
     await settle();
     expect(t.timers.pending).toBe(1);
     t.unmount();
     expect(t.timers.pending).toBe(0);
+  });
+});
+
+describe('notices over the call', () => {
+  it('dims the partner under "reconnecting" while the frames stop, and lifts it when they return', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    await framesFlow(t);
+    t.callClock.advance(1_500);
+    await settle();
+    expect(t.model.state.reconnecting).toBe(true);
+    await framesFlow(t);
+    expect(t.model.state.reconnecting).toBe(false);
+  });
+
+  it('shows "connection lost" for a while once the call was given up, and is searching again', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    await framesFlow(t);
+    for (let i = 0; i < 44; i += 1) {
+      t.callClock.advance(500);
+      await settle(1);
+    }
+    await settle();
+    expect(t.model.state).toMatchObject({ notice: 'connection-lost', finding: true, reconnecting: false });
+    t.timers.advance(5_000);
+    expect(t.model.state.notice).toBeNull();
+  });
+
+  it('shows the partner camera off', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    await framesFlow(t);
+    t.engine.lastConnection.emitRemoteTrack('video', 'muted');
+    expect(t.model.state).toMatchObject({ partnerCameraOff: true, reconnecting: false });
   });
 });
 
@@ -295,16 +403,24 @@ describe('controls, menu and back', () => {
 
   it.each([
     ['idle', async (_t: Setup) => undefined, false],
-    ['searching', async (t: Setup) => {
-      t.model.dragCover(-W);
-      t.model.releaseCover();
-      t.socket.deliver('queued');
-    }, true],
+    [
+      'searching',
+      async (t: Setup) => {
+        t.model.dragCover(-W);
+        t.model.releaseCover();
+        t.socket.deliver('queued');
+      },
+      true,
+    ],
     ['found', async (t: Setup) => inCall(t), true],
-    ['accepted', async (t: Setup) => {
-      await inCall(t);
-      t.socket.deliver('match_accepted');
-    }, true],
+    [
+      'accepted',
+      async (t: Setup) => {
+        await inCall(t);
+        t.socket.deliver('match_accepted');
+      },
+      true,
+    ],
   ])('a back action while %s', async (_phase, reach, taken) => {
     const t = await ready();
     await reach(t);

@@ -4,7 +4,11 @@
 import type { UserEntity } from '../../../data/models';
 import type { AnyMatchState, MatchState } from '../../../domain/blocs/matcher/match_state';
 import { AppLifecycleState } from '../../../domain/controller/app_state_controller';
+import { cameraStateOf, type CameraState } from '../../../domain/media/camera_errors';
 import type { MediaStreamHandle } from '../../../domain/ports/webrtc_engine';
+import type { CallStatus } from '../../../domain/call/call_watch';
+import type { ConnectionQuality } from '../../../domain/call/connection_quality';
+import type { CallNotice } from '../../../domain/controller/video_chat_controller';
 import type { ReadableStream, Subscription } from '../../../utils/streams';
 import {
   backEndsCall,
@@ -21,6 +25,10 @@ import {
 /** What the screen calls on the call controller. */
 export interface CallController {
   readonly hasPeer: boolean;
+  /** The partner's first frame has been decoded. */
+  readonly mediaFlowing: boolean;
+  readonly callStatus: ReadableStream<CallStatus>;
+  readonly notices: ReadableStream<CallNotice>;
   onLocalStream: ((stream: MediaStreamHandle) => void) | undefined;
   onAddRemoteStream: ((stream: MediaStreamHandle) => void) | undefined;
   onRemoveRemoteStream: ((stream: MediaStreamHandle) => void) | undefined;
@@ -44,16 +52,23 @@ export interface Lifecycle {
   readonly stateStream: ReadableStream<AppLifecycleState>;
 }
 
-/** The periodic timers of the wait timer (the shape of the app's `Timers`); tests move them by hand. */
+/** The timers of the wait timer and the notices (the shape of the app's `Timers`); tests move them by hand. */
 export interface IntervalTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 const eventLoopTimers: IntervalTimers = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
+
+/** How long a notice stays up. */
+export const NOTICE_MS = 5000;
 
 /**
  * How a position change is shown: following the finger (no animation), springing to a target
@@ -61,8 +76,13 @@ const eventLoopTimers: IntervalTimers = {
  */
 export type Motion = 'follow' | 'spring' | 'tween';
 
-/** Where the own camera stands: being opened, open, or refused / missing / failed. */
-export type CameraState = 'opening' | 'ready' | 'refused' | 'missing' | 'failed';
+export { cameraStateOf, type CameraState };
+
+/** Whether the session reaches the server; the search waits while it does not. */
+export interface SessionConnectionStream {
+  readonly value: 'offline' | 'connecting' | 'online';
+  listen(listener: (value: 'offline' | 'connecting' | 'online') => void): Subscription;
+}
 
 export interface VideoChatSnapshot {
   readonly width: number;
@@ -80,19 +100,18 @@ export interface VideoChatSnapshot {
   readonly waiting: boolean;
   readonly micOn: boolean;
   readonly camera: CameraState;
+  /** A search was asked for while the device was offline; it starts when the network is back. */
+  readonly offline: boolean;
   readonly localStream: MediaStreamHandle | null;
   readonly remoteStream: MediaStreamHandle | null;
-}
-
-const REFUSED = ['NotAllowedError', 'PermissionDeniedError', 'SecurityError'];
-const MISSING = ['NotFoundError', 'DevicesNotFoundError', 'OverconstrainedError'];
-
-/** Reads a failed capture: refused by the user or the browser, no such device, or anything else. */
-export function cameraStateOf(error: unknown): CameraState {
-  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
-  if (REFUSED.includes(name)) return 'refused';
-  if (MISSING.includes(name)) return 'missing';
-  return 'failed';
+  /** The partner's video has started in this call. */
+  readonly mediaFlowing: boolean;
+  /** The partner's video stopped: their last frame is dimmed under a notice. */
+  readonly reconnecting: boolean;
+  readonly partnerCameraOff: boolean;
+  readonly quality: ConnectionQuality | null;
+  /** A passing notice: the call was lost, no relayed path, the own camera lost. */
+  readonly notice: CallNotice | null;
 }
 
 // A screen that goes away releases the camera; a screen that comes right after (a remount)
@@ -106,7 +125,19 @@ export interface VideoChatModelOptions {
   width: number;
   timers?: IntervalTimers;
   report?: (error: unknown) => void;
+  /** The session's reach; always online when left out. */
+  connection?: SessionConnectionStream;
+  /** Whether the page's address is one where browsers give out the camera. */
+  secureAddress?: boolean;
 }
+
+const alwaysConnected: SessionConnectionStream = {
+  value: 'online',
+  listen: (listener) => {
+    listener('online');
+    return { cancel: () => undefined };
+  },
+};
 
 export class VideoChatModel {
   private readonly controller: CallController;
@@ -119,12 +150,19 @@ export class VideoChatModel {
   private shown = false;
   private subscriptions: Subscription[] = [];
   private waitTimer: unknown = null;
+  private noticeTimer: unknown = null;
+  private readonly connection: SessionConnectionStream;
+  private readonly secureAddress: boolean;
+  /** The cover went away while the session could not reach the server. */
+  private searchPending = false;
 
   constructor(options: VideoChatModelOptions) {
     this.controller = options.controller;
     this.matchStates = options.matchStates;
     this.lifecycle = options.lifecycle;
     this.timers = options.timers ?? eventLoopTimers;
+    this.connection = options.connection ?? alwaysConnected;
+    this.secureAddress = options.secureAddress ?? true;
     this.report = options.report ?? ((error) => console.log(`Caught error: ${String(error)}`));
     this.snapshot = {
       width: options.width,
@@ -140,8 +178,14 @@ export class VideoChatModel {
       waiting: false,
       micOn: false,
       camera: 'opening',
+      offline: false,
       localStream: null,
       remoteStream: null,
+      mediaFlowing: false,
+      reconnecting: false,
+      partnerCameraOff: false,
+      quality: null,
+      notice: null,
     };
   }
 
@@ -172,6 +216,9 @@ export class VideoChatModel {
       this.lifecycle.stateStream.listen((state) => {
         if (!replayed && state === AppLifecycleState.resumed && !c.hasPeer) this.openCamera();
       }),
+      c.callStatus.listen((status) => this.handleCallStatus(status)),
+      c.notices.listen((notice) => this.showNotice(notice)),
+      this.connection.listen((connection) => this.handleConnection(connection)),
     ];
     replayed = false;
     // The state may have moved on while the screen was away.
@@ -182,6 +229,8 @@ export class VideoChatModel {
   private unmount(): void {
     this.shown = false;
     this.clearTimer();
+    if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
     for (const sub of this.subscriptions) sub.cancel();
     this.subscriptions = [];
     const c = this.controller;
@@ -206,7 +255,7 @@ export class VideoChatModel {
         },
         (error: unknown) => {
           console.log(`Camera not available: ${String(error)}`);
-          this.update({ camera: cameraStateOf(error), localStream: null });
+          this.update({ camera: cameraStateOf(error, this.secureAddress), localStream: null });
         },
       );
   }
@@ -242,14 +291,41 @@ export class VideoChatModel {
 
   private setOverlayPos(target: number): void {
     this.update({ overlay: target, overlayMotion: 'spring' });
-    if (coverTargetStartsSearch(target, this.snapshot.width) && this.snapshot.localStream) this.controller._sendFindMatch();
+    if (coverTargetStartsSearch(target, this.snapshot.width) && this.snapshot.localStream) this.requestSearch();
+    else if (target === 0) this.cancelPendingSearch();
+  }
+
+  /** A search sent while nothing reaches the server would be lost: it waits for the session. */
+  private requestSearch(): void {
+    if (this.connection.value === 'online') {
+      this.controller._sendFindMatch();
+      return;
+    }
+    this.searchPending = true;
+    this.update({ offline: this.connection.value === 'offline' });
+  }
+
+  private cancelPendingSearch(): void {
+    this.searchPending = false;
+    if (this.snapshot.offline) this.update({ offline: false });
+  }
+
+  private handleConnection(connection: SessionConnectionStream['value']): void {
+    if (!this.searchPending) return;
+    if (connection === 'online') {
+      this.searchPending = false;
+      this.update({ offline: false });
+      this.controller._sendFindMatch();
+      return;
+    }
+    this.update({ offline: connection === 'offline' });
   }
 
   // The call view.
 
-  /** Live: the connection may have become stable since the last redraw. */
+  /** Live: the first frame may have come since the last redraw. */
   get isWaitingAccept(): boolean {
-    return isWaitingAccept(this.snapshot.found, this.controller.hasPeer, this.snapshot.waitSeconds);
+    return isWaitingAccept(this.inCall(this.snapshot), this.controller.mediaFlowing, this.snapshot.waitSeconds);
   }
 
   dragCall(dx: number): void {
@@ -349,6 +425,7 @@ export class VideoChatModel {
     switch (state.kind) {
       case 'MatchFindState':
         this.clearTimer();
+        this.searchPending = false;
         this.update({
           overlay: -this.snapshot.width,
           overlayMotion: 'spring',
@@ -365,12 +442,16 @@ export class VideoChatModel {
         this.initTimer();
         return;
       case 'MatchAcceptedState':
-        this.clearTimer();
+        // The offering side counts on too: until the first frame nothing is seen of the partner.
+        if (this.controller.mediaFlowing) this.clearTimer();
+        else if (this.waitTimer === null) this.initTimer();
         this.update({ finding: false, found: false, accepted: true, partner: state.user });
         return;
       case 'MatchInitialState':
         this.clearTimer();
+        this.searchPending = false;
         this.update({
+          offline: false,
           overlay: 0,
           overlayMotion: 'tween',
           remote: 0,
@@ -382,6 +463,33 @@ export class VideoChatModel {
         });
         return;
     }
+  }
+
+  // The partner's media and the notices.
+
+  private handleCallStatus(status: CallStatus): void {
+    if (!this.shown) return;
+    if (status.mediaFlowing) this.clearTimer();
+    this.update({
+      mediaFlowing: status.mediaFlowing,
+      reconnecting: status.reconnecting,
+      partnerCameraOff: status.partnerCameraOff,
+      quality: status.quality,
+    });
+  }
+
+  private showNotice(notice: CallNotice): void {
+    if (!this.shown) return;
+    if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
+    this.noticeTimer = this.timers.setTimeout(() => {
+      this.noticeTimer = null;
+      this.update({ notice: null });
+    }, NOTICE_MS);
+    this.update({ notice });
+  }
+
+  private inCall(s: VideoChatSnapshot): boolean {
+    return s.found || s.accepted;
   }
 
   // The wait timer.
@@ -400,7 +508,7 @@ export class VideoChatModel {
   private tick(): void {
     if (!this.shown) return;
     const s = this.snapshot;
-    const step = waitTimerTick(s.waitSeconds, s.found, this.controller.hasPeer);
+    const step = waitTimerTick(s.waitSeconds, this.inCall(s), this.controller.mediaFlowing);
     this.controller.sendWaitTime(step.send);
     this.update({ waitSeconds: step.next });
     if (step.skip) this.run(this.controller.hangUpCall(true));
@@ -411,7 +519,7 @@ export class VideoChatModel {
   private update(change: Partial<VideoChatSnapshot>): void {
     if (!this.shown) return;
     const next = { ...this.snapshot, ...change };
-    next.waiting = isWaitingAccept(next.found, this.controller.hasPeer, next.waitSeconds);
+    next.waiting = isWaitingAccept(this.inCall(next), this.controller.mediaFlowing, next.waitSeconds);
     this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
   }

@@ -86,8 +86,8 @@ describe('the waiting view and the wait timer', () => {
     [true, false, 0, false],
     [true, true, 5, false],
     [false, false, 5, false],
-  ])('found %s, stable %s, %i s: waiting %s', (found, stable, seconds, waiting) => {
-    expect(isWaitingAccept(found, stable, seconds)).toBe(waiting);
+  ])('in a call %s, frames %s, %i s: waiting %s', (inCall, flowing, seconds, waiting) => {
+    expect(isWaitingAccept(inCall, flowing, seconds)).toBe(waiting);
   });
 
   it.each([
@@ -114,10 +114,10 @@ describe('the waiting view and the wait timer', () => {
   });
 
   it.each([
-    ['a stable connection', true, true],
-    ['the accepted side (found no longer set)', false, false],
-  ])('with %s it counts on past 30', (_name, found, stable) => {
-    expect(waitTimerTick(30, found, stable)).toEqual({ send: 30, skip: false, next: 31 });
+    ['frames flowing', true, true],
+    ['no call any more', false, false],
+  ])('with %s it counts on past 30', (_name, inCall, flowing) => {
+    expect(waitTimerTick(30, inCall, flowing)).toEqual({ send: 30, skip: false, next: 31 });
   });
 });
 

@@ -3,7 +3,7 @@
 
 /** How far past its resting place the cover may be pulled to the right. */
 export const COVER_PULL_LIMIT = 50;
-/** Counted seconds after which a partner without a stable connection is skipped. */
+/** Counted seconds after which a partner whose video never started is skipped. */
 export const WAIT_LIMIT_SECONDS = 30;
 /** Counted seconds from which the skip button shows. */
 export const SKIP_BUTTON_SECONDS = 10;
@@ -70,9 +70,9 @@ export function callTargetAction(target: number, width: number): CallTargetActio
   return 'none';
 }
 
-/** The waiting view shows from the first counted second until the connection is stable. */
-export function isWaitingAccept(found: boolean, peerStable: boolean, waitSeconds: number): boolean {
-  return found && !peerStable && waitSeconds >= 1;
+/** The waiting view shows from the first counted second until the partner's first frame. */
+export function isWaitingAccept(inCall: boolean, mediaFlowing: boolean, waitSeconds: number): boolean {
+  return inCall && !mediaFlowing && waitSeconds >= 1;
 }
 
 export function showsSkipButton(waitSeconds: number): boolean {
@@ -89,8 +89,8 @@ export interface WaitTick {
 }
 
 /** One tick of the wait timer: send the count, then skip at the limit or count on. */
-export function waitTimerTick(waitSeconds: number, found: boolean, peerStable: boolean): WaitTick {
-  if (waitSeconds >= WAIT_LIMIT_SECONDS && found && !peerStable) return { send: waitSeconds, skip: true, next: 0 };
+export function waitTimerTick(waitSeconds: number, inCall: boolean, mediaFlowing: boolean): WaitTick {
+  if (waitSeconds >= WAIT_LIMIT_SECONDS && inCall && !mediaFlowing) return { send: waitSeconds, skip: true, next: 0 };
   return { send: waitSeconds, skip: false, next: waitSeconds + 1 };
 }
 

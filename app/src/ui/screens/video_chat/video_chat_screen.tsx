@@ -7,6 +7,7 @@ import { reportError } from '../../../domain/crash';
 import type { UserEntity } from '../../../data/models';
 import { LumetaLocalization, useL10n } from '../../../l10n';
 import { useBackHandler } from '../../navigation/back';
+import { isSecureAddress } from '../../../platform/connectivity';
 import { useShared } from '../../shared';
 import { sizes } from '../../theme/tokens';
 import { HeartParticles } from '../../views/heart_particle/heart_particles';
@@ -18,6 +19,10 @@ import { useHorizontalDrag } from '../../views/video_chat/use_horizontal_drag';
 import { CallControls } from '../../views/video_chat/video_navigation_button';
 import { VideoView } from '../../views/video_chat/video_view';
 import { WaitPartnerWidget } from '../../views/video_chat/wait_partner_widget';
+import { CameraOffPlaceholder, QualityMark, ReconnectingLayer, StatusLine } from '../../views/video_chat/call_notices';
+import type { ConnectionQuality } from '../../../domain/call/connection_quality';
+import type { CallNotice } from '../../../domain/controller/video_chat_controller';
+import { CallNotice as MessageNotice } from '../chats/call_notice';
 import { BlockReportDialog, NoticeDialog } from './video_chat_dialogs';
 import { VideoChatModel, type Motion } from './video_chat_model';
 import { nextSignLeft, previewRightEdge, skipTintOpacity } from './video_chat_rules';
@@ -27,6 +32,18 @@ const motionClass: Record<Motion, string> = {
   follow: styles.follow ?? '',
   spring: styles.spring ?? '',
   tween: styles.tween ?? '',
+};
+
+const NOTICE_TEXT: Record<CallNotice, string> = {
+  'connection-lost': 'connectionLost',
+  'no-relay': 'noRelay',
+  'camera-lost': 'cameraLost',
+};
+
+const QUALITY_TEXT: Record<ConnectionQuality, string> = {
+  good: 'connectionGood',
+  fair: 'connectionFair',
+  poor: 'connectionPoor',
 };
 
 type OpenDialog = { kind: 'menu'; partner: UserEntity } | { kind: 'blocked' } | { kind: 'reported' } | null;
@@ -42,6 +59,8 @@ export function VideoChatScreen() {
         lifecycle: shared.appStateController,
         width: typeof window === 'undefined' ? 390 : window.innerWidth,
         report: (error) => void reportError(error, error instanceof Error ? error.stack : undefined),
+        connection: shared.authenticationBloc.connection,
+        secureAddress: typeof window === 'undefined' || isSecureAddress(window),
       }),
   );
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
@@ -85,7 +104,7 @@ export function VideoChatScreen() {
 
   return (
     <div ref={rootRef} className={styles.screen}>
-      <InitializationWidget finding={s.finding} />
+      <InitializationWidget finding={s.finding} offline={s.offline} />
 
       <div className={styles.findStack} style={{ opacity: s.finding ? 1 : 0 }} aria-hidden={!s.finding}>
         {s.finding && (
@@ -107,11 +126,16 @@ export function VideoChatScreen() {
           {...callDrag}
         >
           <VideoView stream={s.remoteStream} fit="cover" className={styles.fill} label={t.extra('partnerVideo')} />
+          {s.partnerCameraOff && <CameraOffPlaceholder name={s.partner?.name ?? ''} label={t.extra('cameraOff')} />}
+          {s.reconnecting && <ReconnectingLayer />}
+          <StatusLine text={s.reconnecting ? t.extra('reconnecting') : null} />
+          {s.quality && !s.waiting && !s.reconnecting && <QualityMark quality={s.quality} label={t.extra(QUALITY_TEXT[s.quality])} />}
           <div className={styles.hearts}>
             <HeartParticles heartReceivedBloc={shared.heartReceivedBloc} heartSent={shared.videoChatController.heartSent} />
           </div>
           {s.waiting && <WaitPartnerWidget waitSeconds={s.waitSeconds} partner={s.partner} onSkip={() => model.skipMatch()} />}
           <TopNavigationPanel partner={s.partner} onBack={() => model.hangUp()} onMenu={openMenu} />
+          <MessageNotice />
           <div
             className={`${styles.nextSign} ${motionClass[s.remoteMotion]}`}
             style={{ ...fade, transform: `translate(${nextSignLeft(s.remote, s.width)}px, -50%)` }}
@@ -141,6 +165,10 @@ export function VideoChatScreen() {
         <SwipeWidget stream={s.localStream} camera={s.camera} onRetry={() => model.openCamera()} />
       </section>
 
+      <div className={styles.noticeLine}>
+        <StatusLine text={s.notice ? t.extra(NOTICE_TEXT[s.notice]) : null} />
+      </div>
+
       {dialog?.kind === 'menu' && (
         <BlockReportDialog
           partner={dialog.partner}
@@ -155,9 +183,7 @@ export function VideoChatScreen() {
           }}
         />
       )}
-      {dialog?.kind === 'blocked' && (
-        <NoticeDialog title={t.blockedTitle} text={t.blockedDescription} onClose={() => setDialog(null)} />
-      )}
+      {dialog?.kind === 'blocked' && <NoticeDialog title={t.blockedTitle} text={t.blockedDescription} onClose={() => setDialog(null)} />}
       {dialog?.kind === 'reported' && (
         <NoticeDialog
           title={t.reportedTitle}

@@ -50,7 +50,7 @@ export class HeartPainter {
       const values = particle.valuesAt(this.time);
       const rect = heartRect(values, particle.size, area);
       // Hearts below the bottom or above the top edge cost nothing.
-      if (values.alpha <= 0 || (values.color >>> 24) === 0 || !visible(rect, area)) continue;
+      if (values.alpha <= 0 || values.color >>> 24 === 0 || !visible(rect, area)) continue;
       context.globalAlpha = values.alpha;
       context.drawImage(this.picture.tinted(values.color), rect.left, rect.top, rect.side, rect.side);
     }

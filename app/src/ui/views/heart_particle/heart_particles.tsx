@@ -14,11 +14,7 @@ export interface HeartsReceived {
 }
 
 /** Every published state and every delivered heart adds one particle. */
-export function listenForHearts(
-  system: ParticleSystem,
-  received: HeartsReceived,
-  heartSent: ReadableStream<boolean>,
-): Subscription {
+export function listenForHearts(system: ParticleSystem, received: HeartsReceived, heartSent: ReadableStream<boolean>): Subscription {
   const subs = [received.listen(() => system.addParticle()), heartSent.listen(() => system.addParticle())];
   return { cancel: () => subs.forEach((sub) => sub.cancel()) };
 }
@@ -32,14 +28,7 @@ export interface HeartParticlesProps {
   loadPicture?: typeof loadUiImage;
 }
 
-export function HeartParticles({
-  heartReceivedBloc,
-  heartSent,
-  particleCount = 0,
-  random,
-  frames,
-  loadPicture = loadUiImage,
-}: HeartParticlesProps) {
+export function HeartParticles({ heartReceivedBloc, heartSent, particleCount = 0, random, frames, loadPicture = loadUiImage }: HeartParticlesProps) {
   // One list and one random source for as long as the layer is shown.
   const [system] = useState(() => new ParticleSystem(random, particleCount));
   const [picture, setPicture] = useState<TintedHeartPicture | null>(null);

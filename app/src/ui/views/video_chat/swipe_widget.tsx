@@ -27,7 +27,7 @@ export function SwipeWidget({ stream, camera, onRetry }: SwipeWidgetProps) {
             <span>{t.extra('cameraOpening')}</span>
           </div>
         )}
-        {(camera === 'refused' || camera === 'missing' || camera === 'failed') && (
+        {(camera === 'refused' || camera === 'missing' || camera === 'failed' || camera === 'insecure') && (
           <CameraProblem camera={camera} onRetry={onRetry} />
         )}
       </div>
@@ -39,6 +39,7 @@ const problemTexts = {
   refused: ['cameraRefusedTitle', 'cameraRefusedText'],
   missing: ['cameraMissingTitle', 'cameraMissingText'],
   failed: ['cameraFailedTitle', 'cameraFailedText'],
+  insecure: ['cameraInsecureTitle', 'cameraInsecureText'],
 } as const;
 
 function CameraProblem({ camera, onRetry }: { camera: keyof typeof problemTexts; onRetry: () => void }) {

@@ -18,15 +18,56 @@ function handedOn(points: Array<[number, number]>): { moves: number[]; startedAt
 
 describe('a press on a layer that takes horizontal drags', () => {
   it.each([
-    ['a tap that trembles stays a tap', [[102, 101], [97, 100], [100, 102]], [], null],
-    ['past the slop it drags, from where the finger was put down', [[103, 100], [100 - DRAG_SLOP, 101], [80, 102]], [-DRAG_SLOP, -14], 1],
-    ['a mostly vertical move is not taken', [[110, 130], [112, 160]], [], null],
-    ['to the right as well', [[110, 100], [130, 104]], [10, 20], 0],
+    [
+      'a tap that trembles stays a tap',
+      [
+        [102, 101],
+        [97, 100],
+        [100, 102],
+      ],
+      [],
+      null,
+    ],
+    [
+      'past the slop it drags, from where the finger was put down',
+      [
+        [103, 100],
+        [100 - DRAG_SLOP, 101],
+        [80, 102],
+      ],
+      [-DRAG_SLOP, -14],
+      1,
+    ],
+    [
+      'a mostly vertical move is not taken',
+      [
+        [110, 130],
+        [112, 160],
+      ],
+      [],
+      null,
+    ],
+    [
+      'to the right as well',
+      [
+        [110, 100],
+        [130, 104],
+      ],
+      [10, 20],
+      0,
+    ],
   ] as const)('%s', (_name, points, moves, startedAt) => {
     expect(handedOn(points.map(([x, y]) => [x, y]))).toEqual({ moves, startedAt });
   });
 
   it('once dragging, vertical wobble does not stop it', () => {
-    expect(handedOn([[120, 100], [125, 160], [125, 170], [110, 200]]).moves).toEqual([20, 5, -15]);
+    expect(
+      handedOn([
+        [120, 100],
+        [125, 160],
+        [125, 170],
+        [110, 200],
+      ]).moves,
+    ).toEqual([20, 5, -15]);
   });
 });
