@@ -48,6 +48,31 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
 class PortTaken extends Error {}
 
+/** Whether process `pid` holds the listening TCP socket of `port` (always true where /proc is missing). */
+function listensOn(pid: number | undefined, port: number): boolean {
+  if (pid === undefined) return false;
+  const hex = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const inodes = new Set<string>();
+  try {
+    for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+      if (!fs.existsSync(table)) continue;
+      for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+        const cols = line.trim().split(/\s+/);
+        // local address, state 0A (listening), inode
+        if (cols[1]?.endsWith(hex) && cols[3] === '0A' && cols[9]) inodes.add(cols[9]);
+      }
+    }
+    if (inodes.size === 0) return false;
+    return fs.readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`, { encoding: 'utf8' });
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      return inode !== undefined && inodes.has(inode);
+    });
+  } catch {
+    return !fs.existsSync('/proc/net/tcp');
+  }
+}
+
 async function launch(options: ServerOptions, port: number, dataDir: string): Promise<RunningServer> {
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
     cwd: repoRoot,
@@ -74,13 +99,21 @@ async function launch(options: ServerOptions, port: number, dataDir: string): Pr
       try {
         const res = await fetch(`${url}/healthz`);
         await res.body?.cancel();
-        return res.ok;
+        if (!res.ok) return false;
+        // Another test's server may have taken the port first and answered in this one's place;
+        // this one then exits with EADDRINUSE.
+        if (!listensOn(child.pid, port)) throw new PortTaken(`port ${port} answered by another process`);
+        return true;
       } catch {
         return false; // not listening yet
       }
     },
     { timeoutMs: 60_000, intervalMs: 100 },
   ).catch((error: unknown) => {
+    if (error instanceof PortTaken) {
+      child.kill('SIGKILL');
+      throw error;
+    }
     throw child.exitCode === null ? new Error(`server did not start:\n${out}`, { cause: error }) : error;
   });
   return {

@@ -229,7 +229,7 @@ describe('Web Push for a closed app', () => {
     });
     expect(shown).toEqual([
       {
-        title: 'Новое сообщение от Ann',
+        title: 'Ann: новое сообщение',
         body: `message ${sent}`,
         icon: `${server.url}/icons/icon-192.png`,
         tag: String(chatId),

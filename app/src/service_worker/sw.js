@@ -90,7 +90,7 @@ const ICON = new URL('icons/icon-192.png', self.registration.scope).href;
 // access to the app's tables: the language the browser prefers decides, as in the app.
 const TEXTS = {
   en: { title: (name) => `New message from ${name}`, hidden: 'Open the chat to read it' },
-  ru: { title: (name) => `Новое сообщение от ${name}`, hidden: 'Откройте чат, чтобы прочитать' },
+  ru: { title: (name) => `${name}: новое сообщение`, hidden: 'Откройте чат, чтобы прочитать' },
 };
 
 function texts() {

@@ -66,10 +66,10 @@ describe('NotificationService', () => {
       showMessageText: async () => showText,
     });
     await service.showMessageNotification(3, 'Аня', 'привет');
-    expect(tray.shown.get(3)).toEqual({ title: 'Новое сообщение от Аня', body: 'привет' });
+    expect(tray.shown.get(3)).toEqual({ title: 'Аня: новое сообщение', body: 'привет' });
     showText = false;
     await service.showMessageNotification(3, 'Аня', 'секрет');
-    expect(tray.shown.get(3)).toEqual({ title: 'Новое сообщение от Аня', body: 'Откройте чат, чтобы прочитать' });
+    expect(tray.shown.get(3)).toEqual({ title: 'Аня: новое сообщение', body: 'Откройте чат, чтобы прочитать' });
     const english = new NotificationService(tray, { texts: messageNotificationTexts(['de-DE', 'en-US']) });
     await english.showMessageNotification(4, 'Ann', 'hi');
     expect(tray.shown.get(4)).toEqual({ title: 'New message from Ann', body: 'hi' });

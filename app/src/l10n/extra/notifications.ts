@@ -10,7 +10,7 @@ export default {
     showMessageTextHint: 'When off, a notification says only who wrote.',
   },
   ru: {
-    newMessageFrom: (name: string) => `Новое сообщение от ${name}`,
+    newMessageFrom: (name: string) => `${name}: новое сообщение`,
     newMessageHiddenText: 'Откройте чат, чтобы прочитать',
     notificationsPrompt: 'Включите уведомления, чтобы узнавать о новых сообщениях, даже когда Lumeta закрыта.',
     notificationsTurnOn: 'Включить',
