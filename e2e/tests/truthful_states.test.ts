@@ -134,8 +134,9 @@ describe('every state tells the user the truth', () => {
         await main.waitUntilShown();
         await toSignIn(app.page);
         await auth.waitUntilShown();
-        const name = `offline-${language}`;
-        await auth.signIn(`${name}@example.com`, 'secret1');
+        await auth.signIn(`offline-${language}@example.com`, 'secret1');
+        // A new e-mail account has the default name, shown in the phone's language.
+        const name = t.defaultUserName;
         await main.waitUntilShown();
         await servedByWorker(app.page);
         await main.waitUntilShown();
