@@ -136,7 +136,7 @@ export const serverLayers: LayerTable = {
     { name: 'channels', paths: ['channels/'] },
     { name: 'cluster', paths: ['cluster/'] },
     { name: 'realtime protocol', paths: ['realtime/'] },
-    { name: 'cores', paths: ['matcher/', 'accounts/', 'turn/'] },
+    { name: 'cores', paths: ['matcher/', 'accounts/', 'turn/', 'push/'] },
     { name: 'store', paths: ['store/'] },
     { name: 'pictures', paths: ['pictures/'] },
     { name: 'shared', paths: ['shared/'] },

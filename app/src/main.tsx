@@ -11,10 +11,13 @@ import { BrowserNetworkSignals } from './platform/network_signals';
 import { openPreferencesStore } from './platform/prefs_store';
 import { defaultServerUrl, openOriginRemoteConfig } from './platform/remote_config';
 import { startUp, type StartupPlatform } from './startup';
+import { BrowserConnectivity } from './platform/connectivity';
 import { setBlocErrorHook } from './utils/bloc';
 import { SOUND_ASSET_URLS } from './platform/audio/sound_assets';
 import { WebAudioPlayer } from './platform/audio/web_audio_player';
 import { ServiceWorkerNotifications } from './platform/notifications/service_worker_notifications';
+import { NotificationTaps } from './platform/notifications/notification_taps';
+import { ServiceWorkerPush } from './platform/notifications/web_push';
 import { BrowserCallAudioChannel } from './platform/incall/browser_call_audio';
 import { BrowserWebRTCEngine } from './platform/webrtc/browser_webrtc_engine';
 import { CanvasPictureReencoder } from './platform/image/canvas_picture_reencoder';
@@ -33,8 +36,11 @@ function browserPlatform(): StartupPlatform {
     openPreferences: () => openPreferencesStore(),
     fetch: browserFetch,
     createAudioPlayer: () => new WebAudioPlayer('lumeta-app', { assetUrls: SOUND_ASSET_URLS }),
-    createNotifications: () => new ServiceWorkerNotifications(),
+    createNotifications: () => new ServiceWorkerNotifications({ icons: { ic_launcher: `${import.meta.env.BASE_URL}icons/icon-192.png` } }),
+    createPushMessaging: () => new ServiceWorkerPush(),
+    preferredLanguages: navigator.languages.length > 0 ? navigator.languages : [navigator.language],
     WebSocket: window.WebSocket,
+    connectivity: new BrowserConnectivity(window),
     createPictureReencoder: () => new CanvasPictureReencoder(),
     createWebRTCEngine: () => new BrowserWebRTCEngine(),
     createCallAudioChannel: () => new BrowserCallAudioChannel(),
@@ -49,6 +55,7 @@ function browserUiPlatform(): UiPlatform {
     lockPortrait: () => lockPortrait(),
     watchLifecycle: (onChange) => watchLifecycle(window, document, onChange),
     historyWindow: window,
+    notificationTaps: new NotificationTaps(window),
   };
 }
 

@@ -23,6 +23,9 @@ import { initializeServerServices } from './platform/outside_services';
 import { MatchBloc } from './domain/blocs/matcher/match_bloc';
 import { MediaService } from './domain/media/media_service';
 import { NotificationService } from './domain/media/notification_service';
+import { PushRegistration } from './domain/media/push_registration';
+import type { PushMessaging } from './domain/ports/push_messaging';
+import { messageNotificationTexts } from './l10n/notification_texts';
 import type { AudioPlayer } from './domain/ports/audio_player';
 import type { LocalNotifications } from './domain/ports/local_notifications';
 import { LumetaSocket } from './domain/socket/sockets';
@@ -30,6 +33,7 @@ import { VideoChatController } from './domain/controller/video_chat_controller';
 import type { WebRTCEngine } from './domain/ports/webrtc_engine';
 import type { CallAudioChannel } from './domain/ports/call_audio_channel';
 import type { NetworkSignals } from './domain/ports/network_signals';
+import type { Connectivity } from './domain/ports/connectivity';
 import type { WebSocketConstructor } from './domain/socket/channel_client/transport';
 import type { PictureReencoder } from './domain/ports/picture_reencoder';
 import { ChatRepository } from './domain/repositories/chat_repository';
@@ -54,6 +58,10 @@ export interface StartupPlatform {
   createAudioPlayer(): AudioPlayer;
   /** The system notifications. */
   createNotifications(): LocalNotifications;
+  /** Web Push for a closed app; none where the platform has no push. */
+  createPushMessaging?(): PushMessaging;
+  /** The user's languages, most wanted first: the notifications' texts follow them. */
+  preferredLanguages?: readonly string[];
   /** The WebSocket of the realtime socket. */
   WebSocket: WebSocketConstructor;
   /** Re-encodes a picture before its upload. */
@@ -63,6 +71,8 @@ export interface StartupPlatform {
   createCallAudioChannel(): CallAudioChannel;
   /** The network's changes, for the call and the realtime socket; none when left out. */
   networkSignals?: NetworkSignals;
+  /** Whether the device has a network; always online when left out. */
+  connectivity?: Connectivity;
 }
 
 /** The object graph; lives as long as the process. */
@@ -78,6 +88,7 @@ export interface AppGraph {
   authenticationBloc: AuthenticationBloc;
   mediaService: MediaService;
   notificationService: NotificationService;
+  pushRegistration?: PushRegistration;
   matchBloc: MatchBloc;
   lumetaSocket: LumetaSocket;
   videoChatController: VideoChatController;
@@ -110,7 +121,11 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   const mediaService = new MediaService(platform.createAudioPlayer());
 
   // The system notifications
-  const notificationService = new NotificationService(platform.createNotifications());
+  const notifications = platform.createNotifications();
+  const notificationService = new NotificationService(notifications, {
+    texts: messageNotificationTexts(platform.preferredLanguages ?? []),
+    showMessageText: () => prefsProvider.getShowMessageText(),
+  });
 
   // The realtime socket, not connected yet: the session connects it
   const lumetaSocket = new LumetaSocket(remoteConfigManager, { WebSocket: platform.WebSocket });
@@ -158,6 +173,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     userRepository,
     setCrashUser,
     reportError,
+    ...(platform.connectivity ? { connectivity: platform.connectivity } : {}),
   });
 
   // The recent partners, which start chats through the chat list
@@ -183,6 +199,18 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   // A network change may have left the realtime connection dead without a close
   platform.networkSignals?.listen(() => lumetaSocket.checkConnection());
 
+  // Web Push, so that messages reach the user while the app is closed
+  const push = platform.createPushMessaging?.();
+  const pushRegistration = push
+    ? new PushRegistration({
+        push,
+        server: networkProvider,
+        permission: () => notifications.permission(),
+        userId: async () => (await userRepository.getProfile(true))?.id ?? null,
+        showMessageText: () => prefsProvider.getShowMessageText(),
+      })
+    : undefined;
+
   // Each new connection brings new channels: the call controller subscribes first, then the chat list
   lumetaSocket.onConnected = () => {
     videoChatController.onSocketReady();
@@ -202,6 +230,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     authenticationBloc,
     mediaService,
     notificationService,
+    ...(pushRegistration ? { pushRegistration } : {}),
     matchBloc,
     lumetaSocket,
     videoChatController,

@@ -4,8 +4,10 @@ import type { Locator, Page } from 'playwright-core';
 export class MainPage {
   constructor(readonly page: Page) {}
 
+  /** A tab by its name; the chats tab's name goes on with the unread count ("Chats, 3 unread"). */
   tab(name: string): Locator {
-    return this.page.getByRole('tab', { name, exact: true });
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return this.page.getByRole('tab', { name: new RegExp(`^${escaped}(, .*)?$`) });
   }
 
   get tabs(): Locator {

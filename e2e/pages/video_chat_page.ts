@@ -4,6 +4,13 @@ import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { openApp, type AppBrowserOptions, type AppSession } from '../src/app_browser';
 import { poll } from '../src/poll';
 
+declare global {
+  interface Window {
+    /** Kept by `recordHeartPixels`. */
+    heartPixelRecord?: { most: number; lastFrame: number; running: boolean };
+  }
+}
+
 export const videoChatTexts = {
   en: {
     ownCamera: 'Your camera',
@@ -246,31 +253,63 @@ export class VideoChatPage {
   }
 
   /**
-   * Watches the hearts canvas on every frame for up to `ms` and gives the most non-transparent
-   * pixels seen in one frame (a heart crosses the screen in about half a second).
+   * Starts noting, on every animation frame of the page, the most non-transparent pixels the
+   * hearts canvas held after that frame's painting. A heart is in sight for a few tenths of a
+   * second, so looks from outside the page, between its frames, miss it.
    */
-  async watchHeartPixels(ms: number): Promise<number> {
+  async recordHeartPixels(): Promise<void> {
+    await this.page.evaluate(() => {
+      const record = { most: 0, lastFrame: 0, running: true };
+      window.heartPixelRecord = record;
+      const look = (now: number) => {
+        if (!record.running) return;
+        const canvas = document.querySelector('canvas');
+        const context = canvas?.getContext('2d');
+        if (canvas && context && canvas.width > 0 && canvas.height > 0) {
+          const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+          let count = 0;
+          for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) count++;
+          record.most = Math.max(record.most, count);
+        }
+        record.lastFrame = now;
+        requestAnimationFrame(look);
+      };
+      // Asked after the layer's own frame request, so each look follows that frame's painting.
+      requestAnimationFrame(look);
+    });
+  }
+
+  /**
+   * Waits until the record holds a heart, or until the page has drawn frames for `frameMs` of
+   * its own frame clock (the clock the hearts move by) from now; gives the most pixels seen.
+   */
+  async heartPixelsSeen(frameMs: number): Promise<number> {
     return this.page.evaluate(
-      (ms) =>
-        new Promise<number>((resolve) => {
-          const end = performance.now() + ms;
-          let most = 0;
+      (frameMs) =>
+        new Promise<number>((resolve, reject) => {
+          const record = window.heartPixelRecord;
+          if (!record) return reject(new Error('no heart pixels are being recorded'));
+          let from = record.lastFrame;
           const look = () => {
-            const canvas = document.querySelector('canvas');
-            const context = canvas?.getContext('2d');
-            if (canvas && context && canvas.width > 0 && canvas.height > 0) {
-              const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-              let count = 0;
-              for (let i = 3; i < data.length; i += 4) if ((data[i] ?? 0) > 0) count++;
-              most = Math.max(most, count);
-            }
-            if (most > 0 || performance.now() > end) resolve(most);
+            // Counted from the first frame recorded, when none was yet.
+            if (from === 0) from = record.lastFrame;
+            if (record.most > 0 || !record.running || (from > 0 && record.lastFrame - from >= frameMs)) resolve(record.most);
             else requestAnimationFrame(look);
           };
-          requestAnimationFrame(look);
+          look();
         }),
-      ms,
+      frameMs,
     );
+  }
+
+  /** Stops the record and gives the most pixels seen. */
+  async stopRecordingHeartPixels(): Promise<number> {
+    return this.page.evaluate(() => {
+      const record = window.heartPixelRecord;
+      if (!record) throw new Error('no heart pixels are being recorded');
+      record.running = false;
+      return record.most;
+    });
   }
 
   /** Taps "Send heart". */

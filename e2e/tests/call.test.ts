@@ -118,9 +118,9 @@ describe('a call between two browsers', () => {
   });
 
   it('shows message notifications through the service worker, one per chat', async () => {
-    await bob.evaluate(() => window.harness.notify(4, 'Receive new message: Ann', 'hi'));
-    await bob.evaluate(() => window.harness.notify(9, 'Receive new message: Cy', 'yo'));
-    const shown = await bob.evaluate(() => window.harness.notify(4, 'Receive new message: Ann', 'still there?'));
+    await bob.evaluate(() => window.harness.notify(4, 'New message from Ann', 'hi'));
+    await bob.evaluate(() => window.harness.notify(9, 'New message from Cy', 'yo'));
+    const shown = await bob.evaluate(() => window.harness.notify(4, 'New message from Ann', 'still there?'));
     expect(shown.map((n) => [n.tag, n.body]).sort()).toEqual([
       ['4', 'still there?'],
       ['9', 'yo'],

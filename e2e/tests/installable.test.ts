@@ -4,7 +4,7 @@ import { openApp } from '../src/app_browser';
 import { launchChromium } from '../src/chromium';
 import { startServer, type RunningServer } from '../src/server';
 import { MainPage } from '../pages/main_page';
-import { SplashPage } from '../pages/splash_page';
+import { textsOf } from '../pages/texts';
 
 // Added to the home screen: the manifest, and a start without network from the kept app shell.
 describe('the installable app', () => {
@@ -51,7 +51,9 @@ describe('the installable app', () => {
 
       await app.context.setOffline(true);
       await app.page.reload();
-      await new SplashPage(app.page).subtitle.waitFor({ state: 'visible', timeout: 30_000 });
+      // The stored session starts without the server, and says it is offline.
+      await main.waitUntilShown();
+      await app.page.getByRole('status').getByText(textsOf('en').offlineNotice, { exact: true }).waitFor();
       expect(await app.page.title()).toBe('Lumeta');
       await app.context.setOffline(false);
     } finally {

@@ -108,7 +108,10 @@ describe('recent partners and text chat', () => {
 
     await boris.chats.open('Ann');
     await poll('the Russian day header', async () => (await boris.chat.dayHeaders()).length === 1);
-    expect((await boris.chat.dayHeaders())[0]).toMatch(new RegExp(`^[А-Я]{3}\\.? ${day}, ${today.getFullYear()}$`));
+    // The day, then the month in its genitive form ("31 ДЕКАБРЯ"), and the 24-hour clock.
+    const russian = today.toLocaleString('ru-RU', { day: 'numeric', month: 'long' }).toUpperCase();
+    expect((await boris.chat.dayHeaders())[0]).toBe(`${russian} ${today.getFullYear()}`);
+    for (const time of await boris.chat.times()) expect(time).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);
   });
 
   it('opens a long chat at its end, and a long press offers to copy a message', async () => {

@@ -107,7 +107,7 @@ describe('signing out', () => {
     // the test within the locator's time-out, not hang it.
     await p.settings.errorBar.waitFor();
     expect(refused).toBe(true);
-    await expect(p.settings.errorBar.innerText()).resolves.toContain('Exception: storage unavailable');
+    await expect(p.settings.errorBar.innerText()).resolves.toBe(p.t.failureServerDown);
     await expect(p.settings.row('deleteAccount').isVisible()).resolves.toBe(true);
     expect((await restGet(server.url, p.user, `/api/users/${p.user.id}`)).status).toBe(200);
   });

@@ -6,6 +6,7 @@ import { launchChromium } from '../src/chromium';
 import { startServer, type RunningServer } from '../src/server';
 import { AuthPage } from '../pages/auth_page';
 import { MainPage } from '../pages/main_page';
+import { textsOf } from '../pages/texts';
 
 const languages = [
   { locale: 'en-US', texts: { email: 'Your e-mail', password: 'Your password', signIn: 'Sign In' }, firstTab: 'Video chat' },
@@ -53,7 +54,7 @@ describe('sign-in', () => {
       await auth.waitUntilShown();
       await auth.signIn(address, 'wrong-password');
       await auth.errorBar.waitFor({ state: 'visible', timeout: 30_000 });
-      expect(await auth.errorBar.textContent()).toBe('Exception: AuthResult null');
+      expect(await auth.errorBar.textContent()).toBe(textsOf(locale.startsWith('ru') ? 'ru' : 'en').failureWrongCredentials);
       expect(await auth.email.inputValue()).toBe(address);
       expect(await auth.password.inputValue()).toBe('wrong-password');
       await expectNoSeriousA11yViolations(app.page, `the sign-in screen with its error bar (${locale})`);

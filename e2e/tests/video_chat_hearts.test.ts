@@ -4,6 +4,15 @@ import { VideoChatPage, heartsReceived } from '../pages/video_chat_page';
 import { poll } from '../src/poll';
 import { useServerAndBrowser } from '../src/journey';
 
+/** The longest lifetime of a heart on the layer's frame clock (ms). */
+const LIFETIME_MS = 2200;
+/** Frame time past the layer's first lifetime, with a few frames for its clock to start late. */
+const SETTLE_MS = 2500;
+/** Hearts sent at least, so that the counter is seen to count more than one. */
+const MIN_HEARTS = 3;
+/** A fifth of the hearts may end out of sight: ten all unseen would be a fault. */
+const MAX_HEARTS = 10;
+
 describe('sending a heart', () => {
   const journey = useServerAndBrowser();
 
@@ -15,28 +24,32 @@ describe('sending a heart', () => {
     await bob.swipeCover();
     await ann.waitForCallWith('Bob');
     await bob.waitForCallWith('Ann');
-    // Past the layer's first lifetime (its clock starts with the canvas), a new heart flies
-    // from below the bottom edge; within it a heart would begin part-way, maybe out of sight.
     await Promise.all([ann.page.locator('canvas').waitFor(), bob.page.locator('canvas').waitFor()]);
-    await ann.page.waitForTimeout(2500);
-    expect(await ann.heartPixels()).toBe(0);
-    expect(await bob.heartPixels()).toBe(0);
+    await Promise.all([ann.recordHeartPixels(), bob.recordHeartPixels()]);
+    // Past the layer's first lifetime (its clock starts with its first frame), a new heart flies
+    // from below the bottom edge; within it a heart would begin part-way, maybe out of sight.
+    expect(await Promise.all([ann.heartPixelsSeen(SETTLE_MS), bob.heartPixelsSeen(SETTLE_MS)]), 'hearts before any was sent').toEqual([0, 0]);
 
-    // A heart crosses the screen in half a second: three of them, in case a busy machine
-    // drops the frames of one crossing.
-    const watching = Promise.all([ann.watchHeartPixels(8000), bob.watchHeartPixels(8000)]);
-    for (let i = 0; i < 3; i++) {
+    // A heart is in sight for a few tenths of a second, and one whose path ends past a side edge
+    // is never in sight; a busy machine may also draw no frame during a crossing. So hearts go
+    // one by one, each counted, until both canvases have shown one.
+    let sent = 0;
+    let seen = [0, 0];
+    while (sent < MIN_HEARTS || (seen.includes(0) && sent < MAX_HEARTS)) {
       await ann.sendHeart();
-      await ann.page.waitForTimeout(400);
+      sent++;
+      const counted = await poll('the partner counted', () => heartsReceived(bob.page, journey.server.url), { done: (n: number) => n >= sent });
+      expect(counted, 'hearts counted for the partner').toBe(sent);
+      seen = await Promise.all([ann.heartPixelsSeen(LIFETIME_MS), bob.heartPixelsSeen(LIFETIME_MS)]);
     }
-    const [onSender, onPartner] = await watching;
+    const [onSender, onPartner] = await Promise.all([ann.stopRecordingHeartPixels(), bob.stopRecordingHeartPixels()]);
 
     expect(onSender, 'hearts on the sender').toBeGreaterThan(0);
     expect(onPartner, 'hearts on the partner').toBeGreaterThan(0);
-    await poll('the partner counted', () => heartsReceived(bob.page, journey.server.url), { done: (n: number) => n === 3 });
-    expect(await heartsReceived(ann.page, journey.server.url)).toBe(0);
-    // The flight ends: the canvases are clear again.
-    await poll('the hearts gone', async () => (await ann.heartPixels()) === 0 && (await bob.heartPixels()) === 0, { timeoutMs: 5000 });
+    expect(await heartsReceived(bob.page, journey.server.url), 'hearts counted for the partner').toBe(sent);
+    expect(await heartsReceived(ann.page, journey.server.url), 'hearts counted for the sender').toBe(0);
+    // The flights end: the canvases are clear again.
+    await poll('the hearts gone', async () => (await ann.heartPixels()) === 0 && (await bob.heartPixels()) === 0);
   });
 
   it('is refused while searching', async () => {

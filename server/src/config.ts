@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { keyFromBase64, minKeyBytes } from './accounts/secrets';
+import { vapidKeysProblem, type VapidKeys } from './push/vapid';
 import { turnSettingsFromEnv, type TurnSettings } from './turn/turn';
 
 export interface ServerSettings {
@@ -29,6 +30,12 @@ export interface ServerSettings {
   socketsPerSession?: number;
   /** Open sockets a user may hold over all its sessions; 10 when absent. */
   socketsPerUser?: number;
+  /** The key pair that signs Web Push; generated and kept in the data directory when absent. */
+  vapidKeys?: VapidKeys | undefined;
+  /** Whom push services may contact: a mailto: or https: address. */
+  vapidSubject?: string | undefined;
+  /** Accepts http:// push endpoints, for a push service of a test; browsers' are https. */
+  pushHttpEndpoints?: boolean;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -64,7 +71,34 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     workers: countSetting(env, 'LUMETA_WORKERS', os.availableParallelism()),
     socketsPerSession: countSetting(env, 'LUMETA_SOCKETS_PER_SESSION', 3),
     socketsPerUser: countSetting(env, 'LUMETA_SOCKETS_PER_USER', 10),
+    vapidKeys: vapidKeys(env.LUMETA_VAPID_PUBLIC_KEY, env.LUMETA_VAPID_PRIVATE_KEY),
+    vapidSubject: vapidSubject(env.LUMETA_VAPID_SUBJECT),
+    pushHttpEndpoints: env.LUMETA_PUSH_HTTP_ENDPOINTS === '1',
   };
+}
+
+function vapidKeys(publicKey: string | undefined, privateKey: string | undefined): VapidKeys | undefined {
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey) throw new Error('LUMETA_VAPID_PUBLIC_KEY and LUMETA_VAPID_PRIVATE_KEY are set together or not at all');
+  const keys = { publicKey: publicKey.trim(), privateKey: privateKey.trim() };
+  // The reason names no part of the keys.
+  const problem = vapidKeysProblem(keys);
+  if (problem) throw new Error(`LUMETA_VAPID_PUBLIC_KEY and LUMETA_VAPID_PRIVATE_KEY: ${problem} (npx web-push generate-vapid-keys makes a pair)`);
+  return keys;
+}
+
+function vapidSubject(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  let url: URL | null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'mailto:' && url.protocol !== 'https:')) {
+    throw new Error('LUMETA_VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  return raw;
 }
 
 function databaseUrl(raw: string | undefined): string | undefined {

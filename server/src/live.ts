@@ -12,9 +12,11 @@ import { createCoordinator, type Coordinator } from './cluster/coordinator';
 import { workerNodeId } from './cluster/ipc_messages';
 import { localLink } from './cluster/local';
 import { ClusterNode } from './cluster/node';
+import type { UserPush } from './cluster/protocol';
 import { NODE_BEAT_MS, NODE_TIMEOUT_MS, redisNodeLink, type RedisTimings } from './cluster/redis';
 import { workerLink } from './cluster/worker_link';
 import type { ServerSettings } from './config';
+import type { ChatMessageNotice } from './push/sender';
 import type { ConnectionLimits } from './realtime/connection';
 import type { JsonObject } from './realtime/frame';
 import { DEFAULT_SOCKET_LIMITS, RealtimeHub, type Authenticate, type SocketLimits } from './realtime/hub';
@@ -43,6 +45,8 @@ export interface LiveOptions {
   /** Handles given out by the matcher; random by default. */
   newHandle?: () => string;
   approvalTimeoutMs?: number;
+  /** Web Push of a chat message for a member with no socket open on any node. */
+  offlinePush?: (userId: number, notice: ChatMessageNotice) => void;
 }
 
 export interface Realtime {
@@ -91,7 +95,12 @@ export function attachRealtime(httpServer: Server, deps: LiveOptions): Realtime 
   });
   link.onUserPush((userId, push) => deliverUserPush(hub, userId, push));
   const matcher = new MatcherChannels({ store: deps.store, node, logger: deps.logger });
-  hub.addRoute(chatRoute({ store: deps.store, publish: (userId, push) => link.publish(userId, push), clock, logger: deps.logger }));
+  const offlinePush = deps.offlinePush;
+  const publishChat = (userId: number, push: UserPush) => {
+    link.publish(userId, push);
+    if (offlinePush && push.t === 'chat') pushIfNoSocket(node, userId, push, offlinePush);
+  };
+  hub.addRoute(chatRoute({ store: deps.store, publish: publishChat, clock, logger: deps.logger }));
   hub.addRoute(matcher.route);
   hub.attach(httpServer);
   node.start();
@@ -117,6 +126,36 @@ export function attachRealtime(httpServer: Server, deps: LiveOptions): Realtime 
       await own?.coordinator.close();
     },
   };
+}
+
+/**
+ * Web Push only for a member without any open socket: an open app, even in the background, gets
+ * the message over its socket and notifies by itself. The coordinator counts sockets over every
+ * node; when it cannot answer the push goes anyway, and an open app's notification of the same
+ * chat takes its place (same tag).
+ */
+function pushIfNoSocket(
+  node: ClusterNode,
+  userId: number,
+  push: Extract<UserPush, { t: 'chat' }>,
+  offlinePush: (userId: number, notice: ChatMessageNotice) => void,
+): void {
+  void node
+    .ask((req) => ({ k: 'sockets', node: node.nodeId, req, userId }))
+    .then(
+      (count) => count === 0,
+      () => true,
+    )
+    .then((none) => {
+      if (!none) return;
+      offlinePush(userId, {
+        chatId: push.chat.id,
+        messageId: push.message.id,
+        senderName: push.sender?.name ?? '',
+        text: push.message.content,
+        sentAt: push.message.inserted_at,
+      });
+    });
 }
 
 interface ClusterOfOne {

@@ -11,6 +11,7 @@ import { MESH_DIR_ENV, MESH_DIR_PREFIX, removeMeshDir } from './cluster/mesh';
 import { primaryRouter } from './cluster/primary_router';
 import type { ServerSettings } from './config';
 import { socketLimitsOf } from './live';
+import { loadOrCreateVapidKeys } from './push/vapid';
 import { openStore } from './server';
 import type { Log } from './shared/log';
 
@@ -27,6 +28,7 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
   // Created here, so that every worker reads the same keys.
   if (!settings.jwtSecret) loadOrCreateKey(settings.dataDir, 'session-key');
   if (!settings.identityKey) loadOrCreateKey(settings.dataDir, 'identity-key');
+  if (!settings.vapidKeys) loadOrCreateVapidKeys(settings.dataDir);
 
   let coordinator: Coordinator | null = null;
   const router = primaryRouter((message) => coordinator?.receive(message));

@@ -9,8 +9,10 @@ import { clusterLimiters, type ClusterNode } from './cluster/node';
 import type { ServerSettings } from './config';
 import { buildHttp } from './http/app';
 import { publicBase, type HttpLimits, type LiveLink } from './http/deps';
-import { attachRealtime, socketLimitsOf } from './live';
+import { attachRealtime, socketLimitsOf, type LiveOptions as RealtimeOptions } from './live';
 import { filePictureStore, type PictureStore } from './pictures/picture_store';
+import { PushSender } from './push/sender';
+import { loadOrCreateVapidKeys, vapidSubject } from './push/vapid';
 import type { SocketLimits } from './realtime/hub';
 import { systemClock, type TimerClock } from './shared/clock';
 import { createLog, type Log } from './shared/log';
@@ -28,6 +30,8 @@ export interface RealtimeDeps {
   sockets: SocketLimits;
   /** The public base address for the client of an upgrade request. */
   publicBase(req: IncomingMessage): string;
+  /** Web Push of a chat message for a member with no open socket. */
+  offlinePush?: RealtimeOptions['offlinePush'];
 }
 
 /** What the rest of the server needs of the realtime side. */
@@ -49,6 +53,7 @@ export function channelsRealtime(clock: TimerClock = systemClock): AttachRealtim
       sockets: deps.sockets,
       publicBase: deps.publicBase,
       ...(deps.cluster ? { cluster: deps.cluster } : {}),
+      ...(deps.offlinePush ? { offlinePush: deps.offlinePush } : {}),
     });
 }
 
@@ -125,6 +130,19 @@ export async function startServer(settings: ServerSettings, options: StartOption
       now,
       ...(options.identityLimits ? { identityLimits: options.identityLimits } : {}),
     });
+    const vapidKeys = settings.vapidKeys ?? loadOrCreateVapidKeys(settings.dataDir);
+    if (settings.databaseUrl && !settings.vapidKeys) {
+      log.warn(
+        { unset: ['LUMETA_VAPID_PUBLIC_KEY', 'LUMETA_VAPID_PRIVATE_KEY'] },
+        'the VAPID keys are not set: this node signs pushes with a pair of its own data directory; ' +
+          'every node over one database must be given the same pair, or browsers subscribed through one node get no pushes from the others',
+      );
+    }
+    const pushSender = new PushSender({
+      store,
+      vapid: { ...vapidKeys, subject: vapidSubject(settings.vapidSubject, settings.publicUrl) },
+      log,
+    });
     const live: LiveLink = {
       pushToUserMatcher: (userId, event, payload) => realtime?.pushToUserMatcher(userId, event, payload),
       down: () => node?.link.down() ?? null,
@@ -145,6 +163,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
       accounts,
       pictures: store.pictures ?? filePictureStore(settings.dataDir),
       live,
+      push: { publicKey: vapidKeys.publicKey, httpEndpoints: settings.pushHttpEndpoints ?? false },
       limiters,
       log,
       now,
@@ -159,6 +178,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
       now,
       sockets: socketLimitsOf(settings),
       publicBase: (req) => publicBase(settings, { protocol: 'http', host: req.headers.host ?? '' }),
+      offlinePush: (userId, notice) => pushSender.notify(userId, notice),
     });
     await app.listen({ host: settings.host, port: settings.port });
 

@@ -132,4 +132,25 @@ describe('the coordinator', () => {
     const closes = t.inbox.filter((m) => m.message.k === 'close').map((m) => `${m.to}#${m.message.k === 'close' ? m.message.conn : ''}`);
     expect(closes).toEqual(['a#1', 'b#1']);
   });
+
+  it('tells how many sockets a user holds over every node, as they open, close and their nodes go', () => {
+    const t = setUp(null);
+    t.send({ k: 'hello', node: 'a' });
+    t.send({ k: 'hello', node: 'b' });
+    let req = 0;
+    const count = (userId: number) => {
+      t.send({ k: 'sockets', node: 'a', req: ++req, userId });
+      const answer = t.inbox.at(-1)?.message;
+      return answer?.k === 'answer' && answer.req === req ? answer.value : 'no answer';
+    };
+    expect(count(7)).toBe(0);
+    t.send({ k: 'opened', node: 'a', socket: { conn: 1, userId: 7, sessionId: 's1' } });
+    t.send({ k: 'opened', node: 'b', socket: { conn: 1, userId: 7, sessionId: 's2' } });
+    t.send({ k: 'opened', node: 'b', socket: { conn: 2, userId: 8, sessionId: 's3' } });
+    expect(count(7)).toBe(2);
+    t.send({ k: 'closed', node: 'a', conn: 1, userId: 7 });
+    expect(count(7)).toBe(1);
+    t.send({ k: 'bye', node: 'b' });
+    expect([count(7), count(8)]).toEqual([0, 0]);
+  });
 });

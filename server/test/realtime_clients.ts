@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { afterEach } from 'vitest';
 import type { ServerSettings } from '../src/config';
 import { ManualClock } from '../src/shared/clock';
-import { channelsRealtime, startServer } from '../src/server';
+import { channelsRealtime, startServer, type RealtimeLink } from '../src/server';
 import type { Store } from '../src/store/types';
 import { call, signInAnonymously, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
@@ -18,6 +18,8 @@ export interface LiveServer {
   clock: ManualClock;
   store: Store;
   logText(): string;
+  /** Sockets open on this server. */
+  connections(): number;
   close(): Promise<void>;
 }
 
@@ -26,6 +28,8 @@ export async function startLiveServer(options: { dataDir?: string; settings?: Pa
   const clock = new ManualClock(Date.now());
   let lines = '';
   let store: Store | undefined;
+  // The channels' realtime side counts its sockets.
+  let link: (RealtimeLink & { connectionCount?: number }) | undefined;
   const settings: ServerSettings = {
     host: '127.0.0.1',
     port: 0,
@@ -42,7 +46,9 @@ export async function startLiveServer(options: { dataDir?: string; settings?: Pa
     logDestination: { write: (line: string) => void (lines += line) },
     attachRealtime: (server, deps) => {
       store = deps.store;
-      return attach(server, deps);
+      const attached = attach(server, deps);
+      link = attached;
+      return attached;
     },
   });
   if (!store) throw new Error('realtime side was not attached');
@@ -52,6 +58,7 @@ export async function startLiveServer(options: { dataDir?: string; settings?: Pa
     clock,
     store,
     logText: () => lines,
+    connections: () => link?.connectionCount ?? 0,
     close: () => running.close(),
   };
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { jwtVerify } from 'jose';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
 import { settingsFromEnv } from '../src/config';
 import { call, defaultAvatar, signInAnonymously, signInWithEmail, type SignedInUser } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
@@ -41,6 +42,14 @@ const sharedKeys = () => ({
   LUMETA_JWT_SECRET: randomBytes(32).toString('hex'),
   LUMETA_IDENTITY_KEY: randomBytes(32).toString('base64'),
 });
+
+/** The VAPID pair every node signs its pushes with. */
+function vapidKeys(): { LUMETA_VAPID_PUBLIC_KEY: string; LUMETA_VAPID_PRIVATE_KEY: string } {
+  const pair = generateVAPIDKeys();
+  return { LUMETA_VAPID_PUBLIC_KEY: pair.publicKey, LUMETA_VAPID_PRIVATE_KEY: pair.privateKey };
+}
+
+const pushKeyOf = async (base: string) => ((await call(base, 'GET', '/api/push/vapid-public-key')).body as { public_key: string }).public_key;
 
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(4096)]);
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(4096)]);
@@ -106,6 +115,22 @@ describe('nodes over one PostgreSQL database', () => {
     }
   });
 
+  it('sign pushes with the one VAPID pair they are given, and warn when each would make its own', { timeout: 120_000 }, async () => {
+    const keys = { ...sharedKeys(), ...vapidKeys() };
+    const shared = await twoNodes(keys);
+    expect([await pushKeyOf(shared.a.url), await pushKeyOf(shared.b.url)]).toEqual([keys.LUMETA_VAPID_PUBLIC_KEY, keys.LUMETA_VAPID_PUBLIC_KEY]);
+    for (const server of [shared.a, shared.b]) {
+      expect(keyWarnings(server)).toEqual([]);
+      expect(server.output()).not.toContain(keys.LUMETA_VAPID_PRIVATE_KEY);
+    }
+
+    const own = await twoNodes(sharedKeys());
+    expect(await pushKeyOf(own.a.url)).not.toBe(await pushKeyOf(own.b.url));
+    for (const server of [own.a, own.b]) {
+      expect(keyWarnings(server)).toEqual([['LUMETA_VAPID_PUBLIC_KEY', 'LUMETA_VAPID_PRIVATE_KEY']]);
+    }
+  });
+
   it.each([
     ['both keys', ['LUMETA_JWT_SECRET', 'LUMETA_IDENTITY_KEY'], 200, 201, []],
     ['the session key only', ['LUMETA_JWT_SECRET'], 200, 401, ['LUMETA_IDENTITY_KEY']],
@@ -116,7 +141,7 @@ describe('nodes over one PostgreSQL database', () => {
     { timeout: 120_000 },
     async (_name, given, sessionAcross, identityAcross, warned) => {
       const all = sharedKeys();
-      const keys = Object.fromEntries(given.map((name) => [name, all[name]]));
+      const keys = { ...vapidKeys(), ...Object.fromEntries(given.map((name) => [name, all[name]])) };
       const { a, b } = await twoNodes(keys);
 
       const ann = await signInAnonymously(a.url);

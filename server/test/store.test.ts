@@ -257,6 +257,53 @@ describe.each(backends)('$name store', (backend) => {
     expect(await s.messages.latest(chat.id, 5)).toEqual([]);
   });
 
+  it('keeps one push subscription per live session and endpoint, and lets it go with its session', async () => {
+    const { s, clock } = await store(backend);
+    const [a, b] = await pair(s);
+    for (const id of ['a1', 'a2', 'a3']) await s.sessions.create({ id, userId: a.id, expiresAt: clock.time + 1000 });
+    await s.sessions.create({ id: 'b1', userId: b.id, expiresAt: clock.time + 1000 });
+    const sub = (sessionId: string, endpoint: string, showText = true) => ({
+      sessionId,
+      userId: a.id,
+      endpoint,
+      p256dh: `key-${endpoint}`,
+      auth: `auth-${endpoint}`,
+      showText,
+    });
+    expect(await s.pushSubscriptions.put(sub('a1', 'https://push.example/1'))).toBe(true);
+    expect(await s.pushSubscriptions.put(sub('a2', 'https://push.example/2', false))).toBe(true);
+    // a session of another user, or none at all, holds nothing
+    expect(await s.pushSubscriptions.put(sub('b1', 'https://push.example/x'))).toBe(false);
+    expect(await s.pushSubscriptions.put(sub('nobody', 'https://push.example/y'))).toBe(false);
+    expect(await s.pushSubscriptions.forUser(a.id)).toEqual([sub('a1', 'https://push.example/1'), sub('a2', 'https://push.example/2', false)]);
+
+    // the session's newer subscription replaces its own; the same browser signed in again takes its endpoint over
+    await s.pushSubscriptions.put(sub('a1', 'https://push.example/1b'));
+    await s.pushSubscriptions.put(sub('a3', 'https://push.example/2'));
+    expect((await s.pushSubscriptions.forUser(a.id)).map((p) => [p.sessionId, p.endpoint, p.showText])).toEqual([
+      ['a1', 'https://push.example/1b', true],
+      ['a3', 'https://push.example/2', true],
+    ]);
+
+    await s.pushSubscriptions.removeEndpoint('https://push.example/2');
+    expect(await s.pushSubscriptions.removeForSession('a3')).toBe(false);
+    await s.pushSubscriptions.put(sub('a2', 'https://push.example/2'));
+    // a revoked session is never pushed to; an expired one goes when sessions are swept
+    await s.sessions.revoke('a2');
+    expect((await s.pushSubscriptions.forUser(a.id)).map((p) => p.sessionId)).toEqual(['a1']);
+    expect(await s.pushSubscriptions.removeForSession('a2')).toBe(true);
+    clock.advance(2000);
+    expect(await s.pushSubscriptions.forUser(a.id)).toEqual([]);
+    await s.sessions.deleteExpired(clock.time);
+    await s.sessions.create({ id: 'a4', userId: a.id, expiresAt: clock.time + 1000 });
+    expect(await s.pushSubscriptions.removeForSession('a1')).toBe(false);
+    expect(await s.pushSubscriptions.put(sub('a4', 'https://push.example/1b'))).toBe(true);
+
+    expect(await s.deleteAccount(a.id)).toBe(true);
+    expect(await s.pushSubscriptions.removeEndpoint('https://push.example/1b')).toBeUndefined();
+    expect(await s.pushSubscriptions.removeForSession('a4')).toBe(false);
+  });
+
   it('drops expired sessions only', async () => {
     const { s, clock } = await store(backend);
     const [a] = await pair(s);

@@ -108,14 +108,15 @@ describe('LumetaLocalization.load', () => {
 describe('texts', () => {
   it.each([
     ['en', (t: LumetaLocalization) => t.heartsReceived(0), '0 hearts received'],
+    ['en', (t: LumetaLocalization) => t.heartsReceived(1), '1 heart received'],
     ['ru', (t: LumetaLocalization) => t.heartsReceived(0), '0 сердец получено'],
-    ['ru', (t: LumetaLocalization) => t.heartsReceived(21), '21 сердец получено'],
+    ['ru', (t: LumetaLocalization) => t.heartsReceived(21), '21 сердце получено'],
     ['en', (t: LumetaLocalization) => t.blockOrReport('Ann'), 'Block or Report Ann'],
     ['ru', (t: LumetaLocalization) => t.blockOrReport('Ann'), 'Блокировка или Жалоба Ann'],
     ['en', (t: LumetaLocalization) => t.errorLaunchUrl('mailto:a@b.c'), 'Error launch mailto:a@b.c'],
     ['ru', (t: LumetaLocalization) => t.errorLaunchUrl('mailto:a@b.c'), 'Ошибка открытия mailto:a@b.c'],
     ['en', (t: LumetaLocalization) => t.lastDayFormat('Monday'), 'Last Monday!'],
-    ['ru', (t: LumetaLocalization) => t.lastDayFormat('понедельник'), 'Последнее понедельник!'],
+    ['ru', (t: LumetaLocalization) => t.lastDayFormat('понедельник'), 'В прошлый понедельник'],
     ['en', (t: LumetaLocalization) => t.startChatWith('Ann'), 'Start chatting with Ann!'],
     ['ru', (t: LumetaLocalization) => t.startChatWith('Ann'), 'Начните чат с Ann!'],
     [
@@ -148,6 +149,67 @@ describe('texts', () => {
     const texts = new LumetaLocalization('ru', catalogue);
     expect(texts.extra('bye')).toBe('Пока');
     expect(texts.extra('nothing-here')).toBe('nothing-here');
+  });
+});
+
+describe('Russian plural forms', () => {
+  it.each([
+    [0, '0 сердец получено', 'Осталось 0 символов'],
+    [1, '1 сердце получено', 'Остался 1 символ'],
+    [2, '2 сердца получено', 'Осталось 2 символа'],
+    [4, '4 сердца получено', 'Осталось 4 символа'],
+    [5, '5 сердец получено', 'Осталось 5 символов'],
+    [11, '11 сердец получено', 'Осталось 11 символов'],
+    [12, '12 сердец получено', 'Осталось 12 символов'],
+    [14, '14 сердец получено', 'Осталось 14 символов'],
+    [21, '21 сердце получено', 'Остался 21 символ'],
+    [22, '22 сердца получено', 'Осталось 22 символа'],
+    [25, '25 сердец получено', 'Осталось 25 символов'],
+    [101, '101 сердце получено', 'Остался 101 символ'],
+    [111, '111 сердец получено', 'Осталось 111 символов'],
+    [1002, '1002 сердца получено', 'Осталось 1002 символа'],
+  ])('%d: %s, %s', async (count, hearts, left) => {
+    const { texts } = await load('ru', 'RU');
+    expect(texts.heartsReceived(count)).toBe(hearts);
+    expect(texts.extra('charactersLeft', count)).toBe(left);
+  });
+
+  it.each([
+    [0, '0 hearts received', '0 characters left'],
+    [1, '1 heart received', '1 character left'],
+    [2, '2 hearts received', '2 characters left'],
+  ])('English %d: %s, %s', async (count, hearts, left) => {
+    const { texts } = await load('en');
+    expect(texts.heartsReceived(count)).toBe(hearts);
+    expect(texts.extra('charactersLeft', count)).toBe(left);
+  });
+
+  it.each([
+    ['понедельник', 'В прошлый понедельник'],
+    ['вторник', 'В прошлый вторник'],
+    ['среда', 'В прошлую среду'],
+    ['четверг', 'В прошлый четверг'],
+    ['пятница', 'В прошлую пятницу'],
+    ['суббота', 'В прошлую субботу'],
+    ['воскресенье', 'В прошлое воскресенье'],
+  ])('"last %s" agrees with the weekday: %s', async (weekday, phrase) => {
+    const { texts } = await load('ru', 'RU');
+    expect(texts.lastDayFormat(weekday)).toBe(phrase);
+  });
+});
+
+describe('user names as shown', () => {
+  it.each([
+    ['en', 'Anonymous', 'Anonymous'],
+    ['ru', 'Anonymous', 'Аноним'],
+    ['ru', '', 'Аноним'],
+    ['ru', null, 'Аноним'],
+    ['ru', '   ', 'Аноним'],
+    ['ru', 'Анна', 'Анна'],
+    ['en', ' Ann ', ' Ann '],
+  ])('%s: %j is shown as %j', async (language, name, shown) => {
+    const { texts } = await load(language, language === 'ru' ? 'RU' : undefined);
+    expect(texts.userName(name)).toBe(shown);
   });
 });
 

@@ -6,6 +6,9 @@ import { messagesEn, type MessageKey } from './messages_en';
 import { messagesRu } from './messages_ru';
 
 type En = typeof messagesEn;
+
+/** The name the app gives a new anonymous account; shown as the default name of the language. */
+export const STORED_DEFAULT_NAME = 'Anonymous';
 type FixedKey = { [K in MessageKey]: En[K] extends string ? K : never }[MessageKey];
 
 /** A locale as the platform reports it. */
@@ -123,6 +126,15 @@ export class LumetaLocalization {
   extra(key: string, arg?: string | number): string {
     const message = this.catalogue.lookup(this.localeName, key) ?? englishExtras[key];
     return message === undefined ? key : apply(message, arg === undefined ? '' : String(arg));
+  }
+
+  /**
+   * A user's name as shown: the default name in the user's language for a user who has none
+   * or still has the one the app gives a new anonymous account.
+   */
+  userName(name: string | null | undefined): string {
+    const trimmed = name?.trim() ?? '';
+    return trimmed === '' || trimmed === STORED_DEFAULT_NAME ? this.extra('defaultUserName') : (name ?? '');
   }
 
   get appTitle(): string {

@@ -1,4 +1,5 @@
 // The English table: the texts every accessor falls back to.
+import { countOf, pluralOf } from './plurals';
 
 export const messagesEn = {
   appTitle: 'Lumeta',
@@ -23,7 +24,7 @@ export const messagesEn = {
   enterYourPassword: 'Please enter your password',
   errorLaunchUrl: (address: string) => `Error launch ${address}`,
   fromLibrary: 'Choose from Library...',
-  heartsReceived: (count: string) => `${count} hearts received`,
+  heartsReceived: (count: string) => `${count} ${pluralOf('en', countOf(count), { one: 'heart', other: 'hearts' })} received`,
   helpAndSupport: 'Help & support',
   initialization: 'Initializing...',
   invalidEmail: 'Email is invalid',

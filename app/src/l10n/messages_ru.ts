@@ -1,4 +1,16 @@
 import type { MessageTable } from './catalogue';
+import { countOf, pluralOf } from './plurals';
+
+// "Last <weekday>" needs the weekday's gender: в прошлый понедельник, в прошлую среду, в прошлое воскресенье.
+const lastWeekday: Readonly<Record<string, string>> = {
+  понедельник: 'В прошлый понедельник',
+  вторник: 'В прошлый вторник',
+  среда: 'В прошлую среду',
+  четверг: 'В прошлый четверг',
+  пятница: 'В прошлую пятницу',
+  суббота: 'В прошлую субботу',
+  воскресенье: 'В прошлое воскресенье',
+};
 
 // The Russian table. Three texts differ from the first drafts on purpose: the two misspellings
 // are corrected, and the password rule says "at least", as the check does.
@@ -25,11 +37,12 @@ export const messagesRu = {
   enterYourPassword: 'Пожалуйста, введите пароль',
   errorLaunchUrl: (address: string) => `Ошибка открытия ${address}`,
   fromLibrary: 'Выбрать из галереи...',
-  heartsReceived: (count: string) => `${count} сердец получено`,
+  heartsReceived: (count: string) =>
+    `${count} ${pluralOf('ru', countOf(count), { one: 'сердце', few: 'сердца', many: 'сердец', other: 'сердца' })} получено`,
   helpAndSupport: 'Помощь & Поддержка',
   initialization: 'Загрузка...',
   invalidEmail: 'Неверный email',
-  lastDayFormat: (weekday: string) => `Последнее ${weekday}!`,
+  lastDayFormat: (weekday: string) => lastWeekday[weekday.toLowerCase()] ?? `В прошлый ${weekday}`,
   likeUs: 'Нравится? Оставьте отзыв!',
   logOut: 'Выйти',
   okButton: 'Ok',

@@ -1,5 +1,6 @@
 // The app's service worker: keeps the built app shell so that the app starts without network,
-// and brings the app up when a notification is tapped.
+// shows the pushes of chat messages that arrive while the app is closed, and opens the chat when
+// a notification is tapped.
 //
 // A new version installs in the background and waits: it takes over only when every window of
 // the old one is gone, that is at the next start, never in the middle of a call.
@@ -71,12 +72,67 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(caches.open(CACHE).then(async (cache) => (await cache.match(cacheKey(url))) ?? fetch(request)));
 });
 
+const ICON = new URL('icons/icon-192.png', self.registration.scope).href;
+
+// The app's own notification texts (see the app's notification texts), for a worker that has no
+// access to the app's tables: the language the browser prefers decides, as in the app.
+const TEXTS = {
+  en: { title: (name) => `New message from ${name}`, hidden: 'Open the chat to read it' },
+  ru: { title: (name) => `Новое сообщение от ${name}`, hidden: 'Откройте чат, чтобы прочитать' },
+};
+
+function texts() {
+  return (self.navigator.language || '').toLowerCase().startsWith('ru') ? TEXTS.ru : TEXTS.en;
+}
+
+/** The payload of a push of a chat message, or null when it is none. */
+function chatPush(event) {
+  let data;
+  try {
+    data = event.data ? event.data.json() : null;
+  } catch {
+    return null;
+  }
+  if (!data || data.type !== 'message' || !Number.isSafeInteger(data.chat_id)) return null;
+  return data;
+}
+
+self.addEventListener('push', (event) => {
+  const data = chatPush(event);
+  if (!data) return;
+  const t = texts();
+  const chatId = data.chat_id;
+  event.waitUntil(
+    // The same tag as the app's own notifications: a later message of a chat replaces the earlier one.
+    self.registration.showNotification(t.title(typeof data.from_name === 'string' ? data.from_name : ''), {
+      body: typeof data.text === 'string' ? data.text : t.hidden,
+      tag: String(chatId),
+      renotify: true,
+      icon: ICON,
+      badge: ICON,
+      ...(Number.isSafeInteger(data.sent_at) ? { timestamp: data.sent_at } : {}),
+      data: { chatId },
+    }),
+  );
+});
+
+/** The app's address that opens a chat: the app reads `chat` at start. */
+function chatUrl(chatId) {
+  const url = new URL(self.registration.scope);
+  url.searchParams.set('chat', String(chatId));
+  return url.href;
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const chatId = event.notification.data && Number.isSafeInteger(event.notification.data.chatId) ? event.notification.data.chatId : null;
   event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
       const open = windows[0];
-      return open ? open.focus() : self.clients.openWindow(self.registration.scope);
+      if (!open) return self.clients.openWindow(chatId === null ? self.registration.scope : chatUrl(chatId));
+      // A running app opens the chat itself.
+      if (chatId !== null) open.postMessage({ type: 'open-chat', chatId });
+      return open.focus();
     }),
   );
 });

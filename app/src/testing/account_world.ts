@@ -4,6 +4,7 @@ import { MemoryKeyValueStore } from '../data/providers/key_value_store';
 import { PrefsProvider } from '../data/providers/prefs_provider';
 import { DEVICE_ID_KEY } from '../platform/device/device_identifier';
 import { FakeAppServer } from './fake_app_server';
+import { FakeConnectivity } from './fake_connectivity';
 import { createTestGraph, type TestGraph } from './test_graph';
 
 export const DEVICE = 'device-0123456789abcdef';
@@ -20,14 +21,15 @@ export function accountWorld(deviceId = DEVICE) {
   store.entries.set(DEVICE_ID_KEY, deviceId);
   const prefs = new PrefsProvider(Promise.resolve(store));
   const server = new FakeAppServer();
-  return { store, prefs, server, running: null as TestGraph | null };
+  const connectivity = new FakeConnectivity();
+  return { store, prefs, server, connectivity, running: null as TestGraph | null };
 }
 
 /** The app started on the world's device; its authentication states are recorded from here on. */
 export async function startAccountApp(world: ReturnType<typeof accountWorld>) {
   // One app process per device: a new start ends the earlier one's connection.
   world.running?.lumetaSocket.disconnect();
-  const graph = await createTestGraph({ server: world.server, store: world.store });
+  const graph = await createTestGraph({ server: world.server, store: world.store, connectivity: world.connectivity });
   world.running = graph;
   return {
     ...graph,

@@ -3,7 +3,7 @@
 
 import { ChatEntity, MessageEntity } from '../data/chat';
 import { CreateChatResponse, PeerInfoEntity, UserEntity } from '../data/models';
-import { AppException } from '../utils/exception';
+import { AppException, ServerRefusal } from '../utils/exception';
 import type { ChatNetwork, ProfileSource } from '../domain/repositories/chat_repository';
 
 export function user(id: number, name = `user${id}`): UserEntity {
@@ -57,7 +57,7 @@ export class FakeChatServer implements ChatNetwork {
   async createChat(userId: string, peerId: string): Promise<CreateChatResponse> {
     this.serve(`POST /api/users/${userId}/chats/`);
     const partner = this.partners.get(peerId);
-    if (!partner) throw new AppException('forbidden');
+    if (!partner) throw new ServerRefusal(403, 'forbidden');
     let found = [...this.chats.values()].find((c) => c.users.some((u) => String(u.id) === peerId));
     if (!found) {
       found = chat(this.nextChatId++, { users: [partner, this.me], insertedAt: 5 });

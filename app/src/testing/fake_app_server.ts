@@ -150,8 +150,14 @@ export class FakeAppServer {
   matchGraceMs = 20_000;
   /** When false, every request fails as with no network and no socket opens. */
   reachable = true;
+  /** When true, hearts are refused as sent too fast (429). */
+  giftsTooFast = false;
+  /** When set, "msg_send" is refused with this reason ("rate_limited"...). */
+  chatRefusal: string | null = null;
   /** When set, the sign-out request fails with it before reaching the server. */
   failSignOut: unknown = null;
+  /** While set, every API request is answered with this status and nothing done. */
+  failWith: number | null = null;
   readonly WebSocket: WebSocketConstructor;
   private readonly devices = new Map<string, number>();
   private readonly idTokens = new Map<string, string>();
@@ -196,6 +202,7 @@ export class FakeAppServer {
       const how = method === 'POST' && path === '/api/users' ? (typeof field(user, 'token') === 'string' ? ' anonymous' : ' email') : '';
       this.requests.push(`${method} ${path}${how}`);
       this.bodies.push(input);
+      if (this.failWith !== null) return json(this.failWith, { errors: 'failed on purpose' });
     }
     const headers = new Headers(init.headers);
     const bearer = /^Bearer (.*)$/.exec(headers.get('Authorization') ?? '')?.[1] ?? null;
@@ -468,6 +475,7 @@ export class FakeAppServer {
         const peer = this.users.get(peerId);
         if (!peer || !this.matches.get(me.id)?.has(peerId)) throw refused.forbidden();
         if (this.blocked(me.id, peerId)) throw new Refusal(403, 'blocked');
+        if (this.giftsTooFast) throw new Refusal(429, 'too many gifts');
         peer.heartsReceived += 1;
         for (const connection of this.connections) {
           if (connection.userId === peerId) connection.pushToMatcher(MatcherEvent.giftHeartReceive, {});
@@ -646,6 +654,7 @@ export class FakeAppServer {
       if (typeof content !== 'string' || content.length < 1 || content.length > 4000) {
         return reply(ReplyStatus.error, { reason: 'invalid content' });
       }
+      if (this.chatRefusal !== null) return reply(ReplyStatus.error, { reason: this.chatRefusal });
       if (this.blocked(chat.members[0], chat.members[1])) return reply(ReplyStatus.error, { reason: 'blocked' });
       const msg = this.addMessage(chat.id, connection.userId, content);
       return reply(ReplyStatus.ok, {

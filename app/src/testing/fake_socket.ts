@@ -4,6 +4,7 @@
 
 import { ChatEntity, MessageItem } from '../data/chat';
 import type { UserEntity } from '../data/models';
+import { ChatChannelRefused } from '../domain/socket/sockets';
 import { AppException } from '../utils/exception';
 import { type FakeChatServer, message } from './chat_fakes';
 
@@ -29,6 +30,8 @@ export class FakeSocket {
   resumeMatch: string | null = null;
   /** Whether the controller asked for frequent heartbeats (a call is on). */
   inCall = false;
+  /** When set, the server refuses the next sends with this reason ("rate_limited"...). */
+  refusal: string | null = null;
   /** Time of the next stored message or read mark. */
   now = 10_000;
   private matchHandlers = new Map<string, Array<(payload: unknown) => void>>();
@@ -83,6 +86,7 @@ export class FakeSocket {
 
   async sendMessage(payload: { chat_id: number; content: string }): Promise<MessageItem> {
     const { server, me } = this.chatChannel();
+    if (this.refusal !== null) throw new ChatChannelRefused(this.refusal);
     const stored = server.chats.get(payload.chat_id);
     if (!stored) throw new AppException('Chat channel error');
     const msg = message(this.nextMessageId++, this.now++, me.id, payload.content);

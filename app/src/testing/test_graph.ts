@@ -12,6 +12,7 @@ import type { PictureReencoder } from '../domain/ports/picture_reencoder';
 import type { WebSocketConstructor } from '../domain/socket/channel_client/transport';
 import { DEVICE_ID_KEY } from '../platform/device/device_identifier';
 import { startUp, type AppGraph, type StartupPlatform } from '../startup';
+import type { Connectivity } from '../domain/ports/connectivity';
 import { AppException, errorText } from '../utils/exception';
 import { FakeAppServer } from './fake_app_server';
 import { FakeCallAudio } from './fake_call_audio';
@@ -57,6 +58,8 @@ export interface TestGraphOptions {
   appStateController?: AppStateController;
   /** Console lines of the REST client; dropped unless given. */
   log?: ConsoleLine;
+  /** The device's network; always online when left out. */
+  connectivity?: Connectivity;
 }
 
 /** The start-up graph together with the fakes under it. */
@@ -115,6 +118,7 @@ export async function createTestGraph(options: TestGraphOptions = {}): Promise<T
     createPictureReencoder: () => options.reencoder ?? fakeReencoder,
     createWebRTCEngine: () => engine,
     createCallAudioChannel: () => callAudio,
+    ...(options.connectivity ? { connectivity: options.connectivity } : {}),
   };
   const graph = await startUp(platform, options.appStateController ?? new AppStateController());
   return { ...graph, server, serverUrl, store, engine, player, tray, callAudio, reports };

@@ -81,18 +81,30 @@ describe('the main screen', () => {
     await waitFor(() => expect(screen.getByRole('tabpanel').textContent).toContain('Settings'));
   });
 
-  it('marks the chats tab when a message arrives, whatever tab is shown', async () => {
-    const { graph } = await mainScreen();
-    await userEvent.click(screen.getByRole('tab', { name: 'Profile' }));
-    const me = Number(graph.store.entries.get('USER_ID'));
-    const other = server.addUser({ name: 'Bob' });
-    const chat = server.chatOf(me, other.id);
-    expect(screen.queryByTestId('unread-badge')).toBeNull();
-    act(() => void server.addMessage(chat.id, other.id, 'hello'));
-    const chats = screen.getByRole('tab', { name: 'Chats' });
-    await waitFor(() => expect(within(chats).queryByTestId('unread-badge')).not.toBeNull());
-    expect(chats.getAttribute('aria-describedby')).toBeTruthy();
-  });
+  it.each([
+    [['en'], 'Profile', 'Chats', 'Chats, 1 unread', 'Chats, 3 unread'],
+    [['ru-RU'], 'Профиль', 'Чаты', 'Чаты, непрочитанных: 1', 'Чаты, непрочитанных: 3'],
+  ])(
+    'in %j counts the unread messages on the chats tab, in its name and its badge, whatever tab is shown',
+    async (languages, profile, plain, one, three) => {
+      const { graph } = await mainScreen(languages);
+      await userEvent.click(screen.getByRole('tab', { name: profile }));
+      const me = Number(graph.store.entries.get('USER_ID'));
+      const other = server.addUser({ name: 'Bob' });
+      const chat = server.chatOf(me, other.id);
+      expect(screen.getByRole('tab', { name: plain })).toBeTruthy();
+      expect(screen.queryByTestId('unread-badge')).toBeNull();
+      act(() => void server.addMessage(chat.id, other.id, 'hello'));
+      const chats = await screen.findByRole('tab', { name: one });
+      expect(within(chats).getByTestId('unread-badge').textContent).toBe('1');
+      act(() => {
+        server.addMessage(chat.id, other.id, 'are you');
+        server.addMessage(chat.id, other.id, 'there?');
+      });
+      await screen.findByRole('tab', { name: three });
+      expect(within(chats).getByTestId('unread-badge').textContent).toBe('3');
+    },
+  );
 
   it('hides the bar and keeps the display on during a search; leaving the screen lets it sleep', async () => {
     const { graph, platform, unmount } = await mainScreen();

@@ -14,6 +14,7 @@ import type { AppStateController } from '../domain/controller/app_state_controll
 import type { VideoChatController } from '../domain/controller/video_chat_controller';
 import type { MediaService } from '../domain/media/media_service';
 import type { NotificationService } from '../domain/media/notification_service';
+import type { PushRegistration } from '../domain/media/push_registration';
 import type { ChatRepository } from '../domain/repositories/chat_repository';
 import type { UserRepository } from '../domain/repositories/user_repository';
 import type { LumetaSocket } from '../domain/socket/sockets';
@@ -23,6 +24,8 @@ import { reportError } from '../domain/crash';
 export interface Shared {
   readonly mediaService: MediaService;
   readonly notificationService: NotificationService;
+  /** Web Push for a closed app, where the platform has it. */
+  readonly pushRegistration?: PushRegistration | undefined;
   readonly prefsProvider: PrefsProvider;
   readonly networkProvider: NetworkProvider;
   readonly userRepository: UserRepository;
@@ -63,6 +66,9 @@ export class SharedLookups implements Shared {
   }
   get notificationService(): NotificationService {
     return this.graph.notificationService;
+  }
+  get pushRegistration(): PushRegistration | undefined {
+    return this.graph.pushRegistration;
   }
   get prefsProvider(): PrefsProvider {
     return this.graph.prefsProvider;

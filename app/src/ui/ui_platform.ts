@@ -1,4 +1,5 @@
 import type { AppLifecycleState } from '../domain/controller/app_state_controller';
+import type { ChatOpenRequests } from '../platform/notifications/notification_taps';
 import type { ScreenWakeLock } from '../platform/screen_wake_lock';
 
 /** Browser services the screens use beyond the start-up objects; fakes stand in for them in tests. */
@@ -11,4 +12,6 @@ export interface UiPlatform {
   watchLifecycle(onChange: (state: AppLifecycleState) => void): () => void;
   /** The window whose history carries the back action; none in tests that press back by hand. */
   readonly historyWindow?: Window;
+  /** Chats that taps on notifications open; none in most tests. */
+  readonly notificationTaps?: ChatOpenRequests;
 }

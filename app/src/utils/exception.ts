@@ -22,3 +22,27 @@ export function errorText(error: unknown): string {
 export function assertNever(value: never): never {
   throw new Error(`Unexpected value: ${String(value)}`);
 }
+
+/** A refusal by the server: its status decides what the user is told, its text goes to the log. */
+export class ServerRefusal extends AppException {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The identity service refused both signing in and creating the account. */
+export class SignInRefused extends AppException {
+  constructor() {
+    super('AuthResult null');
+  }
+}
+
+/** A file chosen as the picture that is no picture we can read. */
+export class PictureUnreadable extends AppException {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}

@@ -206,7 +206,7 @@ describe('e-mail sign-in', () => {
     app.socket.disconnect();
   });
 
-  it('refuses a wrong password for an existing address with "Exception: AuthResult null"', async () => {
+  it('refuses a wrong password for an existing address as wrong credentials', async () => {
     const owner = await startApp();
     expect(await loginOutcome(owner, 'owner@example.com', 'right-password')).toBeInstanceOf(LoginInitial);
     await settled(owner);
@@ -214,7 +214,7 @@ describe('e-mail sign-in', () => {
 
     const intruder = await startApp();
     const outcome = await loginOutcome(intruder, 'owner@example.com', 'wrong-password');
-    expect(outcome).toEqual(new LoginFailure('Exception: AuthResult null'));
+    expect(outcome).toEqual(new LoginFailure('Exception: AuthResult null', 'wrongCredentials'));
     expect(intruder.states).toEqual(['AuthenticationUninitialized']);
     expect(intruder.store.entries.size).toBe(0);
   });

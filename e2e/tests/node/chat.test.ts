@@ -160,6 +160,7 @@ describe('text chat between users who met through the matcher', () => {
       anna.graph.chatRepository,
       anna.graph.mediaService,
       anna.graph.userRepository,
+      anna.graph.appStateController,
     );
     const borisUnread = firstWhere(boris.graph.chatListBloc.unreadStream, (v) => v);
     const annaShows = (n: number) => firstWhere(statesOf<ChatDetailState>(annaView), (s) => s instanceof ChatDetailLoaded && s.messages.length === n);
@@ -183,6 +184,7 @@ describe('text chat between users who met through the matcher', () => {
       boris.graph.chatRepository,
       boris.graph.mediaService,
       boris.graph.userRepository,
+      boris.graph.appStateController,
     );
     const borisRead = firstWhere(boris.graph.chatListBloc.unreadStream, (v) => !v);
     const borisShows = (n: number) =>
@@ -194,7 +196,8 @@ describe('text chat between users who met through the matcher', () => {
     expect(borisOpened.messages[0]?.user.uid).toBe(String(anna.user.id));
     expect(borisOpened.user.uid).toBe(String(boris.user.id));
 
-    // Boris answers while Anna's app is in the background: she gets the notification too.
+    // Boris answers while Anna's app is in the background: she gets the notification too, and
+    // the reply stays unread although her chat view is open.
     anna.graph.appStateController.setState('paused');
     const annaGotReply = annaShows(2);
     const borisSent = borisShows(2);
@@ -205,7 +208,7 @@ describe('text chat between users who met through the matcher', () => {
     expect(both.messages.map((m) => m.user.uid)).toEqual([String(anna.user.id), String(boris.user.id)]);
     expect(both.messages[0]!.createdAt.getTime()).toBeLessThan(both.messages[1]!.createdAt.getTime());
     await vi.waitFor(() => expect(anna.graph.tray.shown.get(chatId)).toBeDefined(), { timeout: WAIT_MS });
-    expect(anna.graph.tray.shown.get(chatId)).toEqual({ title: `Receive new message: ${boris.user.name ?? ''}`, body: 'hi anna' });
+    expect(anna.graph.tray.shown.get(chatId)).toEqual({ title: `New message from ${boris.user.name ?? ''}`, body: 'hi anna' });
     expect(anna.graph.chatListBloc.unreadStream.value).toBe(true);
 
     // A fresh index over REST agrees with what the channels delivered.
@@ -226,6 +229,7 @@ describe('text chat between users who met through the matcher', () => {
       anna.graph.chatRepository,
       anna.graph.mediaService,
       anna.graph.userRepository,
+      anna.graph.appStateController,
     );
     const failures: ChatSendFailure[] = [];
     annaView.sendFailures.listen((f) => failures.push(f));

@@ -115,6 +115,9 @@ export class Coordinator {
       case 'limit':
         this.answer(message.node, message.req, this.limit(message.call));
         return;
+      case 'sockets':
+        this.answer(message.node, message.req, this.socketsByUser.get(message.userId)?.length ?? 0);
+        return;
     }
   }
 

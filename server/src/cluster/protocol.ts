@@ -38,6 +38,8 @@ export type ToCoordinator =
   | { k: 'matched'; node: NodeId; req: RequestId; a: number; b: number }
   | { k: 'opened'; node: NodeId; socket: SocketEntry }
   | { k: 'closed'; node: NodeId; conn: number; userId: number }
+  /** How many sockets the user holds open, over every node. */
+  | { k: 'sockets'; node: NodeId; req: RequestId; userId: number }
   | { k: 'limit'; node: NodeId; req: RequestId; call: LimitCall };
 
 export type ToNode =

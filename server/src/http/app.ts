@@ -8,6 +8,7 @@ import { installErrorHandler } from './errors';
 import { identityRoutes } from './routes/identity';
 import { legalRoutes } from './routes/legal';
 import { publicRoutes } from './routes/public';
+import { pushRoutes } from './routes/push';
 import { socialRoutes } from './routes/social';
 import { userRoutes } from './routes/users';
 
@@ -40,6 +41,7 @@ export async function buildHttp(deps: HttpDeps): Promise<FastifyInstance> {
   identityRoutes(app, deps);
   userRoutes(app, deps);
   socialRoutes(app, deps);
+  pushRoutes(app, deps);
   await pictureRoutes(app, deps);
   return app;
 }

@@ -28,12 +28,21 @@ export interface HttpLimits {
 
 export const defaultHttpLimits: HttpLimits = { giftsPerSecond: 5, requestTimeoutMs: 30_000, headersTimeoutMs: 10_000 };
 
+/** What the push subscription routes need. */
+export interface PushRouteSettings {
+  /** The VAPID public key browsers subscribe with. */
+  publicKey: string;
+  /** Whether http:// endpoints are taken (a push service of a test); else https:// only. */
+  httpEndpoints: boolean;
+}
+
 export interface HttpDeps {
   settings: ServerSettings;
   store: Store;
   accounts: Accounts;
   pictures: PictureStore;
   live: LiveLink;
+  push: PushRouteSettings;
   /** Rate limits, counted over every server process where there are several. */
   limiters?: LimiterFactory;
   log: Log;

@@ -180,6 +180,24 @@ export const pictureTokens: Table = {
   columns: [column('user_id', 'integer', 'PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE'), column('token', 'text', 'NOT NULL')],
 };
 
+/**
+ * Where the push service reaches each signed-in browser that allowed it: one subscription per
+ * session, gone with the session; `show_text` is that browser's choice to show message texts.
+ */
+export const pushSubscriptions: Table = {
+  name: 'push_subscriptions',
+  columns: [
+    column('session_id', 'text', 'PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE'),
+    column('user_id', 'integer', userRef),
+    column('endpoint', 'text', 'NOT NULL UNIQUE'),
+    column('p256dh', 'text', 'NOT NULL'),
+    column('auth', 'text', 'NOT NULL'),
+    column('show_text', 'integer', 'NOT NULL DEFAULT 1'),
+    column('created_at', 'integer', 'NOT NULL'),
+  ],
+  indexes: [{ name: 'push_subscriptions_user', on: 'user_id' }],
+};
+
 /** What the first migration of either database creates, in its order. */
 export const firstTables: readonly Table[] = [users, devices, emailAccounts, sessions, chats, chatMembers, messages, matches, reports, blocks, gifts];
 

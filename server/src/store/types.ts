@@ -207,6 +207,33 @@ export interface GiftsStore {
   send(fromId: number, toId: number): Promise<number | null>;
 }
 
+/** A browser's Web Push subscription, kept for the session it was made in. */
+export interface PushSubscriptionRow {
+  sessionId: string;
+  userId: number;
+  /** The push service's address for this browser. */
+  endpoint: string;
+  /** The browser's P-256 public key and auth secret, base64url, as its subscription gives them. */
+  p256dh: string;
+  auth: string;
+  /** Whether pushes may carry the message text. */
+  showText: boolean;
+}
+
+export interface PushSubscriptionsStore {
+  /**
+   * Keeps the session's subscription, replacing its earlier one and that of any other session
+   * with the same endpoint (the browser signed in again). false when the session is unknown.
+   */
+  put(subscription: PushSubscriptionRow): Promise<boolean>;
+  /** Drops the session's subscription; false when it had none. */
+  removeForSession(sessionId: string): Promise<boolean>;
+  /** Drops the subscription of that endpoint, whichever session holds it (the push service forgot it). */
+  removeEndpoint(endpoint: string): Promise<void>;
+  /** The subscriptions of the user's sessions that are neither revoked nor expired. */
+  forUser(userId: number): Promise<PushSubscriptionRow[]>;
+}
+
 export interface Store {
   users: UsersStore;
   devices: DevicesStore;
@@ -218,9 +245,10 @@ export interface Store {
   moderation: ModerationStore;
   gifts: GiftsStore;
   pictureTokens: PictureTokensStore;
+  pushSubscriptions: PushSubscriptionsStore;
   /**
-   * Deletes the account in one transaction: user, sessions, device binding, e-mail account,
-   * picture token, own messages, matches, gifts, and its chats with every member's messages in them
+   * Deletes the account in one transaction: user, sessions, push subscriptions, device binding,
+   * e-mail account, picture token, own messages, matches, gifts, and its chats with every member's messages in them
    * (each chat is of two users: the other side is not left with a chat of one). Reports and blocks
    * stay (they hold ids only, and ids are never reused).
    * Returns false when the user did not exist.

@@ -2,7 +2,10 @@ import type { KeyValueStore } from './key_value_store';
 
 const USER_TOKEN = 'USER_TOKEN';
 const USER_ID = 'USER_ID';
+const USER_PROFILE = 'USER_PROFILE';
 const HIDE_IP_ADDRESS = 'HIDE_IP_ADDRESS';
+const SHOW_MESSAGE_TEXT = 'SHOW_MESSAGE_TEXT';
+const NOTIFICATIONS_PROMPT_DONE = 'NOTIFICATIONS_PROMPT_DONE';
 
 /**
  * The persisted session (the session token and the user's id) and the device's settings,
@@ -43,6 +46,19 @@ export class PrefsProvider {
     await (await this.store).remove(USER_ID);
   }
 
+  /** The signed-in user's last profile as JSON text, shown while the server cannot be reached. */
+  async persistUserProfile(json: string): Promise<void> {
+    await (await this.store).setString(USER_PROFILE, json);
+  }
+
+  async getUserProfile(): Promise<string | null> {
+    return (await this.store).getString(USER_PROFILE);
+  }
+
+  async deleteUserProfile(): Promise<void> {
+    await (await this.store).remove(USER_PROFILE);
+  }
+
   /** Whether this device's calls go through the relay only; false until set. */
   async getHideIpAddress(): Promise<boolean> {
     return (await (await this.store).getString(HIDE_IP_ADDRESS)) === 'true';
@@ -50,5 +66,23 @@ export class PrefsProvider {
 
   async setHideIpAddress(value: boolean): Promise<void> {
     await (await this.store).setString(HIDE_IP_ADDRESS, value ? 'true' : 'false');
+  }
+
+  /** Whether notifications show the message text; true until set. */
+  async getShowMessageText(): Promise<boolean> {
+    return (await (await this.store).getString(SHOW_MESSAGE_TEXT)) !== 'false';
+  }
+
+  async setShowMessageText(value: boolean): Promise<void> {
+    await (await this.store).setString(SHOW_MESSAGE_TEXT, value ? 'true' : 'false');
+  }
+
+  /** Whether the chats tab's prompt to turn notifications on was answered; it is shown once. */
+  async getNotificationsPromptDone(): Promise<boolean> {
+    return (await (await this.store).getString(NOTIFICATIONS_PROMPT_DONE)) === 'true';
+  }
+
+  async setNotificationsPromptDone(): Promise<void> {
+    await (await this.store).setString(NOTIFICATIONS_PROMPT_DONE, 'true');
   }
 }

@@ -47,11 +47,24 @@ export interface NotificationDetails {
   readonly audioAttributesUsage: number;
 }
 
+/** Whether notifications may be posted: allowed, refused, not asked yet, or not available at all. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unavailable';
+
+/** What a tap on a notification opens: the chat of this id. */
+export interface NotificationTarget {
+  readonly chatId: number;
+}
+
 /** The platform's local-notification service. */
 export interface LocalNotifications {
   initialize(settings: NotificationInitSettings): Promise<void>;
-  /** true when notifications may be posted (asking the user if needed); false or null otherwise. */
+  /** The permission as it stands, without asking anybody. */
+  permission(): Promise<NotificationPermission>;
+  /**
+   * true when notifications may be posted (asking the user if needed); false or null otherwise.
+   * Browsers refuse a request that no user action led to: call it only from one.
+   */
   requestPermission(): Promise<boolean | null>;
-  /** A notification with an id already shown replaces it. */
-  show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
+  /** A notification with an id already shown replaces it; a tap on it opens `target`. */
+  show(id: number, title: string, body: string, details: NotificationDetails, target?: NotificationTarget): Promise<void>;
 }

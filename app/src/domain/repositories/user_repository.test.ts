@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../../data/providers/key_value_store';
 import { PrefsProvider } from '../../data/providers/prefs_provider';
 import type { IdentityAuth } from '../ports/identity_auth';
-import { AppException, errorText } from '../../utils/exception';
+import { AppException, ServerRefusal, errorText } from '../../utils/exception';
 import { NetworkProvider } from '../../data/providers/network/network_provider';
 import type { FetchFunction } from '../../data/providers/network/http_client';
 import { ServerIdentityAuth } from '../../platform/identity/server_identity_auth';
@@ -107,6 +107,38 @@ describe('UserRepository e-mail sign-in', () => {
     await expect(repository.signIn('a@b.co', 'secret1')).rejects.toThrow('User is null');
   });
 
+  it.each([
+    ['no network', new TypeError('Failed to fetch')],
+    ['a busy identity service', new ServerRefusal(429, 'TOO_MANY_ATTEMPTS_TRY_LATER')],
+  ])('passes %s on as it is, and creates no account', async (_case, failure) => {
+    let creations = 0;
+    const { repository } = setup({
+      auth: {
+        signInWithEmailAndPassword: () => Promise.reject(failure),
+        createUserWithEmailAndPassword: () => {
+          creations += 1;
+          return Promise.reject(new AppException('unused'));
+        },
+      },
+    });
+    await expect(repository.signIn('a@b.co', 'secret1')).rejects.toBe(failure);
+    expect(creations).toBe(0);
+  });
+
+  it('keeps the profile the server sent on the device, and forgets it at log-out', async () => {
+    const { repository, prefs, server } = setup();
+    const user = await repository.anonymousSignIn();
+    await settle();
+    const restarted = repositoryOver(server.fetch, server.url, prefs).repository;
+    const stored = await restarted.getStoredProfile();
+    // Equal by value; the token is a credential kept apart, not in the copy.
+    expect(stored?.equals(user)).toBe(true);
+    expect(stored?.jwt).toBeNull();
+    expect(await restarted.getProfile(true)).toBe(stored);
+    await restarted.deleteCredits();
+    expect(await repositoryOver(server.fetch, server.url, prefs).repository.getStoredProfile()).toBeNull();
+  });
+
   it('is refused by the server without a genuine identity token for the address', async () => {
     // An identity that vouches for an address without the identity service's token.
     const { repository, prefs } = setup({
@@ -152,7 +184,7 @@ describe('UserRepository session', () => {
     const { repository, server, prefs, user } = await signedIn();
     await repository.deleteCredits();
     await prefs.persistToken(user.jwt ?? '');
-    await expect(repository.getProfile(true)).rejects.toEqual(new AppException('not found'));
+    await expect(repository.getProfile(true)).rejects.toEqual(new ServerRefusal(404, 'not found'));
     expect(server.requests.at(-1)).toBe('GET /api/users/');
     await prefs.persistUserId(user.id);
     expect((await repository.getProfile(true)).equals(user)).toBe(true);
@@ -182,7 +214,7 @@ describe('UserRepository account deletion', () => {
     expect(server.users.has(user.id)).toBe(false);
     // The stored session is left for the log-out that follows.
     expect(await prefs.getToken()).toBe(user.jwt);
-    await expect(repository.getProfile()).rejects.toEqual(new AppException('unauthorized'));
+    await expect(repository.getProfile()).rejects.toEqual(new ServerRefusal(401, 'unauthorized'));
     // The device now starts a new account.
     expect((await repository.anonymousSignIn()).id).not.toBe(user.id);
   });
@@ -203,7 +235,7 @@ describe('UserRepository account deletion', () => {
   it("passes the server's refusal on and keeps the session", async () => {
     const { repository, server, prefs, user } = await signedIn();
     await prefs.persistToken('not-a-session');
-    await expect(repository.deleteAccount()).rejects.toEqual(new AppException('unauthorized'));
+    await expect(repository.deleteAccount()).rejects.toEqual(new ServerRefusal(401, 'unauthorized'));
     expect(server.users.has(user.id)).toBe(true);
     expect(await repository.getProfile(true)).toBe(user);
   });

@@ -1,8 +1,9 @@
 import type { JsonMap } from '../../data/converter/parse_list';
-import type { UserEntity } from '../../data/models';
+import { UserEntity } from '../../data/models';
 import type { DeviceIdentifier } from '../ports/device_identifier';
 import type { IdentityAuth, IdentityCredential } from '../ports/identity_auth';
-import { AppException } from '../../utils/exception';
+import { AppException, SignInRefused } from '../../utils/exception';
+import { failureReasonOf } from '../../utils/failure';
 import { type ErrorReporter, startReport } from '../error_reporter';
 
 /** The changes object of a profile update: {"user": {...}}. */
@@ -29,6 +30,28 @@ export interface SessionPrefs {
   persistUserId(id: number): Promise<void>;
   getUserId(): Promise<number | null>;
   deleteUserId(): Promise<void>;
+  persistUserProfile(json: string): Promise<void>;
+  getUserProfile(): Promise<string | null>;
+  deleteUserProfile(): Promise<void>;
+}
+
+/** The profile kept on the device, in the server's own keys; the token is not part of it. */
+export function storedProfileJson(user: UserEntity): string {
+  return JSON.stringify({
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    profile_image: user.profileImage,
+    gender: user.gender,
+    hearts_received: user.heartsReceived,
+    hearts_balance: user.heartsBalance,
+  });
+}
+
+// Failures that say nothing about the address or the password: creating an account is no answer.
+function unanswered(error: unknown): boolean {
+  const reason = failureReasonOf(error);
+  return reason === 'offline' || reason === 'tooFast' || reason === 'serverDown';
 }
 
 export interface UserRepositoryDeps {
@@ -73,14 +96,16 @@ export class UserRepository {
       result = await auth.signInWithEmailAndPassword(email, password);
     } catch (signInError) {
       this.report(signInError);
+      if (unanswered(signInError)) throw signInError;
       try {
         result = await auth.createUserWithEmailAndPassword(email, password);
       } catch (createError) {
         this.report(createError);
+        if (unanswered(createError)) throw createError;
         result = null;
       }
     }
-    if (result === null) throw new AppException('AuthResult null');
+    if (result === null) throw new SignInRefused();
     const identity = result.user;
     if (identity === null) throw new AppException('User is null');
     const address = identity.email ?? '';
@@ -128,6 +153,7 @@ export class UserRepository {
     this.session += 1;
     await this.deps.prefs.deleteToken();
     await this.deps.prefs.deleteUserId();
+    await this.deps.prefs.deleteUserProfile();
     this.token = null;
     this.currentUser = null;
   }
@@ -139,8 +165,28 @@ export class UserRepository {
     const id = await this.deps.prefs.getUserId();
     // Without a stored id the server is asked for the empty id, and its refusal is the failure.
     const user = await this.deps.network.getProfileById(id === null ? '' : String(id));
-    if (this.session === session) this.currentUser = user;
+    if (this.session === session) this.keep(user);
     return user;
+  }
+
+  /**
+   * The profile kept on the device from the last time the server sent it, made the current user
+   * when none is held; null when none is kept for the stored user id.
+   */
+  async getStoredProfile(): Promise<UserEntity | null> {
+    const session = this.session;
+    const [text, id] = await Promise.all([this.deps.prefs.getUserProfile(), this.deps.prefs.getUserId()]);
+    if (text === null || id === null) return null;
+    let user: UserEntity;
+    try {
+      user = UserEntity.fromJson(JSON.parse(text));
+    } catch (error) {
+      this.report(error);
+      return null;
+    }
+    if (user.id !== id) return null;
+    if (this.session === session && this.currentUser === null) this.currentUser = user;
+    return this.currentUser ?? user;
   }
 
   updateUserName(name: string): Promise<UserEntity> {
@@ -186,15 +232,21 @@ export class UserRepository {
       // A reply after log-out must not bring the old user back.
       if (this.session !== session) throw new SignedOut();
       const updated = current.updateName(reply);
-      this.currentUser = updated;
+      this.keep(updated);
       return updated;
     });
     this.changes = changed.catch(() => undefined);
     return changed;
   }
 
-  private setSignedIn(user: UserEntity): void {
+  /** The current user, and its copy on the device (not waited for). */
+  private keep(user: UserEntity): void {
     this.currentUser = user;
+    void this.deps.prefs.persistUserProfile(storedProfileJson(user)).catch((error: unknown) => this.report(error));
+  }
+
+  private setSignedIn(user: UserEntity): void {
+    this.keep(user);
     // Not waited for: the stored id may land a moment after the sign-in completes.
     void this.deps.prefs.persistUserId(user.id).catch((error: unknown) => this.report(error));
   }

@@ -6,7 +6,7 @@ import type { Payload } from './channel_client/frame';
 import { FakeTimers } from '../../testing/fake_timers';
 import { poll } from '../../testing/poll';
 import { RecordingServer, type WireFrame } from '../../testing/recording_server';
-import { ConnectCancelled, LumetaSocket, type SocketUser } from './sockets';
+import { ChatChannelRefused, ConnectCancelled, LumetaSocket, type SocketUser } from './sockets';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3In0.c2lnbmF0dXJlLXRleHQ';
 const USER: SocketUser = { id: 7, email: 'a+b@x.test' };
@@ -169,7 +169,9 @@ describe('LumetaSocket channels', () => {
     const refused = socket.sendMessage({ chat_id: 6, content: 'no' });
     await poll('the second send', () => server.last.framesOf('msg_send').length === 2);
     server.last.reply(await lastFrameOf('msg_send'), 'error', { reason: 'forbidden' });
-    await expect(refused).rejects.toEqual(new AppException('Chat channel error'));
+    // Refused: the same text, and the server's reason for whoever needs it.
+    await expect(refused).rejects.toEqual(new ChatChannelRefused('forbidden'));
+    await expect(refused).rejects.toThrow('Chat channel error');
 
     const unanswered = socket.visitChat({ chat_id: 6 });
     clock.advance(10_000);

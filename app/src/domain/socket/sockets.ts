@@ -14,6 +14,20 @@ import { ChatEvent, ControlEvent, MATCHER_JOIN_PAYLOAD, PayloadKey, QueryParam, 
 
 export const CHAT_CHANNEL_ERROR = 'Chat channel error';
 
+/** The server's refusal of a chat request, with its reason ("rate_limited", "blocked"...). */
+export class ChatChannelRefused extends AppException {
+  constructor(readonly reason: string) {
+    super(CHAT_CHANNEL_ERROR);
+  }
+
+  /** Sent faster than the server takes. */
+  get rateLimited(): boolean {
+    return this.reason === RATE_LIMITED;
+  }
+}
+
+const RATE_LIMITED = 'rate_limited';
+
 /** A connect that `disconnect` called off before the connection opened. */
 export class ConnectCancelled extends AppException {
   constructor() {
@@ -179,7 +193,10 @@ export class LumetaSocket {
             reject(error instanceof Error ? error : new Error(String(error)));
           }
         })
-        .receive(ReplyStatus.error, fail)
+        .receive(ReplyStatus.error, (response) => {
+          const reason = response['reason'];
+          reject(new ChatChannelRefused(typeof reason === 'string' ? reason : ''));
+        })
         // Without this the caller would wait for ever on a reply that will not come.
         .receive(ReplyStatus.timeout, fail);
     });

@@ -1,4 +1,4 @@
-import { AppException } from '../../utils/exception';
+import { AppException, ServerRefusal } from '../../utils/exception';
 import { type FetchLike, type ServerAddress, readJson, serverEndpoint, stringField } from '../server_http';
 import type { IdentityAuth, IdentityCredential } from '../../domain/ports/identity_auth';
 
@@ -26,7 +26,7 @@ export class ServerIdentityAuth implements IdentityAuth {
     const body = await readJson(response);
     if (!response.ok) {
       // The service's error code (INVALID_LOGIN_CREDENTIALS, EMAIL_EXISTS, ...) names the cause.
-      throw new AppException(stringField(body, 'error') ?? `identity service status ${response.status}`);
+      throw new ServerRefusal(response.status, stringField(body, 'error') ?? `identity service status ${response.status}`);
     }
     const idToken = stringField(body, 'id_token');
     if (idToken === null) throw new AppException('identity service sent no token');

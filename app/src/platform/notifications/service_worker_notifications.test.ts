@@ -28,7 +28,7 @@ function fakes(permission: NotificationPermission, answer: NotificationPermissio
 }
 
 describe('ServiceWorkerNotifications', () => {
-  it('registers the service worker and shows through it, tagged with the id', async () => {
+  it('registers the service worker and shows through it, tagged with the id, with the icon and the chat a tap opens', async () => {
     const f = fakes('granted');
     const notifications = new ServiceWorkerNotifications({
       container: f.container,
@@ -38,10 +38,17 @@ describe('ServiceWorkerNotifications', () => {
     await notifications.initialize(NOTIFICATION_INIT_SETTINGS);
     expect(f.registered).toEqual(['/sw.js']);
     await expect(notifications.requestPermission()).resolves.toBe(true);
-    await notifications.show(12, 'Receive new message: Ann', 'hi', MESSAGE_NOTIFICATION_DETAILS);
+    await notifications.show(12, 'New message from Ann', 'hi', MESSAGE_NOTIFICATION_DETAILS, { chatId: 12 });
     expect(f.shown).toHaveLength(1);
-    expect(f.shown[0]?.title).toBe('Receive new message: Ann');
-    expect(f.shown[0]?.options).toMatchObject({ body: 'hi', tag: '12', renotify: true, silent: false, icon: '/icon.png' });
+    expect(f.shown[0]?.title).toBe('New message from Ann');
+    expect(f.shown[0]?.options).toMatchObject({
+      body: 'hi',
+      tag: '12',
+      renotify: true,
+      silent: false,
+      icon: '/icon.png',
+      data: { chatId: 12 },
+    });
     expect(f.gate.asked).toBe(0);
   });
 
@@ -60,5 +67,17 @@ describe('ServiceWorkerNotifications', () => {
     const notifications = new ServiceWorkerNotifications({ container: undefined, permission: undefined });
     await notifications.initialize(NOTIFICATION_INIT_SETTINGS);
     await expect(notifications.requestPermission()).resolves.toBeNull();
+    await expect(notifications.permission()).resolves.toBe('unavailable');
+  });
+
+  it.each([
+    ['default', 'prompt'],
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+  ] as const)('tells the permission %s as %s without asking', async (now, told) => {
+    const f = fakes(now);
+    const notifications = new ServiceWorkerNotifications({ container: f.container, permission: f.gate });
+    await expect(notifications.permission()).resolves.toBe(told);
+    expect(f.gate.asked).toBe(0);
   });
 });

@@ -1,6 +1,12 @@
 // Local notifications through the app's service worker: `new Notification()` throws on Android
 // Chrome, while ServiceWorkerRegistration.showNotification() works wherever notifications do.
-import type { LocalNotifications, NotificationDetails, NotificationInitSettings } from '../../domain/ports/local_notifications';
+import type {
+  LocalNotifications,
+  NotificationDetails,
+  NotificationInitSettings,
+  NotificationPermission,
+  NotificationTarget,
+} from '../../domain/ports/local_notifications';
 
 export interface ServiceWorkerNotificationsOptions {
   /** The service worker script and its scope. */
@@ -22,11 +28,11 @@ export class ServiceWorkerNotifications implements LocalNotifications {
   private registration: Promise<ServiceWorkerRegistration | null> = Promise.resolve(null);
   private icon: string | undefined;
   private readonly container: ServiceWorkerContainer | undefined;
-  private readonly permission: Pick<typeof Notification, 'permission' | 'requestPermission'> | undefined;
+  private readonly access: Pick<typeof Notification, 'permission' | 'requestPermission'> | undefined;
 
   constructor(private readonly options: ServiceWorkerNotificationsOptions = {}) {
     this.container = 'container' in options ? options.container : globalThis.navigator?.serviceWorker;
-    this.permission = 'permission' in options ? options.permission : globalThis.Notification;
+    this.access = 'permission' in options ? options.permission : globalThis.Notification;
   }
 
   async initialize(settings: NotificationInitSettings): Promise<void> {
@@ -45,15 +51,21 @@ export class ServiceWorkerNotifications implements LocalNotifications {
     // Registration goes on in the background; the first notification waits for it.
   }
 
+  async permission(): Promise<NotificationPermission> {
+    if (!this.access || !this.container) return 'unavailable';
+    const state = this.access.permission;
+    return state === 'default' ? 'prompt' : state;
+  }
+
   async requestPermission(): Promise<boolean | null> {
-    const permission = this.permission;
+    const permission = this.access;
     if (!permission || !this.container) return null;
     if (permission.permission === 'granted') return true;
     if (permission.permission === 'denied') return false;
     return (await permission.requestPermission()) === 'granted';
   }
 
-  async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
+  async show(id: number, title: string, body: string, details: NotificationDetails, target?: NotificationTarget): Promise<void> {
     const registration = await this.registration;
     if (!registration) throw new Error('Notifications are not available: no service worker');
     const options: FullNotificationOptions = {
@@ -66,6 +78,8 @@ export class ServiceWorkerNotifications implements LocalNotifications {
       // Vibration and light follow the system's defaults for the app.
       ...(details.showWhen ? { timestamp: Date.now() } : {}),
       ...(this.icon ? { icon: this.icon, badge: this.icon } : {}),
+      // The service worker opens the chat when the notification is tapped.
+      ...(target ? { data: { chatId: target.chatId } } : {}),
     };
     await registration.showNotification(title, options);
   }

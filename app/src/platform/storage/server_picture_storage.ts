@@ -1,4 +1,4 @@
-import { AppException } from '../../utils/exception';
+import { AppException, ServerRefusal } from '../../utils/exception';
 import { type FetchLike, type ServerAddress, readJson, serverEndpoint, stringField } from '../server_http';
 import type { PictureStorage } from '../../data/providers/cloud_storage/lumeta_firebase_storage';
 
@@ -33,7 +33,7 @@ export class ServerPictureStorage implements PictureStorage {
     });
     if (!response.ok) {
       const text = await response.text();
-      throw new AppException(text !== '' ? text : `storage status ${response.status}`);
+      throw new ServerRefusal(response.status, text !== '' ? text : `storage status ${response.status}`);
     }
     const url = stringField(await readJson(response), 'download_url');
     if (url === null) throw new AppException('storage sent no download address');

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { timePatternOf } from '../../l10n/date_format';
 import { dateLocaleOf, defaultFormattingLocale } from '../../l10n/formatting_locale';
 
 export interface DateFormatter {
@@ -8,11 +9,12 @@ export interface DateFormatter {
 
 let built: DateFormatter | undefined;
 
-/** Message times: "hh:mm a" in the formatting locale of its first use. */
+/** Message times in the formatting locale of its first use: "hh:mm a", 24-hour "HH:mm" in Russian. */
 export function timeChatFormat(): DateFormatter {
   if (!built) {
-    const locale = dateLocaleOf(defaultFormattingLocale());
-    const pattern = 'hh:mm a';
+    const name = defaultFormattingLocale();
+    const locale = dateLocaleOf(name);
+    const pattern = timePatternOf(name);
     built = { pattern, format: (date) => format(date, pattern, { locale }) };
   }
   return built;

@@ -234,6 +234,8 @@ export const durations = {
   cardFade: 150,
   avatarFadeIn: 500,
   longPress: 500,
+  // a notice over the call stays this long
+  callNotice: 4000,
 } as const;
 
 export const fonts = {

@@ -101,6 +101,8 @@ export function userRoutes(app: FastifyInstance, deps: HttpDeps): void {
   app.post('/sign_out', { config: { auth: true } }, async (request) => {
     const session = sessionOf(request);
     await accounts.sessions.revoke(session.sessionId);
+    // A signed-out browser gets no more pushes for this user.
+    await store.pushSubscriptions.removeForSession(session.sessionId);
     // A revoked token must not keep a socket it opened before.
     deps.live.disconnectSession?.(session.userId, session.sessionId);
     return {};

@@ -11,8 +11,8 @@ export function accountDeletion(ctx: PostgresContext): (userId: number) => Promi
       const chats = await db.query<{ chat_id: number }>('SELECT chat_id FROM chat_members WHERE user_id = $1', [userId]);
       const chatIds = chats.rows.map((r) => r.chat_id);
       await db.query('DELETE FROM messages WHERE from_id = $1', [userId]);
-      // sessions, devices, memberships, the picture and its token would follow the user by cascade; spelled out to be plain
-      for (const table of ['sessions', 'devices', 'chat_members', 'picture_tokens', 'pictures']) {
+      // push subscriptions, sessions, devices, memberships, the picture and its token would follow the user by cascade; spelled out to be plain
+      for (const table of ['push_subscriptions', 'sessions', 'devices', 'chat_members', 'picture_tokens', 'pictures']) {
         await db.query(`DELETE FROM ${table} WHERE user_id = $1`, [userId]);
       }
       await db.query('DELETE FROM matches WHERE user_a = $1 OR user_b = $1', [userId]);

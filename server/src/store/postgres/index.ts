@@ -10,6 +10,7 @@ import { postgresGifts, postgresMatches, postgresModeration, postgresPictureToke
 import { postgresMessages } from './messages';
 import { migrate } from './migrations';
 import { postgresPictures } from './pictures';
+import { postgresPushSubscriptions } from './push_subscriptions';
 import { postgresUsers } from './users';
 
 export interface PostgresStoreOptions {
@@ -66,6 +67,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     moderation: postgresModeration(ctx),
     gifts: postgresGifts(ctx),
     pictureTokens: postgresPictureTokens(ctx),
+    pushSubscriptions: postgresPushSubscriptions(ctx),
     pictures: postgresPictures(ctx),
     deleteAccount,
     close() {

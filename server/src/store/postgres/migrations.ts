@@ -1,5 +1,5 @@
 import type { PoolClient } from 'pg';
-import { createTables, firstTables, pictureTokens, type Dialect } from '../schema';
+import { createTables, firstTables, pictureTokens, pushSubscriptions, type Dialect } from '../schema';
 
 const postgres: Dialect = {
   name: 'postgres',
@@ -23,6 +23,8 @@ export const migrations: readonly string[] = [
   -- JPEG, PNG and WebP are compressed already: trying again on every write is wasted work.
   ALTER TABLE pictures ALTER COLUMN data SET STORAGE EXTERNAL;
   `,
+  // Web Push: where to reach the browsers of signed-in sessions while the app is closed.
+  createTables(postgres, [pushSubscriptions]),
 ];
 
 // Any fixed number: nodes starting at once take turns migrating.

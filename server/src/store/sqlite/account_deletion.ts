@@ -46,7 +46,8 @@ export function accountDeletion(
   };
   // Its messages go with its chats, below.
   const byUser = [
-    // sessions, devices and memberships would follow the user by cascade; spelled out to be plain
+    // push subscriptions, sessions, devices and memberships would follow the user by cascade; spelled out to be plain
+    db.prepare<[number]>('DELETE FROM push_subscriptions WHERE user_id = ?'),
     db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
     db.prepare<[number]>('DELETE FROM devices WHERE user_id = ?'),
     db.prepare<[number]>('DELETE FROM chat_members WHERE user_id = ?'),

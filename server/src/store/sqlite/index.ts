@@ -16,6 +16,7 @@ import { MessageStatements, sqliteMessages } from './messages';
 import { migrate } from './migrations';
 import { sqliteModeration } from './moderation';
 import { sqlitePictureTokens } from './picture_tokens';
+import { sqlitePushSubscriptions } from './push_subscriptions';
 import { sqliteSessions } from './sessions';
 import { isBusy, SharedFile } from './shared_file';
 import { sqliteUsers, UserStatements } from './users';
@@ -112,6 +113,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
     moderation: sqliteModeration(ctx),
     gifts: sqliteGifts(ctx, users),
     pictureTokens: sqlitePictureTokens(ctx),
+    pushSubscriptions: sqlitePushSubscriptions(ctx),
     async deleteAccount(userId) {
       return deleteAccount(userId);
     },

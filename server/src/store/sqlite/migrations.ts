@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { createTable, createTables, firstTables, pictureTokens, type Dialect } from '../schema';
+import { createTable, createTables, firstTables, pictureTokens, pushSubscriptions, type Dialect } from '../schema';
 
 const sqlite: Dialect = {
   name: 'sqlite',
@@ -47,6 +47,8 @@ ${createTable(sqlite, pictureTokens)}
   `
   ALTER TABLE chats ADD COLUMN shard INTEGER NOT NULL DEFAULT 0;
   `,
+  // Web Push: where to reach the browsers of signed-in sessions while the app is closed.
+  createTables(sqlite, [pushSubscriptions]),
 ];
 
 /**

@@ -1,4 +1,5 @@
-import { AppException } from '../../../utils/exception';
+import { ServerRefusal } from '../../../utils/exception';
+import { BroadcastStream, type ReadableStream } from '../../../utils/streams';
 import { ChatEntity } from '../../chat/chat_entity';
 import { defaultAvatarUrl } from '../../build_settings';
 import { JsonFormatError, asJsonMap, parseList, type JsonMap } from '../../converter/parse_list';
@@ -19,7 +20,7 @@ export interface ServerUrlSource {
 
 export type ConsoleLine = (line: string) => void;
 
-type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** A server id, as a number or as its decimal text. */
 export type ServerId = number | string;
@@ -84,6 +85,8 @@ function errorsValue(decoded: unknown): unknown {
 
 /** The REST client of the app server. Keeps no state: token and address are read at each call. */
 export class NetworkProvider {
+  private readonly tooFast = new BroadcastStream<string>();
+
   constructor(
     private readonly prefs: TokenSource,
     private readonly config: ServerUrlSource,
@@ -103,7 +106,7 @@ export class NetworkProvider {
       },
     });
     const decoded: unknown = JSON.parse(reply.text);
-    if (reply.status < 200 || reply.status > 299) throw new AppException(String(errorsValue(decoded)));
+    if (reply.status < 200 || reply.status > 299) throw new ServerRefusal(reply.status, String(errorsValue(decoded)));
     return UserEntity.fromJson(decoded);
   }
 
@@ -119,7 +122,7 @@ export class NetworkProvider {
     if (reply.status < 200 || reply.status > 299) {
       const errors = errorsValue(decoded);
       if (typeof errors !== 'string') throw new JsonFormatError('"errors": expected a string');
-      throw new AppException(`status: ${reply.status}, exception: ${errors}`);
+      throw new ServerRefusal(reply.status, `status: ${reply.status}, exception: ${errors}`);
     }
     return UserEntity.fromJson(decoded);
   }
@@ -165,7 +168,7 @@ export class NetworkProvider {
     };
     const reply = await this.send(request);
     this.print(request, reply);
-    if (reply.status < 200 || reply.status > 299) throw new AppException(reply.text);
+    if (reply.status < 200 || reply.status > 299) throw new ServerRefusal(reply.status, reply.text);
   }
 
   async sendGift(userId: ServerId, peerId: ServerId, peerEmail: string): Promise<boolean> {
@@ -231,6 +234,26 @@ export class NetworkProvider {
   }
 
   /** Stored for every new user until they choose a picture. */
+  /** The key this server's pushes are signed with, which the browser subscribes with. */
+  async getPushPublicKey(): Promise<string> {
+    const decoded = asJsonMap(await this.call({ method: 'GET', path: '/api/push/vapid-public-key', auth: false, json: false }), 'push key');
+    const key = decoded['public_key'];
+    if (typeof key !== 'string') throw new JsonFormatError('"public_key": expected a string');
+    return key;
+  }
+
+  /** Hands the server this browser's push subscription (its JSON form) for the session, with the text choice. */
+  async putPushSubscription(userId: ServerId, subscription: JsonMap, showText: boolean): Promise<void> {
+    await this.call({
+      method: 'PUT',
+      path: '/api/users/{userId}/push-subscription',
+      params: new Map([['userId', pathId(userId)]]),
+      auth: true,
+      json: true,
+      body: { ...subscription, show_text: showText },
+    });
+  }
+
   private defaultAvatar(): string {
     return defaultAvatarUrl(this.config.getServerUrl());
   }
@@ -282,10 +305,16 @@ export class NetworkProvider {
   }
 
   /** The shared reply handling: print, fail on an error status, decode JSON. */
+  /** The path of every call the server refused as sent too fast (429), from now on: a screen says so. */
+  get refusedAsTooFast(): ReadableStream<string> {
+    return this.tooFast;
+  }
+
   private async call(request: Request): Promise<unknown> {
     const reply = await this.send(request);
     this.print(request, reply);
-    if (reply.status > 299) throw new AppException(reply.text);
+    if (reply.status === 429) this.tooFast.add(request.path);
+    if (reply.status > 299) throw new ServerRefusal(reply.status, reply.text);
     return JSON.parse(reply.text) as unknown;
   }
 }

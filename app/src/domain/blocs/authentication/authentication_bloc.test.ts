@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chat, user } from '../../../testing/chat_fakes';
 import { DEVICE, accountWorld, startAccountApp } from '../../../testing/account_world';
+import { poll } from '../../../testing/poll';
 import { settle } from '../../../testing/settle';
 import { UserLoadedState } from '../user/user_state';
 import { AppStarted, LoggedIn, LoggedOut } from './authentication_event';
@@ -95,6 +96,72 @@ describe('AuthenticationBloc start', () => {
     await settle(50);
     expect(restarted.states).toEqual([]);
     expect(restarted.bloc.state).toBeInstanceOf(AuthenticationUninitialized);
+  });
+});
+
+describe('AuthenticationBloc start without the server', () => {
+  /** A device signed in by a first start, then started again with no network. */
+  async function offlineRestart() {
+    const w = accountWorld();
+    const first = await startAccountApp(w);
+    await first.bloc.add(new AppStarted());
+    await settle();
+    const token = w.store.entries.get('USER_TOKEN')!;
+    const userId = w.server.sessions.get(token)!;
+    w.server.users.get(userId)!.heartsReceived = 4;
+    // The profile the server sent last is the one kept on the device.
+    await first.userRepository.getProfile(false);
+    await settle();
+    w.connectivity.set(false);
+    w.server.reachable = false;
+    const app = await startAccountApp(w);
+    await app.bloc.add(new AppStarted());
+    await settle();
+    return { w, app, token, userId };
+  }
+
+  it('keeps the stored session, shows the kept profile and says it is offline', async () => {
+    const { w, app, token, userId } = await offlineRestart();
+    expect(app.states).toEqual(['AuthenticationAuthenticated']);
+    expect(w.store.entries.get('USER_TOKEN')).toBe(token);
+    expect(w.store.entries.get('USER_ID')).toBe(String(userId));
+    const profile = app.userBloc.state;
+    expect(profile).toBeInstanceOf(UserLoadedState);
+    expect((profile as UserLoadedState).user.id).toBe(userId);
+    expect(app.hearts.state.count).toBe(4);
+    expect(app.bloc.connection.value).toBe('offline');
+  });
+
+  it('goes on with the same session when the network is back, without a new sign-in', async () => {
+    const { w, app, token, userId } = await offlineRestart();
+    const signInsBefore = w.server.requests.filter((r) => r.startsWith('POST /api/users')).length;
+    w.server.users.get(userId)!.name = 'renamed elsewhere';
+    w.server.reachable = true;
+    w.connectivity.set(true);
+    await poll('a live session', () => app.bloc.connection.value === 'online');
+    expect(app.states).toEqual(['AuthenticationAuthenticated']);
+    expect(w.server.liveSessions()).toEqual([{ token, userId }]);
+    expect(w.server.requests.filter((r) => r.startsWith('POST /api/users')).length).toBe(signInsBefore);
+    await poll('the fresh profile', () => (app.userBloc.state as UserLoadedState).user?.name === 'renamed elsewhere');
+  });
+
+  it('ends the session when the server, reached again, refuses the token', async () => {
+    const { w, app, token } = await offlineRestart();
+    w.server.revoked.add(token);
+    w.server.reachable = true;
+    w.connectivity.set(true);
+    await poll('the refusal', () => app.bloc.state.kind === 'AuthenticationUnauthenticated');
+    expect([...w.store.entries.keys()]).toEqual(['DEVICE_ID']);
+  });
+
+  it('stops trying after a log-out while offline', async () => {
+    const { w, app } = await offlineRestart();
+    await app.bloc.add(new LoggedOut());
+    w.server.reachable = true;
+    w.connectivity.set(true);
+    await settle(50);
+    expect(app.states.slice(-1)).toEqual(['AuthenticationUnauthenticated']);
+    expect(w.server.liveSessions()).toEqual([]);
   });
 });
 

@@ -49,14 +49,15 @@ beforeEach(() => {
   player = new RecordingAudioPlayer();
   media = new MediaService(player);
   chatList = new ChatListBloc(new AppStateController(), repo, media, new NotificationService(new FakeNotifications()), socket, accounts);
-  server.chats.set(1, chat(1, { users: [anna, me], messages: [message(1, 100, 12, 'hi'), message(2, 200, 1, 'hey')] }));
-  server.chats.set(2, chat(2, { users: [user(13, 'boris'), me], messages: [message(3, 300, 13, 'yo')] }));
+  // Read already: an unread message would make the open view mark the chat read again.
+  server.chats.set(1, chat(1, { users: [anna, me], lastReadAt: 1000, messages: [message(1, 100, 12, 'hi'), message(2, 200, 1, 'hey')] }));
+  server.chats.set(2, chat(2, { users: [user(13, 'boris'), me], lastReadAt: 1000, messages: [message(3, 300, 13, 'yo')] }));
 });
 
 afterEach(() => detail.close());
 
-function open(chatId: number): void {
-  detail = new ChatDetailBloc(chatId, chatList, repo, media, accounts);
+function open(chatId: number, lifecycle?: AppStateController): void {
+  detail = new ChatDetailBloc(chatId, chatList, repo, media, accounts, lifecycle);
   states = [];
   failures = [];
   detail.listen((s) => states.push(s));
@@ -147,6 +148,86 @@ describe('ChatDetailBloc following the chat list', () => {
   });
 });
 
+describe('ChatDetailBloc reading while the chat is open', () => {
+  beforeEach(() => server.chats.delete(2));
+
+  /** A partner message as the chat channel delivers it: the chat with the server's read mark. */
+  function arrive(msgId: number, text: string) {
+    const stored = server.chats.get(1)!;
+    const msg = message(msgId, socket.now++, 12, text);
+    stored.messages.push(msg);
+    socket.deliverChat({
+      id: 1,
+      inserted_at: 1,
+      last_read_at: stored.lastReadAt,
+      messages: [{ id: msg.id, inserted_at: msg.insertedAt, content: text, from_id: 12 }],
+      users: [{ id: 12, name: 'anna', email: '', profile_image: '' }],
+    });
+  }
+
+  it('marks messages read as they arrive on a page on screen: no unread count is left', async () => {
+    const lifecycle = new AppStateController();
+    lifecycle.setState('resumed');
+    chatList.onSocketReady();
+    await chatList.add(new ChatListIndexEvent());
+    open(1, lifecycle);
+    await detail.add(new VisitChatEvent(1));
+    await settle();
+    for (const [id, text] of [
+      [51, 'one'],
+      [52, 'two'],
+      [53, 'three'],
+    ] as const) {
+      arrive(id, text);
+      await settle();
+    }
+    expect(shown(states.at(-1)).slice(-3)).toEqual(['51:anna:one', '52:anna:two', '53:anna:three']);
+    const stored = server.chats.get(1)!;
+    expect(stored.lastReadAt).toBeGreaterThan(Math.max(...stored.messages.map((m) => m.insertedAt)));
+    expect(chatList.unreadStream.value).toBe(false);
+    expect(chatList.unreadCountStream.value).toBe(0);
+  });
+
+  it('leaves them unread while the page is hidden, and reads them when it comes back', async () => {
+    const lifecycle = new AppStateController();
+    lifecycle.setState('resumed');
+    chatList.onSocketReady();
+    await chatList.add(new ChatListIndexEvent());
+    open(1, lifecycle);
+    await detail.add(new VisitChatEvent(1));
+    await settle();
+    lifecycle.setState('paused');
+    arrive(51, 'while away');
+    arrive(52, 'still away');
+    await settle();
+    expect(chatList.unreadCountStream.value).toBe(2);
+
+    lifecycle.setState('resumed');
+    await settle();
+    expect(chatList.unreadCountStream.value).toBe(0);
+    expect(chatList.unreadStream.value).toBe(false);
+  });
+
+  it('does not mark the chat read again when nothing new is shown, nor after close', async () => {
+    const lifecycle = new AppStateController();
+    chatList.onSocketReady();
+    await chatList.add(new ChatListIndexEvent());
+    open(1, lifecycle);
+    await detail.add(new VisitChatEvent(1));
+    await settle();
+    const mark = server.chats.get(1)!.lastReadAt;
+    await chatList.add(new ChatListIndexEvent());
+    await settle();
+    expect(server.chats.get(1)!.lastReadAt).toBe(mark);
+
+    detail.close();
+    arrive(51, 'after close');
+    await settle();
+    expect(server.chats.get(1)!.lastReadAt).toBe(mark);
+    expect(chatList.unreadCountStream.value).toBe(1);
+  });
+});
+
 describe('ChatDetailBloc failed sends', () => {
   it('publishes the chat id, the text and the failure text, and changes nothing else', async () => {
     await chatList.add(new ChatListIndexEvent());
@@ -159,6 +240,20 @@ describe('ChatDetailBloc failed sends', () => {
     expect(player.started).toEqual([]);
     expect(uncaught).toEqual(['Exception: Chat channel error']);
     expect((chatList.state as ChatListLoadedState).chats.find((c) => c.id === 1)?.messages).toHaveLength(2);
+  });
+
+  it('tells a send refused as too fast from other failures', async () => {
+    await chatList.add(new ChatListIndexEvent());
+    open(1);
+    socket.refusal = 'rate_limited';
+    await detail.add(new SendMessageEvent(1, 'fast'));
+    socket.refusal = 'blocked';
+    await detail.add(new SendMessageEvent(1, 'blocked'));
+    await settle();
+    expect(failures.map((f) => [f.text, f.rateLimited, f.error])).toEqual([
+      ['fast', true, 'Exception: Chat channel error'],
+      ['blocked', false, 'Exception: Chat channel error'],
+    ]);
   });
 
   it('a failing sound after a stored send is not a failed send; the message waits for the next reload', async () => {

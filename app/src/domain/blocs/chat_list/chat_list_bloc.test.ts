@@ -74,18 +74,36 @@ describe('ChatListBloc states', () => {
   });
 
   it.each([
-    { name: 'index', run: () => bloc.add(new ChatListIndexEvent()) },
-    { name: 'receive', run: () => bloc.add(new ChatListReceiveEvent(chat(1, { users: [anna], lastReadAt: 40 }))) },
-    { name: 'sent message', run: () => bloc.add(new ChatListSentMessageEvent(1, new MessageItem(message(9, 50, 1)))) },
-    { name: 'visit', run: () => bloc.add(new ChatVisitEvent(chat(1))) },
-  ])('$name passes through loading between loaded states and pushes the flag', async ({ run }) => {
+    { name: 'index', run: () => bloc.add(new ChatListIndexEvent()), through: ['loading'] },
+    { name: 'receive', run: () => bloc.add(new ChatListReceiveEvent(chat(1, { users: [anna], lastReadAt: 40 }))), through: [] },
+    { name: 'sent message', run: () => bloc.add(new ChatListSentMessageEvent(1, new MessageItem(message(9, 50, 1)))), through: [] },
+    { name: 'visit', run: () => bloc.add(new ChatVisitEvent(chat(1))), through: [] },
+  ])('$name publishes the list again (an index through loading) and pushes the flag', async ({ run, through }) => {
     server.chats.set(1, chat(1, { users: [anna, me], messages: [message(3, 30, 12)], lastReadAt: 40 }));
     await bloc.add(new ChatListIndexEvent());
     states = [];
     unread = [];
     await run();
-    expect(states).toEqual(['loading', 'loaded[1]']);
+    expect(states).toEqual([...through, 'loaded[1]']);
     expect(unread).toEqual([false]);
+  });
+
+  it('publishes an own message added in place, though the list holds the same chat objects', async () => {
+    server.chats.set(1, chat(1, { users: [anna, me], lastReadAt: 40 }));
+    await bloc.add(new ChatListIndexEvent());
+    const before = bloc.state as ChatListLoadedState;
+    await bloc.add(new ChatListSentMessageEvent(1, new MessageItem(message(9, 50, 1, 'mine'))));
+    const after = bloc.state as ChatListLoadedState;
+    expect(after).not.toBe(before);
+    expect(after.chats[0]).toBe(before.chats[0]);
+    expect(after.chats[0]?.messages.map((m) => m.content)).toEqual(['mine']);
+  });
+
+  it('counts the unread partner messages over all chats', async () => {
+    server.chats.set(1, chat(1, { users: [anna, me], lastReadAt: 10, messages: [message(1, 5, 12), message(2, 20, 12), message(3, 30, 1)] }));
+    server.chats.set(2, chat(2, { users: [anna, me], lastReadAt: 0, messages: [message(4, 40, 12), message(5, 50, 12)] }));
+    await bloc.add(new ChatListIndexEvent());
+    expect(bloc.unreadCountStream.value).toBe(3);
   });
 
   it('update folds a new chat in without loading state or flag push, and publishes nothing for an equal list', async () => {
@@ -109,12 +127,12 @@ describe('ChatListBloc states', () => {
     expect(states).toEqual(['loading', 'loaded[4,3]']);
   });
 
-  it('a server failure in the visit leaves the list loading and is reported', async () => {
+  it('a server failure in the visit keeps the list on screen and is reported', async () => {
     server.chats.set(1, chat(1, { users: [anna, me] }));
     await bloc.add(new ChatListIndexEvent());
     server.reachable = false;
     await bloc.add(new ChatVisitEvent(chat(1)));
-    expect(bloc.state).toBeInstanceOf(ChatListLoadingState);
+    expect(bloc.state).toBeInstanceOf(ChatListLoadedState);
     expect(uncaught).toEqual(['TypeError: fetch failed']);
   });
 });
@@ -163,9 +181,9 @@ describe('ChatListBloc arriving messages', () => {
     socket.deliverChat(received(3, 1, 100, 'hello there'));
     await settle();
     expect(player.started).toEqual(['notification.mp3']);
-    expect(states).toEqual(['loading', 'loaded[3]']);
+    expect(states).toEqual(['loaded[3]']);
     expect(bloc.unreadStream.value).toBe(true);
-    expect([...tray.shown.entries()]).toEqual(notified ? [[3, { title: 'Receive new message: anna', body: 'hello there' }]] : []);
+    expect([...tray.shown.entries()]).toEqual(notified ? [[3, { title: 'New message from anna', body: 'hello there' }]] : []);
   });
 
   it('two messages of one chat in the background leave one notification, the later one', async () => {
@@ -174,7 +192,7 @@ describe('ChatListBloc arriving messages', () => {
     await settle();
     socket.deliverChat(received(3, 2, 200, 'second'));
     await settle();
-    expect([...tray.shown.entries()]).toEqual([[3, { title: 'Receive new message: anna', body: 'second' }]]);
+    expect([...tray.shown.entries()]).toEqual([[3, { title: 'New message from anna', body: 'second' }]]);
     const loaded = bloc.state as ChatListLoadedState;
     expect(loaded.chats[0]?.messages.map((m) => m.content)).toEqual(['first', 'second']);
   });
@@ -188,7 +206,7 @@ describe('ChatListBloc arriving messages', () => {
     socket.deliverChat(payload);
     await settle();
     expect(uncaught).toHaveLength(1);
-    expect(states).toEqual(event ? ['loading', 'loaded[3]'] : []);
+    expect(states).toEqual(event ? ['loaded[3]'] : []);
     expect(player.started).toEqual(event ? ['notification.mp3'] : []);
     expect(tray.shown.size).toBe(0);
   });
@@ -198,7 +216,7 @@ describe('ChatListBloc arriving messages', () => {
     player.missing.add('notification.mp3');
     socket.deliverChat(received(3, 1, 100, 'hi'));
     await settle();
-    expect(states).toEqual(['loading', 'loaded[3]']);
+    expect(states).toEqual(['loaded[3]']);
     expect(tray.shown.size).toBe(0);
     expect(uncaught).toEqual(['Exception: Unable to load asset: assets/notification.mp3']);
   });

@@ -1,7 +1,7 @@
 import { ChatEntity } from '../../../data/chat';
 import type { UserEntity } from '../../../data/models';
 import { Bloc } from '../../../utils/bloc';
-import { ValueStream, type ReadableStream } from '../../../utils/streams';
+import { BroadcastStream, ValueStream, type ReadableStream } from '../../../utils/streams';
 import { AppLifecycleState } from '../../controller/app_state_controller';
 import type { ChatRepository } from '../../repositories/chat_repository';
 import {
@@ -23,7 +23,7 @@ export interface NotificationSound {
 }
 
 export interface MessageNotifier {
-  showNotification(id: number, title: string, body: string): Promise<void>;
+  showMessageNotification(chatId: number, senderName: string, text: string): Promise<void>;
 }
 
 export interface ChatChannelSubscriber {
@@ -35,6 +35,13 @@ export interface ChatProfileSource {
 }
 
 export type ChatListRepository = Pick<ChatRepository, 'getChatList' | 'receiveChat' | 'addMessageToChat' | 'updateChat' | 'getChat'>;
+
+/** A partner's message as it arrives: whose, and in which chat. */
+export interface ArrivedMessage {
+  readonly chatId: number;
+  /** The sender's name as the server gives it (null when it has none). */
+  readonly senderName: string | null;
+}
 
 /**
  * A "msg_received" payload. Handled as an event of its own so that a failure (unreadable chat,
@@ -54,6 +61,9 @@ class ChatChannelMessage extends ChatListEvent {
  */
 export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
   private readonly unread = new ValueStream<boolean>(false);
+  private readonly unreadCount = new ValueStream<number>(0);
+  private readonly arrived = new BroadcastStream<ArrivedMessage>();
+  private revision = 0;
 
   constructor(
     private readonly appStateController: LifecycleSource,
@@ -68,36 +78,35 @@ export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
     this.on(ChatListIndexEvent, async (_event, emit) => {
       emit(new ChatListLoadingState());
       const chats = await this.chatRepository.getChatList();
-      emit(new ChatListLoadedState(chats));
+      emit(this.changed(chats));
       await this._checkUnread(chats);
     });
 
+    // A message, a send or a visit changes the list in place: the rows stay on screen, and the
+    // new revision makes the list publish even when its chats were changed in place.
     this.on(ChatListReceiveEvent, async (event, emit) => {
-      emit(new ChatListLoadingState());
       const chats = await this.chatRepository.receiveChat(event.chat);
-      emit(new ChatListLoadedState(chats));
+      emit(this.changed(chats));
       await this._checkUnread(chats);
     });
 
     this.on(ChatListSentMessageEvent, async (event, emit) => {
-      emit(new ChatListLoadingState());
       const chats = await this.chatRepository.addMessageToChat(event.chatId, event.message);
-      emit(new ChatListLoadedState(chats));
+      emit(this.changed(chats));
       await this._checkUnread(chats);
     });
 
-    // No loading state and no unread check: a chat updated in place compares equal to the
+    // No unread check, and the same revision: a chat updated in place compares equal to the
     // current list, so nothing is published then.
     this.on(ChatListUpdateEvent, async (event, emit) => {
       const chats = await this.chatRepository.updateChat(event.chat);
-      emit(new ChatListLoadedState(chats));
+      emit(new ChatListLoadedState(chats, this.revision));
     });
 
     this.on(ChatVisitEvent, async (event, emit) => {
-      emit(new ChatListLoadingState());
       const fresh = await this.chatRepository.getChat(event.chat.id);
       const chats = await this.chatRepository.updateChat(fresh);
-      emit(new ChatListLoadedState(chats));
+      emit(this.changed(chats));
       await this._checkUnread(chats);
     });
 
@@ -107,6 +116,21 @@ export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
   /** True while some chat holds an unread message; starts false and replays its latest value. */
   get unreadStream(): ReadableStream<boolean> & { readonly value: boolean } {
     return this.unread;
+  }
+
+  /** How many of the partners' messages are unread, over all chats; follows `unreadStream`. */
+  get unreadCountStream(): ReadableStream<number> & { readonly value: number } {
+    return this.unreadCount;
+  }
+
+  /** Every message arriving on the chat channel, from now on (no replay). */
+  get arrivals(): ReadableStream<ArrivedMessage> {
+    return this.arrived;
+  }
+
+  private changed(chats: readonly ChatEntity[]): ChatListLoadedState {
+    this.revision += 1;
+    return new ChatListLoadedState(chats, this.revision);
   }
 
   /** Registers the "msg_received" handler on the chat channel of a fresh connection. */
@@ -121,22 +145,27 @@ export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
     const chat = ChatEntity.fromJson(payload);
     // The list update does not wait for the sound or the lifecycle state.
     void this.add(new ChatListReceiveEvent(chat));
+    this.arrived.add({ chatId: chat.id, senderName: chat.users.at(-1)?.name ?? null });
     await this.mediaService.playNotificationSound();
     const lifecycle = await this.appStateController.getCurrentState();
     if (lifecycle !== AppLifecycleState.paused) return;
     const sender = chat.users.at(-1);
     const message = chat.messages.at(-1);
     if (!sender || !message) throw new Error(`Chat ${chat.id} arrived without users or messages`);
-    await this.notificationService.showNotification(chat.id, `Receive new message: ${sender.name ?? ''}`, message.content);
+    await this.notificationService.showMessageNotification(chat.id, sender.name ?? '', message.content);
   }
 
   private async _checkUnread(chats: readonly ChatEntity[]): Promise<void> {
     const profile = await this.userRepository.getProfile(true);
-    const exists = chats.some((chat) =>
-      chat.messages.some((message) => message.insertedAt > chat.lastReadAt && (!profile || message.fromId !== profile.id)),
+    const count = chats.reduce(
+      (sum, chat) =>
+        sum + chat.messages.filter((message) => message.insertedAt > chat.lastReadAt && (!profile || message.fromId !== profile.id)).length,
+      0,
     );
+    const exists = count > 0;
     // Pushed even when unchanged: every loaded list refreshes the flag.
     this.unread.add(exists);
+    if (count !== this.unreadCount.value) this.unreadCount.add(count);
     console.log(`Exists ${exists}`);
   }
 }

@@ -9,15 +9,21 @@ export class ChatListLoadingState extends ChatListState {
   readonly kind = 'ChatListLoadingState' as const;
 }
 
-/** The user's chats, newest activity first. */
+/**
+ * The user's chats, newest activity first. The cache changes chats in place, so two lists of
+ * the same objects always compare equal; `revision` tells a changed list from the one before.
+ */
 export class ChatListLoadedState extends ChatListState {
   readonly kind = 'ChatListLoadedState' as const;
-  constructor(readonly chats: readonly ChatEntity[]) {
+  constructor(
+    readonly chats: readonly ChatEntity[],
+    readonly revision = 0,
+  ) {
     super();
   }
 
   override get props(): readonly unknown[] {
-    return [this.chats];
+    return [this.chats, this.revision];
   }
 }
 

@@ -42,7 +42,7 @@ describe('LoginBloc', () => {
     expect(screen.hearts.state.count).toBe(5);
   });
 
-  it('fails with "Exception: AuthResult null" on a wrong password, every time it is pressed', async () => {
+  it('fails as wrong credentials on a wrong password, every time it is pressed', async () => {
     const world = accountWorld();
     world.server.addAccount('ann@example.com', 'secret1');
     const screen = await signInScreen(world);
@@ -51,9 +51,18 @@ describe('LoginBloc', () => {
     await screen.login.add(new LoginButtonPressed('ann@example.com', 'wrong-one'));
 
     expect(screen.loginStates).toEqual(['LoginLoading', 'LoginFailure', 'LoginLoading', 'LoginFailure']);
-    expect(screen.login.state).toEqual(new LoginFailure('Exception: AuthResult null'));
+    expect(screen.login.state).toEqual(new LoginFailure('Exception: AuthResult null', 'wrongCredentials'));
     expect(screen.states).toEqual([]);
     expect([...screen.store.entries.keys()]).toEqual(['DEVICE_ID']);
+  });
+
+  it('fails as offline, not as a wrong password, when the service cannot be reached', async () => {
+    const world = accountWorld();
+    world.server.addAccount('ann@example.com', 'secret1');
+    const screen = await signInScreen(world);
+    world.server.reachable = false;
+    await screen.login.add(new LoginButtonPressed('ann@example.com', 'secret1'));
+    expect(screen.login.state).toEqual(new LoginFailure('TypeError: fetch failed', 'offline'));
   });
 
   it('treats a sign-in reply without a session token as a failure', async () => {

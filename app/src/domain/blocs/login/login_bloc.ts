@@ -1,6 +1,7 @@
 import type { UserEntity } from '../../../data/models';
 import { Bloc } from '../../../utils/bloc';
 import { AppException, errorText } from '../../../utils/exception';
+import { failureReasonOf } from '../../../utils/failure';
 import { type ErrorReporter, startReport } from '../../error_reporter';
 import type { EventSink } from '../authentication/authentication_bloc';
 import { LoggedIn } from '../authentication/authentication_event';
@@ -36,7 +37,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
         emit(new LoginInitial());
       } catch (error) {
         startReport(this.deps.reportError, error);
-        emit(new LoginFailure(errorText(error)));
+        emit(new LoginFailure(errorText(error), failureReasonOf(error)));
       }
     });
   }

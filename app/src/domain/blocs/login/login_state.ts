@@ -1,4 +1,5 @@
 import { Value } from '../../../utils/equatable';
+import type { FailureReason } from '../../../utils/failure';
 
 export abstract class LoginState extends Value {
   abstract readonly kind: string;
@@ -15,13 +16,16 @@ export class LoginLoading extends LoginState {
 
 export class LoginFailure extends LoginState {
   readonly kind = 'LoginFailure' as const;
-  /** The failure's text form, shown to the user. */
-  constructor(readonly error: string) {
+  /** `error` is for the log; the screen shows a sentence for `reason`. */
+  constructor(
+    readonly error: string,
+    readonly reason: FailureReason = 'unknown',
+  ) {
     super();
   }
 
   override get props(): readonly unknown[] {
-    return [this.error];
+    return [this.error, this.reason];
   }
 }
 

@@ -67,7 +67,7 @@ describe('RecentHistoryBloc loading', () => {
     server.reachable = false;
     await bloc.add(new RecentHistoryLoadEvent());
     await bloc.add(new RecentHistoryChatClickEvent('12', onChatReady));
-    expect(states).toEqual([new RecentHistoryLoadingState(), new RecentHistoryErrorState('TypeError: fetch failed')]);
+    expect(states).toEqual([new RecentHistoryLoadingState(), new RecentHistoryErrorState('TypeError: fetch failed', 'offline')]);
   });
 });
 
@@ -97,7 +97,7 @@ describe('RecentHistoryBloc chat click', () => {
 
   it('a refused creation publishes the error; the chat list is not told and the callback does not run', async () => {
     await bloc.add(new RecentHistoryChatClickEvent('99', onChatReady));
-    expect(states).toEqual([new RecentHistoryErrorState('Exception: forbidden')]);
+    expect(states).toEqual([new RecentHistoryErrorState('Exception: forbidden', 'refused')]);
     expect(ready).toEqual([]);
     expect(chatList.state).not.toBeInstanceOf(ChatListLoadedState);
   });

@@ -1,5 +1,6 @@
 import { Bloc } from '../../../utils/bloc';
 import { errorText } from '../../../utils/exception';
+import { failureReasonOf } from '../../../utils/failure';
 import type { ChatRepository } from '../../repositories/chat_repository';
 import type { ChatListBloc } from '../chat_list/chat_list_bloc';
 import { ChatListUpdateEvent } from '../chat_list/chat_list_event';
@@ -23,7 +24,7 @@ export class RecentHistoryBloc extends Bloc<RecentHistoryEvent, RecentHistorySta
       try {
         emit(new RecentHistoryLoadedState(await this.chatRepository.getRecentHistory()));
       } catch (error) {
-        emit(new RecentHistoryErrorState(errorText(error)));
+        emit(new RecentHistoryErrorState(errorText(error), failureReasonOf(error)));
       }
     });
 
@@ -36,7 +37,7 @@ export class RecentHistoryBloc extends Bloc<RecentHistoryEvent, RecentHistorySta
         }
         await event.onChatReady(event.peerId);
       } catch (error) {
-        emit(new RecentHistoryErrorState(errorText(error)));
+        emit(new RecentHistoryErrorState(errorText(error), failureReasonOf(error)));
       }
     });
   }

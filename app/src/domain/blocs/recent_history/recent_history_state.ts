@@ -1,5 +1,6 @@
 import type { PeerInfoEntity } from '../../../data/models';
 import { Value } from '../../../utils/equatable';
+import type { FailureReason } from '../../../utils/failure';
 
 export abstract class RecentHistoryState extends Value {
   abstract readonly kind: string;
@@ -23,12 +24,16 @@ export class RecentHistoryLoadedState extends RecentHistoryState {
 
 export class RecentHistoryErrorState extends RecentHistoryState {
   readonly kind = 'RecentHistoryErrorState' as const;
-  constructor(readonly error: string) {
+  /** `error` is for the log; the screen shows a sentence for `reason`. */
+  constructor(
+    readonly error: string,
+    readonly reason: FailureReason = 'unknown',
+  ) {
     super();
   }
 
   override get props(): readonly unknown[] {
-    return [this.error];
+    return [this.error, this.reason];
   }
 }
 

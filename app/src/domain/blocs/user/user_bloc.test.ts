@@ -38,16 +38,16 @@ describe('UserBloc loading and renaming', () => {
   });
 
   it.each([
-    ['loading without a session', new UserLoadEvent(), 'Exception: unauthorized'],
-    ['renaming without a signed-in user', new UserUpdateNameEvent('Ann'), 'Exception: Not auth data'],
-  ])('publishes the failure text when %s', async (_name, event, text) => {
+    ['loading without a session', new UserLoadEvent(), 'Exception: unauthorized', 'signedOut'],
+    ['renaming without a signed-in user', new UserUpdateNameEvent('Ann'), 'Exception: Not auth data', 'unknown'],
+  ] as const)('publishes the failure text and its reason when %s', async (_name, event, text, reason) => {
     const world = accountWorld();
     await world.prefs.persistUserId(world.server.addUser().id);
     const app = await startAccountApp(world);
     const states = recordStates(app.userBloc);
     await app.userBloc.add(event);
     expect(states).toEqual(['UserLoadingState', 'UserErrorState']);
-    expect(app.userBloc.state).toEqual(new UserErrorState(text));
+    expect(app.userBloc.state).toEqual(new UserErrorState(text, reason));
   });
 
   it('renames on the server and publishes the stored name', async () => {
@@ -79,15 +79,15 @@ describe('UserBloc picture upload', () => {
   it('refuses an empty file without touching the flag or the store', async () => {
     const screen = await profileScreen();
     await screen.userBloc.add(new UploadImageEvent(new Blob([])));
-    expect(screen.userBloc.state).toEqual(new UserErrorState('Image not found!'));
+    expect(screen.userBloc.state).toEqual(new UserErrorState('Image not found!', 'badPicture'));
     expect(screen.progress).toEqual([false]);
     expect(screen.pictures.objects.size).toBe(0);
   });
 
   it.each([
-    ['the storage refuses', photo(), 'Exception: forbidden'],
-    ['the file is no picture', new Blob(['%PDF-1.7'], { type: 'application/pdf' }), 'Exception: Image not found!'],
-  ])('reports a failed upload when %s, leaving the profile as it was', async (name, file, text) => {
+    ['the storage refuses', photo(), 'Exception: forbidden', 'refused'],
+    ['the file is no picture', new Blob(['%PDF-1.7'], { type: 'application/pdf' }), 'Exception: Image not found!', 'badPicture'],
+  ] as const)('reports a failed upload when %s, leaving the profile as it was', async (name, file, text, reason) => {
     const screen = await profileScreen();
     if (name === 'the storage refuses') screen.pictures.failure = 'forbidden';
     const before = screen.server.users.get(17)?.profileImage;
@@ -96,7 +96,7 @@ describe('UserBloc picture upload', () => {
 
     await screen.userBloc.add(new UploadImageEvent(file));
 
-    expect(screen.userBloc.state).toEqual(new UserErrorState(text));
+    expect(screen.userBloc.state).toEqual(new UserErrorState(text, reason));
     expect(printed).toContain(`Error upload = ${text}`);
     expect(screen.progress).toEqual([false, true, false]);
     expect(screen.server.users.get(17)?.profileImage).toBe(before);

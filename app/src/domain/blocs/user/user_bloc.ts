@@ -1,6 +1,7 @@
 import type { UserEntity } from '../../../data/models';
 import { Bloc } from '../../../utils/bloc';
-import { errorText } from '../../../utils/exception';
+import { PictureUnreadable, errorText } from '../../../utils/exception';
+import { failureReasonOf } from '../../../utils/failure';
 import type { PictureReencoder } from '../../ports/picture_reencoder';
 import { SignedOut } from '../../repositories/user_repository';
 import { type Listener, type Subscription, ValueStream } from '../../../utils/streams';
@@ -46,13 +47,13 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
       try {
         emit(new UserLoadedState(await this.repository.getProfile(true)));
       } catch (error) {
-        emit(new UserErrorState(errorText(error)));
+        emit(new UserErrorState(errorText(error), failureReasonOf(error)));
       }
     });
 
     this.on(UploadImageEvent, async (event, emit) => {
       if (event.file.size === 0) {
-        emit(new UserErrorState('Image not found!'));
+        emit(new UserErrorState('Image not found!', 'badPicture'));
         return;
       }
       this.progress.add(true);
@@ -60,7 +61,9 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
         const user = await this.repository.getProfile(true);
         const path = `${user.id}${PROFILE_PICTURE_PATH}`;
         // The picture is public: only the re-encoded pixels leave the device, never the file's metadata.
-        const picture = await this.reencoder.reencode(event.file);
+        const picture = await this.reencoder.reencode(event.file).catch((error: unknown) => {
+          throw new PictureUnreadable(error);
+        });
         const url = await this.storage.uploadFile(picture, path);
         emit(new UserLoadedState(await this.repository.updateUserAvatar(url)));
       } catch (error) {
@@ -68,7 +71,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
         if (error instanceof SignedOut) return;
         const text = errorText(error);
         console.log(`Error upload = ${text}`);
-        emit(new UserErrorState(text));
+        emit(new UserErrorState(text, failureReasonOf(error)));
       } finally {
         // Shared by concurrent uploads: the first to end turns it off.
         this.progress.add(false);
@@ -80,7 +83,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
       try {
         emit(new UserLoadedState(await this.repository.updateUserName(event.name)));
       } catch (error) {
-        if (!(error instanceof SignedOut)) emit(new UserErrorState(errorText(error)));
+        if (!(error instanceof SignedOut)) emit(new UserErrorState(errorText(error), failureReasonOf(error)));
       }
     });
   }

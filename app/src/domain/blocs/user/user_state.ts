@@ -1,5 +1,6 @@
 import type { UserEntity } from '../../../data/models';
 import { Value } from '../../../utils/equatable';
+import type { FailureReason } from '../../../utils/failure';
 
 export abstract class UserState extends Value {
   abstract readonly kind: string;
@@ -22,12 +23,16 @@ export class UserLoadedState extends UserState {
 
 export class UserErrorState extends UserState {
   readonly kind = 'UserErrorState' as const;
-  constructor(readonly message: string) {
+  /** `message` is for the log; the screen shows a sentence for `reason`. */
+  constructor(
+    readonly message: string,
+    readonly reason: FailureReason = 'unknown',
+  ) {
     super();
   }
 
   override get props(): readonly unknown[] {
-    return [this.message];
+    return [this.message, this.reason];
   }
 }
 

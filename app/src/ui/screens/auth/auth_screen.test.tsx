@@ -36,16 +36,38 @@ describe('the sign-in screen', () => {
   });
 
   it.each([
-    ['', 'secret1'],
-    ['ann@example', 'secret1'],
-    ['ann@example.com', '12345'],
-  ])('sends nothing for %j / %j', async (typedEmail, typedPassword) => {
+    ['an empty form', '', '', 'Please enter your email', 'Please enter your password'],
+    ['no address', '', 'secret1', 'Please enter your email', null],
+    ['an address without a dot in its domain', 'ann@example', 'secret1', 'Email is invalid', null],
+    ['a short password', 'ann@example.com', '12345', null, 'Password should be at least 6 characters'],
+  ])('sends nothing for %s and says why under each field', async (_case, typedEmail, typedPassword, emailText, passwordText) => {
     await renderScreen(<AuthScreen />, graph);
     if (typedEmail) await userEvent.type(email(), typedEmail);
-    await userEvent.type(password(), typedPassword);
+    if (typedPassword) await userEvent.type(password(), typedPassword);
     await userEvent.click(signIn());
     // A sign-in shows its loading layer at once.
     expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(email().getAttribute('aria-invalid')).toBe(String(emailText !== null));
+    expect(password().getAttribute('aria-invalid')).toBe(String(passwordText !== null));
+    const described = (field: HTMLInputElement) => {
+      const id = field.getAttribute('aria-describedby');
+      return id === null ? null : document.getElementById(id)?.textContent;
+    };
+    expect(described(email())).toBe(emailText);
+    expect(described(password())).toBe(passwordText);
+  });
+
+  it('clears a field message as soon as the field is put right', async () => {
+    await renderScreen(<AuthScreen />, graph);
+    await userEvent.click(signIn());
+    await userEvent.type(email(), 'ann@example.com');
+    expect(screen.queryByText('Please enter your email')).toBeNull();
+    expect(screen.getByText('Please enter your password')).toBeTruthy();
+  });
+
+  it('says that a new address creates an account', async () => {
+    await renderScreen(<AuthScreen />, graph);
+    expect(screen.getByText('A new e-mail address creates an account.')).toBeTruthy();
   });
 
   it('moves from the e-mail to the password with the keyboard action, and the password action only leaves the field', async () => {
@@ -70,13 +92,13 @@ describe('the sign-in screen', () => {
     expect(view.container).toBeTruthy();
   });
 
-  it('shows the failure in the error bar and keeps both texts', async () => {
+  it('shows the failure in words inside the form and keeps both texts', async () => {
     await renderScreen(<AuthScreen />, graph);
     await userEvent.type(email(), 'ann@example.com');
     await userEvent.type(password(), 'wrong-password');
     await userEvent.click(signIn());
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toBe('Exception: AuthResult null');
+    expect(alert.textContent).toBe('Wrong e-mail or password');
     expect(email().value).toBe('ann@example.com');
     expect(password().value).toBe('wrong-password');
     expect(signIn().disabled).toBe(false);

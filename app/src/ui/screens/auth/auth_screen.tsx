@@ -2,13 +2,14 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { LoginButtonPressed } from '../../../domain/blocs/login/login_event';
 import type { AnyLoginState } from '../../../domain/blocs/login/login_state';
 import { useL10n } from '../../../l10n/l10n_context';
-import { useBlocListener, useBlocState } from '../../hooks/use_bloc';
+import { failureText } from '../../../l10n/failure_text';
+import { isEmailValid, isPasswordValid } from '../../../utils/validators';
+import { useBlocState } from '../../hooks/use_bloc';
 import { useShared } from '../../shared';
 import { sizes } from '../../theme/tokens';
 import { PrimaryButton } from '../../views/buttons';
 import { Icon } from '../../views/icon';
 import { LoadingIndicator } from '../../views/misc';
-import { useErrorSnackBar } from '../../views/snack_bar';
 import { SplashPage } from '../splash/splash_page';
 import { signInRequest, splashBottomOffset, withoutSpaces } from './auth_form';
 import styles from './auth_screen.module.css';
@@ -39,20 +40,21 @@ export function AuthScreen() {
   const t = useL10n();
   const { loginBloc } = useShared();
   const state = useBlocState(loginBloc) as AnyLoginState;
-  const showError = useErrorSnackBar();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [passwordVisible, setPasswordVisible] = useState(false);
+  // Field messages appear after the first press, then follow every edit.
+  const [checked, setChecked] = useState(false);
   const passwordField = useRef<HTMLInputElement>(null);
   const { keyboard, height } = useKeyboardInset();
 
-  useBlocListener(loginBloc, (next) => {
-    const login = next as AnyLoginState;
-    if (login.kind === 'LoginFailure') showError(login.error);
-  });
-
   const loading = state.kind === 'LoginLoading';
+  const emailError = checked ? isEmailValid(email, t) : null;
+  const passwordError = checked ? isPasswordValid(password, t) : null;
+  // Shown in the form, above the button: a bar at the bottom of the screen would cover it.
+  const failure = state.kind === 'LoginFailure' ? failureText(t, state.reason) : null;
   const signIn = () => {
+    setChecked(true);
     const request = signInRequest(email, password, t);
     if (request) void loginBloc.add(new LoginButtonPressed(request.email, request.password));
   };
@@ -88,11 +90,18 @@ export function AuthScreen() {
             enterKeyHint="next"
             placeholder={t.yourEmail}
             aria-label={t.yourEmail}
+            aria-invalid={emailError !== null}
+            aria-describedby={emailError !== null ? 'email-error' : undefined}
             value={email}
             onChange={(event) => setEmail(withoutSpaces(event.target.value))}
             onKeyDown={onEmailKey}
           />
         </div>
+        {emailError !== null && (
+          <p id="email-error" className={styles.fieldError}>
+            {emailError}
+          </p>
+        )}
         <div className={styles.field}>
           <input
             ref={passwordField}
@@ -105,6 +114,8 @@ export function AuthScreen() {
             enterKeyHint="done"
             placeholder={t.yourPassword}
             aria-label={t.yourPassword}
+            aria-invalid={passwordError !== null}
+            aria-describedby={passwordError !== null ? 'password-error' : undefined}
             value={password}
             onChange={(event) => setPassword(event.target.value)}
             onKeyDown={onPasswordKey}
@@ -118,9 +129,20 @@ export function AuthScreen() {
             <Icon name={passwordVisible ? 'eye' : 'eye-off'} size={sizes.eyeButton} />
           </button>
         </div>
+        {passwordError !== null && (
+          <p id="password-error" className={styles.fieldError}>
+            {passwordError}
+          </p>
+        )}
+        {failure !== null && (
+          <p className={styles.failure} role="alert">
+            {failure}
+          </p>
+        )}
         <div className={styles.button}>
           <PrimaryButton label={t.signIn} onPress={loading ? undefined : signIn} />
         </div>
+        <p className={styles.note}>{t.extra('signInCreatesAccount')}</p>
       </div>
       {loading && (
         <div className={styles.loading}>

@@ -4,6 +4,7 @@ import { SendMessageEvent, VisitChatEvent } from '../../../domain/blocs/chat_det
 import { ChatDetailLoaded } from '../../../domain/blocs/chat_detail/chat_detail_state';
 import type { ChatViewMessage, ChatViewUser } from '../../../domain/blocs/chat_detail/chat_view_records';
 import { useL10n } from '../../../l10n';
+import { failureText } from '../../../l10n/failure_text';
 import { durations } from '../../theme/tokens';
 import { useShared } from '../../shared';
 import { Icon, Page, useErrorSnackBar } from '../../views';
@@ -34,9 +35,19 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
   const [shown, setShown] = useState<Shown | null>(null);
   const [restored, setRestored] = useState<{ text: string } | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  // Read when a send fails; the bloc is not made again when the language changes.
+  const texts = useRef(t);
+  texts.current = t;
 
   useEffect(() => {
-    const detail = new ChatDetailBloc(chatId, shared.chatListBloc, shared.chatRepository, shared.mediaService, shared.userRepository);
+    const detail = new ChatDetailBloc(
+      chatId,
+      shared.chatListBloc,
+      shared.chatRepository,
+      shared.mediaService,
+      shared.userRepository,
+      shared.appStateController,
+    );
     setBloc(detail);
     const timers = new Set<number>();
     let stopScroll: () => void = () => undefined;
@@ -54,7 +65,8 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
     });
     // A send that failed (no reply in time, say) is said, and its text goes back into the input.
     const failures = detail.sendFailures.listen((failure) => {
-      showError(failure.error);
+      console.log(`Message not sent: ${failure.error}`);
+      showError(failure.rateLimited ? texts.current.extra('slowDown') : failureText(texts.current, failure.reason));
       setRestored({ text: failure.text });
     });
     void detail.add(new VisitChatEvent(chatId));
@@ -65,7 +77,7 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
       stopScroll();
       detail.close();
     };
-  }, [chatId, shared, showError]);
+  }, [chatId, shared, showError, t]);
 
   const rows = useMemo(() => (shown === null ? [] : chatViewRows(shown.messages, shown.user, t.localeName)), [shown, t.localeName]);
 
@@ -86,6 +98,7 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
             sendLabel={t.sendButton}
             listLabel={t.extra('chatMessagesLabel')}
             copyLabel={t.extra('chatCopyToClipboard')}
+            charactersLeftLabel={(left) => t.extra('charactersLeft', left)}
             restoredText={restored}
             onSend={(text) => void bloc?.add(new SendMessageEvent(chatId, text))}
             onCopy={(text) => void navigator.clipboard?.writeText(text).catch(() => undefined)}

@@ -1,7 +1,17 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type PointerEvent, type RefObject } from 'react';
 import type { ChatViewMessage } from '../../../domain/blocs/chat_detail/chat_view_records';
 import { durations } from '../../theme/tokens';
-import { ROW_WINDOW, avatarInitial, canSend, firstDrawnRow, inputRows, type ChatViewRow, type MessageRow } from './chat_view_model';
+import {
+  MESSAGE_MAX_LENGTH,
+  ROW_WINDOW,
+  avatarInitial,
+  canSend,
+  charactersLeft,
+  firstDrawnRow,
+  inputRows,
+  type ChatViewRow,
+  type MessageRow,
+} from './chat_view_model';
 import styles from './chat_view.module.css';
 
 export interface ChatViewProps {
@@ -11,6 +21,8 @@ export interface ChatViewProps {
   sendLabel: string;
   listLabel: string;
   copyLabel: string;
+  /** The counter near the length limit: "12 characters left". */
+  charactersLeftLabel: (left: number) => string;
   /** Text handed back after a failed send; shown when the input is empty. */
   restoredText: { text: string } | null;
   onSend: (text: string) => void;
@@ -33,6 +45,8 @@ export function ChatView(props: ChatViewProps) {
   const topRef = useRef<HTMLDivElement>(null);
   const heightBefore = useRef<number | null>(null);
   const first = firstDrawnRow(rows.length, shown);
+  const left = charactersLeft(text);
+  const counterId = useId();
 
   useEffect(() => {
     if (restoredText !== null) setText((current) => (current === '' ? restoredText.text : current));
@@ -128,11 +142,18 @@ export function ChatView(props: ChatViewProps) {
           value={text}
           placeholder={props.inputHint}
           aria-label={props.inputHint}
+          aria-describedby={left === null ? undefined : counterId}
+          maxLength={MESSAGE_MAX_LENGTH}
           // Enter makes a new line, as the phone's keyboard does here; only the button sends.
           enterKeyHint="enter"
           onChange={(e) => setText(e.target.value)}
         />
-        <button type="button" className={styles.send} onClick={send}>
+        {left !== null && (
+          <span id={counterId} className={styles.counter} data-zero={left === 0}>
+            {props.charactersLeftLabel(left)}
+          </span>
+        )}
+        <button type="button" className={styles.send} disabled={!canSend(text)} onClick={send}>
           {props.sendLabel}
         </button>
       </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatViewMessage, ChatViewUser } from '../../../domain/blocs/chat_detail/chat_view_records';
-import { avatarInitial, canSend, chatViewRows, firstDrawnRow, inputRows } from './chat_view_model';
+import { avatarInitial, canSend, charactersLeft, chatViewRows, firstDrawnRow, inputRows } from './chat_view_model';
 
 const me = new ChatViewUser('3', 'Me');
 // The bloc makes a new partner record for every message.
@@ -32,10 +32,14 @@ describe('chatViewRows', () => {
     ]);
   });
 
-  it('writes the headers in the language of the texts, in upper case', () => {
-    const rows = chatViewRows([msg(me, new Date(2026, 11, 21, 15, 4))], me, 'ru');
-    expect(rows[0]).toMatchObject({ kind: 'day', text: 'ДЕК. 21, 2026' });
-    expect(rows[1]).toMatchObject({ kind: 'message', own: true, showAvatar: false, time: '03:04 PM' });
+  it.each([
+    [new Date(2026, 11, 21, 15, 4), '21 ДЕКАБРЯ 2026', '15:04'],
+    [new Date(2026, 2, 1, 9, 5), '1 МАРТА 2026', '09:05'],
+    [new Date(2026, 4, 9, 0, 30), '9 МАЯ 2026', '00:30'],
+  ])('in Russian writes %s with the month in its genitive form and the 24-hour clock', (when, header, time) => {
+    const rows = chatViewRows([msg(me, when)], me, 'ru');
+    expect(rows[0]).toMatchObject({ kind: 'day', text: header });
+    expect(rows[1]).toMatchObject({ kind: 'message', own: true, showAvatar: false, time });
   });
 
   it('counts a message as own by the user id, whichever record carries it', () => {
@@ -69,11 +73,24 @@ describe('avatarInitial', () => {
 describe('canSend', () => {
   it.each([
     ['', false],
-    [' ', true],
-    ['\n', true],
+    [' ', false],
+    ['\n \t', false],
+    [' hi ', true],
     ['hi', true],
   ])('%j: %s', (text, sendable) => {
     expect(canSend(text)).toBe(sendable);
+  });
+});
+
+describe('charactersLeft', () => {
+  it.each([
+    [0, null],
+    [3799, null],
+    [3800, 200],
+    [3999, 1],
+    [4000, 0],
+  ])('at %d characters: %s', (length, left) => {
+    expect(charactersLeft('x'.repeat(length))).toBe(left);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ChatViewMessage, ChatViewUser } from '../../../domain/blocs/chat_detail/chat_view_records';
-import { DAY_HEADER_PATTERN, TIME_CHAT_PATTERN, formatDate } from '../../../l10n/date_format';
+import { dayHeaderPatternOf, formatDate, timePatternOf } from '../../../l10n/date_format';
 
 export interface DayHeaderRow {
   kind: 'day';
@@ -36,7 +36,7 @@ export function chatViewRows(messages: readonly ChatViewMessage[], me: ChatViewU
     const day = dayKey(message.createdAt);
     const previous = messages[i - 1];
     if (previous === undefined || dayKey(previous.createdAt) !== day) {
-      rows.push({ kind: 'day', key: `day-${day}`, text: formatDate(message.createdAt, DAY_HEADER_PATTERN, localeName).toUpperCase() });
+      rows.push({ kind: 'day', key: `day-${day}`, text: formatDate(message.createdAt, dayHeaderPatternOf(localeName), localeName).toUpperCase() });
     }
     const next = messages[i + 1];
     const own = isOwn(message);
@@ -47,7 +47,7 @@ export function chatViewRows(messages: readonly ChatViewMessage[], me: ChatViewU
       message,
       own,
       showAvatar: !own && runEnds,
-      time: formatDate(message.createdAt, TIME_CHAT_PATTERN, localeName),
+      time: formatDate(message.createdAt, timePatternOf(localeName), localeName),
     });
   });
   return rows;
@@ -59,9 +59,21 @@ export function avatarInitial(name: string | null): string {
   return first === undefined ? '' : first.toUpperCase();
 }
 
-/** Any input at all is sent, blanks included; only an empty input is not. */
+/** The longest message the server takes, in characters. */
+export const MESSAGE_MAX_LENGTH = 4000;
+
+/** How near the limit the counter of characters left appears. */
+export const COUNTER_FROM_LEFT = 200;
+
+/** A message with something besides blanks is sent as typed, blanks included; a blank one is not. */
 export function canSend(text: string): boolean {
-  return text.length > 0;
+  return text.trim().length > 0;
+}
+
+/** The characters left while the input is near the limit; null further away. */
+export function charactersLeft(text: string): number | null {
+  const left = MESSAGE_MAX_LENGTH - text.length;
+  return left <= COUNTER_FROM_LEFT ? Math.max(0, left) : null;
 }
 
 /** The input grows with its lines, from one to three; more scroll inside it. */

@@ -14,6 +14,7 @@ export interface ChatRowProps {
 export function ChatRow({ chat, onTap }: ChatRowProps) {
   const t = useL10n();
   const row = chatRowView(chat);
+  const name = t.userName(row.name);
   const [pictureFailed, setPictureFailed] = useState(false);
   const showPicture = row.picture !== '' && !pictureFailed;
   return (
@@ -28,10 +29,12 @@ export function ChatRow({ chat, onTap }: ChatRowProps) {
       </span>
       <span className={styles.text}>
         <span className={styles.firstLine}>
-          <span className={styles.name}>{row.name}</span>
-          <span className={styles.time}>{momentCalendar(t, row.readAt)}</span>
+          <span className={styles.name}>{name}</span>
+          <span className={styles.time} data-row-time>
+            {momentCalendar(t, row.time)}
+          </span>
         </span>
-        <span className={styles.lastMessage}>{row.lastMessage ?? t.startChatWith(row.name)}</span>
+        <span className={styles.lastMessage}>{row.lastMessage ?? t.startChatWith(name)}</span>
       </span>
     </button>
   );

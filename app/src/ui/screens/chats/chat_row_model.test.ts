@@ -28,9 +28,10 @@ describe('unreadCount', () => {
 });
 
 describe('chatRowView', () => {
-  it('shows the first user, the last message and the read mark', () => {
+  it('shows the first user, the last message and its time, not the read mark', () => {
     const chat = new ChatEntity({
       id: 1,
+      insertedAt: 500,
       lastReadAt: 1000,
       users: [partner, me],
       messages: [message(1, 900, 3, 'hi'), message(2, 1100, 7, 'hello\nthere')],
@@ -40,13 +41,16 @@ describe('chatRowView', () => {
       picture: 'https://pictures.test/ann.jpg',
       unread: 1,
       lastMessage: 'hello\nthere',
-      readAt: new Date(1000),
+      time: new Date(1100),
     });
+    const read = new ChatEntity({ id: 1, insertedAt: 500, lastReadAt: 5000, users: [partner, me], messages: [message(1, 900, 7, 'hi')] });
+    expect(chatRowView(read).time).toEqual(new Date(900));
   });
 
-  it('has no last message for an empty chat, and empty texts for a chat without users', () => {
-    expect(chatRowView(new ChatEntity({ id: 1, users: [partner] })).lastMessage).toBeNull();
-    expect(chatRowView(new ChatEntity({ id: 1 }))).toMatchObject({ name: '', picture: '', unread: 0, readAt: new Date(0) });
+  it('has no last message for an empty chat and shows its creation time, and empty texts for a chat without users', () => {
+    const fresh = chatRowView(new ChatEntity({ id: 1, insertedAt: 1234, users: [partner] }));
+    expect(fresh).toMatchObject({ lastMessage: null, time: new Date(1234) });
+    expect(chatRowView(new ChatEntity({ id: 1 }))).toMatchObject({ name: '', picture: '', unread: 0, time: new Date(0) });
     expect(chatRowView(new ChatEntity({ id: 1, users: [new UserEntity({ id: 7, name: null, profileImage: null })] }))).toMatchObject({
       name: '',
       picture: '',

@@ -13,17 +13,20 @@ export interface ChatRowView {
   unread: number;
   /** The last message's text, or null when the chat has none yet. */
   lastMessage: string | null;
-  readAt: Date;
+  /** The latest message's time, or the chat's creation time while it has none. */
+  time: Date;
 }
 
 /** What a chat row shows, from the chat's first user (the partner) and its messages. */
 export function chatRowView(chat: ChatEntity): ChatRowView {
   const partner = chat.users[0];
+  // The list keeps each chat's messages in time order, so the last is the newest.
+  const last = chat.messages.at(-1);
   return {
     name: partner?.name ?? '',
     picture: partner?.profileImage ?? '',
     unread: unreadCount(chat),
-    lastMessage: chat.messages.at(-1)?.content ?? null,
-    readAt: new Date(chat.lastReadAt),
+    lastMessage: last?.content ?? null,
+    time: new Date(last?.insertedAt ?? chat.insertedAt ?? 0),
   };
 }

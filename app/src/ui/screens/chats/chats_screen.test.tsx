@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatListIndexEvent } from '../../../domain/blocs/chat_list/chat_list_event';
@@ -63,6 +63,19 @@ describe('ChatsScreen', () => {
     await waitFor(() => expect(within(row('Ann')).queryByLabelText(/unread/)).toBeNull());
   });
 
+  it('keeps the rows on screen when a message arrives, and shows its time rather than the read mark', async () => {
+    const { partner, chat } = await chatWith('Ann');
+    await renderScreen(<ChatsScreen />, world.graph);
+    const before = row('Ann');
+    expect(within(before).getByText('Start chatting with Ann!')).toBeTruthy();
+    world.server.addMessage(chat.id, partner.id, 'just now');
+    await within(before).findByText('just now');
+    // The same element, updated in place: no loading view came between.
+    expect(row('Ann')).toBe(before);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(within(before).getByText(/^\d\d:\d\d (AM|PM)$/)).toBeTruthy();
+  });
+
   it('sends the input exactly, blanks and line breaks kept, and shows it once the list has it', async () => {
     const { chat } = await chatWith('Ann');
     await renderScreen(<ChatsScreen />, world.graph);
@@ -90,9 +103,46 @@ describe('ChatsScreen', () => {
     world.server.blocks.add(`${partner.id}:${world.me}`);
     await userEvent.type(input, 'are you there?');
     await userEvent.click(screen.getByRole('button', { name: 'Send' }));
-    expect((await screen.findByRole('alert')).textContent).toBe('Exception: Chat channel error');
+    expect((await screen.findByRole('alert')).textContent).toBe('Something went wrong. Please try again.');
     await waitFor(() => expect(input.value).toBe('are you there?'));
     expect(chat.messages).toEqual([]);
+  });
+
+  it.each([
+    ['en', 'Message here...', 'Send', 'Slow down: wait a moment, then try again'],
+    ['ru', 'Сообщение...', 'Отправить', 'Не так быстро: подождите немного и попробуйте снова'],
+  ])('in %s says "Slow down" when the server refuses a message sent too fast', async (language, hint, sendLabel, slowDown) => {
+    const { chat } = await chatWith('Ann');
+    await renderScreen(<ChatsScreen />, world.graph, { languages: [language] });
+    await userEvent.click(row('Ann'));
+    const input = await screen.findByRole<HTMLTextAreaElement>('textbox', { name: hint });
+    world.server.chatRefusal = 'rate_limited';
+    await userEvent.type(input, 'quick');
+    await userEvent.click(screen.getByRole('button', { name: sendLabel }));
+    expect((await screen.findByRole('alert')).textContent).toBe(slowDown);
+    await waitFor(() => expect(input.value).toBe('quick'));
+    expect(chat.messages).toEqual([]);
+  });
+
+  it('sends no blank message, and counts the characters left near the limit, where the input stops', async () => {
+    const { chat } = await chatWith('Ann');
+    await renderScreen(<ChatsScreen />, world.graph);
+    await userEvent.click(row('Ann'));
+    const input = await screen.findByRole<HTMLTextAreaElement>('textbox', { name: 'Message here...' });
+    const send = screen.getByRole<HTMLButtonElement>('button', { name: 'Send' });
+    await userEvent.type(input, '   {Enter}  ');
+    expect(send.disabled).toBe(true);
+    await userEvent.click(send);
+    expect(chat.messages).toEqual([]);
+
+    await userEvent.clear(input);
+    expect(input.maxLength).toBe(4000);
+    fireEvent.change(input, { target: { value: 'x'.repeat(3790) } });
+    expect(screen.queryByText(/characters? left$/)).toBeNull();
+    fireEvent.change(input, { target: { value: 'x'.repeat(3999) } });
+    expect(screen.getByText('1 character left')).toBeTruthy();
+    expect(input.getAttribute('aria-describedby')).toBe(screen.getByText('1 character left').id);
+    expect(send.disabled).toBe(false);
   });
 
   it('draws only the newest rows of a long chat', async () => {

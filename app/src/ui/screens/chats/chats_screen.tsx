@@ -9,7 +9,9 @@ import { useShared } from '../../shared';
 import { durations } from '../../theme/tokens';
 import { LoadingIndicator, ReloadWidget, Separator, TitleBar } from '../../views';
 import { ChatDetailScreen } from '../chat_detail/chat_detail_screen';
+import { useUiPlatform } from '../../ui_platform_context';
 import { ChatRow } from './chat_row';
+import { NotificationsBanner } from './notifications_banner';
 import styles from './chats_screen.module.css';
 
 interface OpenChat {
@@ -31,9 +33,27 @@ export function ChatsScreen() {
   }, [open, chat]);
 
   const openChat = (tapped: ChatEntity) => {
-    setChat({ chatId: tapped.id, name: tapped.getName() });
+    setChat({ chatId: tapped.id, name: t.userName(tapped.getName()) });
     setOpen(true);
   };
+
+  // The chat of a tapped notification opens once the list holds it.
+  const platform = useUiPlatform();
+  const [asked, setAsked] = useState<number | null>(null);
+  useEffect(() => {
+    const taps = platform.notificationTaps;
+    return taps?.subscribe(() => {
+      const chatId = taps.take();
+      if (chatId !== null) setAsked(chatId);
+    });
+  }, [platform]);
+  const askedChat = asked !== null && state.kind === 'ChatListLoadedState' ? state.chats.find((c) => c.id === asked) : undefined;
+  useEffect(() => {
+    if (!askedChat) return;
+    setAsked(null);
+    setChat({ chatId: askedChat.id, name: askedChat.getName() });
+    setOpen(true);
+  }, [askedChat]);
 
   let body;
   switch (state.kind) {
@@ -62,6 +82,7 @@ export function ChatsScreen() {
   return (
     <section className={styles.screen} aria-labelledby="chats-title">
       <TitleBar id="chats-title" title={t.chatsTitle} />
+      <NotificationsBanner />
       <div className={styles.body}>{body}</div>
       {chat && <ChatDetailScreen key={chat.chatId} open={open} chatId={chat.chatId} name={chat.name} onClose={() => setOpen(false)} />}
     </section>

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { messagesRu } from '../../../l10n/messages_ru';
 import { type CalendarTexts, momentCalendar, wholeDaysBetween } from './moment_calendar';
 
 const en: CalendarTexts = {
@@ -9,9 +10,9 @@ const en: CalendarTexts = {
 };
 const ru: CalendarTexts = {
   localeName: 'ru_RU',
-  yesterday: 'Вчера',
-  tomorrow: 'Завтра',
-  lastDayFormat: (weekday) => `Последнее ${weekday}!`,
+  yesterday: messagesRu.yesterday,
+  tomorrow: messagesRu.tomorrow,
+  lastDayFormat: messagesRu.lastDayFormat,
 };
 
 const MINUTE = 60_000;
@@ -23,15 +24,17 @@ const at = (offset: number) => new Date(now.getTime() + offset);
 
 describe('momentCalendar', () => {
   it.each([
-    ['10 minutes ago', -10 * MINUTE, '11:50 AM', '11:50 AM'],
-    ['23 hours ago, on the previous calendar day', -23 * HOUR, '01:00 PM', '01:00 PM'],
-    ['23 hours ahead', 23 * HOUR, '11:00 AM', '11:00 AM'],
+    ['10 minutes ago', -10 * MINUTE, '11:50 AM', '11:50'],
+    ['23 hours ago, on the previous calendar day', -23 * HOUR, '01:00 PM', '13:00'],
+    ['23 hours ahead', 23 * HOUR, '11:00 AM', '11:00'],
     ['24 hours ago', -DAY, 'Yesterday', 'Вчера'],
     ['30 hours ago', -30 * HOUR, 'Yesterday', 'Вчера'],
     ['a minute short of 48 hours ago', -2 * DAY + MINUTE, 'Yesterday', 'Вчера'],
-    ['48 hours ago', -2 * DAY, 'Last Monday!', 'Последнее понедельник!'],
-    ['3 days ago', -3 * DAY, 'Last Sunday!', 'Последнее воскресенье!'],
-    ['a minute short of 7 days ago', -7 * DAY + MINUTE, 'Last Wednesday!', 'Последнее среда!'],
+    ['48 hours ago', -2 * DAY, 'Last Monday!', 'В прошлый понедельник'],
+    ['3 days ago', -3 * DAY, 'Last Sunday!', 'В прошлое воскресенье'],
+    ['4 days ago', -4 * DAY, 'Last Saturday!', 'В прошлую субботу'],
+    ['5 days ago', -5 * DAY, 'Last Friday!', 'В прошлую пятницу'],
+    ['a minute short of 7 days ago', -7 * DAY + MINUTE, 'Last Wednesday!', 'В прошлую среду'],
     ['7 days ago', -7 * DAY, '10/06/26', '10/06/26'],
     ['10 days ago', -10 * DAY, '07/06/26', '07/06/26'],
     ['1 day ahead', DAY, 'Tomorrow', 'Завтра'],
@@ -50,9 +53,9 @@ describe('momentCalendar', () => {
     expect(wholeDaysBetween(now, at(25 * HOUR))).toBe(1);
   });
 
-  it('uses PM in the afternoon in both languages', () => {
+  it('uses PM in the afternoon in English and the 24-hour clock in Russian', () => {
     expect(momentCalendar(en, at(3 * HOUR + 4 * MINUTE), now)).toBe('03:04 PM');
-    expect(momentCalendar(ru, at(3 * HOUR + 4 * MINUTE), now)).toBe('03:04 PM');
+    expect(momentCalendar(ru, at(3 * HOUR + 4 * MINUTE), now)).toBe('15:04');
   });
 });
 

@@ -1,4 +1,4 @@
-import { DATE_PATTERN, TIME_CHAT_PATTERN, WEEKDAY_PATTERN, formatDate } from '../../../l10n/date_format';
+import { DATE_PATTERN, WEEKDAY_PATTERN, formatDate, timePatternOf } from '../../../l10n/date_format';
 
 /** The texts a calendar phrase is built from (the localization provides them). */
 export interface CalendarTexts {
@@ -27,7 +27,7 @@ export function momentCalendar(texts: CalendarTexts, time: Date, now: Date = new
   if (days <= -7 || days >= 7) return formatDate(time, DATE_PATTERN, locale);
   if (days <= -2) return texts.lastDayFormat(formatDate(time, WEEKDAY_PATTERN, locale));
   if (days === -1) return texts.yesterday;
-  if (days === 0) return formatDate(time, TIME_CHAT_PATTERN, locale);
+  if (days === 0) return formatDate(time, timePatternOf(locale), locale);
   if (days === 1) return texts.tomorrow;
   return formatDate(time, WEEKDAY_PATTERN, locale);
 }

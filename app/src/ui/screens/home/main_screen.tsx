@@ -6,6 +6,7 @@ import { useBlocState } from '../../hooks/use_bloc';
 import { useStreamValue } from '../../hooks/use_stream';
 import { useBackDispatcher, useBackHandler } from '../../navigation/back';
 import { useShared } from '../../shared';
+import { OfflineNotice } from '../../views/offline_notice';
 import { useUiPlatform } from '../../ui_platform_context';
 import { ConfirmDialog } from '../../views/confirm_dialog';
 import { LoadingIndicator } from '../../views/misc';
@@ -48,7 +49,14 @@ export function MainScreen() {
     void chatListBloc.add(new ChatListIndexEvent());
   }, [chatListBloc]);
 
+  // Where the browser can be reached while the app is closed, told to the server once signed in.
+  const { pushRegistration } = useShared();
+  useEffect(() => void pushRegistration?.sync(), [pushRegistration]);
+  // A tapped notification opens the chats tab; the tab opens the chat.
+  useEffect(() => platform.notificationTaps?.subscribe(() => setSelected(tabs.findIndex((tab) => tab.id === 'chats'))), [platform]);
+
   const unread = useStreamValue(chatListBloc.unreadStream);
+  const unreadCount = useStreamValue(chatListBloc.unreadCountStream);
   const barVisible = isBarVisible(useBlocState(matchBloc));
 
   // The display stays on while a search or call runs; leaving the screen lets it sleep.
@@ -78,6 +86,7 @@ export function MainScreen() {
   return (
     <NavigationProvider tabs={tabSwitcher}>
       <div className={styles.screen}>
+        <OfflineNotice />
         <div className={styles.body}>
           {tabs.map((tab, index) => (
             <div
@@ -96,6 +105,8 @@ export function MainScreen() {
           <div className={styles.tabs} role="tablist">
             {tabs.map((tab, index) => {
               const badge = showsBadge(tab, unread);
+              // The chats tab's name says how many are unread.
+              const counted = badge && unreadCount > 0;
               return (
                 <button
                   key={tab.id}
@@ -105,8 +116,8 @@ export function MainScreen() {
                   className={styles.tab}
                   aria-selected={index === selected}
                   aria-controls={`${ids}-panel-${tab.id}`}
-                  aria-label={t[tab.label]}
-                  aria-describedby={badge ? `${ids}-unread` : undefined}
+                  aria-label={counted ? t.extra('tabChatsUnread', unreadCount) : t[tab.label]}
+                  aria-describedby={badge && !counted ? `${ids}-unread` : undefined}
                   tabIndex={index === selected ? 0 : -1}
                   onClick={() => setSelected(index)}
                   onKeyDown={(event) => {
@@ -117,7 +128,7 @@ export function MainScreen() {
                     document.getElementById(`${ids}-tab-${tabs[next]?.id ?? ''}`)?.focus();
                   }}
                 >
-                  <BottomItem icon={tab.icon} color={tabIconColor(index, selected)} badge={badge} />
+                  <BottomItem icon={tab.icon} color={tabIconColor(index, selected)} badge={badge} count={counted ? unreadCount : 0} />
                 </button>
               );
             })}

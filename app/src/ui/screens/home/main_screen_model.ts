@@ -34,6 +34,11 @@ export function showsBadge(tab: TabSpec, unread: boolean): boolean {
   return tab.badge && unread;
 }
 
+/** The count on the badge: up to 99, then "99+". */
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
 /** The tab a key moves to in the tab bar (arrows wrap, Home and End go to the ends), or null. */
 export function tabKeyTarget(key: string, index: number, count: number): number | null {
   switch (key) {

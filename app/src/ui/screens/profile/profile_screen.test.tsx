@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../testing/render_ui';
@@ -47,6 +47,47 @@ describe('ProfileScreen', () => {
     expect(nameField().value).toBe('Ann Lee');
   });
 
+  it('saves with Enter, as the check mark does', async () => {
+    await renderScreen(<ProfileScreen />, world.graph);
+    await userEvent.clear(nameField());
+    await userEvent.type(nameField(), 'Ann Lee{Enter}');
+    await waitFor(() => expect(world.server.users.get(world.me)?.name).toBe('Ann Lee'));
+    await waitFor(() => expect(checkMark()).toBeNull());
+  });
+
+  it('keeps an unsaved edit as a draft when the tab goes away and comes back', async () => {
+    const first = await renderScreen(<ProfileScreen />, world.graph);
+    await userEvent.clear(nameField());
+    await userEvent.type(nameField(), 'Half typed');
+    first.unmount();
+    await renderScreen(<ProfileScreen />, world.graph);
+    expect(nameField().value).toBe('Half typed');
+    expect(checkMark()).toBeTruthy();
+    expect(world.server.users.get(world.me)?.name).toBe('Anonymous');
+
+    // Saved, the draft is gone: the next visit shows the stored name.
+    await userEvent.click(checkMark()!);
+    await waitFor(() => expect(checkMark()).toBeNull());
+    cleanup();
+    await renderScreen(<ProfileScreen />, world.graph);
+    expect(nameField().value).toBe('Half typed');
+    expect(checkMark()).toBeNull();
+  });
+
+  it('stops the name at 50 characters', async () => {
+    await renderScreen(<ProfileScreen />, world.graph);
+    await userEvent.clear(nameField());
+    await userEvent.type(nameField(), 'x'.repeat(60));
+    expect(nameField().value).toBe('x'.repeat(50));
+  });
+
+  it('shows the default name in Russian as "Аноним" and offers no save for it', async () => {
+    await renderScreen(<ProfileScreen />, world.graph, { languages: ['ru-RU'] });
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Имя' }).value).toBe('Аноним');
+    expect(screen.queryByRole('button', { name: 'Сохранить имя' })).toBeNull();
+    expect(screen.getByText('0 сердец получено')).toBeTruthy();
+  });
+
   it('shows the progress indicator instead of the picture while an upload runs', async () => {
     await renderScreen(<ProfileScreen />, world.graph);
     expect(screen.getByRole('img', { name: 'Profile picture' })).toBeTruthy();
@@ -60,11 +101,11 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(screen.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toContain('/storage/'));
   });
 
-  it('shows a failed rename in the red bar', async () => {
+  it('shows a failed rename in the red bar, in words', async () => {
     await renderScreen(<ProfileScreen />, world.graph);
     await userEvent.clear(nameField());
     await userEvent.type(nameField(), '   ');
     await userEvent.click(checkMark()!);
-    expect((await screen.findByRole('alert')).textContent).toMatch(/^Exception: /);
+    expect((await screen.findByRole('alert')).textContent).toBe('A name must have 1 to 50 characters.');
   });
 });

@@ -3,11 +3,12 @@ import { UserEntity } from '../../../data/models';
 import { UploadImageEvent, UserLoadEvent, UserUpdateNameEvent } from '../../../domain/blocs/user/user_event';
 import type { AnyUserState, UserLoadedState } from '../../../domain/blocs/user/user_state';
 import { useL10n } from '../../../l10n';
+import { failureText } from '../../../l10n/failure_text';
 import { useBlocListener, useBlocState } from '../../hooks/use_bloc';
 import { useStreamValue } from '../../hooks/use_stream';
 import { useShared } from '../../shared';
 import { BottomSheet, DefaultAvatar, Icon, LoadingIndicator, Separator, useErrorSnackBar, TitleBar } from '../../views';
-import { nameChanged } from './profile_model';
+import { NAME_MAX_LENGTH, nameChanged, nameDrafts } from './profile_model';
 import styles from './profile_screen.module.css';
 
 type Source = 'camera' | 'library';
@@ -27,23 +28,43 @@ export function ProfileScreen() {
   const cameraInput = useRef<HTMLInputElement>(null);
   const libraryInput = useRef<HTMLInputElement>(null);
 
+  // The field starts from the name as shown: the language's default name for an unnamed user.
+  const shownName = (user: UserEntity) => t.userName(user.name);
   const setLoadedState = (s: UserLoadedState) => {
     setLoaded(s.user);
-    setName(s.user.name ?? '');
+    setName(shownName(s.user));
     setChanged(false);
   };
 
+  // Read once, before any effect: an effect's clean-up may replace the kept draft.
+  const [restored] = useState(() => {
+    const current = userBloc.state as AnyUserState;
+    return current.kind === 'UserLoadedState' ? nameDrafts.of(userBloc, current.user.id) : null;
+  });
+
   useEffect(() => {
     const current = userBloc.state as AnyUserState;
-    if (current.kind === 'UserLoadedState') setLoadedState(current);
-    else void userBloc.add(new UserLoadEvent());
+    if (current.kind === 'UserLoadedState') {
+      setLoadedState(current);
+      const draft = restored;
+      if (draft !== null) {
+        setName(draft);
+        setChanged(nameChanged(draft, current.user, shownName(current.user)));
+      }
+    } else void userBloc.add(new UserLoadEvent());
     // Once, when the tab is shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the texts of the first drawing are enough here
   }, [userBloc]);
+
+  // Leaving the tab with an unsaved edit keeps it for the next visit.
+  const draft = useRef<{ userId: number; text: string } | null>(null);
+  draft.current = changed && loaded !== null ? { userId: loaded.id, text: name } : null;
+  useEffect(() => () => nameDrafts.keep(userBloc, draft.current), [userBloc]);
 
   useBlocListener(userBloc, (next) => {
     const s = next as AnyUserState;
     if (s.kind === 'UserLoadedState') setLoadedState(s);
-    if (s.kind === 'UserErrorState') showError(s.message);
+    if (s.kind === 'UserErrorState') showError(failureText(t, s.reason));
   });
 
   // A picker closed without a picture closes the sheet as well.
@@ -62,7 +83,11 @@ export function ProfileScreen() {
 
   const textChanges = (text: string) => {
     setName(text);
-    setChanged(nameChanged(text, loaded));
+    setChanged(nameChanged(text, loaded, loaded === null ? null : shownName(loaded)));
+  };
+
+  const saveName = () => {
+    if (changed) void userBloc.add(new UserUpdateNameEvent(name));
   };
 
   const pick = (source: Source) => (source === 'camera' ? cameraInput : libraryInput).current?.click();
@@ -91,29 +116,33 @@ export function ProfileScreen() {
         <button type="button" className={styles.editPhoto} onClick={() => setSheetOpen(true)}>
           {t.editPhoto}
         </button>
-        <div className={styles.nameRow}>
+        {/* A form, so that Enter saves as the check mark does. */}
+        <form
+          className={styles.nameRow}
+          onSubmit={(e) => {
+            e.preventDefault();
+            saveName();
+          }}
+        >
           <Icon name="user" size={24} />
           <input
             className={styles.nameField}
             type="text"
             value={name}
+            maxLength={NAME_MAX_LENGTH}
+            enterKeyHint="done"
             aria-label={t.extra('profileNameLabel')}
             autoComplete="nickname"
             onChange={(e) => textChanges(e.target.value)}
           />
           {changed && (
-            <button
-              type="button"
-              className={styles.check}
-              aria-label={t.extra('profileSaveName')}
-              onClick={() => void userBloc.add(new UserUpdateNameEvent(name))}
-            >
+            <button type="submit" className={styles.check} aria-label={t.extra('profileSaveName')}>
               <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
                 <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill="currentColor" />
               </svg>
             </button>
           )}
-        </div>
+        </form>
         <div className={styles.heartsRow}>
           <Icon name="heart" size={24} />
           <span>{t.heartsReceived(hearts.count)}</span>

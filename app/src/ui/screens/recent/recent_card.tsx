@@ -13,8 +13,9 @@ export interface RecentCardProps {
 export function RecentCard({ peer, onTap }: RecentCardProps) {
   const t = useL10n();
   const [pictureFailed, setPictureFailed] = useState(false);
+  const name = t.userName(peer.name);
   return (
-    <article className={styles.card} aria-label={peer.name}>
+    <article className={styles.card} aria-label={name}>
       <div className={styles.picture}>
         {peer.profileImage !== '' && !pictureFailed ? (
           <img src={peer.profileImage} alt="" onError={() => setPictureFailed(true)} />
@@ -24,7 +25,7 @@ export function RecentCard({ peer, onTap }: RecentCardProps) {
       </div>
       <div className={styles.bottom}>
         <div className={styles.who}>
-          <div className={styles.name}>{peer.name}</div>
+          <div className={styles.name}>{name}</div>
           <div className={styles.when}>{getFromNow(new Date(peer.matchTs), t.localeName)}</div>
         </div>
         <button type="button" className={styles.chat} onClick={onTap}>

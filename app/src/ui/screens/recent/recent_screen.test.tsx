@@ -55,8 +55,23 @@ describe('RecentScreen', () => {
     world.server.reachable = false;
     await act(() => world.graph.recentHistoryBloc.add(new RecentHistoryLoadEvent()));
     const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toBe('TypeError: fetch failed');
+    expect(alert.textContent).toBe('You are offline. Check your connection and try again.');
     expect(cards()).toHaveLength(2);
+  });
+
+  it.each([
+    ['offline', () => void (world.server.reachable = false), 'You are offline: your recent partners cannot be loaded.'],
+    ['refused', () => void (world.server.failWith = 500), 'Your recent partners could not be loaded.'],
+  ])('says the list could not be loaded when %s, not that it is empty, and loads it again', async (_case, fail, text) => {
+    partners('Ann');
+    fail();
+    await renderScreen(<RecentScreen />, world.graph);
+    await screen.findByText(text);
+    expect(screen.queryByText('History empty')).toBeNull();
+    world.server.reachable = true;
+    world.server.failWith = null;
+    await userEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    await waitFor(() => expect(cards()).toHaveLength(1));
   });
 
   it('"chat" creates the chat once, then switches to the chats tab each time', async () => {

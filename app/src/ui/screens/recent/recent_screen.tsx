@@ -4,6 +4,7 @@ import { NavigateToChatListEvent } from '../../../domain/blocs/navigation/naviga
 import { RecentHistoryChatClickEvent, RecentHistoryLoadEvent } from '../../../domain/blocs/recent_history/recent_history_event';
 import type { AnyRecentHistoryState } from '../../../domain/blocs/recent_history/recent_history_state';
 import { useL10n } from '../../../l10n';
+import { failureText } from '../../../l10n/failure_text';
 import { useBlocListener, useBlocState } from '../../hooks/use_bloc';
 import { useShared } from '../../shared';
 import { LoadingIndicator, ReloadWidget, useErrorSnackBar, TitleBar } from '../../views';
@@ -29,7 +30,11 @@ export function RecentScreen() {
 
   useBlocListener(recentHistoryBloc, (next) => {
     const s = next as AnyRecentHistoryState;
-    if (s.kind === 'RecentHistoryErrorState') showError(s.error);
+    if (s.kind === 'RecentHistoryErrorState') {
+      console.log(`Recent partners: ${s.error}`);
+      // With no cards the page itself says it (below); over cards, the bar does.
+      if (peers.length > 0) showError(failureText(t, s.reason));
+    }
     if (s.kind === 'RecentHistoryLoadedState') setPeers(s.peers);
   });
 
@@ -57,9 +62,12 @@ export function RecentScreen() {
 
   let body;
   if (state.kind === 'RecentHistoryLoadingState') body = <LoadingIndicator />;
-  else if (peers.length === 0)
-    body = <ReloadWidget message={t.recentEmpty} onPress={() => void recentHistoryBloc.add(new RecentHistoryLoadEvent())} />;
-  else
+  else if (peers.length === 0) {
+    // A list that could not be loaded is not an empty one.
+    let message = t.recentEmpty;
+    if (state.kind === 'RecentHistoryErrorState') message = t.extra(state.reason === 'offline' ? 'recentOffline' : 'recentLoadFailed');
+    body = <ReloadWidget message={message} onPress={() => void recentHistoryBloc.add(new RecentHistoryLoadEvent())} />;
+  } else
     body = (
       <div ref={pagerRef} className={styles.pager} onScroll={onScroll}>
         {peers.map((peer, i) => (

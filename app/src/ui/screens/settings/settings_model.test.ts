@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../../data/app_links';
 import { LoggedOut } from '../../../domain/blocs/authentication/authentication_event';
-import { AppException } from '../../../utils/exception';
+import { AppException, ServerRefusal } from '../../../utils/exception';
+import { failureReasonOf } from '../../../utils/failure';
 import { SettingsActions, settingsRows, storePlatform, storeReviewUrl } from './settings_model';
 
 const links: AppSettings = {
@@ -71,6 +72,7 @@ function world(options: { deletion?: () => Promise<void>; opens?: boolean | Erro
     },
     errorLaunchUrl: (address) => `Error launch ${address}`,
     showError: (message) => errors.push(message),
+    failureText: (error) => `words for ${failureReasonOf(error)}`,
   });
   return { actions, events, errors, opened, log };
 }
@@ -89,11 +91,16 @@ describe('SettingsActions', () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows a failed deletion and stays signed in', async () => {
-    const { actions, events, errors } = world({ deletion: () => Promise.reject(new AppException('forbidden')) });
+  it.each([
+    ['refused', new ServerRefusal(403, 'forbidden'), 'words for refused'],
+    ['cut off', new TypeError('Failed to fetch'), 'words for offline'],
+    ['failing oddly', new AppException('Not auth data'), 'words for unknown'],
+  ])('shows a deletion %s in words and stays signed in', async (_case, failure, shown) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { actions, events, errors } = world({ deletion: () => Promise.reject(failure) });
     expect(await actions.deleteAccount()).toBe(false);
     expect(events).toEqual([]);
-    expect(errors).toEqual(['Exception: forbidden']);
+    expect(errors).toEqual([shown]);
   });
 
   it.each([

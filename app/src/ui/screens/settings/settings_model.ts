@@ -53,6 +53,8 @@ export interface SettingsActionsDeps {
   urlOpener: UrlOpener;
   errorLaunchUrl(address: string): string;
   showError(message: string): void;
+  /** The sentence a user reads for a failure. */
+  failureText(error: unknown): string;
 }
 
 /** What the rows do, apart from drawing them. */
@@ -71,7 +73,9 @@ export class SettingsActions {
     try {
       await this.deps.userRepository.deleteAccount();
     } catch (error) {
-      this.deps.showError(errorText(error));
+      // The technical text is for the log; the user reads what it means.
+      console.log(`Account deletion failed: ${errorText(error)}`);
+      this.deps.showError(this.deps.failureText(error));
       return false;
     }
     this.logOut();

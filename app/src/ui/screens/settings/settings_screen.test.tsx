@@ -32,7 +32,7 @@ async function answer(row: string, button: 'Cancel' | 'Yes') {
 const authState = () => world.graph.authenticationBloc.state.kind;
 
 describe('SettingsScreen', () => {
-  it('lists the nine rows and the address switch in order', async () => {
+  it('lists the nine rows and the two switches in order', async () => {
     await settingsScreen();
     const names = [...document.querySelectorAll('button')].map((b) => b.textContent);
     expect(names).toEqual([
@@ -44,6 +44,7 @@ describe('SettingsScreen', () => {
       'Help & support',
       'Email us',
       'Hide my IP address',
+      'Show message text in notifications',
       'Log out',
       'Delete account',
     ]);
@@ -55,6 +56,17 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(authState()).toBe('AuthenticationAuthenticated');
     expect(world.server.users.has(world.me)).toBe(true);
+  });
+
+  it('"Login with email" warns that the anonymous account stays behind with its hearts and chats', async () => {
+    await settingsScreen();
+    await userEvent.click(screen.getByRole('button', { name: 'Login with email' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Are you sure you want to login with email?' });
+    expect(within(dialog).getByText('Hearts and chats of the anonymous account stay with it on this device.')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Log out' }));
+    const logOut = await screen.findByRole('dialog', { name: 'Are you sure you want to log out?' });
+    expect(within(logOut).queryByText(/anonymous account/)).toBeNull();
   });
 
   it('"Delete account" then Yes deletes the account on the server before signing out', async () => {
@@ -70,7 +82,7 @@ describe('SettingsScreen', () => {
     await settingsScreen();
     world.server.reachable = false;
     await answer('Delete account', 'Yes');
-    expect((await screen.findByRole('alert')).textContent).toBe('TypeError: fetch failed');
+    expect((await screen.findByRole('alert')).textContent).toBe('You are offline. Check your connection and try again.');
     expect(authState()).toBe('AuthenticationAuthenticated');
     expect(world.graph.store.entries.has('USER_TOKEN')).toBe(true);
   });
@@ -83,5 +95,15 @@ describe('SettingsScreen', () => {
     await userEvent.click(toggle);
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     await waitFor(async () => expect(await world.graph.prefsProvider.getHideIpAddress()).toBe(true));
+  });
+
+  it('keeps the choice to show message texts in notifications, on until turned off', async () => {
+    await settingsScreen();
+    const toggle = await screen.findByRole('switch', { name: 'Show message text in notifications' });
+    await waitFor(() => expect(toggle.hasAttribute('disabled')).toBe(false));
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    await userEvent.click(toggle);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    await waitFor(async () => expect(await world.graph.prefsProvider.getShowMessageText()).toBe(false));
   });
 });

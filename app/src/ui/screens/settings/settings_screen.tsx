@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useL10n } from '../../../l10n';
+import { failureTextOf } from '../../../l10n/failure_text';
 import { BrowserUrlOpener } from '../../../platform/url_opener';
 import { useShared } from '../../shared';
 import { ConfirmDialog, LoadingIndicator, Separator, TextButtonCustom, useErrorSnackBar, TitleBar } from '../../views';
@@ -12,12 +13,13 @@ interface Confirming {
 }
 
 export function SettingsScreen() {
-  const { authenticationBloc, userRepository, prefsProvider, settings } = useShared();
+  const { authenticationBloc, userRepository, prefsProvider, settings, pushRegistration } = useShared();
   const t = useL10n();
   const showError = useErrorSnackBar();
   const [confirming, setConfirming] = useState<Confirming | null>(null);
   const [busy, setBusy] = useState(false);
   const [hideIp, setHideIp] = useState<boolean | null>(null);
+  const [showText, setShowText] = useState<boolean | null>(null);
 
   const actions = useMemo(
     () =>
@@ -27,6 +29,7 @@ export function SettingsScreen() {
         urlOpener: new BrowserUrlOpener(),
         errorLaunchUrl: (address) => t.errorLaunchUrl(address),
         showError,
+        failureText: (error) => failureTextOf(t, error),
       }),
     [authenticationBloc, userRepository, t, showError],
   );
@@ -35,6 +38,7 @@ export function SettingsScreen() {
   useEffect(() => {
     let live = true;
     void prefsProvider.getHideIpAddress().then((value) => live && setHideIp(value));
+    void prefsProvider.getShowMessageText().then((value) => live && setShowText(value));
     return () => {
       live = false;
     };
@@ -44,6 +48,16 @@ export function SettingsScreen() {
     const next = !(hideIp ?? false);
     setHideIp(next);
     void prefsProvider.setHideIpAddress(next).catch(() => setHideIp(!next));
+  };
+
+  const toggleShowText = () => {
+    const next = !(showText ?? true);
+    setShowText(next);
+    void prefsProvider.setShowMessageText(next).then(
+      // The server hears of the choice with the subscription: pushes carry the text or not.
+      () => pushRegistration?.sync(),
+      () => setShowText(!next),
+    );
   };
 
   const confirmed = async (onYes: Confirming['onYes']) => {
@@ -82,6 +96,32 @@ export function SettingsScreen() {
     </li>
   );
 
+  const showTextHintId = 'show-text-hint';
+  const showTextRow = (
+    <li key="showMessageText">
+      <Separator />
+      <div className={styles.switchRow}>
+        <button
+          type="button"
+          role="switch"
+          aria-checked={showText ?? true}
+          aria-describedby={showTextHintId}
+          disabled={showText === null}
+          className={styles.switchButton}
+          onClick={toggleShowText}
+        >
+          <span className={styles.switchLabel}>{t.extra('showMessageText')}</span>
+          <span className={styles.track} aria-hidden="true">
+            <span className={styles.thumb} />
+          </span>
+        </button>
+        <p id={showTextHintId} className={styles.hint}>
+          {t.extra('showMessageTextHint')}
+        </p>
+      </div>
+    </li>
+  );
+
   return (
     <section className={styles.screen} aria-labelledby="settings-title">
       <TitleBar id="settings-title" title={t.settingsTitle} />
@@ -101,12 +141,14 @@ export function SettingsScreen() {
             </li>
           );
           // The address row sits with the other choices, before the rows that sign out.
-          return row.label === 'logOut' ? [hideIpRow, item] : [item];
+          return row.label === 'logOut' ? [hideIpRow, showTextRow, item] : [item];
         })}
       </ul>
       <ConfirmDialog
         open={confirming !== null}
         title={confirming === null ? '' : t[confirming.question]}
+        // The device's anonymous account is left behind, not merged: say so before the switch.
+        {...(confirming?.question === 'areYouSureLogin' ? { message: t.extra('signInLeavesAnonymous') } : {})}
         onCancel={() => setConfirming(null)}
         onConfirm={() => confirming !== null && void confirmed(confirming.onYes)}
       />

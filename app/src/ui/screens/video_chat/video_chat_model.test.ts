@@ -9,6 +9,7 @@ import { FakeSocket } from '../../../testing/fake_socket';
 import { FakeTimers } from '../../../testing/fake_timers';
 import { FakeWebRTCEngine } from '../../../testing/fake_webrtc_engine';
 import { settle } from '../../../testing/settle';
+import { ValueStream } from '../../../utils/streams';
 import { VideoChatModel, cameraStateOf } from './video_chat_model';
 
 const W = 390;
@@ -23,7 +24,7 @@ function partner(id: number, name = `user ${id}`) {
 }
 
 /** The real controller and match state machine over the fake engine and matcher channel. */
-function setup(options: { refuseCamera?: string } = {}) {
+function setup(options: { refuseCamera?: string; connection?: ValueStream<'offline' | 'connecting' | 'online'>; secureAddress?: boolean } = {}) {
   const engine = new FakeWebRTCEngine();
   if (options.refuseCamera) {
     const name = options.refuseCamera;
@@ -57,6 +58,8 @@ function setup(options: { refuseCamera?: string } = {}) {
     width: W,
     timers,
     report: (e) => reported.push(e),
+    ...(options.connection ? { connection: options.connection } : {}),
+    ...(options.secureAddress === undefined ? {} : { secureAddress: options.secureAddress }),
   });
   const unmount = model.mount();
   return { engine, socket, matchBloc, appState, controller, timers, callClock, model, unmount, gifts, reported };
@@ -144,6 +147,47 @@ describe('without a camera', () => {
   it('reads browser failures by name', () => {
     expect(cameraStateOf(new DOMException('x', 'NotAllowedError'))).toBe('refused');
     expect(cameraStateOf('text')).toBe('failed');
+  });
+
+  it('on an address that is not secure says so, not that another app holds the camera', async () => {
+    // Browsers leave out navigator.mediaDevices there: the capture fails with a TypeError.
+    const t = await ready({ refuseCamera: 'TypeError', secureAddress: false });
+    expect(t.model.state.camera).toBe('insecure');
+  });
+});
+
+describe('searching while offline', () => {
+  const swipe = (t: Setup) => {
+    t.model.dragCover(-0.7 * W);
+    t.model.releaseCover();
+  };
+  const finds = (t: Setup) => t.socket.events().filter((e) => e === 'find_match').length;
+
+  it('says it is offline and starts the search once, when the session is back', async () => {
+    const connection = new ValueStream<'offline' | 'connecting' | 'online'>('offline');
+    const t = await ready({ connection });
+    swipe(t);
+    expect(t.model.state).toMatchObject({ overlay: -W, offline: true });
+    expect(finds(t)).toBe(0);
+    connection.add('connecting');
+    expect(t.model.state.offline).toBe(false);
+    expect(finds(t)).toBe(0);
+    connection.add('online');
+    expect(finds(t)).toBe(1);
+    connection.add('offline');
+    connection.add('online');
+    expect(finds(t)).toBe(1);
+  });
+
+  it('starts nothing when the cover came back before the network', async () => {
+    const connection = new ValueStream<'offline' | 'connecting' | 'online'>('offline');
+    const t = await ready({ connection });
+    swipe(t);
+    t.model.dragCover(0.7 * W);
+    t.model.releaseCover();
+    expect(t.model.state).toMatchObject({ overlay: 0, offline: false });
+    connection.add('online');
+    expect(finds(t)).toBe(0);
   });
 });
 

@@ -78,6 +78,12 @@ export type Motion = 'follow' | 'spring' | 'tween';
 
 export { cameraStateOf, type CameraState };
 
+/** Whether the session reaches the server; the search waits while it does not. */
+export interface SessionConnectionStream {
+  readonly value: 'offline' | 'connecting' | 'online';
+  listen(listener: (value: 'offline' | 'connecting' | 'online') => void): Subscription;
+}
+
 export interface VideoChatSnapshot {
   readonly width: number;
   /** Left edge of the cover; 0 covers the screen, −width is out of sight to the left. */
@@ -94,6 +100,8 @@ export interface VideoChatSnapshot {
   readonly waiting: boolean;
   readonly micOn: boolean;
   readonly camera: CameraState;
+  /** A search was asked for while the device was offline; it starts when the network is back. */
+  readonly offline: boolean;
   readonly localStream: MediaStreamHandle | null;
   readonly remoteStream: MediaStreamHandle | null;
   /** The partner's video has started in this call. */
@@ -117,7 +125,19 @@ export interface VideoChatModelOptions {
   width: number;
   timers?: IntervalTimers;
   report?: (error: unknown) => void;
+  /** The session's reach; always online when left out. */
+  connection?: SessionConnectionStream;
+  /** Whether the page's address is one where browsers give out the camera. */
+  secureAddress?: boolean;
 }
+
+const alwaysConnected: SessionConnectionStream = {
+  value: 'online',
+  listen: (listener) => {
+    listener('online');
+    return { cancel: () => undefined };
+  },
+};
 
 export class VideoChatModel {
   private readonly controller: CallController;
@@ -131,12 +151,18 @@ export class VideoChatModel {
   private subscriptions: Subscription[] = [];
   private waitTimer: unknown = null;
   private noticeTimer: unknown = null;
+  private readonly connection: SessionConnectionStream;
+  private readonly secureAddress: boolean;
+  /** The cover went away while the session could not reach the server. */
+  private searchPending = false;
 
   constructor(options: VideoChatModelOptions) {
     this.controller = options.controller;
     this.matchStates = options.matchStates;
     this.lifecycle = options.lifecycle;
     this.timers = options.timers ?? eventLoopTimers;
+    this.connection = options.connection ?? alwaysConnected;
+    this.secureAddress = options.secureAddress ?? true;
     this.report = options.report ?? ((error) => console.log(`Caught error: ${String(error)}`));
     this.snapshot = {
       width: options.width,
@@ -152,6 +178,7 @@ export class VideoChatModel {
       waiting: false,
       micOn: false,
       camera: 'opening',
+      offline: false,
       localStream: null,
       remoteStream: null,
       mediaFlowing: false,
@@ -191,6 +218,7 @@ export class VideoChatModel {
       }),
       c.callStatus.listen((status) => this.handleCallStatus(status)),
       c.notices.listen((notice) => this.showNotice(notice)),
+      this.connection.listen((connection) => this.handleConnection(connection)),
     ];
     replayed = false;
     // The state may have moved on while the screen was away.
@@ -227,7 +255,7 @@ export class VideoChatModel {
         },
         (error: unknown) => {
           console.log(`Camera not available: ${String(error)}`);
-          this.update({ camera: cameraStateOf(error), localStream: null });
+          this.update({ camera: cameraStateOf(error, this.secureAddress), localStream: null });
         },
       );
   }
@@ -263,7 +291,34 @@ export class VideoChatModel {
 
   private setOverlayPos(target: number): void {
     this.update({ overlay: target, overlayMotion: 'spring' });
-    if (coverTargetStartsSearch(target, this.snapshot.width) && this.snapshot.localStream) this.controller._sendFindMatch();
+    if (coverTargetStartsSearch(target, this.snapshot.width) && this.snapshot.localStream) this.requestSearch();
+    else if (target === 0) this.cancelPendingSearch();
+  }
+
+  /** A search sent while nothing reaches the server would be lost: it waits for the session. */
+  private requestSearch(): void {
+    if (this.connection.value === 'online') {
+      this.controller._sendFindMatch();
+      return;
+    }
+    this.searchPending = true;
+    this.update({ offline: this.connection.value === 'offline' });
+  }
+
+  private cancelPendingSearch(): void {
+    this.searchPending = false;
+    if (this.snapshot.offline) this.update({ offline: false });
+  }
+
+  private handleConnection(connection: SessionConnectionStream['value']): void {
+    if (!this.searchPending) return;
+    if (connection === 'online') {
+      this.searchPending = false;
+      this.update({ offline: false });
+      this.controller._sendFindMatch();
+      return;
+    }
+    this.update({ offline: connection === 'offline' });
   }
 
   // The call view.
@@ -370,6 +425,7 @@ export class VideoChatModel {
     switch (state.kind) {
       case 'MatchFindState':
         this.clearTimer();
+        this.searchPending = false;
         this.update({
           overlay: -this.snapshot.width,
           overlayMotion: 'spring',
@@ -393,7 +449,9 @@ export class VideoChatModel {
         return;
       case 'MatchInitialState':
         this.clearTimer();
+        this.searchPending = false;
         this.update({
+          offline: false,
           overlay: 0,
           overlayMotion: 'tween',
           remote: 0,

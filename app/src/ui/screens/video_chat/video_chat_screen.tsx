@@ -7,6 +7,7 @@ import { reportError } from '../../../domain/crash';
 import type { UserEntity } from '../../../data/models';
 import { LumetaLocalization, useL10n } from '../../../l10n';
 import { useBackHandler } from '../../navigation/back';
+import { isSecureAddress } from '../../../platform/connectivity';
 import { useShared } from '../../shared';
 import { sizes } from '../../theme/tokens';
 import { HeartParticles } from '../../views/heart_particle/heart_particles';
@@ -21,6 +22,7 @@ import { WaitPartnerWidget } from '../../views/video_chat/wait_partner_widget';
 import { CameraOffPlaceholder, QualityMark, ReconnectingLayer, StatusLine } from '../../views/video_chat/call_notices';
 import type { ConnectionQuality } from '../../../domain/call/connection_quality';
 import type { CallNotice } from '../../../domain/controller/video_chat_controller';
+import { CallNotice as MessageNotice } from '../chats/call_notice';
 import { BlockReportDialog, NoticeDialog } from './video_chat_dialogs';
 import { VideoChatModel, type Motion } from './video_chat_model';
 import { nextSignLeft, previewRightEdge, skipTintOpacity } from './video_chat_rules';
@@ -57,6 +59,8 @@ export function VideoChatScreen() {
         lifecycle: shared.appStateController,
         width: typeof window === 'undefined' ? 390 : window.innerWidth,
         report: (error) => void reportError(error, error instanceof Error ? error.stack : undefined),
+        connection: shared.authenticationBloc.connection,
+        secureAddress: typeof window === 'undefined' || isSecureAddress(window),
       }),
   );
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
@@ -100,7 +104,7 @@ export function VideoChatScreen() {
 
   return (
     <div ref={rootRef} className={styles.screen}>
-      <InitializationWidget finding={s.finding} />
+      <InitializationWidget finding={s.finding} offline={s.offline} />
 
       <div className={styles.findStack} style={{ opacity: s.finding ? 1 : 0 }} aria-hidden={!s.finding}>
         {s.finding && (
@@ -131,6 +135,7 @@ export function VideoChatScreen() {
           </div>
           {s.waiting && <WaitPartnerWidget waitSeconds={s.waitSeconds} partner={s.partner} onSkip={() => model.skipMatch()} />}
           <TopNavigationPanel partner={s.partner} onBack={() => model.hangUp()} onMenu={openMenu} />
+          <MessageNotice />
           <div
             className={`${styles.nextSign} ${motionClass[s.remoteMotion]}`}
             style={{ ...fade, transform: `translate(${nextSignLeft(s.remote, s.width)}px, -50%)` }}

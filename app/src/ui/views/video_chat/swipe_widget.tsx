@@ -27,7 +27,9 @@ export function SwipeWidget({ stream, camera, onRetry }: SwipeWidgetProps) {
             <span>{t.extra('cameraOpening')}</span>
           </div>
         )}
-        {(camera === 'refused' || camera === 'missing' || camera === 'failed') && <CameraProblem camera={camera} onRetry={onRetry} />}
+        {(camera === 'refused' || camera === 'missing' || camera === 'failed' || camera === 'insecure') && (
+          <CameraProblem camera={camera} onRetry={onRetry} />
+        )}
       </div>
     </div>
   );
@@ -37,6 +39,7 @@ const problemTexts = {
   refused: ['cameraRefusedTitle', 'cameraRefusedText'],
   missing: ['cameraMissingTitle', 'cameraMissingText'],
   failed: ['cameraFailedTitle', 'cameraFailedText'],
+  insecure: ['cameraInsecureTitle', 'cameraInsecureText'],
 } as const;
 
 function CameraProblem({ camera, onRetry }: { camera: keyof typeof problemTexts; onRetry: () => void }) {

@@ -18,7 +18,7 @@ export function TopNavigationPanel({ partner, onBack, onMenu }: TopNavigationPan
       <button type="button" className={styles.panelButton} aria-label={t.backButton} onClick={onBack}>
         <Icon name="back" size={24} />
       </button>
-      <span className={styles.partnerName}>{partner ? cutName(partner.name ?? '') : ''}</span>
+      <span className={styles.partnerName}>{partner ? cutName(t.userName(partner.name)) : ''}</span>
       <button
         type="button"
         className={styles.panelButton}
