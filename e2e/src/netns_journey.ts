@@ -2,7 +2,7 @@
 // in the root namespace, both on the real server.
 import fs from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { VideoChatPage } from '../pages/video_chat_page';
 import { launchChromium } from './chromium';
 import { createNetns, netnsUnavailable, secureOriginArgs, type Netns, type NetnsOptions } from './netns';
@@ -23,9 +23,10 @@ export interface NetnsJourney {
   readonly outside: Browser;
   /**
    * Opens Ann inside and Bob outside, has both swipe, and returns once each decodes the other's
-   * video; their peer connections can be read with `peerPath`.
+   * video; their peer connections can be read with `peerPath`. `prepare` runs on each phone's
+   * context before the app opens, after the one that keeps the peer connections.
    */
-  meet(timeoutMs?: number): Promise<{ ann: VideoChatPage; bob: VideoChatPage }>;
+  meet(timeoutMs?: number, prepare?: (context: BrowserContext) => Promise<void>): Promise<{ ann: VideoChatPage; bob: VideoChatPage }>;
 }
 
 /** One namespace, one server and a browser on each side for the tests of a file. */
@@ -78,10 +79,14 @@ export function useNetnsJourney(options: NetnsOptions = {}): NetnsJourney {
     get outside() {
       return started(outside, 'the browser outside');
     },
-    meet: async (timeoutMs = 30_000) => {
-      const ann = await VideoChatPage.open(journey.inside, journey.origin, 'Ann', { prepare: keepPeerConnections });
+    meet: async (timeoutMs = 30_000, prepare) => {
+      const both = async (context: BrowserContext) => {
+        await keepPeerConnections(context);
+        await prepare?.(context);
+      };
+      const ann = await VideoChatPage.open(journey.inside, journey.origin, 'Ann', { prepare: both });
       opened.push(ann);
-      const bob = await VideoChatPage.open(journey.outside, journey.origin, 'Bob', { prepare: keepPeerConnections });
+      const bob = await VideoChatPage.open(journey.outside, journey.origin, 'Bob', { prepare: both });
       opened.push(bob);
       await ann.swipeCover();
       await bob.swipeCover();

@@ -61,8 +61,8 @@ describe('a message during a call', () => {
       const { id } = await storedSession(side.page);
       const created = await partner.graph.chatRepository.createChat(String(id));
       await partner.graph.chatRepository.sendMessage(created.chat.id, 'are you there?');
-      const status = side.callView.getByRole('status');
-      await poll(`the notice "${notice}"`, async () => (await status.innerText()) === notice, WAIT);
+      // The call view has more than one live region (the call's own status line is another).
+      await side.callView.getByRole('status').getByText(notice, { exact: true }).waitFor({ timeout: WAIT.timeoutMs });
       await side.page.screenshot({ path: `.test-results/screenshots/call-notice-${shot}.png` });
     }
     // The call goes on under the notices.

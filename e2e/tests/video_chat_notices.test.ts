@@ -49,8 +49,8 @@ describe('notices over the call', () => {
 
     await stopOutgoingVideo(bob.page);
     const stoppedAt = Date.now();
-    const status = ann.callView.getByRole('status');
-    await poll('the reconnecting notice', async () => (await status.textContent()) === t.reconnecting, { timeoutMs: 5_000 });
+    // The call view has more than one live region (the message notice is another).
+    await ann.callView.getByRole('status').getByText(t.reconnecting, { exact: true }).waitFor({ timeout: 5_000 });
     // Within 2 s of the last frame; the margin is for the page round trips of the probe.
     expect(Date.now() - stoppedAt).toBeLessThan(3_000);
     await picture(ann.page, `call-reconnecting-${lang}`);

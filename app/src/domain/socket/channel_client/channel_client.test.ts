@@ -240,14 +240,14 @@ describe('connection loop', () => {
       expect(socket.isConnected()).toBe(true);
     });
 
-    it('closes and reopens a connection that does not answer within 5 s', async () => {
+    it('closes and reopens a connection that does not answer within 2 s', async () => {
       server.behaviour.answerHeartbeats = false;
       const socket = newSocket();
       await socket.connect();
       const first = server.last;
       socket.checkConnection();
       await poll('the beat', () => first.framesOf('heartbeat').length === 1);
-      clock.advance(4_999);
+      clock.advance(1_999);
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(first.closed).toBeNull();
       clock.advance(1);

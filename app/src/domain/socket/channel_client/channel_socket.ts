@@ -12,8 +12,12 @@ import { describeTransportError, WS_OPEN, type CloseInfo, type WebSocketConstruc
 export const HEARTBEAT_INTERVAL_MS = 30_000;
 /** During a call: a heartbeat this often, and a reply missing this long means a dead connection. */
 export const CALL_HEARTBEAT_INTERVAL_MS = 5_000;
-/** How long a check asked from outside (a network change) waits for its heartbeat's reply. */
-export const PROBE_TIMEOUT_MS = 5_000;
+/**
+ * How long a check asked from outside (a network change) waits for its heartbeat's reply. A reply
+ * takes one round trip; a socket bound to an address the phone no longer has never answers, and
+ * the call's ICE restart waits on it.
+ */
+export const PROBE_TIMEOUT_MS = 2_000;
 const NORMAL_CLOSE = 1000;
 const HEARTBEAT_TIMEOUT_REASON = 'Heartbeat timeout';
 const REDACTED = '[redacted]';
@@ -154,7 +158,7 @@ export class ChannelSocket implements ChannelHost {
 
   /**
    * Checks the connection now (the network changed, the page came back): an open one must answer
-   * a heartbeat within 5 s or is closed and opened again; a closed one tries again at once
+   * a heartbeat within 2 s or is closed and opened again; a closed one tries again at once
    * instead of at the end of its back-off.
    */
   checkConnection(): void {
