@@ -3,6 +3,7 @@
 // with stand-ins as well as in the browser.
 
 import { reportError, setCrashUser } from './domain/crash';
+import { LOG_REALTIME_FRAMES } from './data/build_settings';
 import type { KeyValueStore } from './data/providers/key_value_store';
 import type { ConsoleLine } from './data/providers/network/network_provider';
 import { NetworkProvider } from './data/providers/network/network_provider';
@@ -128,7 +129,7 @@ export async function startUp(platform: StartupPlatform, appStateController: App
   });
 
   // The realtime socket, not connected yet: the session connects it
-  const lumetaSocket = new LumetaSocket(remoteConfigManager, { WebSocket: platform.WebSocket });
+  const lumetaSocket = new LumetaSocket(remoteConfigManager, { WebSocket: platform.WebSocket, logFrames: LOG_REALTIME_FRAMES });
 
   // The store request stays pending; every operation waits for it
   const pendingStore = platform.openPreferences();

@@ -55,5 +55,8 @@ export const DEFAULT_ICE_SERVERS: string = JSON.stringify([
 ]);
 
 /** The app's version name and build number, as the crash reports carry them. */
+/** `VITE_LOG_REALTIME_FRAMES=true` writes every realtime frame to the console (off in a normal build). */
+export const LOG_REALTIME_FRAMES: boolean = buildVariable('VITE_LOG_REALTIME_FRAMES') === 'true';
+
 export const APP_VERSION_NAME: string = buildVariable('VITE_APP_VERSION') ?? '0.1.0';
 export const APP_VERSION_CODE: string = buildVariable('VITE_APP_BUILD') ?? '1';

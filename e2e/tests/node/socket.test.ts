@@ -29,7 +29,7 @@ class Client {
     readonly user: SignedInUser,
     timers?: Timers,
   ) {
-    this.socket = new LumetaSocket({ getServerUrl: () => server.url }, { WebSocket, timers });
+    this.socket = new LumetaSocket({ getServerUrl: () => server.url }, { WebSocket, timers, logFrames: true });
   }
 
   listenMatch(...events: string[]): void {

@@ -32,8 +32,8 @@ afterEach(async () => {
   await server.close();
 });
 
-function newSocket(serverUrl = `http://127.0.0.1:${server.port}`): LumetaSocket {
-  const socket = new LumetaSocket({ getServerUrl: () => serverUrl }, { WebSocket, timers: clock });
+function newSocket(serverUrl = `http://127.0.0.1:${server.port}`, logFrames = false): LumetaSocket {
+  const socket = new LumetaSocket({ getServerUrl: () => serverUrl }, { WebSocket, timers: clock, logFrames });
   sockets.push(socket);
   return socket;
 }
@@ -149,7 +149,15 @@ describe('LumetaSocket channels', () => {
       ['match_found', { id: 9 }],
       ['msg_received', { id: 2 }],
     ]);
-    expect(lines).toContain('--------- onMessage: event[match_found] =>\n{"id":9}');
+    // Frames carry session descriptions and addresses: a normal build writes none of them.
+    expect(lines.filter((line) => line.startsWith('--------- onMessage'))).toEqual([]);
+  });
+
+  it('writes every frame to the console when the debug setting asks for it', async () => {
+    const socket = newSocket(undefined, true);
+    await socket.connect(TOKEN, USER);
+    server.last.send(['3', null, 'user_pool:a+b@x.test', 'match_found', { id: 9 }]);
+    await poll('the frame written', () => lines.includes('--------- onMessage: event[match_found] =>\n{"id":9}'));
   });
 
   it('reads the replies of "msg_send" and "chat_read", and fails on "error" and on no reply', async () => {

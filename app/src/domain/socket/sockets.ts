@@ -49,6 +49,8 @@ export interface SocketUser {
 export interface SocketTransport {
   readonly WebSocket: WebSocketConstructor;
   readonly timers?: Timers;
+  /** Writes every frame received to the console: for debugging only, since frames carry session descriptions and network addresses. */
+  readonly logFrames?: boolean;
 }
 
 export type PayloadHandler = (payload: Payload | null) => void;
@@ -95,7 +97,9 @@ export class LumetaSocket {
       secretParams: [QueryParam.jwt],
     });
     socket.onOpen(() => console.log('--------- onOpen connected...'));
-    socket.onMessage((frame) => console.log(`--------- onMessage: event[${frame.event}] =>\n${printable(frame.payload)}`));
+    if (this.transport.logFrames) {
+      socket.onMessage((frame) => console.log(`--------- onMessage: event[${frame.event}] =>\n${printable(frame.payload)}`));
+    }
     socket.onError((error) => console.log(`--------- onError: ${describeTransportError(error)}`));
     socket.onClose(() => console.log('--------- onClose: null'));
 
