@@ -1,7 +1,7 @@
 // Rows as both databases hand them over (column names as they are, BIGINT and INTEGER as numbers,
 // BYTEA and BLOB as Buffers), the select lists that read them, and the records the store gives out.
 import { columnList, emailAccounts, messages, sessions, users } from './schema';
-import type { EmailAccountRow, MatchRow, MessageRow, RecentPartnerRow, SessionRow, UserRow } from './types';
+import type { EmailAccountRow, MatchRow, MessageRow, PushSubscriptionRow, RecentPartnerRow, SessionRow, UserRow } from './types';
 
 export interface UserRecord {
   id: number;
@@ -124,4 +124,22 @@ export const toRecentPartner = (r: PartnerRecord): RecentPartnerRow => ({
   matchTs: r.ts,
   name: r.name,
   profileImage: r.profile_image,
+});
+
+export interface PushSubscriptionRecord {
+  session_id: string;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  show_text: number;
+}
+
+export const toPushSubscription = (r: PushSubscriptionRecord): PushSubscriptionRow => ({
+  sessionId: r.session_id,
+  userId: r.user_id,
+  endpoint: r.endpoint,
+  p256dh: r.p256dh,
+  auth: r.auth,
+  showText: r.show_text !== 0,
 });

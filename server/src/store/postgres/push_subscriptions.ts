@@ -1,23 +1,6 @@
-import type { PushSubscriptionRow, PushSubscriptionsStore } from '../types';
+import { toPushSubscription, type PushSubscriptionRecord } from '../records';
+import type { PushSubscriptionsStore } from '../types';
 import type { PostgresContext } from './context';
-
-interface SubscriptionRecord {
-  session_id: string;
-  user_id: number;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  show_text: number;
-}
-
-const toRow = (r: SubscriptionRecord): PushSubscriptionRow => ({
-  sessionId: r.session_id,
-  userId: r.user_id,
-  endpoint: r.endpoint,
-  p256dh: r.p256dh,
-  auth: r.auth,
-  showText: r.show_text !== 0,
-});
 
 export function postgresPushSubscriptions(ctx: PostgresContext): PushSubscriptionsStore {
   const { pool } = ctx;
@@ -43,13 +26,13 @@ export function postgresPushSubscriptions(ctx: PostgresContext): PushSubscriptio
       await pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint]);
     },
     async forUser(userId) {
-      const { rows } = await pool.query<SubscriptionRecord>(
+      const { rows } = await pool.query<PushSubscriptionRecord>(
         `SELECT p.session_id, p.user_id, p.endpoint, p.p256dh, p.auth, p.show_text
          FROM push_subscriptions p JOIN sessions s ON s.id = p.session_id
          WHERE p.user_id = $1 AND s.revoked_at IS NULL AND s.expires_at > $2 ORDER BY p.created_at, p.session_id`,
         [userId, ctx.now()],
       );
-      return rows.map(toRow);
+      return rows.map(toPushSubscription);
     },
   };
 }

@@ -1,23 +1,6 @@
+import { toPushSubscription, type PushSubscriptionRecord } from '../records';
 import type { PushSubscriptionRow, PushSubscriptionsStore } from '../types';
 import type { SqliteContext } from './context';
-
-interface SubscriptionRecord {
-  session_id: string;
-  user_id: number;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  show_text: number;
-}
-
-const toRow = (r: SubscriptionRecord): PushSubscriptionRow => ({
-  sessionId: r.session_id,
-  userId: r.user_id,
-  endpoint: r.endpoint,
-  p256dh: r.p256dh,
-  auth: r.auth,
-  showText: r.show_text !== 0,
-});
 
 export function sqlitePushSubscriptions(ctx: SqliteContext): PushSubscriptionsStore {
   const { db } = ctx;
@@ -30,7 +13,7 @@ export function sqlitePushSubscriptions(ctx: SqliteContext): PushSubscriptionsSt
   );
   const bySession = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE session_id = ?');
   const byEndpoint = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?');
-  const ofUser = db.prepare<[number, number], SubscriptionRecord>(
+  const ofUser = db.prepare<[number, number], PushSubscriptionRecord>(
     `SELECT p.session_id, p.user_id, p.endpoint, p.p256dh, p.auth, p.show_text
      FROM push_subscriptions p JOIN sessions s ON s.id = p.session_id
      WHERE p.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ? ORDER BY p.created_at, p.session_id`,
@@ -54,7 +37,7 @@ export function sqlitePushSubscriptions(ctx: SqliteContext): PushSubscriptionsSt
       await removeEndpoint(endpoint);
     },
     async forUser(userId) {
-      return ofUser.all(userId, ctx.now()).map(toRow);
+      return ofUser.all(userId, ctx.now()).map(toPushSubscription);
     },
   };
 }
