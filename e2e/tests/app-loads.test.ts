@@ -44,20 +44,30 @@ describe('the built app', () => {
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
+    // The server's "ok" to each channel join, as the page's socket receives it.
+    let joined = 0;
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        const frame: unknown = JSON.parse(String(payload));
+        if (Array.isArray(frame) && frame[2] !== 'phoenix' && frame[3] === 'phx_reply' && frame[4]?.status === 'ok') joined += 1;
+      }),
+    );
     await page.goto(server.url);
     await page.waitForFunction(() => localStorage.getItem('lumeta.USER_TOKEN'), undefined, { timeout: 30_000 });
     // Both channels joined: the server answered each join with "ok".
-    await expect.poll(() => lines.filter((l) => l.includes('phx_reply')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => joined, { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
     const token = await page.evaluate(() => localStorage.getItem('lumeta.USER_TOKEN'));
     expect(token).toBeTruthy();
     expect(lines.some((l) => l.includes('Caught error'))).toBe(false);
     expect(lines.some((l) => token && l.includes(token))).toBe(false);
+    // Frames carry session descriptions and addresses: the app's console holds none.
+    expect(lines.some((l) => l.includes('onMessage'))).toBe(false);
 
     // A reload restores the stored session instead of signing in again.
-    const repliesBefore = lines.filter((l) => l.includes('phx_reply')).length;
+    const joinedBefore = joined;
     await page.reload();
     // Started again: both channels joined anew, so any second sign-in would have stored its token.
-    await expect.poll(() => lines.filter((l) => l.includes('phx_reply')).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(repliesBefore + 2);
+    await expect.poll(() => joined, { timeout: 30_000 }).toBeGreaterThanOrEqual(joinedBefore + 2);
     await expect(page.evaluate(() => localStorage.getItem('lumeta.USER_TOKEN'))).resolves.toBe(token);
     await context.close();
   });
