@@ -1,6 +1,8 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium';
+import { matchUsers } from './matcher_client';
+import { openPhone, type Phone } from './phones';
 import { startServer, type RunningServer } from './server';
 
 interface Closable {
@@ -44,4 +46,29 @@ export function useServerAndBrowser(): Journey {
     },
     track: (...pages) => void opened.push(...pages),
   };
+}
+
+/** Ann (English) and Борис (Russian), each on a phone, matched once so that they may chat. */
+export interface MetPair {
+  server: RunningServer;
+  browser: Browser;
+  ann: Phone;
+  boris: Phone;
+}
+
+export async function openMetPair(): Promise<MetPair> {
+  const server = await startServer();
+  const browser = await launchChromium();
+  const ann = await openPhone(browser, server.url, 'en', 'Ann');
+  const boris = await openPhone(browser, server.url, 'ru', 'Борис');
+  await matchUsers(server.url, ann.user, boris.user);
+  return { server, browser, ann, boris };
+}
+
+/** Closes what `openMetPair` opened, as far as it got. */
+export async function closeMetPair(pair: Partial<MetPair>): Promise<void> {
+  await pair.ann?.close().catch(() => undefined);
+  await pair.boris?.close().catch(() => undefined);
+  await pair.browser?.close();
+  await pair.server?.stop();
 }

@@ -3,11 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { format } from 'date-fns';
-import { launchChromium } from '../src/chromium';
-import { matchUsers } from '../src/matcher_client';
-import { openPhone, type Phone } from '../src/phones';
+import type { Phone } from '../src/phones';
 import { poll } from '../src/poll';
-import { startServer, type RunningServer } from '../src/server';
+import { closeMetPair, openMetPair } from '../src/journey';
+import type { RunningServer } from '../src/server';
 import { restGet } from '../src/session';
 
 let server: RunningServer;
@@ -16,19 +15,10 @@ let ann: Phone;
 let boris: Phone;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-  ann = await openPhone(browser, server.url, 'en', 'Ann');
-  boris = await openPhone(browser, server.url, 'ru', 'Борис');
-  await matchUsers(server.url, ann.user, boris.user);
+  ({ server, browser, ann, boris } = await openMetPair());
 });
 
-afterAll(async () => {
-  await ann?.close().catch(() => undefined);
-  await boris?.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeMetPair({ server, browser, ann, boris }));
 
 interface ListedChat {
   inserted_at: number;

@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { expectNoSeriousA11yViolations } from '../src/axe';
-import { launchChromium } from '../src/chromium';
 import { matchUsers } from '../src/matcher_client';
-import { openPhone, type Phone } from '../src/phones';
+import type { Phone } from '../src/phones';
 import { poll } from '../src/poll';
-import { startServer, type RunningServer } from '../src/server';
+import { closeMetPair, openMetPair } from '../src/journey';
+import type { RunningServer } from '../src/server';
 import { renameUser, restGet } from '../src/session';
 import { signInAnonymously } from '../src/api';
 
@@ -17,19 +17,10 @@ let ann: Phone;
 let boris: Phone;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchChromium();
-  ann = await openPhone(browser, server.url, 'en', 'Ann');
-  boris = await openPhone(browser, server.url, 'ru', 'Борис');
-  await matchUsers(server.url, ann.user, boris.user);
+  ({ server, browser, ann, boris } = await openMetPair());
 });
 
-afterAll(async () => {
-  await ann?.close().catch(() => undefined);
-  await boris?.close().catch(() => undefined);
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeMetPair({ server, browser, ann, boris }));
 
 describe('recent partners and text chat', () => {
   it("shows each partner on the other one's recent tab, with the time of the match", async () => {
