@@ -40,7 +40,11 @@ export interface ServerSettings {
   vapidSubject?: string | undefined;
   /** Accepts http:// push endpoints, for a push service of a test; browsers' are https. */
   pushHttpEndpoints?: boolean;
+  /** How long PostgreSQL or Redis may take to answer, at start and after; 10 s when absent. */
+  dependencyTimeoutMs?: number;
 }
+
+export const DEFAULT_DEPENDENCY_TIMEOUT_MS = 10_000;
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -82,6 +86,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     vapidKeys: vapidKeys(env.LUMETA_VAPID_PUBLIC_KEY, env.LUMETA_VAPID_PRIVATE_KEY),
     vapidSubject: vapidSubject(env.LUMETA_VAPID_SUBJECT),
     pushHttpEndpoints: env.LUMETA_PUSH_HTTP_ENDPOINTS === '1',
+    dependencyTimeoutMs: countSetting(env, 'LUMETA_DEPENDENCY_TIMEOUT_MS', DEFAULT_DEPENDENCY_TIMEOUT_MS),
   };
 }
 

@@ -225,6 +225,7 @@ export function clusterFactory(settings: ServerSettings, timings?: RedisTimings)
         logger: log,
         clock: systemClock,
         ...(timings ? { timings } : {}),
+        ...(settings.dependencyTimeoutMs ? { timeoutMs: settings.dependencyTimeoutMs } : {}),
         makeCoordinator: (sendTo) =>
           createCoordinator({ store, logger: log, sockets: socketLimitsOf(settings), sendTo, nodeTimeoutMs: NODE_TIMEOUT_MS }),
       });

@@ -1,13 +1,11 @@
 // The primary process of several on one machine: it opens the store first (so the file is
 // migrated once), holds the coordinator, starts the workers and starts a new one for each that dies.
 import cluster, { type Worker } from 'node:cluster';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { loadOrCreateKey } from './accounts/secrets';
 import { createCoordinator, type Coordinator } from './cluster/coordinator';
 import { workerNodeId } from './cluster/ipc_messages';
-import { MESH_DIR_ENV, MESH_DIR_PREFIX, removeMeshDir } from './cluster/mesh';
+import { MESH_DIR_ENV, makeMeshDir, removeMeshDir, removeStaleMeshDirs } from './cluster/mesh';
 import { primaryRouter } from './cluster/primary_router';
 import type { ServerSettings } from './config';
 import { socketLimitsOf } from './live';
@@ -48,7 +46,11 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
   // mkdtemp makes the directory for this user only.
   let meshDir: string | null = null;
   try {
-    if (options.coordinate) meshDir = fs.mkdtempSync(path.join(os.tmpdir(), MESH_DIR_PREFIX));
+    if (options.coordinate) {
+      const stale = removeStaleMeshDirs(os.tmpdir());
+      if (stale.length > 0) log.info({ removed: stale }, 'removed the workers\' socket directories of runs that were killed');
+      meshDir = makeMeshDir(os.tmpdir());
+    }
   } catch (err) {
     log.error({ err }, 'no directory for the workers to reach each other: every push goes through the primary');
   }
@@ -74,8 +76,10 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
       startedAt.delete(worker);
       if (stopping) return;
       log.error({ worker: worker.id, code, signal }, 'worker died');
-      if (lived < RESTART_BACKOFF_MS && listening === 0) {
-        log.fatal('a worker died while starting: the server stops');
+      // Before any worker has listened, a death is the start failing (a database that does not
+      // answer, say): starting it again would only repeat that, so the server stops with it.
+      if (listening === 0) {
+        log.fatal({ lived }, 'a worker died while starting: the server stops');
         void stop('SIGTERM', 1);
         return;
       }

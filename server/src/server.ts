@@ -105,6 +105,7 @@ export async function openStore(settings: ServerSettings, now: Clock, log: Log):
     url: settings.databaseUrl,
     now,
     ...(settings.autoHoldReports ? { holdAfterReports: settings.autoHoldReports } : {}),
+    ...(settings.dependencyTimeoutMs ? { timeoutMs: settings.dependencyTimeoutMs } : {}),
     onError: (err) => log.error({ err }, 'a PostgreSQL connection failed'),
   });
   log.info('data kept in PostgreSQL');

@@ -1,15 +1,57 @@
 // The real server process keeping its data in PostgreSQL: the journeys of a user, and what an
 // acknowledgement promises when the process is killed outright.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/config';
 import { call, signInAnonymously, signInWithEmail } from './support/client';
 import { fakeAppDir, tempDir } from './support/harness';
 import { postgresForFile } from './support/postgres';
+import { poll } from '../../e2e/src/poll';
 import { createChat, meet, signedInClient, serverProcesses, spawnServer, type Client, type ServerProcess } from './realtime_clients';
 
 const postgres = postgresForFile();
+
+/** A TCP relay to the database that can stop passing bytes on while keeping every connection open. */
+async function freezableProxy(target: number): Promise<{ port: number; freeze(): void; thaw(): void; close(): void }> {
+  let frozen = false;
+  const pairs = new Set<[net.Socket, net.Socket]>();
+  const server = net.createServer((client) => {
+    // New connections made while frozen hang too: accepted, never answered.
+    const upstream = net.connect(target, '127.0.0.1');
+    const pair: [net.Socket, net.Socket] = [client, upstream];
+    pairs.add(pair);
+    for (const [from, to] of [pair, [upstream, client] as const]) {
+      from.on('data', (d: Buffer) => {
+        if (frozen) {
+          from.pause();
+          held.push(() => to.write(d));
+        } else to.write(d);
+      });
+      from.on('error', () => to.destroy());
+      from.on('close', () => {
+        to.destroy();
+        pairs.delete(pair);
+      });
+    }
+  });
+  const held: Array<() => void> = [];
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    freeze: () => (frozen = true),
+    thaw: () => {
+      frozen = false;
+      for (const write of held.splice(0)) write();
+      for (const [a, b] of pairs) (a.resume(), b.resume());
+    },
+    close: () => {
+      server.close();
+      for (const [a, b] of pairs) (a.destroy(), b.destroy());
+    },
+  };
+}
 
 const running = serverProcesses();
 
@@ -81,6 +123,40 @@ describe('the server over PostgreSQL', () => {
     const times = messages.map((m) => m.inserted_at);
     expect(new Set(times).size).toBe(5);
   });
+
+  it(
+    'a database that stops answering: requests fail within the bound and /healthz names it, until it answers again',
+    { timeout: 120_000 },
+    async () => {
+      const direct = new URL(await postgres().createDatabase());
+      const proxy = await freezableProxy(Number(direct.port));
+      try {
+        const url = new URL(direct);
+        url.port = String(proxy.port);
+        const server = await spawnServer(tempDir('lumeta-pg-node-'), {
+          LUMETA_DATABASE_URL: url.toString(),
+          LUMETA_APP_DIR: fakeAppDir(),
+          LUMETA_DEPENDENCY_TIMEOUT_MS: '2000',
+        });
+        running.push(server);
+        const user = await signInAnonymously(server.url);
+
+        proxy.freeze();
+        const failed = await call(server.url, 'GET', `/api/users/${user.id}/recent_history`, { token: user.jwt });
+        expect(failed.status).toBe(500);
+        await poll('/healthz to name the database', async () => {
+          const res = await fetch(`${server.url}/healthz`);
+          return res.status === 503 && ((await res.json()) as { down?: string }).down === 'postgres';
+        });
+
+        proxy.thaw();
+        await poll('/healthz to be ok again', async () => (await fetch(`${server.url}/healthz`)).status === 200);
+        expect((await call(server.url, 'GET', `/api/users/${user.id}/recent_history`, { token: user.jwt })).status).toBe(200);
+      } finally {
+        proxy.close();
+      }
+    },
+  );
 
   it('refuses to start when the database cannot be reached, without logging the address', { timeout: 60_000 }, async () => {
     const secret = 'pw-never-logged';

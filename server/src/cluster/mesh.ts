@@ -23,6 +23,57 @@ export function removeMeshDir(dir: string): void {
   if (path.basename(dir).startsWith(MESH_DIR_PREFIX)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/** The file in a mesh directory naming the primary that made it. */
+const OWNER_FILE = 'owner';
+
+/** Makes the mesh's directory (for this user only) and notes which process owns it. */
+export function makeMeshDir(parent: string, owner = process.pid): string {
+  const dir = fs.mkdtempSync(path.join(parent, MESH_DIR_PREFIX));
+  fs.writeFileSync(path.join(dir, OWNER_FILE), `${owner}\n`, { mode: 0o600 });
+  return dir;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it exists, under another user.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the mesh directories of this user under `parent` whose owning process is gone: a group
+ * killed outright leaves its directory behind. Directories without an owner (or someone else's)
+ * are left alone. Returns the removed ones.
+ */
+export function removeStaleMeshDirs(parent: string, alive: (pid: number) => boolean = processAlive): string[] {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return removed;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    if (!name.startsWith(MESH_DIR_PREFIX)) continue;
+    const dir = path.join(parent, name);
+    try {
+      const stat = fs.lstatSync(dir);
+      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      const pid = Number(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8').trim());
+      if (!Number.isInteger(pid) || pid <= 0 || alive(pid)) continue;
+      removeMeshDir(dir);
+      removed.push(dir);
+    } catch {
+      // No owner file, or gone meanwhile: not ours to judge.
+    }
+  }
+  return removed;
+}
+
 /** A worker's socket in the mesh's directory; null where the path would be too long for a Unix socket. */
 export function meshSocketPath(dir: string, node: NodeId): string | null {
   const file = path.join(dir, `${node}.sock`);

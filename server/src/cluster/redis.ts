@@ -39,6 +39,8 @@ export interface RedisLinkOptions {
   makeCoordinator(sendTo: (node: NodeId, message: ToNode) => void): Coordinator;
   nodeId?: NodeId;
   timings?: RedisTimings;
+  /** How long connecting, and each command after, may wait for an answer; 10 s when absent. */
+  timeoutMs?: number;
 }
 
 /** A unique node id: host and process, and some randomness for restarts with the same pid. */
@@ -91,11 +93,15 @@ export async function redisNodeLink(options: RedisLinkOptions): Promise<RedisLin
   const { logger, clock } = options;
   const timings = options.timings ?? DEFAULT_REDIS_TIMINGS;
   const nodeId = options.nodeId ?? newNodeId();
+  const timeoutMs = options.timeoutMs ?? 10_000;
   const connect = (name: string) =>
     new Redis(options.url, {
       connectionName: `lumeta-${name}-${nodeId}`.slice(0, 100),
       enableOfflineQueue: false,
       maxRetriesPerRequest: 1,
+      // A Redis that takes the connection but never answers must not hang a start or a request.
+      connectTimeout: timeoutMs,
+      commandTimeout: timeoutMs,
       retryStrategy: (times) => Math.min(times * 200, 2_000),
       lazyConnect: true,
     });
@@ -106,14 +112,23 @@ export async function redisNodeLink(options: RedisLinkOptions): Promise<RedisLin
   const onError = (err: Error) => logger.debug({ ...failure(err) }, 'redis connection error');
   pub.on('error', onError);
   sub.on('error', onError);
+  let timer: NodeJS.Timeout | undefined;
   try {
-    await Promise.all([pub.connect(), sub.connect()]);
+    // The ready check may itself go unanswered, which no option of the client bounds.
+    await Promise.race([
+      Promise.all([pub.connect(), sub.connect()]),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs / 1000} s`)), timeoutMs);
+      }),
+    ]);
   } catch (err) {
     pub.disconnect();
     sub.disconnect();
     // The cause is left out: what it carries might name the address with its password.
     // eslint-disable-next-line preserve-caught-error
-    throw new Error(`Redis cannot be reached: ${err instanceof Error ? err.message.replace(options.url, '<LUMETA_REDIS_URL>') : 'error'}`);
+    throw new Error(`Redis cannot be reached: ${err instanceof Error ? err.message.split(options.url).join('<LUMETA_REDIS_URL>') : 'error'}`);
+  } finally {
+    clearTimeout(timer);
   }
   const watchState = () => {
     const now = pub.status === 'ready' && sub.status === 'ready' ? null : 'redis';

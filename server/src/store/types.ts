@@ -380,5 +380,7 @@ export interface Store {
    * Returns false when the user did not exist.
    */
   deleteAccount(userId: number): Promise<boolean>;
+  /** A dependency that does not answer now ('postgres'), for `/healthz`; a file store has none. */
+  down?(): string | null;
   close(): Promise<void>;
 }

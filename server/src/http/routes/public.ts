@@ -18,7 +18,7 @@ function iceServersOf(deps: HttpDeps): string {
 export function publicRoutes(app: FastifyInstance, deps: HttpDeps): void {
   // Readiness: a load balancer sends no new clients to a server that cannot pair them.
   app.get('/healthz', async (_request, reply) => {
-    const down = deps.live.down?.() ?? null;
+    const down = deps.live.down?.() ?? deps.store.down?.() ?? null;
     if (down) return reply.code(503).send({ status: 'unavailable', down });
     return { status: 'ok' };
   });

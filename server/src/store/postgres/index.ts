@@ -25,11 +25,19 @@ export interface PostgresStoreOptions {
   onError?: (err: Error) => void;
   /** Distinct reporters in 24 hours that put a user on hold; 3 by default. */
   holdAfterReports?: number;
+  /** How long a connection or a query may wait for an answer; 10 s when absent. */
+  timeoutMs?: number;
 }
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+/** How often a process asks the database whether it still answers, for `/healthz`. */
+const PROBE_EVERY_MS = 2_000;
 
 /** The shared store, which keeps the pictures too: nodes without a shared data directory serve the same ones. */
 export interface PostgresStore extends Store {
   pictures: PictureStore;
+  /** 'postgres' while the database does not answer. */
+  down(): string | null;
 }
 
 const INT8 = pg.types.builtins.INT8;
@@ -41,19 +49,45 @@ const types: pg.CustomTypesConfig = {
 
 /** Connects to the shared store, bringing its schema up to date first. */
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.maxConnections ?? 10, types });
-  pool.on('error', options.onError ?? (() => undefined));
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  // A database that takes the connection but never answers must not hang a start or a request.
+  const bounds = { connectionTimeoutMillis: timeoutMs, query_timeout: timeoutMs };
+  // Migrations run on a connection of their own, without the query bound: a large table may take long.
+  const first = new pg.Client({ connectionString: options.url, connectionTimeoutMillis: timeoutMs, types });
+  first.on('error', () => undefined);
   try {
-    const client = await pool.connect();
-    try {
-      await migrate(client);
-    } finally {
-      client.release();
-    }
+    await first.connect();
   } catch (err) {
-    await pool.end();
-    throw err;
+    await first.end().catch(() => undefined);
+    // The cause is left out: what it carries might name the address with its password.
+    // eslint-disable-next-line preserve-caught-error
+    throw new Error(postgresFailure(err, options.url, timeoutMs));
   }
+  try {
+    await migrate(first);
+  } finally {
+    await first.end().catch(() => undefined);
+  }
+  const pool = new pg.Pool({ connectionString: options.url, max: options.maxConnections ?? 10, types, ...bounds });
+  pool.on('error', options.onError ?? (() => undefined));
+
+  let down: string | null = null;
+  let probing = false;
+  const probe = setInterval(() => {
+    if (probing) return;
+    probing = true;
+    pool.query('SELECT 1').then(
+      () => {
+        down = null;
+        probing = false;
+      },
+      () => {
+        down = 'postgres';
+        probing = false;
+      },
+    );
+  }, PROBE_EVERY_MS);
+  probe.unref();
 
   const ctx = postgresContext(pool, options.now ?? Date.now);
   const messages = postgresMessages(ctx);
@@ -75,12 +109,21 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     pushSubscriptions: postgresPushSubscriptions(ctx),
     pictures: postgresPictures(ctx),
     deleteAccount,
+    down: () => down,
     close() {
       closing ??= (async () => {
+        clearInterval(probe);
         await messages.flush();
         await pool.end();
       })();
       return closing;
     },
   };
+}
+
+/** Why the database could not be reached, without the address (it may hold the password). */
+function postgresFailure(err: unknown, url: string, timeoutMs: number): string {
+  const message = err instanceof Error ? err.message : String(err);
+  if (/timeout/i.test(message)) return `PostgreSQL did not answer within ${timeoutMs / 1000} s`;
+  return `PostgreSQL cannot be reached: ${message.split(url).join('<LUMETA_DATABASE_URL>')}`;
 }

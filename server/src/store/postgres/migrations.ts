@@ -1,4 +1,4 @@
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 import { createTables, firstTables, pictureTokens, pushSubscriptions, safetyTables, type Dialect } from '../schema';
 
 const postgres: Dialect = {
@@ -37,7 +37,7 @@ ${createTables(postgres, safetyTables)}`,
 const MIGRATION_LOCK = 0x4c756d65;
 
 /** Brings the database up to `target` (the latest version by default), one node at a time. */
-export async function migrate(client: PoolClient, target = migrations.length): Promise<void> {
+export async function migrate(client: ClientBase, target = migrations.length): Promise<void> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
