@@ -48,7 +48,7 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
   try {
     if (options.coordinate) {
       const stale = removeStaleMeshDirs(os.tmpdir());
-      if (stale.length > 0) log.info({ removed: stale }, 'removed the workers\' socket directories of runs that were killed');
+      if (stale.length > 0) log.info({ removed: stale }, "removed the workers' socket directories of runs that were killed");
       meshDir = makeMeshDir(os.tmpdir());
     }
   } catch (err) {

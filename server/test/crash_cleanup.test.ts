@@ -1,6 +1,6 @@
 // What a start must not inherit from a run that was killed, and must not wait for forever: the
-// workers' socket directory of a group killed outright, and a database or Redis that takes the
-// connection but never answers.
+// workers' socket directory of a group killed outright, a picture address that a half-done upload
+// changed, and a database or Redis that takes the connection but never answers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { poll } from '../../e2e/src/poll';
 import { MESH_DIR_PREFIX, makeMeshDir, removeStaleMeshDirs } from '../src/cluster/mesh';
 import { fakeAppDir, tempDir } from './support/harness';
+import { call, signInAnonymously } from './support/client';
 import { serverProcesses, spawnServer } from './realtime_clients';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -59,6 +60,68 @@ describe('mesh directories of killed runs', () => {
     expect(now).toHaveLength(1);
     expect(now).not.toContain(oldDir);
   });
+});
+
+describe('pictures when the server is killed during uploads', () => {
+  const running = serverProcesses('SIGKILL');
+  const picture = (tag: string, i: number) =>
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(256 * 1024, i), Buffer.from(`${tag}-${i}`)]);
+
+  it(
+    'every address serves the bytes it was given for, or nothing; none serves bytes of an upload it was not given for',
+    { timeout: 180_000 },
+    async () => {
+      const dataDir = tempDir('lumeta-pictures-kill-');
+      const env = { LUMETA_APP_DIR: fakeAppDir() };
+      const first = await spawnServer(dataDir, env);
+      const users = await Promise.all(Array.from({ length: 40 }, () => signInAnonymously(first.url)));
+      const upload = async (base: string, user: (typeof users)[number], bytes: Buffer) => {
+        const put = await call(base, 'PUT', `/storage/${user.id}/profilePicture/profile.jpg`, {
+          token: user.jwt,
+          raw: bytes,
+          contentType: 'image/jpeg',
+        });
+        if (put.status !== 200) throw new Error(`upload: ${put.status}`);
+        return (put.body as { download_url: string }).download_url;
+      };
+      const oldUrls = await Promise.all(users.map((u, i) => upload(first.url, u, picture('old', i))));
+
+      // Second pictures for everyone at once, and the process killed while they are under way.
+      const acknowledged = new Map<number, string>();
+      const inFlight = users.map((u, i) =>
+        upload(first.url, u, picture('new', i)).then(
+          (url) => void acknowledged.set(i, url),
+          () => undefined,
+        ),
+      );
+      await poll('some uploads to be acknowledged', () => acknowledged.size >= 3, { intervalMs: 1 });
+      first.child.kill('SIGKILL');
+      await Promise.all(inFlight);
+
+      const second = await spawnServer(dataDir, env);
+      running.push(second);
+      const bytesAt = async (url: string): Promise<Buffer | null> => {
+        const res = await fetch(url.replace(first.url, second.url));
+        if (res.status === 404) return null;
+        expect(res.status).toBe(200);
+        return Buffer.from(await res.arrayBuffer());
+      };
+      const outcomes = { old: 0, new: 0 };
+      for (const [i] of users.entries()) {
+        const acked = acknowledged.get(i);
+        const atOld = await bytesAt(oldUrls[i] ?? '');
+        if (acked) {
+          expect((await bytesAt(acked))?.equals(picture('new', i))).toBe(true);
+          expect(atOld).toBeNull();
+        } else if (atOld) {
+          // Not acknowledged: the old address may stay, but only with the old bytes.
+          expect(atOld.equals(picture('old', i))).toBe(true);
+        }
+        outcomes[atOld ? 'old' : 'new'] += 1;
+      }
+      expect(outcomes.old + outcomes.new).toBe(users.length);
+    },
+  );
 });
 
 function isZombie(pid: number): boolean {

@@ -36,7 +36,7 @@ const fileBackend: Backend = {
     return {
       pictures: filePictureStore(dataDir),
       store,
-      kept: async () => (fs.existsSync(dir) ? fs.readdirSync(dir).length : 0),
+      kept: async () => (fs.existsSync(dir) ? fs.readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith('.img')).length : 0),
     };
   },
 };
@@ -78,29 +78,43 @@ async function newUser(store: Store): Promise<number> {
   return (await store.devices.findOrCreateAnonymous(`device-${++devices}`, fields)).user.id;
 }
 
+let versions = 0;
+const version = () => (++versions).toString(16).padStart(32, '0');
+
 describe.each([fileBackend, postgresBackend])('the $name picture store', (backend) => {
-  it('keeps one picture per user, each upload replacing the one before', async () => {
+  it('keeps each upload under its own version until pruned, the pruned-to one staying exact', async () => {
     const { pictures, store, kept } = await open(backend);
     const [ann, bob] = [await newUser(store), await newUser(store)];
-    expect(await pictures.get(ann)).toBeNull();
+    const stored: Array<[string, Buffer, string]> = [];
+    expect(await pictures.get(ann, version())).toBeNull();
     for (const [bytes, contentType] of [
       [jpeg, 'image/jpeg'],
       [png, 'image/png'],
       [webp, 'image/webp'],
     ] as const) {
-      expect(await pictures.put(ann, bytes)).toEqual({ contentType, hash: contentHash(bytes) });
-      expect(await pictures.get(ann)).toEqual({ data: bytes, contentType, hash: contentHash(bytes) });
+      const v = version();
+      expect(await pictures.put(ann, v, bytes)).toEqual({ contentType, hash: contentHash(bytes) });
+      stored.push([v, bytes, contentType]);
     }
-    await pictures.put(bob, jpeg);
-    expect((await pictures.get(bob))?.data).toEqual(jpeg);
-    expect((await pictures.get(ann))?.data).toEqual(webp);
+    // Every version serves its own bytes, whichever was stored last.
+    for (const [v, data, contentType] of stored) expect(await pictures.get(ann, v)).toEqual({ data, contentType, hash: contentHash(data) });
+    const bobs = version();
+    await pictures.put(bob, bobs, jpeg);
+    expect(await kept()).toBe(4);
+
+    const [latest] = stored.slice(-1);
+    await pictures.prune(ann, latest?.[0] ?? '');
+    expect((await pictures.get(ann, latest?.[0] ?? ''))?.data).toEqual(webp);
+    expect(await pictures.get(ann, stored[0]?.[0] ?? '')).toBeNull();
+    expect((await pictures.get(bob, bobs))?.data).toEqual(jpeg);
     expect(await kept()).toBe(2);
   });
 
   it('refuses what is no JPEG, PNG or WebP, keeping the picture there was', async () => {
     const { pictures, store } = await open(backend);
     const [ann, bob] = [await newUser(store), await newUser(store)];
-    await pictures.put(ann, png);
+    const v = version();
+    await pictures.put(ann, v, png);
     for (const [name, bytes] of [
       ['text', Buffer.from('<svg onload=alert(1)>')],
       ['gif', Buffer.from('GIF89a....')],
@@ -108,24 +122,27 @@ describe.each([fileBackend, postgresBackend])('the $name picture store', (backen
       ['RIFF of another kind', Buffer.concat([Buffer.from('RIFF'), Buffer.from([1, 0, 0, 0]), Buffer.from('WAVEfmt ')])],
       ['nothing', Buffer.alloc(0)],
     ] as const) {
-      expect([name, await pictures.put(ann, bytes), await pictures.put(bob, bytes)]).toEqual([name, null, null]);
+      expect([name, await pictures.put(ann, v, bytes), await pictures.put(bob, v, bytes)]).toEqual([name, null, null]);
     }
-    expect((await pictures.get(ann))?.data).toEqual(png);
-    expect(await pictures.get(bob)).toBeNull();
+    expect((await pictures.get(ann, v))?.data).toEqual(png);
+    expect(await pictures.get(bob, v)).toBeNull();
   });
 
-  it('removes a picture, and nothing of it is left; removing again is no fault', async () => {
+  it('removes every version of a user, and nothing of it is left; removing again is no fault', async () => {
     const { pictures, store, kept } = await open(backend);
     const [ann, bob] = [await newUser(store), await newUser(store)];
-    await pictures.put(ann, jpeg);
-    await pictures.put(bob, png);
+    const [a1, a2, b1] = [version(), version(), version()];
+    await pictures.put(ann, a1, jpeg);
+    await pictures.put(ann, a2, webp);
+    await pictures.put(bob, b1, png);
     await pictures.remove(ann);
     await pictures.remove(ann);
-    expect(await pictures.get(ann)).toBeNull();
-    expect((await pictures.get(bob))?.data).toEqual(png);
+    expect([await pictures.get(ann, a1), await pictures.get(ann, a2)]).toEqual([null, null]);
+    expect((await pictures.get(bob, b1))?.data).toEqual(png);
     expect(await kept()).toBe(1);
-    expect(await pictures.put(ann, webp)).not.toBeNull();
-    expect((await pictures.get(ann))?.data).toEqual(webp);
+    const a3 = version();
+    expect(await pictures.put(ann, a3, webp)).not.toBeNull();
+    expect((await pictures.get(ann, a3))?.data).toEqual(webp);
   });
 
   it('gives back a 10 MiB picture of every byte value exactly', async () => {
@@ -134,20 +151,42 @@ describe.each([fileBackend, postgresBackend])('the $name picture store', (backen
     const body = Buffer.alloc(10 * 1024 * 1024 - jpeg.length);
     for (let i = 0; i < body.length; i++) body[i] = (i * 7919) & 0xff;
     const big = Buffer.concat([jpeg, body]);
-    await pictures.put(ann, big);
-    const got = await pictures.get(ann);
+    const v = version();
+    await pictures.put(ann, v, big);
+    const got = await pictures.get(ann, v);
     expect(got?.data.equals(big)).toBe(true);
     expect(got?.hash).toBe(contentHash(big));
   });
 
-  it('ends with one whole picture and its own hash when uploads of a user overlap', async () => {
+  it('keeps each of overlapping uploads of a user whole, with its own hash', async () => {
     const { pictures, store } = await open(backend);
     const ann = await newUser(store);
-    const uploads = Array.from({ length: 8 }, (_, i) => Buffer.concat([i % 2 ? png : jpeg, Buffer.alloc(64 * 1024, i)]));
-    await Promise.all(uploads.map((bytes) => pictures.put(ann, bytes)));
-    const got = await pictures.get(ann);
-    expect(uploads.some((bytes) => got?.data.equals(bytes))).toBe(true);
-    expect(got?.hash).toBe(contentHash(got?.data ?? Buffer.alloc(0)));
+    const uploads = Array.from({ length: 8 }, (_, i) => ({ v: version(), bytes: Buffer.concat([i % 2 ? png : jpeg, Buffer.alloc(64 * 1024, i)]) }));
+    await Promise.all(uploads.map(({ v, bytes }) => pictures.put(ann, v, bytes)));
+    for (const { v, bytes } of uploads) {
+      const got = await pictures.get(ann, v);
+      expect(got?.data.equals(bytes)).toBe(true);
+      expect(got?.hash).toBe(contentHash(bytes));
+    }
+  });
+});
+
+describe('a picture stored before versions', () => {
+  it('is served for any version of its user until an upload prunes it', async () => {
+    const dataDir = tempDir('lumeta-pictures-');
+    fs.mkdirSync(path.join(dataDir, 'pictures'));
+    fs.writeFileSync(path.join(dataDir, 'pictures', '7.img'), png);
+    const pictures = filePictureStore(dataDir);
+    expect((await pictures.get(7, version()))?.data).toEqual(png);
+    expect(await pictures.get(8, version())).toBeNull();
+    const v = version();
+    await pictures.put(7, v, jpeg);
+    expect((await pictures.get(7, v))?.data).toEqual(jpeg);
+    await pictures.prune(7, v);
+    expect(fs.existsSync(path.join(dataDir, 'pictures', '7.img'))).toBe(false);
+    expect(await pictures.get(7, version())).toBeNull();
+    // Only the server's own hex versions ever name a file.
+    expect(await pictures.put(7, '../../escape', jpeg)).toBeNull();
   });
 });
 
@@ -155,14 +194,15 @@ describe('pictures in PostgreSQL', () => {
   it('go with the account, and are never kept for a user that does not exist', async () => {
     const { pictures, store, kept } = await open(postgresBackend);
     const [ann, bob] = [await newUser(store), await newUser(store)];
-    await pictures.put(ann, jpeg);
-    await pictures.put(bob, jpeg);
+    const v = version();
+    await pictures.put(ann, v, jpeg);
+    await pictures.put(bob, v, jpeg);
     expect(await store.deleteAccount(ann)).toBe(true);
-    expect(await pictures.get(ann)).toBeNull();
+    expect(await pictures.get(ann, v)).toBeNull();
     expect(await kept()).toBe(1);
 
-    expect(await pictures.put(ann, png)).toEqual({ contentType: 'image/png', hash: contentHash(png) });
-    expect(await pictures.get(ann)).toBeNull();
+    expect(await pictures.put(ann, v, png)).toEqual({ contentType: 'image/png', hash: contentHash(png) });
+    expect(await pictures.get(ann, v)).toBeNull();
     expect(await kept()).toBe(1);
   });
 
@@ -181,8 +221,9 @@ describe('pictures in PostgreSQL', () => {
     }
     const store: PostgresStore = await openPostgresStore({ url });
     opened.push(store);
-    expect(await store.pictures.get(7)).toBeNull();
-    await store.pictures.put(7, webp);
-    expect((await store.pictures.get(7))?.contentType).toBe('image/webp');
+    const v = version();
+    expect(await store.pictures.get(7, v)).toBeNull();
+    await store.pictures.put(7, v, webp);
+    expect((await store.pictures.get(7, v))?.contentType).toBe('image/webp');
   });
 });

@@ -44,11 +44,11 @@ async function freezableProxy(target: number): Promise<{ port: number; freeze():
     thaw: () => {
       frozen = false;
       for (const write of held.splice(0)) write();
-      for (const [a, b] of pairs) (a.resume(), b.resume());
+      for (const pair of pairs) for (const socket of pair) socket.resume();
     },
     close: () => {
       server.close();
-      for (const [a, b] of pairs) (a.destroy(), b.destroy());
+      for (const pair of pairs) for (const socket of pair) socket.destroy();
     },
   };
 }

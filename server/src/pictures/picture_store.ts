@@ -27,27 +27,47 @@ export interface StoredPicture {
   hash: string;
 }
 
-/** One profile picture per user. */
+/**
+ * Profile pictures, each upload under a version of its own (the download token): the version given
+ * out names those bytes and no others, whatever happens between storing and committing the token.
+ */
 export interface PictureStore {
-  /** Stores the picture durably, replacing the earlier one; null when the bytes are no picture we take. */
-  put(userId: number, data: Buffer): Promise<{ contentType: PictureType; hash: string } | null>;
-  get(userId: number): Promise<StoredPicture | null>;
+  /** Stores the picture durably under `version`, leaving every other; null when the bytes are no picture we take. */
+  put(userId: number, version: string, data: Buffer): Promise<{ contentType: PictureType; hash: string } | null>;
+  /** The picture of that version (one stored before versions existed stands in for any). */
+  get(userId: number, version: string): Promise<StoredPicture | null>;
+  /** Removes every version of the user's but `keep`. */
+  prune(userId: number, keep: string): Promise<void>;
+  /** Removes every version of the user's. */
   remove(userId: number): Promise<void>;
 }
 
-/** Pictures as files under `<dataDir>/pictures`, each replaced by an atomic rename. */
+/** Pictures as files under `<dataDir>/pictures/<user id>/<version>.img`, each written whole before it gets its name. */
 export function filePictureStore(dataDir: string): PictureStore {
   const dir = path.join(dataDir, 'pictures');
-  const fileOf = (userId: number) => path.join(dir, `${userId}.img`);
-  // hashing a 10 MiB picture on every read is wasteful: remember it per file version
-  const hashes = new Map<string, { version: string; hash: string }>();
+  const userDir = (userId: number) => path.join(dir, String(userId));
+  // Versions are random hex made by the server; anything else never names a file.
+  const fileOf = (userId: number, version: string) => (/^[0-9a-f]{1,64}$/.test(version) ? path.join(userDir(userId), `${version}.img`) : null);
+  // Where a user's one picture was kept before versions.
+  const unversioned = (userId: number) => path.join(dir, `${userId}.img`);
+  // hashing a 10 MiB picture on every read is wasteful: a version's bytes never change
+  const hashes = new Map<string, string>();
+
+  const read = async (file: string): Promise<Buffer | null> => {
+    try {
+      return await fs.readFile(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  };
 
   return {
-    async put(userId, data) {
+    async put(userId, version, data) {
       const contentType = pictureType(data);
-      if (!contentType) return null;
-      await fs.mkdir(dir, { recursive: true });
-      const file = fileOf(userId);
+      const file = fileOf(userId, version);
+      if (!contentType || !file) return null;
+      await fs.mkdir(userDir(userId), { recursive: true });
       const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
       const handle = await fs.open(temp, 'w', 0o600);
       try {
@@ -57,41 +77,51 @@ export function filePictureStore(dataDir: string): PictureStore {
         await handle.close();
       }
       await fs.rename(temp, file);
-      hashes.delete(file);
-      return { contentType, hash: contentHash(data) };
+      const hash = contentHash(data);
+      hashes.set(file, hash);
+      return { contentType, hash };
     },
 
-    async get(userId) {
-      const file = fileOf(userId);
-      let data: Buffer;
-      let version: string;
+    async get(userId, version) {
+      const file = fileOf(userId, version);
+      if (!file) return null;
+      let data = await read(file);
+      let from = file;
+      if (!data) {
+        from = unversioned(userId);
+        data = await read(from);
+      }
+      const contentType = data && pictureType(data);
+      if (!data || !contentType) return null;
+      let hash = from === file ? hashes.get(file) : undefined;
+      if (!hash) {
+        hash = contentHash(data);
+        if (from === file) hashes.set(file, hash);
+      }
+      return { data, contentType, hash };
+    },
+
+    async prune(userId, keep) {
+      const kept = `${keep}.img`;
+      let names: string[] = [];
       try {
-        const handle = await fs.open(file, 'r');
-        try {
-          const stat = await handle.stat();
-          version = `${stat.ino}:${stat.mtimeMs}:${stat.size}`;
-          data = await handle.readFile();
-        } finally {
-          await handle.close();
-        }
+        names = await fs.readdir(userDir(userId));
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw e;
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       }
-      const contentType = pictureType(data);
-      if (!contentType) return null;
-      let known = hashes.get(file);
-      if (!known || known.version !== version) {
-        known = { version, hash: contentHash(data) };
-        hashes.set(file, known);
+      for (const name of names) {
+        if (name === kept) continue;
+        const file = path.join(userDir(userId), name);
+        hashes.delete(file);
+        await fs.rm(file, { force: true });
       }
-      return { data, contentType, hash: known.hash };
+      await fs.rm(unversioned(userId), { force: true });
     },
 
     async remove(userId) {
-      const file = fileOf(userId);
-      hashes.delete(file);
-      await fs.rm(file, { force: true });
+      for (const file of hashes.keys()) if (path.dirname(file) === userDir(userId)) hashes.delete(file);
+      await fs.rm(userDir(userId), { recursive: true, force: true });
+      await fs.rm(unversioned(userId), { force: true });
     },
   };
 }

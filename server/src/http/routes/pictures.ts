@@ -49,14 +49,17 @@ export async function pictureRoutes(app: FastifyInstance, deps: HttpDeps): Promi
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) throw new HttpError(400, 'the picture is missing');
       const upload = async () => {
-        const stored = await deps.pictures.put(userId, body);
-        if (!stored) throw new HttpError(415, 'the picture must be JPEG, PNG or WebP');
+        // Stored under a version of its own, then the token switched in one commit, then the old
+        // picture removed: a stop at any point leaves each address serving the bytes it was given for.
         const token = newToken();
+        const stored = await deps.pictures.put(userId, token, body);
+        if (!stored) throw new HttpError(415, 'the picture must be JPEG, PNG or WebP');
         if (!(await deps.store.pictureTokens.set(userId, token))) {
           // the account was deleted meanwhile, perhaps after removing its picture: none is left behind
           await deps.pictures.remove(userId);
           throw notFound();
         }
+        await deps.pictures.prune(userId, token).catch((err: unknown) => request.log.warn({ err, userId }, 'an earlier picture was not removed'));
         return token;
       };
       const before = uploads.get(userId) ?? Promise.resolve();
@@ -75,16 +78,16 @@ export async function pictureRoutes(app: FastifyInstance, deps: HttpDeps): Promi
       const userId = parseId((request.params as Record<string, unknown>).userId);
       const current = userId === null ? null : await deps.store.pictureTokens.current(userId);
       if (userId === null || current === null || !sameToken(request.query.token, current)) throw notFound();
-      const picture = await deps.pictures.get(userId);
-      if (!picture) throw notFound();
-      const etag = `"${picture.hash}"`;
+      // The token names these exact bytes for good: it is their tag, known without reading them.
+      const etag = `"${current}"`;
       reply
         .header('etag', etag)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
-        // the token is new at each upload: an address with it names these exact bytes for good
         .header('cache-control', 'public, max-age=31536000, immutable');
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      const picture = await deps.pictures.get(userId, current);
+      if (!picture) throw notFound();
       return reply.type(picture.contentType).send(picture.data);
     });
   });

@@ -31,6 +31,13 @@ export const migrations: readonly string[] = [
   ALTER TABLE reports ADD COLUMN reason TEXT;
   CREATE INDEX reports_reported_time ON reports(reported_id, created_at);
 ${createTables(postgres, safetyTables)}`,
+  // A picture per upload, under its download token: the token committed names the bytes stored
+  // under it, and the earlier picture is removed only after. Rows of before have no version.
+  `
+  ALTER TABLE pictures ADD COLUMN version TEXT NOT NULL DEFAULT '';
+  ALTER TABLE pictures DROP CONSTRAINT pictures_pkey;
+  ALTER TABLE pictures ADD PRIMARY KEY (user_id, version);
+  `,
 ];
 
 // Any fixed number: nodes starting at once take turns migrating.
