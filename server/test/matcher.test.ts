@@ -294,10 +294,10 @@ describe('approval', () => {
       expect: ['a approve refused not_matched'],
     },
     {
-      name: 'wait times before the approval are stored with the match, later ones at once',
+      name: 'wait times before the approval are stored with the match, only the last one of the call at its end',
       setup: matchAB,
-      steps: ['wait a 1', 'wait a 2', 'approve a', 'approve b', 'wait b 3'],
-      expect: ['store match 1+2', 'store wait 1=2', 'a <- match_accepted', 'store wait 2=3'],
+      steps: ['wait a 1', 'wait a 2', 'approve a', 'approve b', 'wait b 3', 'wait b 4', 'wait b 5', 'hangup a'],
+      expect: ['store match 1+2', 'store wait 1=2', 'a <- match_accepted', 'store wait 2=5', 'store end', 'b <- broadcast_client_left left'],
     },
     {
       name: 'a wait time outside a match is refused',
@@ -660,8 +660,8 @@ describe('the grace for a socket that goes away', () => {
     {
       name: 'signalling for the absent side is dropped, and answered as usual',
       setup: [...acceptAB, 'drop a'],
-      steps: ['desc b answer', 'cand b', 'wait b 5'],
-      expect: ['store wait 2=5'],
+      steps: ['desc b answer', 'cand b', 'wait b 5', 'time 20000'],
+      expect: ['store wait 2=5', 'store end', 'b <- broadcast_client_left lost'],
     },
     {
       name: 'the partner hanging up in the grace ends it; the side coming back is told it ended',

@@ -156,6 +156,8 @@ interface Side {
   handle: string;
   approved: boolean;
   waitTime: number | null;
+  /** Whether `waitTime` changed since it was last written: an accepted match writes only its last one, at its end. */
+  waitTimeUnwritten: boolean;
   /** While this side is absent: when the match ends unless it comes back. */
   graceUntil: number | null;
 }
@@ -598,12 +600,11 @@ export class Matcher {
   private waitTime(p: Participant, seconds: number, out: MatcherOutput): MatcherReply {
     const match = p.match;
     if (!match) return refuse(Reason.notMatched);
-    if (match.accepted) {
-      out.effects.push({ kind: 'wait_time', matchId: match.id, userId: p.profile.userId, seconds });
-    } else {
-      // Written once the match is recorded.
-      this.ownSide(match, p).waitTime = seconds;
-    }
+    // The first is written when the match is recorded; the last when it ends (the answering side
+    // sends one every second of the call, and only the last one means anything).
+    const side = this.ownSide(match, p);
+    side.waitTime = seconds;
+    side.waitTimeUnwritten = match.accepted;
     return OK;
   }
 
@@ -684,7 +685,14 @@ export class Matcher {
         this.forget(s.participant);
       }
     }
-    if (match.accepted) out.effects.push({ kind: 'end_match', matchId: match.id });
+    if (match.accepted) {
+      for (const s of [match.first, match.second]) {
+        if (s.waitTimeUnwritten && s.waitTime !== null) {
+          out.effects.push({ kind: 'wait_time', matchId: match.id, userId: s.participant.profile.userId, seconds: s.waitTime });
+        }
+      }
+      out.effects.push({ kind: 'end_match', matchId: match.id });
+    }
     for (const p of told) this.send(out, p, MatcherOutEvent.clientLeft, { match_id: match.id, reason });
   }
 
@@ -714,7 +722,7 @@ function sessionKey(p: Participant): string {
 }
 
 function newSide(participant: Participant, handle: string): Side {
-  return { participant, handle, approved: false, waitTime: null, graceUntil: null };
+  return { participant, handle, approved: false, waitTime: null, waitTimeUnwritten: false, graceUntil: null };
 }
 
 /** What one side is told of the other; the handle stands in for the other's address. */
