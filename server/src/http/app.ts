@@ -6,6 +6,7 @@ import { installCompression } from './compression';
 import { defaultHttpLimits, type HttpDeps } from './deps';
 import { defaultDeskDir } from '../config';
 import { installErrorHandler } from './errors';
+import { installOneRequestAtATime } from './one_at_a_time';
 import { identityRoutes } from './routes/identity';
 import { legalRoutes } from './routes/legal';
 import { publicRoutes } from './routes/public';
@@ -33,6 +34,7 @@ export async function buildHttp(deps: HttpDeps): Promise<FastifyInstance> {
   });
 
   installErrorHandler(app);
+  installOneRequestAtATime(app);
   installSecurityHeaders(app);
   installAuth(app, deps.accounts.verifySession);
   // the app's files before compression: they carry copies made at build time, never compressed twice
