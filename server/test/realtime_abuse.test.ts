@@ -1,7 +1,10 @@
 // Clients that use the server's resources against it or against other users.
+import fs from 'node:fs';
+import type net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { newDeviceId, signInAnonymously, type SignedInUser } from './support/client';
+import { ABUSE_CLOSE_GRACE_MS } from '../src/realtime/connection';
 import { connect, settle, signedInClient, socketUrl, startLiveServer, type Frame, type LiveServer } from './realtime_clients';
 
 let server: LiveServer;
@@ -12,6 +15,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
 });
+
+/** Bytes the kernel holds to send on the server's side of the connection to `clientPort` (0 once it is gone). */
+function kernelQueued(serverPort: number, clientPort: number): number {
+  const hex = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    if (!fs.existsSync(file)) continue;
+    for (const line of fs.readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const [, local = '', remote = '', , queues = ''] = line.trim().split(/\s+/);
+      if (local.endsWith(`:${hex(serverPort)}`) && remote.endsWith(`:${hex(clientPort)}`)) return parseInt(queues.split(':')[0] ?? '0', 16);
+    }
+  }
+  return 0;
+}
 
 async function until(test: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -53,8 +69,14 @@ describe('a client that does not read', () => {
     // what was queued: the allowance plus what the kernels' buffers took, far from 90 MB
     expect(readsLater.received()).toBeLessThan(48 * 1024 * 1024);
 
+    // Past the close grace, a socket that still reads nothing is reset: the kernel no longer holds
+    // what was queued for it (a plain close would leave it there for as long as the peer stays).
+    const port = (neverReads.ws as unknown as { _socket: net.Socket })._socket.localPort ?? 0;
+    expect(kernelQueued(Number(new URL(server.url).port), port)).toBeGreaterThan(0);
+    server.clock.advance(ABUSE_CLOSE_GRACE_MS);
+    await until(() => kernelQueued(Number(new URL(server.url).port), port) === 0, 'the reset to drop the queue');
     neverReads.ws.resume();
-    expect(await neverReads.closed).toBe(1013);
+    expect(await neverReads.closed).toBe(1006);
     expect(neverReads.received()).toBeLessThan(48 * 1024 * 1024);
     await bystander.close();
   });

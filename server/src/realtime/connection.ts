@@ -73,6 +73,9 @@ class JoinHandle implements ChannelHandle {
   }
 }
 
+/** The closing handshake's grace for a socket closed for misuse, before it is reset. */
+export const ABUSE_CLOSE_GRACE_MS = 2_000;
+
 export class Connection {
   /** Current joins; a connection holds one or two. */
   private joined: Joined[] = [];
@@ -147,12 +150,33 @@ export class Connection {
     return this.shutDown();
   }
 
+  /**
+   * Closes a socket that misuses the server (over the caps, not reading, malformed frames): it
+   * gets a short grace for the closing handshake and is then reset. A plain end would leave what
+   * is queued for it to the kernel, which keeps it for as long as the peer acknowledges nothing.
+   */
+  closeForAbuse(code: number, reason: string): Promise<void> {
+    const cancel = this.env.clock.schedule(ABUSE_CLOSE_GRACE_MS, () => this.reset());
+    this.ws.once('close', cancel);
+    return this.close(code, reason);
+  }
+
+  private reset(): void {
+    const socket = this.socket as Duplex & { resetAndDestroy?: () => void };
+    if (socket.destroyed) return;
+    this.env.logger.info({ conn: this.info.id, userId: this.info.userId }, 'socket reset after its close grace');
+    if (typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
+    else socket.destroy();
+  }
+
   /** The client does not read what we send: nothing more is queued for it. */
   private closeUnread(): void {
     this.env.logger.warn({ conn: this.info.id, userId: this.info.userId, queued: this.ws.bufferedAmount }, 'connection not reading closed');
-    // Closing at once queues nothing more; should the close frame stay unread too, the socket is cut
-    // off after the closing handshake's time-out. The joins end once the sends at hand are done, not
+    // Closing at once queues nothing more; should the close frame stay unread too, the socket is
+    // reset after a short grace, dropping what the kernel holds for it. The joins end once the sends at hand are done, not
     // in the middle of another channel's pushes.
+    const cancel = this.env.clock.schedule(ABUSE_CLOSE_GRACE_MS, () => this.reset());
+    this.ws.once('close', cancel);
     this.ws.close(CloseCode.tryAgainLater, 'too much unread');
     queueMicrotask(() => void this.shutDown());
   }
@@ -181,7 +205,7 @@ export class Connection {
   private dropBad(reason: string, bytes: number): void {
     this.badFrames += 1;
     this.env.logger.warn({ conn: this.info.id, userId: this.info.userId, reason, bytes }, 'malformed frame dropped');
-    if (this.badFrames >= this.env.limits.maxBadFrames) void this.close(CloseCode.policy, 'too many malformed frames');
+    if (this.badFrames >= this.env.limits.maxBadFrames) void this.closeForAbuse(CloseCode.policy, 'too many malformed frames');
   }
 
   private enqueue(topic: string, task: () => Promise<void>): void {

@@ -128,12 +128,12 @@ export class RealtimeHub {
     return [...this.sockets.keys()].map((c) => c.info);
   }
 
-  /** Closes one connection of this hub by its id. */
+  /** Closes one connection of this hub by its id: one over the user's or session's cap, which is reset when it does not answer the close. */
   closeConnection(id: number, code: number, reason: string): void {
     const conn = this.byId.get(id);
     if (!conn) return;
     this.options.logger.info({ conn: id, userId: conn.info.userId, reason }, 'socket closed by the cluster');
-    void conn.close(code, reason);
+    void conn.closeForAbuse(code, reason);
   }
 
   /** Closes every connection of the user (its account is gone, for one). */
