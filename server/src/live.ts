@@ -73,14 +73,26 @@ export function attachRealtime(httpServer: Server, deps: LiveOptions): Realtime 
   const own = deps.cluster ? null : clusterOfOne(deps, clock);
   const node = deps.cluster ?? (own as ClusterOfOne).node;
   const link = node.link;
+  /** Users whose first socket here waits for the other processes to learn of it. */
+  const watching = new Map<number, Promise<void>>();
   const hub = new RealtimeHub({
     authenticate: sessionAuthenticator(deps.verifySession),
     logger: deps.logger,
     clock,
     registry: {
       opened(info, first) {
-        if (first) link.watch(info.userId);
+        // A second socket of the user on this process waits for the same hand-over as the first.
+        let handedOver = watching.get(info.userId);
+        if (first) {
+          const watched = link.watch(info.userId);
+          handedOver = watched;
+          watching.set(info.userId, watched);
+          void watched.then(() => {
+            if (watching.get(info.userId) === watched) watching.delete(info.userId);
+          });
+        }
         node.send({ k: 'opened', node: node.nodeId, socket: { conn: info.id, userId: info.userId, sessionId: info.sessionId } });
+        return handedOver;
       },
       closed(info, last) {
         if (last) link.unwatch(info.userId);

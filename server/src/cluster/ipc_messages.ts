@@ -14,12 +14,14 @@ export const FromWorkerTag = {
   push: 'p',
   /** A push for a user, for one worker the mesh did not reach. */
   pushTo: 't',
-  /** This worker holds a socket of the user from now on. */
+  /** This worker holds a socket of the user from now on; the number is answered with `watched` once every follower knows. */
   watch: 'w',
   /** This worker closed a socket of the user. */
   unwatch: 'u',
   /** Tell this worker who holds the user, now and from now on. */
   follow: 's',
+  /** The mesh took in the `holds` of that number. */
+  held: 'k',
 } as const;
 
 type FromTag = typeof FromWorkerTag;
@@ -28,9 +30,10 @@ export type FromWorker =
   | [FromTag['toCoordinator'], ToCoordinator]
   | [FromTag['push'], number, UserPush]
   | [FromTag['pushTo'], NodeId, number, UserPush]
-  | [FromTag['watch'], number]
+  | [FromTag['watch'], number, number]
   | [FromTag['unwatch'], number]
-  | [FromTag['follow'], number];
+  | [FromTag['follow'], number]
+  | [FromTag['held'], number];
 
 /** Tags of what the primary sends a worker. */
 export const ToWorkerTag = {
@@ -38,12 +41,14 @@ export const ToWorkerTag = {
   toNode: 'n',
   /** A push for one of the worker's users. */
   push: 'p',
-  /** For the mesh: a worker holds sockets of a user from now on. */
+  /** For the mesh: a worker holds sockets of a user from now on (a number asks for `held`). */
   holds: 'h',
   /** For the mesh: a worker holds no socket of the user any more. */
   letGo: 'l',
   /** For the mesh: a worker is gone. */
   gone: 'g',
+  /** Every follower of the user knows of the worker's `watch` of that number. */
+  watched: 'd',
 } as const;
 
 type ToTag = typeof ToWorkerTag;
@@ -51,9 +56,10 @@ type ToTag = typeof ToWorkerTag;
 export type ToWorker =
   | [ToTag['toNode'], ToNode]
   | [ToTag['push'], number, UserPush]
-  | [ToTag['holds'], NodeId, number]
+  | [ToTag['holds'], NodeId, number, number?]
   | [ToTag['letGo'], NodeId, number]
-  | [ToTag['gone'], NodeId];
+  | [ToTag['gone'], NodeId]
+  | [ToTag['watched'], number];
 
 /** What one worker sends another over the mesh: a push for a user. */
 export type MeshItem = [userId: number, push: UserPush];

@@ -13,8 +13,11 @@ export interface NodeLink {
   onMessage(handler: (message: ToNode) => void): void;
   /** Reaches every node that watches the user, this one included. */
   publish(userId: number, push: UserPush): void;
-  /** This node holds sockets of the user from now on (`watch`) or no longer (`unwatch`). */
-  watch(userId: number): void;
+  /**
+   * This node holds sockets of the user from now on (`watch`) or no longer (`unwatch`). `watch`
+   * resolves once what any node publishes for the user from then on reaches this one.
+   */
+  watch(userId: number): Promise<void>;
   unwatch(userId: number): void;
   onUserPush(handler: (userId: number, push: UserPush) => void): void;
   /** Null while the node can reach the others; else what it cannot reach, e.g. "redis". */

@@ -22,6 +22,16 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
   const followers = new Map<number, Set<NodeId>>();
   /** The workers holding sockets of each user, with how many times each said so. */
   const watchers = new Map<number, Map<NodeId, number>>();
+  /** Watches whose worker waits to hear that every follower took in its `holds`. */
+  const handovers = new Map<number, { node: NodeId; handover: number; waiting: Set<NodeId> }>();
+  let nextHandover = 1;
+  const confirm = (node: NodeId, handover: number): void => void workers.get(node)?.out.add([ToWorkerTag.watched, handover]);
+  const held = (from: NodeId, id: number): void => {
+    const h = handovers.get(id);
+    if (!h || !h.waiting.delete(from) || h.waiting.size > 0) return;
+    handovers.delete(id);
+    confirm(h.node, h.handover);
+  };
 
   const forward = (userId: number, push: UserPush): void => {
     for (const node of watchers.get(userId)?.keys() ?? []) workers.get(node)?.out.add([ToWorkerTag.push, userId, push]);
@@ -39,7 +49,7 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
     const out = workers.get(node)?.out;
     for (const holder of watchers.get(userId)?.keys() ?? []) out?.add([ToWorkerTag.holds, holder, userId]);
   };
-  const watch = (node: NodeId, userId: number, delta: 1 | -1): void => {
+  const watch = (node: NodeId, userId: number, delta: 1 | -1, handover?: number): void => {
     let nodes = watchers.get(userId);
     if (!nodes) {
       if (delta < 0) return;
@@ -51,8 +61,27 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
     else nodes.delete(node);
     if (nodes.size === 0) watchers.delete(userId);
     // The mesh only needs to know whether a worker holds the user at all.
-    if (before === 0 && count > 0) toFollowers(userId, [ToWorkerTag.holds, node, userId]);
-    else if (before > 0 && count <= 0) toFollowers(userId, [ToWorkerTag.letGo, node, userId]);
+    if (before === 0 && count > 0) {
+      // The worker answers its socket's joins once every other follower has taken this in: from
+      // then on their messages for the user reach it too.
+      const waiting = new Set<NodeId>();
+      const id = handover === undefined ? undefined : nextHandover++;
+      for (const follower of followers.get(userId) ?? []) {
+        const out = workers.get(follower)?.out;
+        if (!out) continue;
+        if (id !== undefined && follower !== node) {
+          waiting.add(follower);
+          out.add([ToWorkerTag.holds, node, userId, id]);
+        } else out.add([ToWorkerTag.holds, node, userId]);
+      }
+      if (id !== undefined && handover !== undefined) {
+        if (waiting.size > 0) handovers.set(id, { node, handover, waiting });
+        else confirm(node, handover);
+      }
+    } else {
+      if (handover !== undefined) confirm(node, handover);
+      if (before > 0 && count <= 0) toFollowers(userId, [ToWorkerTag.letGo, node, userId]);
+    }
   };
 
   return {
@@ -79,7 +108,10 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
               workers.get(item[1])?.out.add([ToWorkerTag.push, item[2], item[3]]);
               break;
             case FromWorkerTag.watch:
-              watch(node, item[1], 1);
+              watch(node, item[1], 1, item[2]);
+              break;
+            case FromWorkerTag.held:
+              held(node, item[1]);
               break;
             case FromWorkerTag.unwatch:
               watch(node, item[1], -1);
@@ -101,6 +133,11 @@ export function primaryRouter(toCoordinator: (message: ToCoordinator) => void): 
         if (nodes.delete(node) && nodes.size === 0) followers.delete(userId);
       }
       toAll([ToWorkerTag.gone, node]);
+      // A follower that is gone sends nothing more; a worker that is gone waits for nothing.
+      for (const [id, h] of handovers) {
+        if (h.node === node) handovers.delete(id);
+        else held(node, id);
+      }
     },
   };
 }

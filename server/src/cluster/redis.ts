@@ -220,7 +220,11 @@ export async function redisNodeLink(options: RedisLinkOptions): Promise<RedisLin
       onMessage = handler;
     },
     publish: (userId, push) => batcher.add(userChannel(userId), push),
-    watch: (userId) => void sub.subscribe(userChannel(userId)).catch(() => undefined),
+    // Redis answers the subscription once it is in force.
+    watch: (userId) => sub.subscribe(userChannel(userId)).then(
+      () => undefined,
+      () => undefined,
+    ),
     unwatch: (userId) => void sub.unsubscribe(userChannel(userId)).catch(() => undefined),
     onUserPush(handler) {
       onUserPush = handler;

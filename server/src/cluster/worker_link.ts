@@ -20,6 +20,9 @@ export function workerLink(nodeId: NodeId, logger: RealtimeLogger, meshDir: stri
   const mesh = meshDir === null ? null : new Mesh(nodeId, meshDir, logger, (userId, push) => onUserPush(userId, push), out);
   /** Sockets of each user this worker holds: known here at once, while the primary tells the others. */
   const own = new Map<number, number>();
+  /** Watches the primary has not yet confirmed, by number. */
+  const handovers = new Map<number, () => void>();
+  let nextHandover = 1;
   const receive = (message: unknown): void => {
     if (!isBatch<ToWorker>(message)) return;
     for (const item of message.lumeta) {
@@ -32,6 +35,12 @@ export function workerLink(nodeId: NodeId, logger: RealtimeLogger, meshDir: stri
           break;
         case ToWorkerTag.holds:
           mesh?.holds(item[1], item[2]);
+          // What this worker sends for the user from now on reaches the new holder too.
+          if (item[3] !== undefined) out.add([FromWorkerTag.held, item[3]]);
+          break;
+        case ToWorkerTag.watched:
+          handovers.get(item[1])?.();
+          handovers.delete(item[1]);
           break;
         case ToWorkerTag.letGo:
           mesh?.letGo(item[1], item[2]);
@@ -45,6 +54,8 @@ export function workerLink(nodeId: NodeId, logger: RealtimeLogger, meshDir: stri
   proc.on('message', receive);
   proc.once('disconnect', () => {
     connected = false;
+    for (const done of handovers.values()) done();
+    handovers.clear();
   });
   return {
     nodeId,
@@ -59,7 +70,10 @@ export function workerLink(nodeId: NodeId, logger: RealtimeLogger, meshDir: stri
     },
     watch(userId) {
       own.set(userId, (own.get(userId) ?? 0) + 1);
-      out.add([FromWorkerTag.watch, userId]);
+      const handover = nextHandover++;
+      out.add([FromWorkerTag.watch, userId, handover]);
+      if (!connected) return Promise.resolve();
+      return new Promise<void>((resolve) => handovers.set(handover, resolve));
     },
     unwatch(userId) {
       const left = (own.get(userId) ?? 0) - 1;

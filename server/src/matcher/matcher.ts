@@ -276,7 +276,7 @@ export class Matcher {
         out.reply = this.flag(p, event, out);
         break;
       case 'wait_time':
-        out.reply = this.waitTime(p, event.seconds, out);
+        out.reply = this.waitTime(p, event.seconds);
         break;
       case 'leave':
         this.hangUp(p, out, LeftReason.left);
@@ -597,7 +597,7 @@ export class Matcher {
     return OK;
   }
 
-  private waitTime(p: Participant, seconds: number, out: MatcherOutput): MatcherReply {
+  private waitTime(p: Participant, seconds: number): MatcherReply {
     const match = p.match;
     if (!match) return refuse(Reason.notMatched);
     // The first is written when the match is recorded; the last when it ends (the answering side

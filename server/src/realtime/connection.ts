@@ -73,6 +73,9 @@ class JoinHandle implements ChannelHandle {
   }
 }
 
+/** How long joins may wait for the other processes to learn that this one holds the user. */
+const HANDOVER_WAIT_MS = 3_000;
+
 /** The closing handshake's grace for a socket closed for misuse, before it is reset. */
 export const ABUSE_CLOSE_GRACE_MS = 2_000;
 
@@ -89,6 +92,8 @@ export class Connection {
   private endReason: TerminateReason = 'closed';
   /** Frames are held in the socket until `flush`. */
   private corked = false;
+  /** Joins wait for this: pushes for the user reaching this process. */
+  private handedOver: Promise<void> | null = null;
 
   constructor(
     private readonly ws: WebSocket,
@@ -104,6 +109,23 @@ export class Connection {
     ws.on('close', () => void this.shutDown());
     ws.on('error', (err: Error & { code?: string }) => {
       env.logger.warn({ conn: info.id, userId: info.userId, code: err.code, reason: err.message }, 'socket error');
+    });
+  }
+
+  /**
+   * Holds the joins until `ready` (bounded, so that a lost answer delays them only): once a join is
+   * answered, whatever is pushed for the user reaches this socket.
+   */
+  joinAfter(ready: Promise<void>): void {
+    this.handedOver = new Promise<void>((resolve) => {
+      const cancel = this.env.clock.schedule(HANDOVER_WAIT_MS, () => {
+        this.env.logger.warn({ conn: this.info.id, userId: this.info.userId }, 'the hand-over of the user was not confirmed in time');
+        resolve();
+      });
+      void ready.then(() => {
+        cancel();
+        resolve();
+      });
     });
   }
 
@@ -267,6 +289,7 @@ export class Connection {
       this.env.logger.warn({ conn: this.info.id, topic: frame.topic }, 'join without a ref dropped');
       return;
     }
+    if (this.handedOver) await this.handedOver;
     const route = this.env.routeFor(frame.topic);
     if (!route) {
       this.replyTo(frame, joinRef, refused(Reason.unmatchedTopic));

@@ -23,7 +23,8 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = { perSession: 3, perUser: 10 
 
 /** Where the hub reports the sockets it opens and closes, and hears which it must close. */
 export interface SocketRegistry {
-  opened(info: ConnectionInfo, firstOfUser: boolean): void;
+  /** May return when pushes for the user reach this process: the socket's joins are answered after it. */
+  opened(info: ConnectionInfo, firstOfUser: boolean): Promise<void> | void;
   closed(info: ConnectionInfo, lastOfUser: boolean): void;
   /** Null while new sockets may be taken; else the name of what this server cannot reach. */
   down(): string | null;
@@ -239,7 +240,10 @@ export class RealtimeHub {
     this.options.logger.debug({ conn: info.id, userId: info.userId }, 'socket connected');
     if (!this.accepting) void conn.close(CloseCode.goingAway, 'server shutting down');
     // The registry counts the user's sockets over every node and closes the oldest ones over the limits.
-    else this.options.registry.opened(info, first);
+    else {
+      const handedOver = this.options.registry.opened(info, first);
+      if (handedOver) conn.joinAfter(handedOver);
+    }
   }
 
   /**
