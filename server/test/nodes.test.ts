@@ -11,6 +11,7 @@ import {
   chatAfterCall,
   createChat,
   meet,
+  pushesDuringHandOvers,
   sendNumbered,
   storedContents,
   signedInClient,
@@ -66,6 +67,18 @@ async function clientOn(node: ServerProcess, name: string, user?: SignedInUser):
 }
 
 describe('two nodes over one PostgreSQL and one Redis', () => {
+  it('a message written after a new socket of the user was joined reaches it, on either node', { timeout: 120_000 }, async () => {
+    const { nodes } = await twoNodes();
+    const [one, two] = nodes as [ServerProcess, ServerProcess];
+    const alice = await clientOn(one, 'Alice');
+    const bob = await clientOn(two, 'Bob');
+    const chatId = await chatAfterCall(one.url, alice, bob);
+    await bob.socket.close();
+    const { missed, checked } = await pushesDuringHandOvers(alice, bob, chatId, (attempt) => live(attempt % 2 ? one : two).wsBase, 20);
+    expect(checked).toBe(40);
+    expect(missed).toEqual([]);
+  });
+
   it('pair users of different nodes and carry their signalling, hearts and chat messages', { timeout: 120_000 }, async () => {
     const { nodes } = await twoNodes();
     const [one, two] = nodes as [ServerProcess, ServerProcess];

@@ -322,3 +322,59 @@ export async function sendNumbered(client: Client, chatId: number, from: number,
   }
   return total;
 }
+
+/**
+ * Opens `tries` sockets of `receiver` one after another (each the user's only one, wherever it
+ * lands) while `sender` keeps writing into their chat; every message written after a socket's
+ * join was answered must reach that socket. Returns the messages that did not, with how many were checked.
+ */
+export async function pushesDuringHandOvers(
+  sender: Client,
+  receiver: SignedInUser,
+  chatId: number,
+  wsBase: (attempt: number) => string,
+  tries: number,
+): Promise<{ missed: string[]; checked: number }> {
+  const sentAt = new Map<string, number>();
+  let sending = true;
+  let n = 0;
+  const writer = (async () => {
+    while (sending) {
+      const content = `hand-over ${n++}`;
+      sentAt.set(content, Date.now());
+      await sender.socket.push(sender.chatRef, sender.chat, 'msg_send', { chat_id: chatId, content });
+      // Within the per-connection limit of messages.
+      await new Promise((r) => setTimeout(r, 210));
+    }
+  })();
+  const missed: string[] = [];
+  let checked = 0;
+  try {
+    for (let attempt = 0; attempt < tries; attempt++) {
+      const socket = await TestSocket.open(socketUrl(wsBase(attempt), receiver));
+      const topic = `chat:${receiver.id}`;
+      const joined = await socket.join(topic);
+      if (joined.status !== 'ok') throw new Error(`join refused: ${JSON.stringify(joined)}`);
+      const since = Date.now();
+      // Two messages written after the join, and time for them to arrive.
+      const after = () => [...sentAt].filter(([, at]) => at > since).map(([c]) => c);
+      while (after().length < 3) await new Promise((r) => setTimeout(r, 20));
+      const expected = after().slice(0, 2);
+      const got = new Set<string>();
+      const deadline = Date.now() + 5_000;
+      while (expected.some((c) => !got.has(c)) && Date.now() < deadline) {
+        for (const f of socket.pending((f) => f[2] === topic && f[3] === 'msg_received')) {
+          for (const m of (f[4] as { messages: Array<{ content: string }> }).messages) got.add(m.content);
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      missed.push(...expected.filter((c) => !got.has(c)));
+      checked += expected.length;
+      await socket.close();
+    }
+  } finally {
+    sending = false;
+    await writer;
+  }
+  return { missed, checked };
+}

@@ -13,6 +13,7 @@ import {
   chatAfterCall,
   createChat,
   meet,
+  pushesDuringHandOvers,
   sendNumbered,
   storedContents,
   signedInClient,
@@ -155,6 +156,17 @@ describe('several workers on one machine', () => {
       const [status, reply] = await user.socket.push(user.poolRef, user.pool, 'find_match', { app: 'lumeta' });
       expect([status, reply.reason]).toEqual(['error', 'suspended']);
     }
+  });
+
+  it('a message written after a new socket of the user was joined reaches it, on whichever worker it lands', { timeout: 120_000 }, async () => {
+    const server = await startWorkers(3);
+    const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
+    const bob = await signedInClient(live(server), 'Bob', await signInAnonymously(server.url, undefined, 'Bob'));
+    const chatId = await chatAfterCall(server.url, alice, bob);
+    await bob.socket.close();
+    const { missed, checked } = await pushesDuringHandOvers(alice, bob, chatId, () => live(server).wsBase, 20);
+    expect(checked).toBe(40);
+    expect(missed).toEqual([]);
   });
 
   it('hold one user to its socket limit over all workers', { timeout: 120_000 }, async () => {

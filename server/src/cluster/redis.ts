@@ -221,10 +221,11 @@ export async function redisNodeLink(options: RedisLinkOptions): Promise<RedisLin
     },
     publish: (userId, push) => batcher.add(userChannel(userId), push),
     // Redis answers the subscription once it is in force.
-    watch: (userId) => sub.subscribe(userChannel(userId)).then(
-      () => undefined,
-      () => undefined,
-    ),
+    watch: (userId) =>
+      sub.subscribe(userChannel(userId)).then(
+        () => undefined,
+        () => undefined,
+      ),
     unwatch: (userId) => void sub.unsubscribe(userChannel(userId)).catch(() => undefined),
     onUserPush(handler) {
       onUserPush = handler;
