@@ -3,6 +3,7 @@
 import { bundleSuite } from './bundle';
 import { callSetupSuite } from './call_setup';
 import { chatRelaySuite } from './chat_relay';
+import { coordinatorSuite } from './coordinator';
 import { lighthouseSuite } from './lighthouse';
 import { matcherSuite } from './matcher';
 import { memorySuite } from './memory';
@@ -11,6 +12,7 @@ import { sqliteWritersSuite } from './sqlite_writers';
 const suites: Array<{ name: string; run: () => Promise<void> }> = [
   memorySuite,
   matcherSuite,
+  coordinatorSuite,
   chatRelaySuite,
   callSetupSuite,
   bundleSuite,
