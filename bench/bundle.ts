@@ -1,5 +1,6 @@
-// Size of what the first screen downloads: the scripts and styles the built page loads at once
-// (entry and preloaded modules), raw and gzip, beside the budget for the first screen's script.
+// Size of what the first screen downloads: the page itself (with the style sheet inlined in it),
+// the scripts and styles it loads at once (entry and preloaded modules) and the fonts it preloads,
+// raw and gzip, beside the budget for the first screen's script.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,10 +30,11 @@ function sizesOf(files: string[]): Sizes {
 const kb = (bytes: number): string => `${fixed(bytes / 1024)} KB`;
 
 /** The files the page asks for before anything runs: module scripts, module preloads, styles. */
-export function initialFiles(html: string): { js: string[]; css: string[] } {
+export function initialFiles(html: string): { js: string[]; css: string[]; fonts: string[] } {
   const attr = (tag: string, name: string): string | undefined => new RegExp(`${name}="([^"]+)"`).exec(tag)?.[1];
   const js = new Set<string>();
   const css = new Set<string>();
+  const fonts = new Set<string>();
   for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
     if (tag.startsWith('<script') && attr(tag, 'type') === 'module') {
       const src = attr(tag, 'src');
@@ -47,9 +49,10 @@ export function initialFiles(html: string): { js: string[]; css: string[] } {
       if (!href) continue;
       if (rel === 'modulepreload') js.add(href.replace(/^\//, ''));
       if (rel === 'stylesheet') css.add(href.replace(/^\//, ''));
+      if (rel === 'preload' && attr(tag, 'as') === 'font') fonts.add(href.replace(/^\//, ''));
     }
   }
-  return { js: [...js], css: [...css] };
+  return { js: [...js], css: [...css], fonts: [...fonts] };
 }
 
 export const bundleSuite = {
@@ -65,14 +68,25 @@ export const bundleSuite = {
       },
     );
     const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
-    const { js, css } = initialFiles(html);
+    const { js, css, fonts } = initialFiles(html);
     const jsSizes = sizesOf(js);
     const cssSizes = sizesOf(css);
-    note(`first screen: ${js.length} script file(s), ${css.length} style file(s)`);
+    const page = sizesOf(['index.html']);
+    const inlined = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].reduce((n, m) => n + Buffer.byteLength(m[1] ?? ''), 0);
+    const fontSizes = sizesOf(fonts);
+    note(`first screen: the page, ${js.length} script file(s), ${css.length} style file(s), ${fonts.length} preloaded font(s)`);
     figure('initial JS, raw', kb(jsSizes.raw));
     figure('initial JS, gzip', kb(jsSizes.gzip), `≤ ${JS_BUDGET_KB} KB gzip`);
-    figure('initial CSS, raw', kb(cssSizes.raw));
-    figure('initial CSS, gzip', kb(cssSizes.gzip));
+    figure('the page with its inlined style, raw', kb(page.raw));
+    figure('the page with its inlined style, gzip', kb(page.gzip));
+    note(`of which inlined style ${kb(inlined)} raw`);
+    if (css.length > 0) {
+      figure('style files, raw', kb(cssSizes.raw));
+      figure('style files, gzip', kb(cssSizes.gzip));
+    }
+    // Fonts are compressed already (woff2): what goes over the wire is their size.
+    figure('preloaded fonts', kb(fontSizes.raw));
+    figure('first screen in all, as sent (gzip, fonts as they are)', kb(jsSizes.gzip + cssSizes.gzip + page.gzip + fontSizes.raw));
     const all = fs
       .readdirSync(path.join(distDir, 'assets'))
       .filter((name) => name.endsWith('.js'))

@@ -2,10 +2,13 @@
 // from the later of the two "find_match" of a call to the first decoded remote frame on both
 // sides. Each run holds calls in a row, skipping to the next one; once with no ICE servers
 // (what the server's configuration gives here), once with the built-in default servers,
-// which cannot be reached from this machine, and once through a local TURN relay with
+// which cannot be reached from this machine, once with servers on a loopback address that take
+// the packets and never answer, and once through a local TURN relay with
 // relay-only calls set on the server. Then calls through the real video chat screen (from
 // the swipes), and the hearts layer's frame rate under a CPU slowdown.
+import dgram from 'node:dgram';
 import fs from 'node:fs';
+import net from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildHarness } from '../e2e/harness/build';
 import type { HarnessStartOptions } from '../e2e/harness/harness_api';
@@ -95,6 +98,33 @@ function report(label: string, result: RunResult): void {
   figure(`${label}: calls connected`, `${result.connected}/${result.calls}`, 'every call');
 }
 
+/**
+ * ICE servers whose names resolve (a loopback address) but which never answer: a UDP socket that
+ * reads nothing back and a TCP listener that takes connections and says nothing. Names DNS refuses
+ * fail within milliseconds; these are what a blocked or dead server costs.
+ */
+async function silentIceServers(): Promise<{ entries: string; close(): void }> {
+  const udp = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
+  const held: net.Socket[] = [];
+  const tcp = net.createServer((socket) => void held.push(socket));
+  await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+  const udpPort = udp.address().port;
+  const tcpPort = (tcp.address() as net.AddressInfo).port;
+  const entries = JSON.stringify([
+    { urls: `stun:127.0.0.1:${udpPort}` },
+    { urls: [`turn:127.0.0.1:${udpPort}?transport=udp`, `turn:127.0.0.1:${tcpPort}?transport=tcp`], username: 'silent', credential: 'silent' },
+  ]);
+  return {
+    entries,
+    close() {
+      udp.close();
+      tcp.close();
+      for (const socket of held) socket.destroy();
+    },
+  };
+}
+
 /** Every call relay to relay through a coturn of its own, beside the direct figure. */
 async function relayRun(browser: Browser, harnessDir: string, calls: number, directP50: number): Promise<void> {
   if (!findTurnServer()) {
@@ -141,6 +171,23 @@ export const callSetupSuite = {
       report('default ICE servers (unreachable)', defaults);
       const added = summarize(defaults.setups).p50 - summarize(none.setups).p50;
       figure('added by unreachable servers (p50)', `${fixed(added, 0)} ms`, '< 200 ms');
+      const silent = await silentIceServers();
+      try {
+        const silentServer = await startServer({ env: { LUMETA_APP_DIR: harnessDir, LUMETA_LOG_LEVEL: 'warn', LUMETA_ICE_SERVERS: silent.entries } });
+        try {
+          const unanswered = await run(browser, silentServer.url, {}, calls);
+          report('ICE servers that resolve and never answer', unanswered);
+          figure(
+            'added by servers that never answer (p50)',
+            `${fixed(summarize(unanswered.setups).p50 - summarize(none.setups).p50, 0)} ms`,
+            '< 200 ms',
+          );
+        } finally {
+          await silentServer.stop();
+        }
+      } finally {
+        silent.close();
+      }
       await relayRun(browser, harnessDir, calls, summarize(none.setups).p50);
       await screenCallSetup(browser, calls);
       await heartsFrameRate(browser);

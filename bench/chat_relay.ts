@@ -222,7 +222,7 @@ export const chatRelaySuite = {
               `client loop ${fixed(busiest * 100, 0)} %, machine ${fixed(machineBusy * 100, 0)} %${clientFlag}` +
               (first && ran.length > 1 ? ` (${first === 'server' ? 'ours' : 'bare'} first)` : ''),
           );
-          return { clients: ran.some(clientsSaturated), machine: ran.some(machineSaturated) };
+          return { clients: ran.some(clientsSaturated), machine: ran.some(machineSaturated), machineBusy };
         };
         /** Runs the relays asked for at one load, the one that goes first alternating. */
         const both = async (pairs: number, run: Record<Target, boolean>) => {
@@ -237,10 +237,11 @@ export const chatRelaySuite = {
           bare: { phases: [], lastCarried: undefined, saturated: false },
         };
         let stopWhy = 'the largest step was reached';
-        const generator = { clients: false, machine: false };
-        const saw = (g: typeof generator) => {
+        const generator = { clients: false, machine: false, machineBusy: 0 };
+        const saw = (g: { clients: boolean; machine: boolean; machineBusy: number }) => {
           generator.clients ||= g.clients;
           generator.machine ||= g.machine;
+          generator.machineBusy = Math.max(generator.machineBusy, g.machineBusy);
         };
         note(`${'pairs'.padStart(6)} ${'offered'.padStart(8)}   ${'ours'.padEnd(56)}   ${'bare ws relay'.padEnd(56)}   load generator`);
         for (const wanted of steps) {
@@ -272,9 +273,10 @@ export const chatRelaySuite = {
             break;
           }
           if (generator.clients || generator.machine) {
+            // Clients, relays and whatever else runs here share the CPUs: a machine limit, not a relay's.
             stopWhy =
-              `${generator.clients ? 'the clients saturated' : "the machine's CPUs were all busy"} at ${pairs} pairs: ` +
-              'the load generator is the bottleneck, what the relays carried may be less than they can';
+              `a limit of this machine at ${pairs} pairs (${generator.clients ? 'the clients could not offer the load' : 'every CPU busy'}, ` +
+              `machine ${fixed(generator.machineBusy * 100, 0)} % busy): what the relays carried may be less than they can`;
             break;
           }
           if (pairs < 0.95 * wanted) {
@@ -294,8 +296,12 @@ export const chatRelaySuite = {
         figure(`chat capacity, ours (${label})`, `${bound('server')}${fixed(oursBest.delivered, 0)} msg/s`);
         figure(`chat capacity, bare ws relay (${relays.length} proc.)`, `${bound('bare')}${fixed(bareBest.delivered, 0)} msg/s`);
         figure(`p99 at those loads, ours / bare (${label})`, `${fixed(oursBest.latency.p99, 1)} / ${fixed(bareBest.latency.p99, 1)} ms`);
-        if (!state.bare.saturated) note('  the bare relay was not saturated: its capacity is higher, the ratio below is an upper bound');
-        figure(`throughput ratio ours / bare (${label})`, fixed(oursBest.delivered / bareBest.delivered, 2), '≥ 0.7');
+        // Where neither saturated, both delivered what they were offered: the ratio would only say that.
+        if (!state.bare.saturated && !state.server.saturated) note('  neither relay saturated: no capacity ratio (see the fixed rates below)');
+        else {
+          if (!state.bare.saturated) note('  the bare relay was not saturated: its capacity is higher, the ratio below is an upper bound');
+          figure(`throughput ratio ours / bare (${label})`, fixed(oursBest.delivered / bareBest.delivered, 2), '≥ 0.7');
+        }
 
         // Our latency with headroom: 80 % of the most we carried.
         const pairs80 = Math.min(total(), Math.max(1, Math.round((0.8 * oursBest.delivered) / (2 * rate))));
@@ -313,6 +319,28 @@ export const chatRelaySuite = {
         const cpuPerMessage = (p: Phase) => (p.relayCores * 1e6) / Math.max(1, p.delivered);
         figure(`CPU per message at that load, ours / bare (${label})`, `${fixed(cpuPerMessage(o), 0)} / ${fixed(cpuPerMessage(b), 0)} µs`);
         figure(`throughput ratio by CPU per message (${label})`, fixed(cpuPerMessage(b) / cpuPerMessage(o), 2), '≥ 0.7');
+
+        // CPU per message moves with the load: both relays at the same offered rates, alternated.
+        const fixedRates = listSetting('CHAT_FIXED_RATES', [5_000, 10_000, 20_000]);
+        for (const offered of fixedRates) {
+          const pairsAt = Math.max(1, Math.round(offered / (2 * rate)));
+          await grow(pairsAt);
+          if (total() < pairsAt) {
+            note(`at ${offered} msg/s offered: only ${total()} of ${pairsAt} pairs could be made, not measured`);
+            continue;
+          }
+          const at = await both(pairsAt, { server: true, bare: true });
+          const ours = at.out.server;
+          const bare = at.out.bare;
+          if (!ours || !bare) continue;
+          const flags = [ours, bare].some(saturated) ? ' (a relay saturated: the figure counts what it carried)' : '';
+          figure(
+            `at ${offered} msg/s offered: CPU per message, ours / bare`,
+            `${fixed(cpuPerMessage(ours), 0)} / ${fixed(cpuPerMessage(bare), 0)} µs`,
+          );
+          figure(`  ratio bare / ours (${label})${flags}`, fixed(cpuPerMessage(bare) / cpuPerMessage(ours), 2), '≥ 0.77');
+          figure(`  p99 ours / bare`, `${fixed(ours.latency.p99, 1)} / ${fixed(bare.latency.p99, 1)} ms`);
+        }
       } finally {
         await Promise.all(clients.map((w) => w.call('closeAll', null).catch(() => null)));
         await Promise.all(clients.map((w) => w.stop()));

@@ -19,6 +19,8 @@ interface Round {
   latencies: number[];
   unmatched: number;
   summary: Summary;
+  /** How far apart the first and the last "find_match" of the round went out. */
+  spread: number;
 }
 
 async function round(server: BenchServer, clients: ClientWorker[], counts: number[], name: string): Promise<Round> {
@@ -39,7 +41,7 @@ async function round(server: BenchServer, clients: ClientWorker[], counts: numbe
   await Promise.all(clients.map((w, i) => w.call('hangup', { count: counts[i] ?? 0 })));
   // "find_match" is limited to 2 a second per participant.
   await sleep(1_200);
-  return { latencies, unmatched, summary };
+  return { latencies, unmatched, summary, spread };
 }
 
 export const matcherSuite = {
@@ -78,6 +80,7 @@ export const matcherSuite = {
           note(`${joined} clients joined to the matcher` + (troubled ? ` (first trouble: ${troubled.firstError})` : ''));
           const counted: number[] = [];
           let unmatched = 0;
+          let widest = 0;
           for (let n = 1 - warmups; n <= rounds; n++) {
             const name = cold ? (n <= 0 ? `${size} warm-up` : `${size} round ${n}`) : `${size} first round on a fresh server`;
             const r = await round(server, clients, counts, name);
@@ -85,6 +88,7 @@ export const matcherSuite = {
             else if (n > 0) {
               counted.push(...r.latencies);
               unmatched += r.unmatched;
+              widest = Math.max(widest, r.spread);
             }
           }
           if (size === sizes[0] && cold) {
@@ -93,7 +97,9 @@ export const matcherSuite = {
           const all = summarize(counted);
           note(latencyLine(`find_match → match_found, ${size} searching at once, ${rounds} rounds`, all));
           if (unmatched) note(`${unmatched} searches got no match within ${SEARCH_TIMEOUT_MS / 1000} s (not in the figures)`);
+          // "At once" is as close as the client processes manage: a p99 near the spread says little.
           figure(`pairing latency p99, ${size} at once (${label})`, `${fixed(all.p99, 2)} ms`, targets[size]);
+          figure(`  sends of a round spread over, at most`, `${fixed(widest, 2)} ms`);
         }
       } finally {
         await Promise.all(clients.map((w) => w.call('closeAll', null).catch(() => null)));

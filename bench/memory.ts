@@ -89,6 +89,8 @@ export const memorySuite = {
         // Freshly started processes give memory back for a while (start-up work, allocator trimming):
         // the baseline waits as long as the sockets will be held, so that both readings drift alike.
         await sleep(holdMs);
+        // As the processes stand, before the forced collection: what a server really holds.
+        const beforeUncollected = read(server.pids()).rss;
         const before = await settledFootprint(server);
         if (before.heapUsed === null)
           note('no forced garbage collection (the server was not started with the hook): figures move with the collector');
@@ -133,6 +135,8 @@ export const memorySuite = {
           a === null || b === null || connected === 0 ? Number.NaN : (b - a) / connected / 1024;
         if (after.heapUsed !== null) note(`JS heap per socket ${fixed(perSocket(before.heapUsed, after.heapUsed), 2)} KB`);
         figure(`server RSS growth per idle socket (${connected}, ${label})`, `${fixed(perSocket(before.rss, after.rss), 2)} KB`, '≤ 10 KB');
+        // The same without forcing the collector, the last reading of the hold against the one before the sockets.
+        figure(`  the same without forced collection`, `${fixed(perSocket(beforeUncollected, samples.at(-1) ?? null), 2)} KB`, '≤ 10 KB');
       } finally {
         await Promise.all(clients.map((w) => w.call('closeAll', null).catch(() => null)));
         await Promise.all(clients.map((w) => w.stop()));
