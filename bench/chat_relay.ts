@@ -387,7 +387,8 @@ function losses(p: Phase): string {
 }
 
 function bareRelayMode(raw: string | undefined): BareRelayMode {
-  if (raw === undefined || raw === '' || raw === 'forwarding') return 'forwarding';
-  if (raw === 'acking' || raw === 'committing') return raw;
+  // The baseline is a relay that, like ours, acknowledges only what it has committed.
+  if (raw === undefined || raw === '' || raw === 'committing') return 'committing';
+  if (raw === 'acking' || raw === 'forwarding') return raw;
   throw new Error('BENCH_BARE_RELAY must be forwarding, acking or committing');
 }
