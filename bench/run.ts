@@ -8,6 +8,7 @@ import { lighthouseSuite } from './lighthouse';
 import { matcherSuite } from './matcher';
 import { memorySuite } from './memory';
 import { sqliteWritersSuite } from './sqlite_writers';
+import { stopBenchStores } from './lib/server';
 
 const suites: Array<{ name: string; run: () => Promise<void> }> = [
   memorySuite,
@@ -37,3 +38,4 @@ for (const suite of suites) {
   }
 }
 if (suites.length === 0) console.log('no benchmarks yet');
+await stopBenchStores();

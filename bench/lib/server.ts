@@ -5,6 +5,7 @@ import path from 'node:path';
 import { freePort, startServer, type RunningServer } from '../../e2e/src/server';
 import { serverWorkerCounts } from './settings';
 import { note, sleep } from './stats';
+import { startTestPostgres, type TestPostgres } from '../../server/test/support/postgres_server';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const gcHook = path.join(repoRoot, 'bench', 'lib', 'gc_on_signal.mjs');
@@ -64,9 +65,31 @@ export async function startBenchServer(options: BenchServerOptions): Promise<Ben
   return launch(options, fs.mkdtempSync(path.join(os.tmpdir(), 'lumeta-bench-')));
 }
 
+let benchPostgres: Promise<TestPostgres> | null = null;
+/** The database of each data directory: a server started again on the same data finds it. */
+const databases = new Map<string, string>();
+
+/** BENCH_STORE=postgres: the server keeps its data in a PostgreSQL the bench starts (durable commits, like the SQLite file's). */
+async function storeEnv(dataDir: string): Promise<Record<string, string>> {
+  const store = process.env.BENCH_STORE ?? 'sqlite';
+  if (store === 'sqlite') return {};
+  if (store !== 'postgres') throw new Error('BENCH_STORE must be sqlite or postgres');
+  benchPostgres ??= startTestPostgres({ fsync: true });
+  let url = databases.get(dataDir);
+  if (!url) databases.set(dataDir, (url = await (await benchPostgres).createDatabase()));
+  return { LUMETA_DATABASE_URL: url };
+}
+
+/** Stops what the benches started for their servers (the PostgreSQL of BENCH_STORE=postgres). */
+export async function stopBenchStores(): Promise<void> {
+  const running = benchPostgres;
+  benchPostgres = null;
+  if (running) await (await running).stop();
+}
+
 async function launch(options: BenchServerOptions, dataDir: string, port?: number): Promise<BenchServer> {
   const gcDir = options.gcHook ? path.join(dataDir, 'gc') : undefined;
-  const env: Record<string, string> = { LUMETA_LOG_LEVEL: 'warn', LUMETA_WORKERS: String(options.workers) };
+  const env: Record<string, string> = { LUMETA_LOG_LEVEL: 'warn', LUMETA_WORKERS: String(options.workers), ...(await storeEnv(dataDir)) };
   if (gcDir) {
     fs.mkdirSync(gcDir, { recursive: true });
     env.BENCH_GC_DIR = gcDir;
