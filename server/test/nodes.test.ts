@@ -67,6 +67,46 @@ async function clientOn(node: ServerProcess, name: string, user?: SignedInUser):
 }
 
 describe('two nodes over one PostgreSQL and one Redis', () => {
+  it(
+    'see a block and an unblock made on one node at once on the other, and a rename soon after, though they keep members and users in memory',
+    { timeout: 120_000 },
+    async () => {
+      const { nodes } = await twoNodes();
+      const [one, two] = nodes as [ServerProcess, ServerProcess];
+      const alice = await clientOn(one, 'Alice');
+      const bob = await clientOn(two, 'Bob');
+      const chatId = await chatAfterCall(one.url, alice, bob);
+      // Within the chat's limit of 5 messages a second per connection.
+      const paced = async <T>(push: () => Promise<T>): Promise<T> => {
+        await new Promise((r) => setTimeout(r, 210));
+        return push();
+      };
+      const send = (content: string) => paced(() => bob.socket.push(bob.chatRef, bob.chat, 'msg_send', { chat_id: chatId, content }));
+      for (let round = 0; round < 5; round++) {
+        // Node two has the chat's members and the pair's blocks in memory from this message.
+        expect((await send(`before ${round}`))[0]).toBe('ok');
+        const blocked = await call(one.url, 'POST', `/api/users/${alice.id}/blocks`, { token: alice.jwt, json: { peer_id: bob.id } });
+        expect(blocked.status).toBe(201);
+        expect(await send(`after the block ${round}`)).toEqual(['error', { reason: 'blocked' }]);
+        expect((await call(one.url, 'DELETE', `/api/users/${alice.id}/blocks/${bob.id}`, { token: alice.jwt })).status).toBe(204);
+        expect((await send(`after the unblock ${round}`))[0]).toBe('ok');
+      }
+
+      // Alice's name, which node one keeps for her messages, changed through node two: her next
+      // messages carry the new one as soon as node one has heard of the change.
+      const hello = () => paced(() => alice.socket.push(alice.chatRef, alice.chat, 'msg_send', { chat_id: chatId, content: 'hello' }));
+      const pushedName = async () => ((await bob.socket.event(bob.chat, 'msg_received'))[4] as { users: Array<{ name: string }> }).users[0]?.name;
+      await hello();
+      expect(await pushedName()).toBe('Alice');
+      const renamed = await call(two.url, 'PATCH', `/api/users/${alice.id}`, { token: alice.jwt, json: { user: { name: 'Alicia' } } });
+      expect(renamed.status).toBe(200);
+      await poll('the new name in the pushes', async () => {
+        await hello();
+        return (await pushedName()) === 'Alicia';
+      });
+    },
+  );
+
   it('a message written after a new socket of the user was joined reaches it, on either node', { timeout: 120_000 }, async () => {
     const { nodes } = await twoNodes();
     const [one, two] = nodes as [ServerProcess, ServerProcess];

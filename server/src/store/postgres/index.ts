@@ -14,6 +14,7 @@ import { migrate } from './migrations';
 import { postgresPictures } from './pictures';
 import { postgresPushSubscriptions } from './push_subscriptions';
 import { postgresUsers } from './users';
+import { openReadCache, type ReadCache } from './read_cache';
 
 export interface PostgresStoreOptions {
   /** postgres://user:password@host:port/database */
@@ -90,19 +91,33 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
   probe.unref();
 
   const ctx = postgresContext(pool, options.now ?? Date.now);
+  let cache: ReadCache;
+  try {
+    cache = await openReadCache({ url: options.url, timeoutMs, ...(options.onError ? { onError: options.onError } : {}) });
+  } catch (err) {
+    clearInterval(probe);
+    await pool.end();
+    // eslint-disable-next-line preserve-caught-error
+    throw new Error(postgresFailure(err, options.url, timeoutMs));
+  }
+  const { users, chats, moderation } = cachedReads(cache, {
+    users: postgresUsers(ctx),
+    chats: postgresChats(ctx),
+    moderation: postgresModeration(ctx, options.holdAfterReports ?? DEFAULT_HOLD_AFTER_REPORTS),
+  });
   const messages = postgresMessages(ctx);
   const deleteAccount = accountDeletion(ctx);
   let closing: Promise<void> | null = null;
 
   return {
-    users: postgresUsers(ctx),
+    users,
     devices: postgresDevices(ctx),
     emailAccounts: postgresEmailAccounts(ctx),
     sessions: postgresSessions(ctx),
-    chats: postgresChats(ctx),
+    chats,
     messages,
     matches: postgresMatches(ctx),
-    moderation: postgresModeration(ctx, options.holdAfterReports ?? DEFAULT_HOLD_AFTER_REPORTS),
+    moderation,
     operators: postgresOperators(ctx),
     gifts: postgresGifts(ctx),
     pictureTokens: postgresPictureTokens(ctx),
@@ -114,6 +129,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
       closing ??= (async () => {
         clearInterval(probe);
         await messages.flush();
+        await cache.close();
         await pool.end();
       })();
       return closing;
@@ -126,4 +142,41 @@ function postgresFailure(err: unknown, url: string, timeoutMs: number): string {
   const message = err instanceof Error ? err.message : String(err);
   if (/timeout/i.test(message)) return `PostgreSQL did not answer within ${timeoutMs / 1000} s`;
   return `PostgreSQL cannot be reached: ${message.split(url).join('<LUMETA_DATABASE_URL>')}`;
+}
+
+/**
+ * The reads of every chat message served from memory: a chat's members (with their read marks) and
+ * a user's row. This process's own writes drop what they change at once; the database announces
+ * every change to every node (its own included) at the commit. Membership is checked again by the
+ * message's own insert, so a member list a moment old lets nobody write where they may not.
+ */
+function cachedReads(cache: ReadCache, parts: Pick<Store, 'users' | 'chats' | 'moderation'>): Pick<Store, 'users' | 'chats' | 'moderation'> {
+  const { users, chats, moderation } = parts;
+  const forgetUser = (id: number) => cache.forget('users', String(id));
+  return {
+    users: {
+      ...users,
+      getCached: (id) => cache.read('users', String(id), () => users.get(id)),
+      async update(id, changes) {
+        try {
+          return await users.update(id, changes);
+        } finally {
+          forgetUser(id);
+        }
+      },
+    },
+    chats: {
+      ...chats,
+      delivery: (chatId) => cache.read('members', String(chatId), () => chats.delivery(chatId)),
+      async setReadMark(chatId, userId) {
+        try {
+          return await chats.setReadMark(chatId, userId);
+        } finally {
+          cache.forget('members', String(chatId));
+        }
+      },
+    },
+    // Blocks are read from the database every time: a block must hold on every node from its commit on.
+    moderation,
+  };
 }

@@ -38,6 +38,27 @@ ${createTables(postgres, safetyTables)}`,
   ALTER TABLE pictures DROP CONSTRAINT pictures_pkey;
   ALTER TABLE pictures ADD PRIMARY KEY (user_id, version);
   `,
+  // Changes of what nodes keep in memory (a chat's members and their read marks, users)
+  // are announced at their commit, for every node to drop what it holds of them.
+  `
+  CREATE FUNCTION lumeta_announce_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    r RECORD;
+  BEGIN
+    IF TG_OP = 'DELETE' THEN r := OLD; ELSE r := NEW; END IF;
+    IF TG_TABLE_NAME = 'chat_members' THEN
+      PERFORM pg_notify('lumeta_changes', 'm:' || r.chat_id);
+    ELSIF TG_TABLE_NAME = 'chats' THEN
+      PERFORM pg_notify('lumeta_changes', 'm:' || r.id);
+    ELSIF TG_TABLE_NAME = 'users' THEN
+      PERFORM pg_notify('lumeta_changes', 'u:' || r.id);
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER chat_members_announce AFTER INSERT OR UPDATE OR DELETE ON chat_members FOR EACH ROW EXECUTE FUNCTION lumeta_announce_change();
+  CREATE TRIGGER chats_announce AFTER DELETE ON chats FOR EACH ROW EXECUTE FUNCTION lumeta_announce_change();
+  CREATE TRIGGER users_announce AFTER UPDATE OR DELETE ON users FOR EACH ROW EXECUTE FUNCTION lumeta_announce_change();
+  `,
 ];
 
 // Any fixed number: nodes starting at once take turns migrating.
