@@ -11,6 +11,7 @@ import { migrate } from '../src/store/sqlite/migrations';
 import type { Store, UserRow } from '../src/store/types';
 import { tempDir, TestClock } from './support/harness';
 import { startTestPostgres, type TestPostgres } from './support/postgres';
+import { poll } from '../../e2e/src/poll';
 
 interface Backend {
   name: string;
@@ -692,16 +693,25 @@ describe('postgres store shared by several nodes', () => {
     expect((await one.users.getCached(a.id))?.name).toBe('A');
     expect(await one.chats.delivery(chat.id)).toMatchObject({ members: expect.arrayContaining([{ userId: b.id, lastReadAt: 0 }]) });
 
+    // Node one keeps users and members in memory: it drops them once the database announces the
+    // change, a moment after the commit. What a message may do is checked by its own insert.
     await two.users.update(a.id, { name: 'A2' });
     await two.gifts.send(b.id, a.id);
     const mark = await two.chats.setReadMark(chat.id, b.id);
-    expect(await one.users.getCached(a.id)).toMatchObject({ name: 'A2', heartsReceived: 1 });
-    expect(await one.chats.delivery(chat.id)).toMatchObject({ members: expect.arrayContaining([{ userId: b.id, lastReadAt: mark }]) });
+    await poll('the user changed on node one', async () => {
+      const user = await one.users.getCached(a.id);
+      return user?.name === 'A2' && user.heartsReceived === 1;
+    });
+    await poll('the read mark on node one', async () =>
+      (await one.chats.delivery(chat.id))?.members.some((m) => m.userId === b.id && m.lastReadAt === mark),
+    );
 
     expect(await two.deleteAccount(a.id)).toBe(true);
-    expect(await one.users.getCached(a.id)).toBeNull();
-    expect(await one.chats.delivery(chat.id)).toBeNull();
     expect(await one.messages.add(chat.id, b.id, 'gone')).toBeNull();
+    await poll(
+      'the account gone on node one',
+      async () => (await one.users.getCached(a.id)) === null && (await one.chats.delivery(chat.id)) === null,
+    );
     expect(await one.deleteAccount(a.id)).toBe(false);
   });
 

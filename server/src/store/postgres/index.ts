@@ -106,7 +106,16 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     moderation: postgresModeration(ctx, options.holdAfterReports ?? DEFAULT_HOLD_AFTER_REPORTS),
   });
   const messages = postgresMessages(ctx);
-  const deleteAccount = accountDeletion(ctx);
+  const deletion = accountDeletion(ctx);
+  // The account's chats and their members go with it: what is kept of them is dropped here at once.
+  const deleteAccount = async (userId: number) => {
+    try {
+      return await deletion(userId);
+    } finally {
+      cache.forgetAll();
+    }
+  };
+  const gifts = postgresGifts(ctx);
   let closing: Promise<void> | null = null;
 
   return {
@@ -119,7 +128,17 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     matches: postgresMatches(ctx),
     moderation,
     operators: postgresOperators(ctx),
-    gifts: postgresGifts(ctx),
+    gifts: {
+      ...gifts,
+      // The receiver's count of hearts is part of its row.
+      async send(fromId, toId) {
+        try {
+          return await gifts.send(fromId, toId);
+        } finally {
+          cache.forget('users', String(toId));
+        }
+      },
+    },
     pictureTokens: postgresPictureTokens(ctx),
     pushSubscriptions: postgresPushSubscriptions(ctx),
     pictures: postgresPictures(ctx),

@@ -18,6 +18,8 @@ export interface ReadCache {
   read<T>(kind: CachedKind, key: string, load: () => Promise<T>): Promise<T>;
   /** Drops the entry, and the result of any read of it under way (a write of this process changed it). */
   forget(kind: CachedKind, key: string): void;
+  /** Drops everything (after a change of this process too wide to name). */
+  forgetAll(): void;
   close(): Promise<void>;
 }
 
@@ -112,7 +114,8 @@ export async function openReadCache(options: ReadCacheOptions): Promise<ReadCach
         reads.delete(mine);
         if (reads.size === 0) underWay.delete(slot);
       }
-      if (listening && !mine.stale) {
+      // What is missing is not kept: it may be made (a new user, a new chat) without a change announced.
+      if (listening && !mine.stale && value !== null && value !== undefined) {
         map.set(key, value);
         if (map.size > MAX_ENTRIES) {
           const oldest = map.keys().next();
@@ -121,6 +124,7 @@ export async function openReadCache(options: ReadCacheOptions): Promise<ReadCach
       }
       return value;
     },
+    forgetAll,
     forget(kind, key) {
       maps[kind].delete(key);
       markStale(`${kind}/${key}`);

@@ -26,8 +26,8 @@ export async function createAnonymousUser(db: Queryable, fields: NewUser, now: n
 }
 
 /**
- * Users of the shared database. Other nodes change users too, so nothing is kept in memory:
- * `getCached` reads the row like `get`.
+ * Users of the shared database. `getCached` reads the row like `get`; the store keeps it in memory
+ * on top (see `cachedReads` in ./index), where changes of other nodes are announced.
  */
 export function postgresUsers(ctx: PostgresContext): UsersStore {
   const { pool } = ctx;
