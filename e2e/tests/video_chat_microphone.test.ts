@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { VideoChatPage } from '../pages/video_chat_page';
 import { poll } from '../src/poll';
 import { useServerAndBrowser } from '../src/journey';
+import microphone from '../../app/src/l10n/extra/microphone';
 
 describe('the microphone during a call', () => {
   const journey = useServerAndBrowser();
@@ -32,4 +33,39 @@ describe('the microphone during a call', () => {
     expect(await ann.ownAudioEnabled()).toBe(false);
     expect(await picture()).toBe(off);
   });
+
+  it.each([
+    { lang: 'en' as const, ann: 'Ann', bob: 'Bob' },
+    { lang: 'ru' as const, ann: 'Аня', bob: 'Борис' },
+  ])(
+    'in $lang: the call starts with a hint that the microphone is off, and the partner sees a muted mark while it is',
+    async ({ lang, ann: annName, bob: bobName }) => {
+      const texts = microphone[lang];
+      const ann = await VideoChatPage.open(journey.browser, journey.server.url, annName, { lang });
+      const bob = await VideoChatPage.open(journey.browser, journey.server.url, bobName, { lang });
+      journey.track(ann, bob);
+      const hint = (phone: VideoChatPage) => phone.page.getByRole('status').filter({ hasText: texts.micMutedHint });
+      const mutedMark = (phone: VideoChatPage) => phone.callView.getByRole('img', { name: texts.partnerMuted, exact: true });
+      await ann.swipeCover();
+      await bob.swipeCover();
+      await ann.waitForCallWith(bobName);
+      await bob.waitForCallWith(annName);
+
+      // Both start muted: each is told so by the microphone button, and each sees the other's mark.
+      await hint(ann).waitFor();
+      await hint(bob).waitFor();
+      await mutedMark(ann).waitFor();
+      await mutedMark(bob).waitFor();
+      // Tapped, the hint goes; left alone, it goes by itself after a few seconds.
+      await hint(ann).tap();
+      await hint(ann).waitFor({ state: 'hidden' });
+      await hint(bob).waitFor({ state: 'hidden', timeout: 10_000 });
+
+      await ann.button('microphone').tap();
+      await mutedMark(bob).waitFor({ state: 'hidden' });
+      expect(await mutedMark(ann).isVisible()).toBe(true);
+      await ann.button('microphone').tap();
+      await mutedMark(bob).waitFor();
+    },
+  );
 });
