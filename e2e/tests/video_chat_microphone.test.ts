@@ -51,6 +51,8 @@ describe('the microphone during a call', () => {
       await ann.waitForCallWith(bobName);
       await bob.waitForCallWith(annName);
 
+      // The search's spinner under the call is not read out.
+      await expect(ann.page.getByRole('progressbar').count()).resolves.toBe(0);
       // Both start muted: each is told so by the microphone button, and each sees the other's mark.
       await hint(ann).waitFor();
       await hint(bob).waitFor();

@@ -105,7 +105,7 @@ export function VideoChatScreen() {
 
   return (
     <div ref={rootRef} className={styles.screen}>
-      <InitializationWidget finding={s.finding} offline={s.offline} />
+      <InitializationWidget finding={s.finding} offline={s.offline} covered={inCall || s.overlay > -s.width} />
 
       <div className={styles.findStack} style={{ opacity: s.finding ? 1 : 0 }} aria-hidden={!s.finding}>
         {s.finding && (
