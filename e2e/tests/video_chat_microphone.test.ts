@@ -46,23 +46,33 @@ describe('the microphone during a call', () => {
       journey.track(ann, bob);
       const hint = (phone: VideoChatPage) => phone.page.getByRole('status').filter({ hasText: texts.micMutedHint });
       const mutedMark = (phone: VideoChatPage) => phone.callView.getByRole('img', { name: texts.partnerMuted, exact: true });
+      // What Bob's live regions said, kept by the page: the hint lasts only a few seconds.
+      await bob.page.evaluate(() => {
+        const said: string[] = [];
+        Object.assign(window, { saidInStatus: said });
+        new MutationObserver(() => {
+          for (const region of Array.from(document.querySelectorAll('[role="status"]'))) if (region.textContent) said.push(region.textContent);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
       await ann.swipeCover();
       await bob.swipeCover();
-      await ann.waitForCallWith(bobName);
-      await bob.waitForCallWith(annName);
 
+      // Both start muted: each is told so by the microphone button. Tapped, the hint goes; left
+      // alone, it goes by itself after a few seconds.
+      await ann.waitForCallWith(bobName);
+      await hint(ann).getByText(texts.micMutedHint, { exact: true }).tap();
+      await hint(ann).waitFor({ state: 'hidden' });
+      await bob.waitForCallWith(annName);
+      await poll('the hint read out to Bob', async () =>
+        (await bob.page.evaluate(() => (window as unknown as { saidInStatus: string[] }).saidInStatus)).includes(texts.micMutedHint),
+      );
+      await hint(bob).waitFor({ state: 'hidden', timeout: 10_000 });
       // The search's spinner under the call is not read out.
       await expect(ann.page.getByRole('progressbar').count()).resolves.toBe(0);
-      // Both start muted: each is told so by the microphone button, and each sees the other's mark.
-      await hint(ann).waitFor();
-      await hint(bob).waitFor();
+
+      // Each sees the other's mark while the other is muted.
       await mutedMark(ann).waitFor();
       await mutedMark(bob).waitFor();
-      // Tapped, the hint goes; left alone, it goes by itself after a few seconds.
-      await hint(ann).tap();
-      await hint(ann).waitFor({ state: 'hidden' });
-      await hint(bob).waitFor({ state: 'hidden', timeout: 10_000 });
-
       await ann.button('microphone').tap();
       await mutedMark(bob).waitFor({ state: 'hidden' });
       expect(await mutedMark(ann).isVisible()).toBe(true);
