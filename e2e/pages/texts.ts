@@ -1,5 +1,6 @@
 // The app's own texts in each language, so that page objects find controls by the names a
 // person reads on the screen.
+import accountAndHelp from '../../app/src/l10n/extra/account_and_help';
 import chats from '../../app/src/l10n/extra/chats';
 import counts from '../../app/src/l10n/extra/counts_and_notices';
 import profile from '../../app/src/l10n/extra/profile';
@@ -13,12 +14,12 @@ export type Language = 'en' | 'ru';
 // Fixed texts as plain strings, texts around an argument as functions of a string.
 type Widen<T> = { [K in keyof T]: T[K] extends string ? string : (arg: string) => string };
 
-const english = { ...chats.en, ...profile.en, ...settings.en, ...truth.en, ...counts.en, ...messagesEn };
+const english = { ...accountAndHelp.en, ...chats.en, ...profile.en, ...settings.en, ...truth.en, ...counts.en, ...messagesEn };
 export type Texts = Widen<typeof english>;
 
 const tables: Record<Language, Texts> = {
   en: english,
-  ru: { ...chats.ru, ...profile.ru, ...settings.ru, ...truth.ru, ...counts.ru, ...messagesRu },
+  ru: { ...accountAndHelp.ru, ...chats.ru, ...profile.ru, ...settings.ru, ...truth.ru, ...counts.ru, ...messagesRu },
 };
 
 export function textsOf(language: Language): Texts {

@@ -4,19 +4,14 @@ import type { Result } from 'axe-core';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
-// Elements drawn in the product's fixed brand colours (the logotype, the accent buttons) are
-// left out of the contrast rule only; every other rule still covers them.
-const BRAND_COLOURS = '[data-brand-colours]';
-
 function serious(violations: Result[]): Result[] {
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
-/** Runs axe on the page as it is now; fails with a summary when a serious or critical rule is broken. */
+/** Runs axe on the page as it is now, contrast included; fails with a summary when a serious or critical rule is broken. */
 export async function expectNoSeriousA11yViolations(page: Page, where: string): Promise<void> {
-  const all = await new AxeBuilder({ page }).withTags(TAGS).disableRules(['color-contrast']).analyze();
-  const contrast = await new AxeBuilder({ page }).withRules(['color-contrast']).exclude(BRAND_COLOURS).analyze();
-  const found = serious([...all.violations, ...contrast.violations]);
+  const { violations } = await new AxeBuilder({ page }).withTags(TAGS).analyze();
+  const found = serious(violations);
   if (found.length === 0) return;
   const summary = found
     .map((v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n')}`)

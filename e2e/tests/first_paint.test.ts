@@ -54,7 +54,7 @@ describe('the first screen', () => {
       await before.goto(server.url);
       const page = await drawn(before);
       expect(await new SplashPage(before).subtitle.isVisible()).toBe(true);
-      expect(page).toMatchObject({ background: 'rgb(47, 240, 255)', titleColor: 'rgb(255, 255, 255)', titleSize: '80px' });
+      expect(page).toMatchObject({ background: 'rgb(47, 240, 255)', titleColor: 'rgb(13, 29, 115)', titleSize: '80px' });
 
       const after = await withScript.newPage();
       // the sign-in never answers, so the splash the app drew stays

@@ -107,4 +107,32 @@ describe('profile', () => {
     expect(stored.includes('Exif')).toBe(false);
     expect(stored.includes('secret-place')).toBe(false);
   });
+  it('keeps the current picture when a chosen file is not a picture, and after a reload', async () => {
+    const p = await phone('en');
+    await p.tab('tabProfile');
+    await p.profile.choosePicture({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photoWithMetadata() });
+    const shownPicture = async () => {
+      if ((await p.profile.picture.count()) === 0) return null;
+      return p.profile.picture.evaluate((img: HTMLImageElement) =>
+        img.complete && img.naturalWidth > 0 ? { src: img.src, width: img.naturalWidth } : null,
+      );
+    };
+    const before = await poll('the uploaded picture decoded', async () => {
+      const shown = await shownPicture();
+      return shown?.src.includes(`/storage/${p.user.id}/profilePicture/profile.jpg`) ? shown : null;
+    });
+    expect(before.width).toBe(320);
+
+    await p.profile.choosePicture({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') });
+    const failure = p.page.getByRole('alert');
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.textContent()).toBe(p.t.failureBadPicture);
+    expect(await shownPicture()).toEqual(before);
+
+    await p.page.reload();
+    await p.main.waitUntilShown();
+    await p.tab('tabProfile');
+    await poll('the same picture after a reload', async () => (await shownPicture())?.src === before.src);
+    expect(await shownPicture()).toEqual(before);
+  });
 });

@@ -113,6 +113,22 @@ describe('signing out', () => {
   });
 });
 
+describe('who is signed in', () => {
+  it.each(['en', 'ru'] as const)('in %s: the device account, then the e-mail account after signing in', async (language) => {
+    const p = await phone(language);
+    await p.page.getByText(p.t.anonymousOnDevice, { exact: true }).waitFor();
+    await p.settings.answer('loginWithEmail', 'areYouSureLogin', true);
+    await signInShown(p);
+    const address = `alice-${language}-${Date.now()}@example.com`;
+    await new AuthPage(p.page, { email: p.t.yourEmail, password: p.t.yourPassword, signIn: p.t.signIn }).signIn(address, 'secret-pass-1');
+    await p.main.waitUntilShown();
+    await p.tab('tabSettings');
+    await p.page.getByText(p.t.signedInAs(address), { exact: true }).waitFor();
+    await expect(p.page.getByText(p.t.anonymousOnDevice, { exact: true }).count()).resolves.toBe(0);
+    await expectNoSeriousA11yViolations(p.page, `settings tab signed in by e-mail (${language})`);
+  });
+});
+
 describe('links', () => {
   it('opens the terms and privacy pages of our own server in a new page', async () => {
     const p = await phone('en');
@@ -130,13 +146,49 @@ describe('links', () => {
     }
   });
 
-  it('shares the social page, opens it for help, and the store on its review form', async () => {
-    const p = await phone('en');
-    const social = `${server.url}/`;
-    const share = await opened(p.context, () => p.settings.row('share').tap());
-    expect(share.url()).toBe(`https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(social)}`);
+  it.each(['en', 'ru'] as const)('in %s: opens our own help page in the language of the app, not the app again', async (language) => {
+    const p = await phone(language);
     const help = await opened(p.context, () => p.settings.row('helpAndSupport').tap());
-    expect(help.url()).toBe(social);
+    expect(help.url()).toBe(`${server.url}/help?lang=${language}`);
+    const headings = { en: ['Help & support', 'How to report someone'], ru: ['Помощь и поддержка', 'Как пожаловаться на пользователя'] }[language];
+    await expect(help.getByRole('heading', { level: 1 }).innerText()).resolves.toBe(headings[0]);
+    await help.getByRole('heading', { level: 2, name: headings[1], exact: true }).waitFor();
+    await expect(help.evaluate(() => document.documentElement.lang)).resolves.toBe(language);
+    // The server's page even once the app's service worker runs the site.
+    await help.reload();
+    await expect(help.getByRole('heading', { level: 1 }).innerText()).resolves.toBe(headings[0]);
+    await expect(help.title()).resolves.toBe(`${headings[0]} · Lumeta`);
+    await help.close();
+  });
+
+  it("hands the link to the phone's share sheet", async () => {
+    const p = await phone('en');
+    await p.page.evaluate(() => {
+      const shared: ShareData[] = [];
+      Object.assign(window, { sharedLinks: shared });
+      Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: ShareData) => void shared.push(data) });
+    });
+    await p.settings.row('share').tap();
+    const shared = await poll('the share sheet opened', async () => {
+      const links = await p.page.evaluate(() => (window as unknown as { sharedLinks: ShareData[] }).sharedLinks);
+      return links.length > 0 ? links : null;
+    });
+    expect(shared).toEqual([{ url: `${server.url}/`, title: 'Lumeta', text: p.t.shareText }]);
+    await expect(p.page.getByRole('status').filter({ hasText: p.t.linkCopied }).count()).resolves.toBe(0);
+  });
+
+  it.each(['en', 'ru'] as const)('in %s: copies the link where there is no share sheet, and says so', async (language) => {
+    const p = await phone(language);
+    await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await p.page.evaluate(() => Reflect.deleteProperty(Navigator.prototype, 'share'));
+    await p.settings.row('share').tap();
+    await p.page.getByRole('status').filter({ hasText: p.t.linkCopied }).waitFor();
+    await expect(p.page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(`${server.url}/`);
+    await expectNoSeriousA11yViolations(p.page, `settings tab with "link copied" (${language})`);
+  });
+
+  it('opens the store on its review form', async () => {
+    const p = await phone('en');
     // The browser reports neither iPhone nor iPad: Google's store.
     const store = await opened(p.context, () => p.settings.row('likeUs').tap());
     expect(store.url()).toBe('https://play.google.com/store/apps/details?id=app.lumeta&showAllReviews=true');

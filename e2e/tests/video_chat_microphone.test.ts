@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { VideoChatPage } from '../pages/video_chat_page';
 import { poll } from '../src/poll';
 import { useServerAndBrowser } from '../src/journey';
+import microphone from '../../app/src/l10n/extra/microphone';
 
 describe('the microphone during a call', () => {
   const journey = useServerAndBrowser();
@@ -32,4 +33,51 @@ describe('the microphone during a call', () => {
     expect(await ann.ownAudioEnabled()).toBe(false);
     expect(await picture()).toBe(off);
   });
+
+  it.each([
+    { lang: 'en' as const, ann: 'Ann', bob: 'Bob' },
+    { lang: 'ru' as const, ann: 'Аня', bob: 'Борис' },
+  ])(
+    'in $lang: the call starts with a hint that the microphone is off, and the partner sees a muted mark while it is',
+    async ({ lang, ann: annName, bob: bobName }) => {
+      const texts = microphone[lang];
+      const ann = await VideoChatPage.open(journey.browser, journey.server.url, annName, { lang });
+      const bob = await VideoChatPage.open(journey.browser, journey.server.url, bobName, { lang });
+      journey.track(ann, bob);
+      const hint = (phone: VideoChatPage) => phone.page.getByRole('status').filter({ hasText: texts.micMutedHint });
+      const mutedMark = (phone: VideoChatPage) => phone.callView.getByRole('img', { name: texts.partnerMuted, exact: true });
+      // What Bob's live regions said, kept by the page: the hint lasts only a few seconds.
+      await bob.page.evaluate(() => {
+        const said: string[] = [];
+        Object.assign(window, { saidInStatus: said });
+        new MutationObserver(() => {
+          for (const region of Array.from(document.querySelectorAll('[role="status"]'))) if (region.textContent) said.push(region.textContent);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await ann.swipeCover();
+      await bob.swipeCover();
+
+      // Both start muted: each is told so by the microphone button. Tapped, the hint goes; left
+      // alone, it goes by itself after a few seconds.
+      await ann.waitForCallWith(bobName);
+      await hint(ann).getByText(texts.micMutedHint, { exact: true }).tap();
+      await hint(ann).waitFor({ state: 'hidden' });
+      await bob.waitForCallWith(annName);
+      await poll('the hint read out to Bob', async () =>
+        (await bob.page.evaluate(() => (window as unknown as { saidInStatus: string[] }).saidInStatus)).includes(texts.micMutedHint),
+      );
+      await hint(bob).waitFor({ state: 'hidden', timeout: 10_000 });
+      // The search's spinner under the call is not read out.
+      await expect(ann.page.getByRole('progressbar').count()).resolves.toBe(0);
+
+      // Each sees the other's mark while the other is muted.
+      await mutedMark(ann).waitFor();
+      await mutedMark(bob).waitFor();
+      await ann.button('microphone').tap();
+      await mutedMark(bob).waitFor({ state: 'hidden' });
+      expect(await mutedMark(ann).isVisible()).toBe(true);
+      await ann.button('microphone').tap();
+      await mutedMark(bob).waitFor();
+    },
+  );
 });

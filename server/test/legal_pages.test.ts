@@ -32,3 +32,40 @@ describe('terms and privacy pages', () => {
     expect((await call(s.url, 'GET', '/terms-of-service')).text).toContain('<h1>Terms of Use</h1>');
   });
 });
+
+describe('the help page', () => {
+  it.each([
+    ['?lang=ru', {}, 'ru', 'Помощь и поддержка'],
+    ['?lang=en', { 'accept-language': 'ru-RU,ru;q=0.9' }, 'en', 'Help &amp; support'],
+    ['', { 'accept-language': 'ru-RU,ru;q=0.9,en;q=0.8' }, 'ru', 'Помощь и поддержка'],
+    ['', { 'accept-language': 'de-DE,de;q=0.9' }, 'en', 'Help &amp; support'],
+    ['?lang=xx', {}, 'en', 'Help &amp; support'],
+  ])('/help%s with %j is served in "%s"', async (query, headers, language, title) => {
+    const s = await server();
+    const reply = await call(s.url, 'GET', `/help${query}`, { headers });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(reply.headers.get('content-language')).toBe(language);
+    expect(reply.text).toContain(`<html lang="${language}">`);
+    expect(reply.text).toContain(`<h1>${title}</h1>`);
+    expect(reply.text).not.toContain('<title>Lumeta</title>');
+  });
+
+  it('answers the common questions, and says how to report and how to reach support, in both languages', async () => {
+    const s = await server();
+    const english = (await call(s.url, 'GET', '/help?lang=en')).text;
+    for (const heading of ['Common questions', 'How to report someone', 'How to contact support']) expect(english).toContain(`<h2>${heading}</h2>`);
+    const russian = (await call(s.url, 'GET', '/help?lang=ru')).text;
+    for (const heading of ['Частые вопросы', 'Как пожаловаться на пользователя', 'Как связаться с поддержкой'])
+      expect(russian).toContain(`<h2>${heading}</h2>`);
+  });
+
+  it("serves the operator's help pages from the data directory, each language on its own", async () => {
+    const dataDir = tempDir();
+    fs.mkdirSync(path.join(dataDir, 'pages'));
+    fs.writeFileSync(path.join(dataDir, 'pages', 'help.ru.html'), '<h1>Наша помощь</h1>');
+    const s = await server({ dataDir });
+    expect((await call(s.url, 'GET', '/help?lang=ru')).text).toBe('<h1>Наша помощь</h1>');
+    expect((await call(s.url, 'GET', '/help?lang=en')).text).toContain('<h1>Help &amp; support</h1>');
+  });
+});

@@ -144,6 +144,34 @@ describe('a call from search to hang-up', () => {
   });
 });
 
+describe("a side's microphone", () => {
+  it('is relayed to the partner only, about the match in hand, and refused when malformed', async () => {
+    const { a, b, aSaw, bSaw } = await pair();
+    const c = await signedInClient(server, 'Cid');
+    const matchId = aSaw.match_id;
+    // Sent right after the match is found, before either approved.
+    expect(await push(a, 'microphone', { matched_client_email: aSaw.matched_client_email, match_id: matchId, muted: true })).toEqual(['ok', {}]);
+    expect((await told(b, 'microphone'))[4]).toEqual({ muted: true, match_id: matchId });
+    expect(await push(b, 'microphone', { matched_client_email: bSaw.matched_client_email, muted: false })).toEqual(['ok', {}]);
+    expect((await told(a, 'microphone'))[4]).toEqual({ muted: false, match_id: matchId });
+
+    const refusals = [
+      [await push(a, 'microphone', { matched_client_email: aSaw.matched_client_email, muted: 'yes' }), 'invalid_payload'],
+      [await push(a, 'microphone', { matched_client_email: aSaw.matched_client_email }), 'invalid_payload'],
+      [await push(a, 'microphone', { muted: true }), 'invalid_payload'],
+      [await push(a, 'microphone', { matched_client_email: 'nobody', muted: true }), 'unknown_partner'],
+      [await push(a, 'microphone', { matched_client_email: aSaw.matched_client_email, match_id: 'an-earlier-match', muted: true }), 'not_matched'],
+      [await push(c, 'microphone', { matched_client_email: aSaw.matched_client_email, muted: true }), 'not_matched'],
+    ];
+    for (const [reply, reason] of refusals) expect(reply).toEqual(['error', { reason }]);
+    await settle();
+    expect(b.socket.pending((f) => f[3] === 'microphone')).toEqual([]);
+    expect(a.socket.pending((f) => f[3] === 'microphone')).toEqual([]);
+    expect(c.socket.pending((f) => f[3] === 'microphone')).toEqual([]);
+    await done(a, b, c);
+  });
+});
+
 describe('the end of a match', () => {
   it('ends for both when not approved within 30 seconds', async () => {
     const { a, b, aSaw } = await pair();

@@ -10,16 +10,16 @@ export const SUPPORT_EMAIL: string = buildVariable('VITE_SUPPORT_EMAIL') ?? 'sup
 const SERVED_FROM: string | undefined = typeof location === 'undefined' ? undefined : location.origin;
 const SITE_URL: string = (buildVariable('VITE_SITE_URL') ?? SERVED_FROM ?? 'https://lumeta.invalid').replace(/\/+$/, '');
 const SOCIAL_PAGE_URL: string = buildVariable('VITE_SOCIAL_PAGE_URL') ?? `${SITE_URL}/`;
-const SHARE_DIALOG_URL: string = buildVariable('VITE_SHARE_DIALOG_URL') ?? 'https://www.facebook.com/sharer/sharer.php';
 
 export interface AppSettings {
   readonly supportEmail: string;
   readonly siteUrl: string;
   readonly termsUrl: string;
   readonly privacyUrl: string;
+  /** The help page: answers to common questions, reporting, and how to reach support. */
+  readonly helpUrl: string;
+  /** The product's page: the link "Share" hands on. */
   readonly socialPageUrl: string;
-  /** The share dialog with the social page as its `u` parameter. */
-  readonly shareUrl: string;
   readonly androidPackageName: string;
   readonly iosAppStoreId: string;
 }
@@ -29,8 +29,8 @@ export const appSettings: AppSettings = Object.freeze({
   siteUrl: SITE_URL,
   termsUrl: `${SITE_URL}/terms-of-service`,
   privacyUrl: `${SITE_URL}/privacy-policy`,
+  helpUrl: `${SITE_URL}/help`,
   socialPageUrl: SOCIAL_PAGE_URL,
-  shareUrl: `${SHARE_DIALOG_URL}?u=${encodeURIComponent(SOCIAL_PAGE_URL)}`,
   androidPackageName: buildVariable('VITE_ANDROID_PACKAGE') ?? 'app.lumeta',
   iosAppStoreId: buildVariable('VITE_IOS_APP_STORE_ID') ?? '0000000000',
 });

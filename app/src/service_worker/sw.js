@@ -9,8 +9,8 @@
 const SHELL = self.__WB_MANIFEST;
 const CACHE = `lumeta-shell-${hash(JSON.stringify(SHELL))}`;
 const INDEX = new URL('index.html', self.registration.scope).href;
-// The server's own paths, never answered with the app's page (the terms and privacy pages too,
-// which the settings tab opens in a new page).
+// The server's own paths, never answered with the app's page (the terms, privacy and help pages
+// too, which the settings tab opens in a new page).
 const SERVER_PATHS = [
   '/api',
   '/identity',
@@ -23,6 +23,7 @@ const SERVER_PATHS = [
   '/moderation',
   '/terms-of-service',
   '/privacy-policy',
+  '/help',
 ];
 
 function hash(text) {

@@ -220,6 +220,9 @@ export class MatcherChannels {
       case MatcherInEvent.iceRestart:
         if (typeof handle !== 'string') return Reason.invalidPayload;
         return { type: 'ice_restart', participant, handle, ...about };
+      case MatcherInEvent.microphone:
+        if (typeof handle !== 'string' || typeof payload.muted !== 'boolean') return Reason.invalidPayload;
+        return { type: 'microphone', participant, handle, muted: payload.muted, ...about };
       case MatcherInEvent.hangup: {
         const cont = payload.continue_search ?? false;
         if (typeof cont !== 'boolean') return Reason.invalidPayload;

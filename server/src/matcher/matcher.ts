@@ -45,6 +45,7 @@ export type MatcherEvent =
   | { type: 'remote_description'; participant: ParticipantId; handle: string; sdp: SessionDescription; matchId?: string }
   | { type: 'remote_candidate'; participant: ParticipantId; handle: string; candidate: IceCandidate; matchId?: string }
   | { type: 'ice_restart'; participant: ParticipantId; handle: string; matchId?: string }
+  | { type: 'microphone'; participant: ParticipantId; handle: string; muted: boolean; matchId?: string }
   | { type: 'hangup'; participant: ParticipantId; continueSearch: boolean; matchId?: string }
   | {
       type: 'flag';
@@ -267,6 +268,9 @@ export class Matcher {
         break;
       case 'ice_restart':
         out.reply = this.relay(p, event.handle, MatcherOutEvent.iceRestart, {}, out);
+        break;
+      case 'microphone':
+        out.reply = this.relay(p, event.handle, MatcherOutEvent.microphone, { muted: event.muted }, out);
         break;
       case 'hangup':
         this.hangUp(p, out, LeftReason.left);

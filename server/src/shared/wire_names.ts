@@ -36,6 +36,8 @@ export const MatcherInEvent = {
   waitTime: 'wait_time',
   /** The answering side asks the offering side for a new offer with fresh candidates. */
   iceRestart: 'ice_restart',
+  /** Whether the sender's microphone is off, for the partner to see. */
+  microphone: 'microphone',
 } as const;
 
 /** Events the matcher channel pushes to clients. */
@@ -53,6 +55,8 @@ export const MatcherOutEvent = {
   /** To the side that came back: the match goes on, with the partner as at "match_found". */
   matchResumed: 'match_resumed',
   iceRestart: 'ice_restart',
+  /** The partner's microphone is off or on again. */
+  microphone: 'microphone',
   heartReceived: 'gift.heart.receive',
   /** An operator suspended or banned the user: on the matcher and chat channels. */
   accountRestricted: 'account_restricted',

@@ -99,6 +99,7 @@ describe('VideoChatController', () => {
       'partner_reconnecting',
       'partner_resumed',
       'ice_restart',
+      'microphone',
     ];
     expect(t.socket.subscribed).toEqual(order);
     t.socket.reconnect();
@@ -120,6 +121,8 @@ describe('VideoChatController', () => {
         { event: 'find_match', payload: { app: 'lumeta', search_id: 'search-1' }, connections: 0 },
         // Approval leaves only after the connection for the partner was built.
         { event: 'approve_match', payload: { matched_client_email: 'handle-2' }, connections: 1 },
+        // The microphone starts off, and the partner is told so.
+        { event: 'microphone', payload: { matched_client_email: 'handle-2', muted: true }, connections: 1 },
       ]);
 
       t.socket.deliver('match_accepted');
@@ -849,5 +852,72 @@ describe('VideoChatController with a configuration that takes time to read', () 
     await settle();
     expect(t.engine.connections).toHaveLength(0);
     expect(t.reported.map(String)).toEqual([expect.stringContaining('storage blocked')]);
+  });
+});
+
+describe("VideoChatController and the two sides' microphones", () => {
+  const told = (t: Setup) =>
+    t.socket
+      .take()
+      .filter((p) => p.event === 'microphone')
+      .map((p) => p.payload);
+
+  it('tells the partner at each new match and at every switch, and again after either side was away', async () => {
+    const t = setup();
+    await t.controller.initLocalVideo();
+    // Switched before any call: nobody to tell.
+    t.controller.setAudioEnabled(true);
+    t.controller.setAudioEnabled(false);
+    expect(told(t)).toEqual([]);
+
+    t.controller._sendFindMatch();
+    t.socket.deliver('match_found', { ...partnerPayload(2), match_id: 'm1' });
+    await settle();
+    expect(told(t)).toEqual([{ matched_client_email: 'handle-2', muted: true, match_id: 'm1' }]);
+    t.controller.setAudioEnabled(true);
+    expect(told(t)).toEqual([{ matched_client_email: 'handle-2', muted: false, match_id: 'm1' }]);
+
+    // What was sent to a partner who was away is lost; a side that came back may have missed it too.
+    t.socket.deliver('partner_resumed', { match_id: 'm1' });
+    await settle();
+    expect(told(t)).toEqual([{ matched_client_email: 'handle-2', muted: false, match_id: 'm1' }]);
+    t.socket.deliver('match_resumed', { ...partnerPayload(2), matched_client_email: 'handle-2b', match_id: 'm1', offerer: false });
+    await settle();
+    expect(told(t)).toEqual([{ matched_client_email: 'handle-2b', muted: false, match_id: 'm1' }]);
+
+    // The next partner hears of the microphone as it is now.
+    t.socket.deliver('match_found', { ...partnerPayload(3), match_id: 'm2' });
+    await settle();
+    expect(told(t)).toEqual([{ matched_client_email: 'handle-3', muted: false, match_id: 'm2' }]);
+    await t.controller.hangUpCall(false);
+    t.controller.setAudioEnabled(false);
+    expect(told(t)).toEqual([]);
+  });
+
+  it("follows the partner's word about its microphone, for that match only", async () => {
+    const t = setup();
+    await t.controller.initLocalVideo();
+    const seen: boolean[] = [];
+    t.controller.partnerMuted.listen((muted) => seen.push(muted));
+    t.controller._sendFindMatch();
+    t.socket.deliver('match_found', { ...partnerPayload(2), match_id: 'm1' });
+    await settle();
+    t.socket.deliver('microphone', { muted: true, match_id: 'm1' });
+    expect(t.controller.partnerMuted.value).toBe(true);
+    // About an earlier match: nothing changes.
+    t.socket.deliver('microphone', { muted: false, match_id: 'm0' });
+    expect(t.controller.partnerMuted.value).toBe(true);
+    t.socket.deliver('microphone', { muted: false, match_id: 'm1' });
+    t.socket.deliver('microphone', { muted: true, match_id: 'm1' });
+
+    // A new partner starts as not muted until it says otherwise, and so does the end of a call.
+    t.socket.deliver('match_found', { ...partnerPayload(3), match_id: 'm2' });
+    await settle();
+    expect(t.controller.partnerMuted.value).toBe(false);
+    t.socket.deliver('microphone', { muted: true, match_id: 'm2' });
+    t.socket.deliver('broadcast_client_left', { match_id: 'm2', reason: 'left' });
+    await settle();
+    expect(t.controller.partnerMuted.value).toBe(false);
+    expect(seen).toEqual([false, true, false, true, false, true, false]);
   });
 });

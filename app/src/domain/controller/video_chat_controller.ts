@@ -144,6 +144,8 @@ export class VideoChatController {
   /** The partner's media as the screen shows it. */
   readonly callStatus = new ValueStream<CallStatus>(NO_CALL_STATUS);
   readonly notices = new BroadcastStream<CallNotice>();
+  /** The partner said its microphone is off; false for a partner that never said. */
+  readonly partnerMuted = new ValueStream<boolean>(false);
   onLocalStream: StreamCallback | undefined;
   onAddRemoteStream: StreamCallback | undefined;
   onRemoveRemoteStream: StreamCallback | undefined;
@@ -238,8 +240,12 @@ export class VideoChatController {
       this.watch?.handlePartnerAway(false);
       // What was sent while the partner was away is lost: gather afresh.
       this.session?.handleNetworkChange();
+      this.tellMicrophone();
     });
     this.subscribe(MatcherEvent.iceRestart, () => this.session?.handleIceRestartRequest());
+    this.subscribe(MatcherEvent.microphone, (payload) => {
+      if (this.currentPartner) this.partnerMuted.add(asMap(payload)?.[PayloadKey.muted] === true);
+    });
   }
 
   /** A search the user starts; it gives the relay another chance. */
@@ -279,7 +285,19 @@ export class VideoChatController {
     const track = this.localStream?.getAudioTracks()[0];
     if (!track) return;
     this.engine.setTrackEnabled(track, enabled);
+    this.tellMicrophone();
     onDone?.();
+  }
+
+  /** Tells the partner, if any, whether this side can be heard. */
+  private tellMicrophone(): void {
+    const partner = this.currentPartner;
+    if (!partner || !this.localStream) return;
+    const muted = !(this.audioEnabled && this.localStream.getAudioTracks()[0] !== undefined);
+    this.socket.pushMatcherEvent(
+      MatcherEvent.microphone,
+      this.aboutMatch({ [PayloadKey.matchedClientEmail]: partner.email, [PayloadKey.muted]: muted }),
+    );
   }
 
   async switchCamera(): Promise<void> {
@@ -333,6 +351,7 @@ export class VideoChatController {
 
   async _close(): Promise<void> {
     this.currentPartner = null;
+    if (this.partnerMuted.value) this.partnerMuted.add(false);
     this.setMatch(null);
     const remote = this.remoteStream;
     const held = this.session;
@@ -409,6 +428,7 @@ export class VideoChatController {
     const partner = UserEntity.fromPayload(payload);
     this.currentPartner = partner;
     this.setMatch(readText(payload, PayloadKey.matchId));
+    if (this.partnerMuted.value) this.partnerMuted.add(false);
     const replaced = this.session;
     this.session = null;
     this.stopWatch();
@@ -424,6 +444,8 @@ export class VideoChatController {
     this.session = session;
     this.startWatch(session);
     await this.matchBloc.add(new MatchFoundEvent(partner));
+    // The partner shows a muted mark from the start, as the microphone starts off.
+    if (this.currentPartner === partner) this.tellMicrophone();
   }
 
   private async openSession(): Promise<PeerSession | null> {
@@ -547,6 +569,7 @@ export class VideoChatController {
     if (typeof offerer === 'boolean') session.handleRole(offerer);
     // Candidates and descriptions sent while this side was away were dropped.
     session.handleNetworkChange();
+    this.tellMicrophone();
   }
 
   private async handleRemoteCandidate(payload: unknown): Promise<void> {

@@ -1,6 +1,7 @@
 // Counts, limits and short notices: the unread count of the chats tab, the message length
-// counter, "Slow down" when the server refuses something sent too fast, the new-message notice
-// of the call screen (its words are the notifications' `newMessageFrom`), and the name shown for a user who never chose one.
+// counter, the new-message notice of the call screen (its words are the notifications'
+// `newMessageFrom`), and the name shown for a user who never chose one. "Slow down" is the
+// failure sentence `failureTooFast`.
 import { countOf, pluralOf } from '../plurals';
 
 const ruCharacters = (count: string) => {
@@ -13,13 +14,11 @@ export default {
   en: {
     defaultUserName: 'Anonymous',
     tabChatsUnread: (count: string) => `Chats, ${count} unread`,
-    slowDown: 'Slow down: wait a moment, then try again',
     charactersLeft: (count: string) => `${count} ${pluralOf('en', countOf(count), { one: 'character', other: 'characters' })} left`,
   },
   ru: {
     defaultUserName: 'Аноним',
     tabChatsUnread: (count: string) => `Чаты, непрочитанных: ${count}`,
-    slowDown: 'Не так быстро: подождите немного и попробуйте снова',
     charactersLeft: ruCharacters,
   },
 };

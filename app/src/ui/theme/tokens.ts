@@ -56,6 +56,8 @@ export const colors = {
   background: '#252552',
   bottomBar: '#101025',
   accent: '#f64d96',
+  // the accent deepened for buttons that carry white text: 4.9:1, where the accent gives 3.3:1
+  accentButton: '#cc2f77',
   lightText: '#d8d8df',
   hint: '#898d9e',
   white: '#ffffff',
@@ -63,6 +65,8 @@ export const colors = {
   tabInactive: '#737489',
   splashBackground: '#2ff0ff',
   splashSubtitle: '#0d1d73',
+  // dark on the cyan, 10:1; white on it gave 1.4:1
+  splashTitle: '#0d1d73',
   // white at alpha 76 of 255
   sliderInactiveTrack: 'rgba(255, 255, 255, 0.298)',
   // grey 0x383838 at alpha 153 of 255
@@ -96,8 +100,11 @@ export const colors = {
   pressedOnWhite: 'rgba(0, 0, 0, 0.15)',
   // the card that explains a camera problem, over whatever the cover shows
   problemCard: 'rgba(21, 22, 52, 0.92)',
-  // the accent at 60 % over the partner while the call waits for them
-  waitLayer: 'rgba(246, 77, 150, 0.6)',
+  // the deeper accent at 85 % over the partner while the call waits for them: its large white
+  // words keep 4:1 even over a white picture
+  waitLayer: 'rgba(204, 47, 119, 0.85)',
+  // behind the words of a notice over the call: 9:1 for white text over any video
+  noticeBackdrop: 'rgba(21, 22, 52, 0.8)',
   // the top of the call view darkens towards the top edge, so the white panel reads on any video
   topPanelShade: 'rgba(0, 0, 0, 0.55)',
   // the call view's tint while it is swiped away to skip the partner

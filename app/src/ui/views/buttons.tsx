@@ -9,7 +9,7 @@ export interface ButtonProps {
 /** The full-width pink button of forms. */
 export function PrimaryButton({ label, onPress }: ButtonProps) {
   return (
-    <button type="button" className={styles.primary} disabled={!onPress} onClick={onPress} data-brand-colours>
+    <button type="button" className={styles.primary} disabled={!onPress} onClick={onPress}>
       {label}
     </button>
   );
@@ -18,7 +18,7 @@ export function PrimaryButton({ label, onPress }: ButtonProps) {
 /** The standard-size pink button; its label stays white when disabled. */
 export function SecondaryButton({ label, onPress }: ButtonProps) {
   return (
-    <button type="button" className={styles.secondary} disabled={!onPress} onClick={onPress} data-brand-colours>
+    <button type="button" className={styles.secondary} disabled={!onPress} onClick={onPress}>
       {label}
     </button>
   );

@@ -66,7 +66,7 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
     // A send that failed (no reply in time, say) is said, and its text goes back into the input.
     const failures = detail.sendFailures.listen((failure) => {
       console.log(`Message not sent: ${failure.error}`);
-      showError(failure.rateLimited ? texts.current.extra('slowDown') : failureText(texts.current, failure.reason));
+      showError(failure.rateLimited ? texts.current.extra('failureTooFast') : failureText(texts.current, failure.reason));
       setRestored({ text: failure.text });
     });
     void detail.add(new VisitChatEvent(chatId));

@@ -33,8 +33,8 @@ describe('CallNotice', () => {
   });
 
   it.each([
-    ['en', 'Slow down: wait a moment, then try again'],
-    ['ru', 'Не так быстро: подождите немного и попробуйте снова'],
+    ['en', 'Slow down: wait a moment, then try again.'],
+    ['ru', 'Не так быстро: подождите немного и попробуйте снова.'],
   ])('in %s says "Slow down" when a heart is refused as sent too fast', async (language, text) => {
     await renderScreen(<CallNotice />, world.graph, { languages: [language] });
     const partner = world.server.addUser({ name: 'Bob' });

@@ -33,7 +33,9 @@ export function CallNotice() {
   return (
     <div className={styles.place} role="status">
       {shown !== undefined && (
-        <span className={styles.notice}>{shown.kind === 'message' ? t.extra('newMessageFrom', t.userName(shown.name)) : t.extra('slowDown')}</span>
+        <span className={styles.notice}>
+          {shown.kind === 'message' ? t.extra('newMessageFrom', t.userName(shown.name)) : t.extra('failureTooFast')}
+        </span>
       )}
     </div>
   );

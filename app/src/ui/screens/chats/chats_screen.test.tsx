@@ -109,8 +109,8 @@ describe('ChatsScreen', () => {
   });
 
   it.each([
-    ['en', 'Message here...', 'Send', 'Slow down: wait a moment, then try again'],
-    ['ru', 'Сообщение...', 'Отправить', 'Не так быстро: подождите немного и попробуйте снова'],
+    ['en', 'Message here...', 'Send', 'Slow down: wait a moment, then try again.'],
+    ['ru', 'Сообщение...', 'Отправить', 'Не так быстро: подождите немного и попробуйте снова.'],
   ])('in %s says "Slow down" when the server refuses a message sent too fast', async (language, hint, sendLabel, slowDown) => {
     const { chat } = await chatWith('Ann');
     await renderScreen(<ChatsScreen />, world.graph, { languages: [language] });

@@ -101,6 +101,25 @@ describe('ProfileScreen', () => {
     await waitFor(() => expect(screen.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toContain('/storage/'));
   });
 
+  it('keeps the current picture when a chosen file cannot be uploaded, and says why', async () => {
+    await renderScreen(<ProfileScreen />, world.graph);
+    await userEvent.click(screen.getByRole('button', { name: 'Edit photo' }));
+    const library = document.querySelectorAll<HTMLInputElement>('input[type="file"]')[1]!;
+    await userEvent.upload(library, new File(['pixels'], 'photo.jpg', { type: 'image/jpeg' }));
+    await waitFor(() => expect(screen.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toContain('/storage/'));
+    const before = screen.getByRole('img', { name: 'Profile picture' }).getAttribute('src');
+
+    // Not a picture at all (a picker may offer any file), then a picture the storage refuses.
+    await userEvent.setup({ applyAccept: false }).upload(library, new File(['some notes'], 'notes.txt', { type: 'text/plain' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('This file is not a picture Lumeta can use. Choose a JPEG, PNG or WebP photo.');
+    expect(screen.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toBe(before);
+    world.server.pictures.failure = 'storage refused';
+    await userEvent.upload(library, new File(['other pixels'], 'other.jpg', { type: 'image/jpeg' }));
+    await waitFor(() => expect(world.graph.userBloc.state.kind).toBe('UserErrorState'));
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(screen.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toBe(before);
+  });
+
   it('shows a failed rename in the red bar, in words', async () => {
     await renderScreen(<ProfileScreen />, world.graph);
     await userEvent.clear(nameField());

@@ -77,7 +77,8 @@ export function ProfileScreen() {
     };
   }, []);
 
-  const user = state.kind === 'UserLoadedState' ? state.user : new UserEntity();
+  // A failed load or upload keeps the last user on screen: the server still has that picture.
+  const user = state.kind === 'UserLoadedState' ? state.user : (loaded ?? new UserEntity());
   const picture = user.profileImage ?? '';
   useEffect(() => setPictureFailed(false), [picture]);
 

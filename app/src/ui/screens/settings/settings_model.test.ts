@@ -3,14 +3,15 @@ import type { AppSettings } from '../../../data/app_links';
 import { LoggedOut } from '../../../domain/blocs/authentication/authentication_event';
 import { AppException, ServerRefusal } from '../../../utils/exception';
 import { failureReasonOf } from '../../../utils/failure';
-import { SettingsActions, settingsRows, storePlatform, storeReviewUrl } from './settings_model';
+import type { ShareOutcome } from '../../../platform/link_sharer';
+import { SettingsActions, settingsRows, signedInAs, storePlatform, storeReviewUrl } from './settings_model';
 
 const links: AppSettings = {
   siteUrl: 'https://site.test',
   termsUrl: 'https://site.test/terms-of-service',
   privacyUrl: 'https://site.test/privacy-policy',
+  helpUrl: 'https://site.test/help',
   socialPageUrl: 'https://social.test/lumeta',
-  shareUrl: 'https://social.test/sharer/sharer.php?u=https%3A%2F%2Fsocial.test%2Flumeta',
   supportEmail: 'help@site.test',
   androidPackageName: 'app.lumeta',
   iosAppStoreId: '123456',
@@ -19,15 +20,19 @@ const links: AppSettings = {
 describe('settingsRows', () => {
   it('lists the nine rows in order with what each does', () => {
     expect(
-      settingsRows(links, 'android').map((r) => [r.label, r.action.kind === 'open' ? r.action.address : `${r.action.question} → ${r.action.onYes}`]),
+      settingsRows(links, 'android', 'ru').map((r) => [
+        r.label,
+        r.action.kind === 'confirm' ? `${r.action.question} → ${r.action.onYes}` : `${r.action.kind} ${r.action.address}`,
+      ]),
     ).toEqual([
       ['loginWithEmail', 'areYouSureLogin → logOut'],
-      ['termsOfUse', 'https://site.test/terms-of-service'],
-      ['privacyPolicy', 'https://site.test/privacy-policy'],
-      ['likeUs', 'https://play.google.com/store/apps/details?id=app.lumeta&showAllReviews=true'],
-      ['share', links.shareUrl],
-      ['helpAndSupport', 'https://social.test/lumeta'],
-      ['emailUs', 'mailto:help@site.test'],
+      ['termsOfUse', 'open https://site.test/terms-of-service'],
+      ['privacyPolicy', 'open https://site.test/privacy-policy'],
+      ['likeUs', 'open https://play.google.com/store/apps/details?id=app.lumeta&showAllReviews=true'],
+      ['share', 'share https://social.test/lumeta'],
+      // Our own help page, in the language the app shows.
+      ['helpAndSupport', 'open https://site.test/help?lang=ru'],
+      ['emailUs', 'open mailto:help@site.test'],
       ['logOut', 'areYouSureLogOut → logOut'],
       ['deleteAccount', 'areYouSureDelete → deleteAccount'],
     ]);
@@ -35,6 +40,19 @@ describe('settingsRows', () => {
 
   it('reviews on the store of the platform', () => {
     expect(storeReviewUrl(links, 'ios')).toBe('https://apps.apple.com/app/id123456?action=write-review');
+  });
+});
+
+describe('signedInAs', () => {
+  it.each([
+    ['alice@example.com', { kind: 'email', email: 'alice@example.com' }],
+    [' Alice@Example.com ', { kind: 'email', email: 'Alice@Example.com' }],
+    // The address the server gives a device's anonymous account.
+    ['anon-17@users.invalid', { kind: 'anonymous' }],
+    ['', { kind: 'anonymous' }],
+    [null, { kind: 'anonymous' }],
+  ])('%s', (email, expected) => {
+    expect(signedInAs(email)).toEqual(expected);
   });
 });
 
@@ -50,9 +68,11 @@ describe('storePlatform', () => {
   });
 });
 
-function world(options: { deletion?: () => Promise<void>; opens?: boolean | Error } = {}) {
+function world(options: { deletion?: () => Promise<void>; opens?: boolean | Error; shares?: ShareOutcome | Error } = {}) {
   const events: unknown[] = [];
   const errors: string[] = [];
+  const notices: string[] = [];
+  const shared: unknown[] = [];
   const opened: string[] = [];
   const log: string[] = [];
   const actions = new SettingsActions({
@@ -70,11 +90,20 @@ function world(options: { deletion?: () => Promise<void>; opens?: boolean | Erro
         return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
       },
     },
+    sharer: {
+      share: (link) => {
+        shared.push(link);
+        const result = options.shares ?? 'shared';
+        return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+      },
+    },
+    shareTexts: { title: 'Lumeta', text: 'Come and chat', copied: 'Link copied', failed: (address) => `Could not share ${address}` },
     errorLaunchUrl: (address) => `Error launch ${address}`,
     showError: (message) => errors.push(message),
+    showNotice: (message) => notices.push(message),
     failureText: (error) => `words for ${failureReasonOf(error)}`,
   });
-  return { actions, events, errors, opened, log };
+  return { actions, events, errors, notices, shared, opened, log };
 }
 
 describe('SettingsActions', () => {
@@ -113,6 +142,21 @@ describe('SettingsActions', () => {
     await actions.openUrl(address);
     expect(opened).toEqual([address]);
     expect(errors).toEqual(shown);
+  });
+
+  it.each([
+    ['handed to the share sheet', 'shared' as const, [], []],
+    ['given up in the sheet', 'cancelled' as const, [], []],
+    ['copied for want of a sheet', 'copied' as const, ['Link copied'], []],
+    ['neither shared nor copied', 'failed' as const, [], ['Could not share https://social.test/lumeta']],
+    ['with a sharer that fails', new Error('no'), [], ['Could not share https://social.test/lumeta']],
+  ])('sharing the link, %s', async (_case, shares, notices, errors) => {
+    const t = world({ shares });
+    await t.actions.share(links.socialPageUrl);
+    expect(t.shared).toEqual([{ url: 'https://social.test/lumeta', title: 'Lumeta', text: 'Come and chat' }]);
+    expect(t.notices).toEqual(notices);
+    expect(t.errors).toEqual(errors);
+    expect(t.opened).toEqual([]);
   });
 
   it('shows an address it cannot read without trying to open it', async () => {

@@ -1,5 +1,6 @@
 import { LoggedOut } from '../../../domain/blocs/authentication/authentication_event';
 import type { AppSettings } from '../../../data/app_links';
+import type { LinkSharer } from '../../../platform/link_sharer';
 import type { UrlOpener } from '../../../platform/url_opener';
 import { errorText } from '../../../utils/exception';
 
@@ -22,7 +23,8 @@ export function storeReviewUrl(links: AppSettings, platform: StorePlatform): str
 
 export type Question = 'areYouSureLogin' | 'areYouSureLogOut' | 'areYouSureDelete';
 
-export type RowAction = { kind: 'confirm'; question: Question; onYes: 'logOut' | 'deleteAccount' } | { kind: 'open'; address: string };
+export type RowAction =
+  { kind: 'confirm'; question: Question; onYes: 'logOut' | 'deleteAccount' } | { kind: 'open'; address: string } | { kind: 'share'; address: string };
 
 export type RowLabel =
   'loginWithEmail' | 'termsOfUse' | 'privacyPolicy' | 'likeUs' | 'share' | 'helpAndSupport' | 'emailUs' | 'logOut' | 'deleteAccount';
@@ -32,27 +34,41 @@ export interface SettingsRow {
   action: RowAction;
 }
 
-/** The rows, in their order. */
-export function settingsRows(links: AppSettings, platform: StorePlatform): SettingsRow[] {
+/** The rows, in their order; the help page comes in the language the app shows. */
+export function settingsRows(links: AppSettings, platform: StorePlatform, language = 'en'): SettingsRow[] {
   return [
     { label: 'loginWithEmail', action: { kind: 'confirm', question: 'areYouSureLogin', onYes: 'logOut' } },
     { label: 'termsOfUse', action: { kind: 'open', address: links.termsUrl } },
     { label: 'privacyPolicy', action: { kind: 'open', address: links.privacyUrl } },
     { label: 'likeUs', action: { kind: 'open', address: storeReviewUrl(links, platform) } },
-    { label: 'share', action: { kind: 'open', address: links.shareUrl } },
-    { label: 'helpAndSupport', action: { kind: 'open', address: links.socialPageUrl } },
+    { label: 'share', action: { kind: 'share', address: links.socialPageUrl } },
+    { label: 'helpAndSupport', action: { kind: 'open', address: `${links.helpUrl}?lang=${encodeURIComponent(language)}` } },
     { label: 'emailUs', action: { kind: 'open', address: `mailto:${links.supportEmail}` } },
     { label: 'logOut', action: { kind: 'confirm', question: 'areYouSureLogOut', onYes: 'logOut' } },
     { label: 'deleteAccount', action: { kind: 'confirm', question: 'areYouSureDelete', onYes: 'deleteAccount' } },
   ];
 }
 
+// The server gives a device's anonymous account an address of this reserved domain.
+const ANONYMOUS_ADDRESS = /@users\.invalid$/i;
+
+/** Whom the settings say the app is signed in as: an e-mail account, or this device's anonymous one. */
+export function signedInAs(email: string | null | undefined): { kind: 'email'; email: string } | { kind: 'anonymous' } {
+  const address = (email ?? '').trim();
+  return address === '' || ANONYMOUS_ADDRESS.test(address) ? { kind: 'anonymous' } : { kind: 'email', email: address };
+}
+
 export interface SettingsActionsDeps {
   authenticationBloc: { add(event: LoggedOut): unknown };
   userRepository: { deleteAccount(): Promise<void> };
   urlOpener: UrlOpener;
+  sharer: LinkSharer;
+  /** The words that go with a shared link, and the notices of sharing. */
+  shareTexts: { title: string; text: string; copied: string; failed(address: string): string };
   errorLaunchUrl(address: string): string;
   showError(message: string): void;
+  /** A passing notice that is no error ("Link copied"). */
+  showNotice(message: string): void;
   /** The sentence a user reads for a failure. */
   failureText(error: unknown): string;
 }
@@ -92,6 +108,14 @@ export class SettingsActions {
     }
     const opened = await this.deps.urlOpener.open(url).catch(() => false);
     if (!opened) this.deps.showError(this.deps.errorLaunchUrl(address));
+  }
+
+  /** The share sheet, or the clipboard where there is none; closing the sheet says nothing. */
+  async share(address: string): Promise<void> {
+    const { sharer, shareTexts } = this.deps;
+    const outcome = await sharer.share({ url: address, title: shareTexts.title, text: shareTexts.text }).catch(() => 'failed' as const);
+    if (outcome === 'copied') this.deps.showNotice(shareTexts.copied);
+    else if (outcome === 'failed') this.deps.showError(shareTexts.failed(address));
   }
 
   run(action: 'logOut' | 'deleteAccount'): Promise<boolean> {

@@ -50,6 +50,29 @@ describe('SettingsScreen', () => {
     ]);
   });
 
+  it("says that the device's anonymous account is in use", async () => {
+    await settingsScreen();
+    expect(await screen.findByText('Anonymous on this device')).toBeTruthy();
+    expect(screen.queryByText(/users\.invalid/)).toBeNull();
+  });
+
+  it('copies the link where there is no share sheet, and says so', async () => {
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void copied.push(text) },
+    });
+    try {
+      await settingsScreen();
+      await userEvent.click(screen.getByRole('button', { name: 'Share' }));
+      await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Link copied'));
+      expect(copied).toHaveLength(1);
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
+  });
+
   it.each(['Login with email', 'Log out', 'Delete account'])('"%s" then Cancel leaves the user signed in', async (row) => {
     await settingsScreen();
     await answer(row, 'Cancel');

@@ -1,10 +1,13 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useL10n } from '../../../l10n';
 import { failureTextOf } from '../../../l10n/failure_text';
+import { BrowserLinkSharer } from '../../../platform/link_sharer';
 import { BrowserUrlOpener } from '../../../platform/url_opener';
+import { durations } from '../../theme/tokens';
+import { useBlocState } from '../../hooks/use_bloc';
 import { useShared } from '../../shared';
 import { ConfirmDialog, LoadingIndicator, Separator, TextButtonCustom, useErrorSnackBar, TitleBar } from '../../views';
-import { type Question, SettingsActions, settingsRows, storePlatform } from './settings_model';
+import { type Question, SettingsActions, settingsRows, signedInAs, storePlatform } from './settings_model';
 import styles from './settings_screen.module.css';
 
 interface Confirming {
@@ -20,6 +23,8 @@ export function SettingsScreen() {
   const [busy, setBusy] = useState(false);
   const [hideIp, setHideIp] = useState<boolean | null>(null);
   const [showText, setShowText] = useState<boolean | null>(null);
+  const [account, setAccount] = useState<ReturnType<typeof signedInAs> | null>(null);
+  const [notice, setNotice] = useState<{ text: string } | null>(null);
 
   const actions = useMemo(
     () =>
@@ -27,13 +32,43 @@ export function SettingsScreen() {
         authenticationBloc,
         userRepository,
         urlOpener: new BrowserUrlOpener(),
+        sharer: new BrowserLinkSharer(),
+        shareTexts: {
+          title: t.extra('shareTitle'),
+          text: t.extra('shareText'),
+          copied: t.extra('linkCopied'),
+          failed: (address) => t.extra('shareFailed', address),
+        },
         errorLaunchUrl: (address) => t.errorLaunchUrl(address),
         showError,
+        // A new object each time, so that the same notice twice is shown twice.
+        showNotice: (text) => setNotice({ text }),
         failureText: (error) => failureTextOf(t, error),
       }),
     [authenticationBloc, userRepository, t, showError],
   );
-  const rows = useMemo(() => settingsRows(settings, storePlatform(navigator.userAgent, navigator.maxTouchPoints)), [settings]);
+  const language = t.localeName.split('_')[0] ?? 'en';
+  const rows = useMemo(() => settingsRows(settings, storePlatform(navigator.userAgent, navigator.maxTouchPoints), language), [settings, language]);
+
+  // The signed-in user is at hand once the session is; without it the line stays away.
+  const authenticated = useBlocState(authenticationBloc).kind === 'AuthenticationAuthenticated';
+  useEffect(() => {
+    if (!authenticated) return;
+    let live = true;
+    void userRepository.getProfile(true).then(
+      (user) => live && setAccount(signedInAs(user.email)),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [userRepository, authenticated]);
+
+  useEffect(() => {
+    if (notice === null) return;
+    const timer = setTimeout(() => setNotice(null), durations.snackBar);
+    return () => clearTimeout(timer);
+  }, [notice]);
 
   useEffect(() => {
     let live = true;
@@ -126,6 +161,9 @@ export function SettingsScreen() {
     <section className={styles.screen} aria-labelledby="settings-title">
       <TitleBar id="settings-title" title={t.settingsTitle} />
       <ul className={styles.list}>
+        {account !== null && (
+          <li className={styles.account}>{account.kind === 'email' ? t.extra('signedInAs', account.email) : t.extra('anonymousOnDevice')}</li>
+        )}
         {rows.flatMap((row, i) => {
           const item = (
             <li key={row.label}>
@@ -135,6 +173,7 @@ export function SettingsScreen() {
                 onPress={() => {
                   const action = row.action;
                   if (action.kind === 'open') void actions.openUrl(action.address);
+                  else if (action.kind === 'share') void actions.share(action.address);
                   else setConfirming({ question: action.question, onYes: action.onYes });
                 }}
               />
@@ -152,6 +191,11 @@ export function SettingsScreen() {
         onCancel={() => setConfirming(null)}
         onConfirm={() => confirming !== null && void confirmed(confirming.onYes)}
       />
+      <div className={styles.noticeSlot}>
+        <p role="status" className={styles.notice}>
+          {notice?.text}
+        </p>
+      </div>
       {busy && (
         <div className={styles.busy}>
           <LoadingIndicator />

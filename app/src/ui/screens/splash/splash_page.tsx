@@ -34,7 +34,7 @@ export function SplashPage({ style, decorative = false }: { style?: CSSPropertie
   return (
     <div className={styles.splash} style={style} aria-hidden={decorative || undefined} data-testid="splash">
       <div className={styles.titles}>
-        <h1 className={styles.title} lang="en" data-brand-colours>
+        <h1 className={styles.title} lang="en">
           lumeta
         </h1>
         <p className={styles.subtitle} lang="en">

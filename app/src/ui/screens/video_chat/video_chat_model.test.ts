@@ -10,7 +10,7 @@ import { FakeTimers } from '../../../testing/fake_timers';
 import { FakeWebRTCEngine } from '../../../testing/fake_webrtc_engine';
 import { settle } from '../../../testing/settle';
 import { ValueStream } from '../../../utils/streams';
-import { VideoChatModel, cameraStateOf } from './video_chat_model';
+import { MIC_HINT_MS, VideoChatModel, cameraStateOf } from './video_chat_model';
 
 const W = 390;
 
@@ -304,6 +304,8 @@ describe('the wait timer', () => {
     t.timers.advance(3_000);
     await framesFlow(t);
     expect(t.model.state).toMatchObject({ waitSeconds: 0, waiting: false, mediaFlowing: true });
+    // Only the microphone hint's time is left to run.
+    t.timers.advance(MIC_HINT_MS);
     expect(t.timers.pending).toBe(0);
     t.timers.advance(40_000);
     await settle();
@@ -319,7 +321,8 @@ describe('the wait timer', () => {
     expect(t.model.state).toMatchObject({ accepted: true, waitSeconds: 2, waiting: true });
     t.socket.deliver('match_found', partner(4));
     await settle();
-    expect(t.timers.pending).toBe(1);
+    // The wait timer, and the microphone hint of the new call.
+    expect(t.timers.pending).toBe(2);
     t.unmount();
     expect(t.timers.pending).toBe(0);
   });
@@ -375,6 +378,59 @@ describe('controls, menu and back', () => {
     t.model.toggleMicrophone();
     expect(t.model.state.micOn).toBe(true);
     expect(audio?.enabled).toBe(true);
+  });
+
+  it('a call that starts with the microphone off says so by its button, for a while or until it is tapped', async () => {
+    const t = await ready();
+    await inCall(t);
+    expect(t.model.state.micHint).toBe(true);
+    t.socket.deliver('match_accepted');
+    await settle();
+    t.timers.advance(MIC_HINT_MS - 1);
+    expect(t.model.state.micHint).toBe(true);
+    t.timers.advance(1);
+    expect(t.model.state.micHint).toBe(false);
+
+    // The next call says it again; a tap on the hint puts it away.
+    t.model.skipMatch();
+    t.socket.deliver('match_found', partner(3));
+    await settle();
+    expect(t.model.state.micHint).toBe(true);
+    t.model.hideMicHint();
+    expect(t.model.state.micHint).toBe(false);
+
+    // Switched on from the hint's button: no hint at the next call while it stays on.
+    t.socket.deliver('match_found', partner(4));
+    await settle();
+    t.model.toggleMicrophone();
+    expect(t.model.state).toMatchObject({ micHint: false, micOn: true });
+    t.model.skipMatch();
+    t.socket.deliver('match_found', partner(5));
+    await settle();
+    expect(t.model.state.micHint).toBe(false);
+  });
+
+  it('a hint still up goes with the call', async () => {
+    const t = await ready();
+    await inCall(t);
+    t.model.hangUp();
+    await settle();
+    expect(t.model.state.micHint).toBe(false);
+    expect(t.timers.pending).toBe(0);
+  });
+
+  it("shows the partner's microphone off while the partner says so", async () => {
+    const t = await ready();
+    await inCall(t);
+    expect(t.model.state.partnerMuted).toBe(false);
+    t.socket.deliver('microphone', { muted: true });
+    expect(t.model.state.partnerMuted).toBe(true);
+    t.socket.deliver('microphone', { muted: false });
+    expect(t.model.state.partnerMuted).toBe(false);
+    t.socket.deliver('microphone', { muted: true });
+    t.model.hangUp();
+    await settle();
+    expect(t.model.state.partnerMuted).toBe(false);
   });
 
   it('the heart is refused while searching and sent in a call', async () => {

@@ -29,6 +29,8 @@ export interface CallController {
   readonly mediaFlowing: boolean;
   readonly callStatus: ReadableStream<CallStatus>;
   readonly notices: ReadableStream<CallNotice>;
+  /** The partner's microphone is off, as the partner said. */
+  readonly partnerMuted: ReadableStream<boolean>;
   onLocalStream: ((stream: MediaStreamHandle) => void) | undefined;
   onAddRemoteStream: ((stream: MediaStreamHandle) => void) | undefined;
   onRemoveRemoteStream: ((stream: MediaStreamHandle) => void) | undefined;
@@ -70,6 +72,9 @@ const eventLoopTimers: IntervalTimers = {
 /** How long a notice stays up. */
 export const NOTICE_MS = 5000;
 
+/** How long the "you are muted" hint stays by the microphone button at the start of a call. */
+export const MIC_HINT_MS = 4000;
+
 /**
  * How a position change is shown: following the finger (no animation), springing to a target
  * (250 ms, ease out back), or the tween that brings the cover back when the search ends.
@@ -99,6 +104,9 @@ export interface VideoChatSnapshot {
   readonly waitSeconds: number;
   readonly waiting: boolean;
   readonly micOn: boolean;
+  /** The call has just started with the microphone off: the hint by its button says so. */
+  readonly micHint: boolean;
+  readonly partnerMuted: boolean;
   readonly camera: CameraState;
   /** A search was asked for while the device was offline; it starts when the network is back. */
   readonly offline: boolean;
@@ -151,6 +159,7 @@ export class VideoChatModel {
   private subscriptions: Subscription[] = [];
   private waitTimer: unknown = null;
   private noticeTimer: unknown = null;
+  private micHintTimer: unknown = null;
   private readonly connection: SessionConnectionStream;
   private readonly secureAddress: boolean;
   /** The cover went away while the session could not reach the server. */
@@ -177,6 +186,8 @@ export class VideoChatModel {
       waitSeconds: 0,
       waiting: false,
       micOn: false,
+      micHint: false,
+      partnerMuted: false,
       camera: 'opening',
       offline: false,
       localStream: null,
@@ -218,6 +229,7 @@ export class VideoChatModel {
       }),
       c.callStatus.listen((status) => this.handleCallStatus(status)),
       c.notices.listen((notice) => this.showNotice(notice)),
+      c.partnerMuted.listen((partnerMuted) => this.update({ partnerMuted })),
       this.connection.listen((connection) => this.handleConnection(connection)),
     ];
     replayed = false;
@@ -231,6 +243,7 @@ export class VideoChatModel {
     this.clearTimer();
     if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
+    this.hideMicHint();
     for (const sub of this.subscriptions) sub.cancel();
     this.subscriptions = [];
     const c = this.controller;
@@ -378,6 +391,7 @@ export class VideoChatModel {
    * would keep the new flag for the coming capture while the picture still showed the old one.
    */
   toggleMicrophone(): void {
+    this.hideMicHint();
     if (!this.snapshot.localStream) return;
     const next = !this.snapshot.micOn;
     this.controller.setAudioEnabled(next, () => this.update({ micOn: next }));
@@ -422,6 +436,15 @@ export class VideoChatModel {
 
   private handleChangeState(state: AnyMatchState): void {
     if (!this.shown) return;
+    const wasInCall = this.inCall(this.snapshot);
+    this.applyMatchState(state);
+    const inCall = this.inCall(this.snapshot);
+    // Every match found is a new call, also one that replaces a call in hand.
+    if (inCall && (!wasInCall || state.kind === 'MatchFoundState')) this.showMicHint();
+    else if (!inCall) this.hideMicHint();
+  }
+
+  private applyMatchState(state: AnyMatchState): void {
     switch (state.kind) {
       case 'MatchFindState':
         this.clearTimer();
@@ -490,6 +513,26 @@ export class VideoChatModel {
 
   private inCall(s: VideoChatSnapshot): boolean {
     return s.found || s.accepted;
+  }
+
+  // The microphone hint.
+
+  /** A call starts: with the microphone off, the hint shows for a while. */
+  private showMicHint(): void {
+    this.hideMicHint();
+    if (this.snapshot.micOn) return;
+    this.micHintTimer = this.timers.setTimeout(() => {
+      this.micHintTimer = null;
+      this.update({ micHint: false });
+    }, MIC_HINT_MS);
+    this.update({ micHint: true });
+  }
+
+  /** Tapped away, timed out, or the call is over. */
+  hideMicHint(): void {
+    if (this.micHintTimer !== null) this.timers.clearTimeout(this.micHintTimer);
+    this.micHintTimer = null;
+    if (this.snapshot.micHint) this.update({ micHint: false });
   }
 
   // The wait timer.

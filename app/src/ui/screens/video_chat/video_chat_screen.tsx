@@ -20,6 +20,7 @@ import { CallControls } from '../../views/video_chat/video_navigation_button';
 import { VideoView } from '../../views/video_chat/video_view';
 import { WaitPartnerWidget } from '../../views/video_chat/wait_partner_widget';
 import { CameraOffPlaceholder, QualityMark, ReconnectingLayer, StatusLine } from '../../views/video_chat/call_notices';
+import { MicHint, PartnerMutedMark } from '../../views/video_chat/microphone_marks';
 import type { ConnectionQuality } from '../../../domain/call/connection_quality';
 import type { CallNotice } from '../../../domain/controller/video_chat_controller';
 import { CallNotice as MessageNotice } from '../chats/call_notice';
@@ -104,7 +105,7 @@ export function VideoChatScreen() {
 
   return (
     <div ref={rootRef} className={styles.screen}>
-      <InitializationWidget finding={s.finding} offline={s.offline} />
+      <InitializationWidget finding={s.finding} offline={s.offline} covered={inCall || s.overlay > -s.width} />
 
       <div className={styles.findStack} style={{ opacity: s.finding ? 1 : 0 }} aria-hidden={!s.finding}>
         {s.finding && (
@@ -130,6 +131,7 @@ export function VideoChatScreen() {
           {s.reconnecting && <ReconnectingLayer />}
           <StatusLine text={s.reconnecting ? t.extra('reconnecting') : null} />
           {s.quality && !s.waiting && !s.reconnecting && <QualityMark quality={s.quality} label={t.extra(QUALITY_TEXT[s.quality])} />}
+          {s.partnerMuted && <PartnerMutedMark label={t.extra('partnerMuted')} />}
           <div className={styles.hearts}>
             <HeartParticles heartReceivedBloc={shared.heartReceivedBloc} heartSent={shared.videoChatController.heartSent} />
           </div>
@@ -164,6 +166,8 @@ export function VideoChatScreen() {
       >
         <SwipeWidget stream={s.localStream} camera={s.camera} onRetry={() => model.openCamera()} />
       </section>
+
+      <MicHint text={inCall && s.micHint ? t.extra('micMutedHint') : null} onDismiss={() => model.hideMicHint()} />
 
       <div className={styles.noticeLine}>
         <StatusLine text={s.notice ? t.extra(NOTICE_TEXT[s.notice]) : null} />
