@@ -91,6 +91,15 @@ describe('a laptop', () => {
       expect(rail.x).toBe(0);
       expect(rail.height).toBeGreaterThan(3 * rail.width);
 
+      // The video chat takes all the room beside the rail.
+      await p.tab('tabVideoChat');
+      expect(await boxOf(p.page.getByRole('tabpanel'))).toMatchObject({
+        x: rail.x + rail.width,
+        width: DESKTOP_VIEWPORT.width - rail.width,
+        height: DESKTOP_VIEWPORT.height,
+      });
+      await expectNoSeriousA11yViolations(p.page, `tabVideoChat on a laptop (${p.language})`);
+
       for (const key of ['tabRecent', 'tabChats', 'tabProfile', 'tabSettings'] as const) {
         await p.tab(key);
         await expect(p.main.tab(p.t[key]).getAttribute('aria-selected')).resolves.toBe('true');
@@ -305,7 +314,8 @@ describe('a laptop', () => {
       expect(DESKTOP_VIEWPORT.height - lowest, where).toBeGreaterThan(DESKTOP_VIEWPORT.height / 3);
       await expectNoSeriousA11yViolations(side.page, `${where} on a laptop`);
     }
-  });
+    // Two more apps and a call: slow on a busy machine.
+  }, 180_000);
 });
 
 describe('a phone in the same chats', () => {
