@@ -20,6 +20,17 @@ export class RecentPage {
     return this.screen.getByRole('article');
   }
 
+  /** The focusable strip of cards that the arrow keys, the wheel and a mouse drag turn. */
+  get pager(): Locator {
+    return this.screen.getByRole('group', { name: this.texts.recentCards, exact: true });
+  }
+
+  /** The cards' opacities, rounded: the centred one is clear, the others at the floor. */
+  opacities(): Promise<string> {
+    // Rounded: a snapped page can sit a fraction of a pixel off.
+    return this.cards.evaluateAll((cards) => cards.map((c) => Number(getComputedStyle(c.parentElement!).opacity).toFixed(2)).join());
+  }
+
   get emptyMessage(): Locator {
     return this.screen.getByText(this.texts.recentEmpty, { exact: true });
   }

@@ -3,6 +3,7 @@
 import accountAndHelp from '../../app/src/l10n/extra/account_and_help';
 import chats from '../../app/src/l10n/extra/chats';
 import counts from '../../app/src/l10n/extra/counts_and_notices';
+import desktop from '../../app/src/l10n/extra/desktop';
 import profile from '../../app/src/l10n/extra/profile';
 import settings from '../../app/src/l10n/extra/settings';
 import truth from '../../app/src/l10n/extra/truth';
@@ -14,12 +15,12 @@ export type Language = 'en' | 'ru';
 // Fixed texts as plain strings, texts around an argument as functions of a string.
 type Widen<T> = { [K in keyof T]: T[K] extends string ? string : (arg: string) => string };
 
-const english = { ...accountAndHelp.en, ...chats.en, ...profile.en, ...settings.en, ...truth.en, ...counts.en, ...messagesEn };
+const english = { ...accountAndHelp.en, ...chats.en, ...profile.en, ...settings.en, ...truth.en, ...counts.en, ...desktop.en, ...messagesEn };
 export type Texts = Widen<typeof english>;
 
 const tables: Record<Language, Texts> = {
   en: english,
-  ru: { ...accountAndHelp.ru, ...chats.ru, ...profile.ru, ...settings.ru, ...truth.ru, ...counts.ru, ...messagesRu },
+  ru: { ...accountAndHelp.ru, ...chats.ru, ...profile.ru, ...settings.ru, ...truth.ru, ...counts.ru, ...desktop.ru, ...messagesRu },
 };
 
 export function textsOf(language: Language): Texts {

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 
 export interface AppBrowserOptions {
   /** The browser's language, which chooses the app's ("en-US", "ru-RU"). */
@@ -11,6 +12,8 @@ export interface AppBrowserOptions {
   path?: string;
   /** Runs on the new context before the app is opened (network routes, init scripts). */
   prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** A laptop instead of a phone: 1280 × 800, a mouse and a keyboard, no touch. */
+  desktop?: boolean;
 }
 
 export interface AppSession {
@@ -22,17 +25,20 @@ export interface AppSession {
 }
 
 /**
- * Opens the app as on a phone: 390 × 844 with touch, the given language, fake camera and
- * microphone (the browser's flags), permissions granted, in a context of its own.
+ * Opens the app as on a phone: 390 × 844 with touch (or, with `desktop`, as on a laptop), the
+ * given language, fake camera and microphone (the browser's flags), permissions granted, in a
+ * context of its own.
  */
 export async function openApp(browser: Browser, serverUrl: string, options: AppBrowserOptions = {}): Promise<AppSession> {
   const locale = options.locale ?? 'en-US';
+  const desktop = options.desktop ?? false;
+  const viewport = desktop ? DESKTOP_VIEWPORT : PHONE_VIEWPORT;
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    screen: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport,
+    screen: viewport,
+    deviceScaleFactor: desktop ? 1 : 2,
+    isMobile: !desktop,
+    hasTouch: !desktop,
     locale,
     extraHTTPHeaders: { 'Accept-Language': locale },
   });

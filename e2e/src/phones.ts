@@ -8,7 +8,7 @@ import { ProfilePage } from '../pages/profile_page';
 import { RecentPage } from '../pages/recent_page';
 import { SettingsPage } from '../pages/settings_page';
 import { textsOf, type Language, type Texts } from '../pages/texts';
-import { openApp, type AppSession } from './app_browser';
+import { openApp, type AppBrowserOptions, type AppSession } from './app_browser';
 import type { SessionOf } from './matcher_client';
 import { renameUser, sessionOfPage } from './session';
 
@@ -26,9 +26,18 @@ export interface Phone extends AppSession {
   tab(key: 'tabVideoChat' | 'tabRecent' | 'tabChats' | 'tabProfile' | 'tabSettings'): Promise<void>;
 }
 
-/** Opens the app in `language`, waits for the main screen and names the user (when `name` is given). */
-export async function openPhone(browser: Browser, serverUrl: string, language: Language, name?: string): Promise<Phone> {
-  const session = await openApp(browser, serverUrl, { locale: language === 'en' ? 'en-US' : 'ru-RU' });
+/**
+ * Opens the app in `language`, waits for the main screen and names the user (when `name` is
+ * given). With `desktop` it is a laptop, whose controls take clicks rather than taps.
+ */
+export async function openPhone(
+  browser: Browser,
+  serverUrl: string,
+  language: Language,
+  name?: string,
+  options: Pick<AppBrowserOptions, 'desktop'> = {},
+): Promise<Phone> {
+  const session = await openApp(browser, serverUrl, { locale: language === 'en' ? 'en-US' : 'ru-RU', ...options });
   const { page } = session;
   const t = textsOf(language);
   const main = new MainPage(page);
@@ -46,6 +55,6 @@ export async function openPhone(browser: Browser, serverUrl: string, language: L
     chat: new ChatDetailPage(page, t),
     profile: new ProfilePage(page, t),
     settings: new SettingsPage(page, t),
-    tab: (key) => main.open(t[key]),
+    tab: (key) => (options.desktop ? main.tab(t[key]).click() : main.open(t[key])),
   };
 }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { themeProperties } from './tokens';
+import { breakpoints, themeProperties } from './tokens';
 
 const sourceRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -68,6 +68,14 @@ function declarations(css: string): Declaration[] {
   return found;
 }
 
+/** The pixel lengths of a sheet's media queries, comments blanked out, with their line numbers. */
+function mediaQueryLengths(css: string): { line: number; length: string }[] {
+  const plain = css.replace(/\/\*[\s\S]*?\*\//g, (text) => text.replace(/[^\n]/g, ' '));
+  return [...plain.matchAll(/@media\b([^{]*)\{/g)].flatMap((match) =>
+    pixelLengths(match[1] ?? '').map((length) => ({ line: plain.slice(0, match.index).split('\n').length, length })),
+  );
+}
+
 function rawColours(value: string): string[] {
   const hex = value.match(/#[0-9a-f]{3,8}\b/gi) ?? [];
   const functions = value.match(/\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\(/gi) ?? [];
@@ -101,6 +109,16 @@ describe('the style sheets use the theme tokens', () => {
           .filter((length) => allowedEverywhere[length] === undefined && allowedIn[file]?.[length] === undefined)
           .map((length) => `${file}:${d.line}: ${d.property}: ${length}`),
       ),
+    );
+    expect(offences).toEqual([]);
+  });
+
+  it("changes the layout only at the theme's breakpoints", () => {
+    const widths = new Set(Object.values(breakpoints).map((width) => `${width}px`));
+    const offences = sheets.flatMap(({ file, css }) =>
+      mediaQueryLengths(css)
+        .filter(({ length }) => !widths.has(length))
+        .map(({ line, length }) => `${file}:${line}: @media ${length}`),
     );
     expect(offences).toEqual([]);
   });
@@ -145,6 +163,14 @@ describe('the checks themselves', () => {
     expect(declarations(css)).toEqual([
       { line: 2, property: 'color', value: 'red' },
       { line: 5, property: 'white-space', value: 'nowrap' },
+    ]);
+  });
+
+  it('find the lengths of media queries, not of the rules inside them', () => {
+    const css = `/* @media (min-width: 10px) */\n@media (min-width: 1024px) and (max-height: 600px) {\n  .a { width: 12px; }\n}\n@media (pointer: fine) { .b { margin: 0 } }`;
+    expect(mediaQueryLengths(css)).toEqual([
+      { line: 2, length: '1024px' },
+      { line: 2, length: '600px' },
     ]);
   });
 

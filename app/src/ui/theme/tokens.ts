@@ -131,6 +131,15 @@ export const shadows = {
   nextSign: '0 2px 3px rgba(0, 0, 0, 0.5)',
 } as const;
 
+/**
+ * Viewport widths in CSS pixels from which the layout changes. Media queries cannot read custom
+ * properties, so the sheets write these numbers out; the style sheets test holds them to this list.
+ */
+export const breakpoints = {
+  // a laptop or a tablet held sideways: the tab bar becomes a rail, the tabs a centred column
+  wide: 1024,
+} as const;
+
 /** Sizes of particular parts in CSS pixels, most of them steps of the scales above. */
 export const sizes = {
   // the smallest target a finger hits reliably
@@ -224,6 +233,12 @@ export const sizes = {
   panelButton: 48,
   navButton: 50,
   navCircle: 34,
+  // the wide layout: the tab rail, the tabs' readable column, the call's side column
+  railWidth: 72,
+  railItem: 60,
+  columnWidth: 600,
+  profilePictureWide: 400,
+  callSideWidth: 360,
 } as const;
 
 /** Durations in milliseconds. */

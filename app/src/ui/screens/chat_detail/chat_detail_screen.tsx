@@ -5,6 +5,8 @@ import { ChatDetailLoaded } from '../../../domain/blocs/chat_detail/chat_detail_
 import type { ChatViewMessage, ChatViewUser } from '../../../domain/blocs/chat_detail/chat_view_records';
 import { useL10n } from '../../../l10n';
 import { failureText } from '../../../l10n/failure_text';
+import { useMediaQuery } from '../../hooks/use_media_query';
+import { finePointerQuery, wideLayoutQuery } from '../../theme/layout';
 import { durations } from '../../theme/tokens';
 import { useShared } from '../../shared';
 import { Icon, Page, useErrorSnackBar } from '../../views';
@@ -35,6 +37,9 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
   const [shown, setShown] = useState<Shown | null>(null);
   const [restored, setRestored] = useState<{ text: string } | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  // A mouse, or a screen wide enough, tells of a hardware keyboard.
+  const finePointer = useMediaQuery(finePointerQuery);
+  const wide = useMediaQuery(wideLayoutQuery);
   // Read when a send fails; the bloc is not made again when the language changes.
   const texts = useRef(t);
   texts.current = t;
@@ -99,6 +104,7 @@ export function ChatDetailScreen({ open, chatId, name, onClose }: ChatDetailScre
             listLabel={t.extra('chatMessagesLabel')}
             copyLabel={t.extra('chatCopyToClipboard')}
             charactersLeftLabel={(left) => t.extra('charactersLeft', left)}
+            enterSends={finePointer || wide}
             restoredText={restored}
             onSend={(text) => void bloc?.add(new SendMessageEvent(chatId, text))}
             onCopy={(text) => void navigator.clipboard?.writeText(text).catch(() => undefined)}

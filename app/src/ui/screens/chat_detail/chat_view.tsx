@@ -9,6 +9,7 @@ import {
   charactersLeft,
   firstDrawnRow,
   inputRows,
+  keyAction,
   type ChatViewRow,
   type MessageRow,
 } from './chat_view_model';
@@ -23,6 +24,8 @@ export interface ChatViewProps {
   copyLabel: string;
   /** The counter near the length limit: "12 characters left". */
   charactersLeftLabel: (left: number) => string;
+  /** Enter sends (a hardware keyboard); otherwise it starts a new line and only the button sends. */
+  enterSends: boolean;
   /** Text handed back after a failed send; shown when the input is empty. */
   restoredText: { text: string } | null;
   onSend: (text: string) => void;
@@ -144,9 +147,14 @@ export function ChatView(props: ChatViewProps) {
           aria-label={props.inputHint}
           aria-describedby={left === null ? undefined : counterId}
           maxLength={MESSAGE_MAX_LENGTH}
-          // Enter makes a new line, as the phone's keyboard does here; only the button sends.
-          enterKeyHint="enter"
+          // On a phone Enter makes a new line, as its keyboard does here; only the button sends.
+          enterKeyHint={props.enterSends ? 'send' : 'enter'}
           onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (keyAction({ key: e.key, shiftKey: e.shiftKey, isComposing: e.nativeEvent.isComposing }, props.enterSends) !== 'send') return;
+            e.preventDefault();
+            send();
+          }}
         />
         {left !== null && (
           <span id={counterId} className={styles.counter} data-zero={left === 0}>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChatViewMessage, ChatViewUser } from '../../../domain/blocs/chat_detail/chat_view_records';
-import { avatarInitial, canSend, charactersLeft, chatViewRows, firstDrawnRow, inputRows } from './chat_view_model';
+import { avatarInitial, canSend, charactersLeft, chatViewRows, firstDrawnRow, inputRows, keyAction } from './chat_view_model';
 
 const me = new ChatViewUser('3', 'Me');
 // The bloc makes a new partner record for every message.
@@ -113,5 +113,18 @@ describe('firstDrawnRow', () => {
     [1000, 1200, 0],
   ])('of %d rows with %d shown is %d', (total, shown, first) => {
     expect(firstDrawnRow(total, shown)).toBe(first);
+  });
+});
+
+describe('keyAction', () => {
+  const press = (key: string, shiftKey = false, isComposing = false) => ({ key, shiftKey, isComposing });
+  it.each([
+    ['Enter on a desktop', press('Enter'), true, 'send'],
+    ['Shift+Enter on a desktop', press('Enter', true), true, 'type'],
+    ['Enter that ends a composition', press('Enter', false, true), true, 'type'],
+    ['another key on a desktop', press('a'), true, 'type'],
+    ['Enter on a phone', press('Enter'), false, 'type'],
+  ] as const)('%s: %s', (_, keys, enterSends, action) => {
+    expect(keyAction(keys, enterSends)).toBe(action);
   });
 });

@@ -88,3 +88,18 @@ export const ROW_WINDOW = 200;
 export function firstDrawnRow(total: number, shown: number): number {
   return Math.max(0, total - shown);
 }
+
+export interface EnterPress {
+  readonly key: string;
+  readonly shiftKey: boolean;
+  /** Part of a composition (an input method's candidate being chosen). */
+  readonly isComposing: boolean;
+}
+
+/**
+ * What a key press in the message field does beyond typing: with a hardware keyboard Enter
+ * sends and Shift+Enter starts a new line; a phone's keyboard key stays a new line.
+ */
+export function keyAction(press: EnterPress, enterSends: boolean): 'send' | 'type' {
+  return enterSends && press.key === 'Enter' && !press.shiftKey && !press.isComposing ? 'send' : 'type';
+}

@@ -4,9 +4,11 @@ import { ChatListIndexEvent } from '../../../domain/blocs/chat_list/chat_list_ev
 import { useL10n } from '../../../l10n/l10n_context';
 import { useBlocState } from '../../hooks/use_bloc';
 import { useStreamValue } from '../../hooks/use_stream';
+import { useMediaQuery } from '../../hooks/use_media_query';
 import { useBackDispatcher, useBackHandler } from '../../navigation/back';
 import { useShared } from '../../shared';
 import { OfflineNotice } from '../../views/offline_notice';
+import { wideLayoutQuery } from '../../theme/layout';
 import { useUiPlatform } from '../../ui_platform_context';
 import { ConfirmDialog } from '../../views/confirm_dialog';
 import { LoadingIndicator } from '../../views/misc';
@@ -40,6 +42,8 @@ export function MainScreen() {
   const [selected, setSelected] = useState(0);
   const [exitAsked, setExitAsked] = useState(false);
   const ids = useId();
+  // Wide screens have the tabs in a rail at the side.
+  const rail = useMediaQuery(wideLayoutQuery);
 
   // The chat list starts loading as soon as the main screen exists.
   const indexed = useRef(false);
@@ -95,6 +99,7 @@ export function MainScreen() {
               role="tabpanel"
               aria-labelledby={`${ids}-tab-${tab.id}`}
               className={styles.panel}
+              data-layout={tab.id === 'video' ? 'full' : 'column'}
               hidden={index !== selected}
             >
               {tab.id === current?.id && <Suspense fallback={<LoadingIndicator />}>{screens[tab.id]()}</Suspense>}
@@ -102,7 +107,7 @@ export function MainScreen() {
           ))}
         </div>
         <nav className={styles.bar} data-visible={barVisible} inert={!barVisible}>
-          <div className={styles.tabs} role="tablist">
+          <div className={styles.tabs} role="tablist" aria-orientation={rail ? 'vertical' : undefined}>
             {tabs.map((tab, index) => {
               const badge = showsBadge(tab, unread);
               // The chats tab's name says how many are unread.
@@ -121,7 +126,7 @@ export function MainScreen() {
                   tabIndex={index === selected ? 0 : -1}
                   onClick={() => setSelected(index)}
                   onKeyDown={(event) => {
-                    const next = tabKeyTarget(event.key, index, tabs.length);
+                    const next = tabKeyTarget(event.key, index, tabs.length, rail ? 'vertical' : 'horizontal');
                     if (next === null) return;
                     event.preventDefault();
                     setSelected(next);
@@ -132,7 +137,7 @@ export function MainScreen() {
                 </button>
               );
             })}
-            <span className={styles.indicator} style={{ transform: `translateX(${selected * 100}%)` }} />
+            <span className={styles.indicator} style={{ transform: `${rail ? 'translateY' : 'translateX'}(${selected * 100}%)` }} />
           </div>
           <span id={`${ids}-unread`} hidden>
             {t.unreadMessages}

@@ -30,7 +30,19 @@ describe('the main screen rules', () => {
     ['Home', 3, 0],
     ['End', 1, 4],
     ['Enter', 2, null],
-  ])('%s on tab %s moves to %s', (key, index, target) => {
+    ['ArrowDown', 2, null],
+  ])('%s on tab %s of the bar moves to %s', (key, index, target) => {
     expect(tabKeyTarget(key, index, 5)).toBe(target);
+  });
+
+  it.each([
+    ['ArrowDown', 0, 1],
+    ['ArrowDown', 4, 0],
+    ['ArrowUp', 0, 4],
+    ['Home', 3, 0],
+    ['End', 1, 4],
+    ['ArrowRight', 2, null],
+  ])('%s on tab %s of the rail moves to %s', (key, index, target) => {
+    expect(tabKeyTarget(key, index, 5, 'vertical')).toBe(target);
   });
 });

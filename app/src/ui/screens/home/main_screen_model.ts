@@ -39,12 +39,16 @@ export function badgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 
-/** The tab a key moves to in the tab bar (arrows wrap, Home and End go to the ends), or null. */
-export function tabKeyTarget(key: string, index: number, count: number): number | null {
+/**
+ * The tab a key moves to in the tab bar (arrows wrap, Home and End go to the ends), or null.
+ * A bar laid out across takes the left and right arrows; the rail at the side, up and down.
+ */
+export function tabKeyTarget(key: string, index: number, count: number, orientation: 'horizontal' | 'vertical' = 'horizontal'): number | null {
+  const [previous, next] = orientation === 'horizontal' ? ['ArrowLeft', 'ArrowRight'] : ['ArrowUp', 'ArrowDown'];
   switch (key) {
-    case 'ArrowRight':
+    case next:
       return (index + 1) % count;
-    case 'ArrowLeft':
+    case previous:
       return (index - 1 + count) % count;
     case 'Home':
       return 0;

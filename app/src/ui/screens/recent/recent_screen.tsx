@@ -11,6 +11,7 @@ import { LoadingIndicator, ReloadWidget, useErrorSnackBar, TitleBar } from '../.
 import { useNavigationBloc } from '../home/navigation_context';
 import { RecentCard } from './recent_card';
 import { RECENT_PAGE_KEY, cardOpacity, pagePosition, pageStorageOf } from './recent_model';
+import { usePagerInput } from './use_pager_input';
 import styles from './recent_screen.module.css';
 
 export function RecentScreen() {
@@ -39,6 +40,7 @@ export function RecentScreen() {
   });
 
   const showCards = state.kind !== 'RecentHistoryLoadingState' && peers.length > 0;
+  const pagerInput = usePagerInput(pagerRef, peers.length, showCards);
 
   // The tab comes back to the card it showed.
   useLayoutEffect(() => {
@@ -69,7 +71,7 @@ export function RecentScreen() {
     body = <ReloadWidget message={message} onPress={() => void recentHistoryBloc.add(new RecentHistoryLoadEvent())} />;
   } else
     body = (
-      <div ref={pagerRef} className={styles.pager} onScroll={onScroll}>
+      <div ref={pagerRef} className={styles.pager} role="group" aria-label={t.extra('recentCards')} tabIndex={0} onScroll={onScroll} {...pagerInput}>
         {peers.map((peer, i) => (
           <div key={peer.id} className={styles.page} style={{ opacity: cardOpacity(position, i) }}>
             <RecentCard peer={peer} onTap={() => chatWith(peer)} />

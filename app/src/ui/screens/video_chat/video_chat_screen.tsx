@@ -100,6 +100,7 @@ export function VideoChatScreen() {
       onSwitchCamera={() => model.switchCamera()}
       onHeart={() => model.sendHeart()}
       labels={{ microphone: t.microphoneButton, switchCamera: t.switchCameraButton, sendHeart: t.sendHeartButton }}
+      className={styles.sideControls}
     />
   );
 
@@ -145,6 +146,8 @@ export function VideoChatScreen() {
             <NextSign />
           </div>
           {controls}
+          {/* The in-call panels' place: over the call on a phone, the column beside the videos on a wide screen. */}
+          <div className={styles.callSide} />
           <div className={`${styles.skipTint} ${motionClass[s.remoteMotion]}`} style={fade} />
         </section>
       )}

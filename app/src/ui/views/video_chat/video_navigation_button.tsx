@@ -38,12 +38,14 @@ export interface CallControlsProps {
   onSwitchCamera: () => void;
   onHeart: () => void;
   labels: { microphone: string; switchCamera: string; sendHeart: string };
+  /** Where the screen places the row beyond its phone place. */
+  className?: string;
 }
 
 /** The row of call buttons at the bottom left. */
-export function CallControls({ micOn, heartEnabled, onMicrophone, onSwitchCamera, onHeart, labels }: CallControlsProps) {
+export function CallControls({ micOn, heartEnabled, onMicrophone, onSwitchCamera, onHeart, labels, className }: CallControlsProps) {
   return (
-    <div className={styles.controls}>
+    <div className={className === undefined ? styles.controls : `${styles.controls} ${className}`}>
       <VideoNavigationButton icon={micOn ? 'mic-on' : 'mic-off'} label={labels.microphone} pressed={micOn} onTap={onMicrophone} />
       <VideoNavigationButton icon="switch-camera" label={labels.switchCamera} onTap={onSwitchCamera} />
       <VideoNavigationButton icon="heart" label={labels.sendHeart} onTap={onHeart} disabled={!heartEnabled} tint="accent" />
