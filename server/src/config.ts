@@ -40,6 +40,8 @@ export interface ServerSettings {
   vapidSubject?: string | undefined;
   /** Accepts http:// push endpoints, for a push service of a test; browsers' are https. */
   pushHttpEndpoints?: boolean;
+  /** How long a search waits for a partner of its language before it takes anyone; 5 s when absent. */
+  languageWaitMs?: number;
 }
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -82,6 +84,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     vapidKeys: vapidKeys(env.LUMETA_VAPID_PUBLIC_KEY, env.LUMETA_VAPID_PRIVATE_KEY),
     vapidSubject: vapidSubject(env.LUMETA_VAPID_SUBJECT),
     pushHttpEndpoints: env.LUMETA_PUSH_HTTP_ENDPOINTS === '1',
+    languageWaitMs: millisecondsSetting(env, 'LUMETA_LANGUAGE_WAIT_MS', 5_000),
   };
 }
 
@@ -161,6 +164,15 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   if (!raw) return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  return n;
+}
+
+/** A time in milliseconds; 0 is allowed. */
+function millisecondsSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of milliseconds, 0 or more`);
   return n;
 }
 
