@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/config';
 import { call } from './support/client';
 import { createChat, meet, settle, signedInClient, type Client, type Frame, type LiveServer, startLiveServer } from './realtime_clients';
 
@@ -238,6 +239,12 @@ describe('who meets whom', () => {
     server.clock.advance(5000);
     expect((await told(ru, 'match_found'))[4].id).toBe(de.id);
     await done(en, ru, gb, de);
+  });
+
+  it('waits 5 s for a language unless LUMETA_LANGUAGE_WAIT_MS says otherwise', () => {
+    expect(settingsFromEnv({}).languageWaitMs).toBe(5000);
+    expect(settingsFromEnv({ LUMETA_LANGUAGE_WAIT_MS: '0' }).languageWaitMs).toBe(0);
+    for (const value of ['-1', '2.5', 'soon']) expect(() => settingsFromEnv({ LUMETA_LANGUAGE_WAIT_MS: value })).toThrow(/LUMETA_LANGUAGE_WAIT_MS/);
   });
 
   it('refuses a search whose language is not a language tag, or whose choice is not a boolean', async () => {
