@@ -53,6 +53,7 @@ describe('wire names', () => {
         partnerReconnecting: 'partner_reconnecting',
         partnerResumed: 'partner_resumed',
         iceRestart: 'ice_restart',
+        onlineCount: 'online_count',
       },
       leftReasons: { left: 'left', lost: 'lost', ended: 'ended', timeout: 'timeout' },
       chat: { msgSend: 'msg_send', chatRead: 'chat_read', msgReceived: 'msg_received' },
@@ -78,6 +79,10 @@ describe('wire names', () => {
         matchId: 'match_id',
         reason: 'reason',
         offerer: 'offerer',
+        language: 'language',
+        anyLanguage: 'any_language',
+        online: 'online',
+        searching: 'searching',
       },
       matcherJoin: { app: 'lumeta' },
     });

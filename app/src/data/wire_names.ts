@@ -74,6 +74,8 @@ export const MatcherEvent = {
   partnerResumed: 'partner_resumed',
   /** Asks the offering side for a new offer with fresh candidates. */
   iceRestart: 'ice_restart',
+  /** How many people are online and how many search; pushed when it changes. */
+  onlineCount: 'online_count',
 } as const;
 
 /** Why "broadcast_client_left" came: a hang-up or skip, the grace ran out, a match unknown at rejoin, no approval in time. */
@@ -113,6 +115,10 @@ export const PayloadKey = {
   matchId: 'match_id',
   reason: 'reason',
   offerer: 'offerer',
+  language: 'language',
+  anyLanguage: 'any_language',
+  online: 'online',
+  searching: 'searching',
 } as const;
 
 /** Join payload of the matcher channel; the chat channel joins with {}. */
