@@ -19,6 +19,7 @@ import { useHorizontalDrag } from '../../views/video_chat/use_horizontal_drag';
 import { CallControls } from '../../views/video_chat/video_navigation_button';
 import { VideoView } from '../../views/video_chat/video_view';
 import { WaitPartnerWidget } from '../../views/video_chat/wait_partner_widget';
+import { PeopleOnline } from '../../views/video_chat/people_online';
 import { CameraOffPlaceholder, QualityMark, ReconnectingLayer, StatusLine } from '../../views/video_chat/call_notices';
 import type { ConnectionQuality } from '../../../domain/call/connection_quality';
 import type { CallNotice } from '../../../domain/controller/video_chat_controller';
@@ -112,6 +113,7 @@ export function VideoChatScreen() {
             <div className={styles.centre}>
               <LookingAnimation label={t.extra('lookingForPartner')} />
             </div>
+            <PeopleOnline searching />
             <TopNavigationPanel partner={null} onBack={() => model.hangUp()} onMenu={openMenu} />
             {controls}
           </>
@@ -163,6 +165,7 @@ export function VideoChatScreen() {
         {...coverDrag}
       >
         <SwipeWidget stream={s.localStream} camera={s.camera} onRetry={() => model.openCamera()} />
+        {s.camera === 'ready' && <PeopleOnline searching={false} />}
       </section>
 
       <div className={styles.noticeLine}>
