@@ -13,6 +13,7 @@ export function PartnerLanguageRow() {
   const searchLanguage = useShared().videoChatController.searchLanguage;
   const name = useId();
   const hintId = `${name}-hint`;
+  const titleId = `${name}-title`;
   const anyLanguage = useStreamValue(searchLanguage?.anyLanguage ?? NO_CHOICE);
   if (!searchLanguage) return null;
   const choose = (any: boolean) => void searchLanguage.setAnyLanguage(any).catch(() => undefined);
@@ -21,12 +22,14 @@ export function PartnerLanguageRow() {
     { any: true, label: t.extra('anyLanguage') },
   ];
   return (
-    <fieldset className={styles.row} aria-describedby={hintId} disabled={anyLanguage === null}>
-      <legend className={styles.legend}>{t.extra('meetPeopleWhoSpeak')}</legend>
+    <div className={styles.row} role="radiogroup" aria-labelledby={titleId} aria-describedby={hintId}>
+      <div id={titleId} className={styles.legend}>
+        {t.extra('meetPeopleWhoSpeak')}
+      </div>
       <div className={styles.choices}>
         {choices.map(({ any, label }) => (
           <label key={label} className={styles.choice}>
-            <input type="radio" name={name} checked={anyLanguage === any} onChange={() => choose(any)} />
+            <input type="radio" name={name} checked={anyLanguage === any} disabled={anyLanguage === null} onChange={() => choose(any)} />
             {label}
           </label>
         ))}
@@ -34,6 +37,6 @@ export function PartnerLanguageRow() {
       <p id={hintId} className={styles.hint}>
         {t.extra('meetPeopleWhoSpeakHint')}
       </p>
-    </fieldset>
+    </div>
   );
 }
