@@ -31,7 +31,7 @@ async function recordSearches(screen: VideoChatPage): Promise<Array<Record<strin
 describe('people online', () => {
   const journey = useServerAndBrowser();
 
-  it('shows the count, says when nobody else searches, and pairs another language at the user\'s choice', async () => {
+  it("shows the count, says when nobody else searches, and pairs another language at the user's choice", async () => {
     const ann = await VideoChatPage.open(journey.browser, journey.server.url, 'Ann');
     journey.track(ann);
     const annSearches = await recordSearches(ann);
