@@ -484,19 +484,24 @@ export class Matcher {
    */
   private pairNewcomer(newcomer: Participant, now: number, out: MatcherOutput): void {
     const ownFirst = waitsForLanguage(newcomer.wish);
-    // The best candidate by rank: 0 own language, 1 another, 2 and 3 the same as last partners.
-    const best: Array<Participant | undefined> = [];
+    // The first waiting one of each lesser rank: another language, a last partner of the same, of another.
+    let other: Participant | null = null;
+    let lastSame: Participant | null = null;
+    let lastOther: Participant | null = null;
     for (const waiting of this.queue.values()) {
       if (waiting === newcomer || !this.mayMeet(waiting, newcomer)) continue;
       if (!this.takes(waiting, newcomer, now) || !this.takes(newcomer, waiting, now)) continue;
-      const rank = (this.metLast(waiting, newcomer) ? 2 : 0) + (ownFirst && waiting.wish.language !== newcomer.wish.language ? 1 : 0);
-      if (rank === 0) {
+      const another = ownFirst && waiting.wish.language !== newcomer.wish.language;
+      if (this.metLast(waiting, newcomer)) {
+        if (another) lastOther ??= waiting;
+        else lastSame ??= waiting;
+      } else if (another) other ??= waiting;
+      else {
         this.pairInQueueOrder(waiting, newcomer, now, out);
         return;
       }
-      best[rank] ??= waiting;
     }
-    const chosen = best[1] ?? best[2] ?? best[3];
+    const chosen = other ?? lastSame ?? lastOther;
     if (chosen) this.pairInQueueOrder(chosen, newcomer, now, out);
   }
 
