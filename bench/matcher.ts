@@ -15,6 +15,15 @@ const SEARCH_TIMEOUT_MS = 10_000;
 
 const targets: Record<number, string> = { 1_000: '< 50 ms', 10_000: '< 200 ms' };
 
+/**
+ * The languages the searches name, in turn: two mixed half and half unless BENCH_MATCHER_LANGUAGES
+ * says otherwise ("none" for searches without a language, as older clients send them).
+ */
+function searchLanguages(): string[] {
+  const raw = process.env.BENCH_MATCHER_LANGUAGES?.trim() || 'en,ru';
+  return raw === 'none' ? [] : raw.split(',').map((l) => l.trim());
+}
+
 interface Round {
   latencies: number[];
   unmatched: number;
@@ -27,7 +36,9 @@ async function round(server: BenchServer, clients: ClientWorker[], counts: numbe
   // Every client process sends at the same moment, not as the command reaches it.
   const startAt = sharedNow() + START_AHEAD_MS;
   const cpu = new CpuMeter(() => server.pids());
-  const answers = await Promise.all(clients.map((w, i) => w.call('search', { count: counts[i] ?? 0, timeoutMs: SEARCH_TIMEOUT_MS, startAt })));
+  const answers = await Promise.all(
+    clients.map((w, i) => w.call('search', { count: counts[i] ?? 0, timeoutMs: SEARCH_TIMEOUT_MS, startAt, languages: searchLanguages() })),
+  );
   const lap = cpu.lap();
   const latencies = answers.flatMap((a) => a.latencies);
   const unmatched = answers.reduce((n, a) => n + a.unmatched, 0);
@@ -56,6 +67,8 @@ export const matcherSuite = {
     const limit = raiseFileLimit();
     if (limit > 0 && limit < total + 1_000) note(`open-file limit ${limit}: ${total} sockets may not fit`);
 
+    const languages = searchLanguages();
+    note(languages.length ? `each search names one of ${languages.join(', ')}, in turn` : 'the searches name no language');
     await forEachWorkerCount({}, async (server, label) => {
       const clients = ClientWorker.start(setting('CLIENT_PROCESSES', 8));
       try {

@@ -31,6 +31,8 @@ import type { AudioPlayer } from './domain/ports/audio_player';
 import type { LocalNotifications } from './domain/ports/local_notifications';
 import { LumetaSocket } from './domain/socket/sockets';
 import { VideoChatController } from './domain/controller/video_chat_controller';
+import { SearchLanguage } from './domain/call/search_language';
+import { languageOf, resolveLocale } from './l10n/lumeta_localization';
 import type { WebRTCEngine } from './domain/ports/webrtc_engine';
 import type { CallAudioChannel } from './domain/ports/call_audio_channel';
 import type { NetworkSignals } from './domain/ports/network_signals';
@@ -194,6 +196,8 @@ export async function startUp(platform: StartupPlatform, appStateController: App
       callAudio: platform.createCallAudioChannel(),
       reportError,
       network: platform.networkSignals,
+      // The app's own language, as the screens show it, and the user's choice of partners.
+      searchLanguage: new SearchLanguage(languageOf(resolveLocale(platform.preferredLanguages ?? [])), prefsProvider),
     },
   );
 

@@ -123,7 +123,7 @@ function status(): Commands['status'][1] {
   };
 }
 
-async function search({ count, timeoutMs, startAt }: SearchArg): Promise<SearchResult> {
+async function search({ count, timeoutMs, startAt, languages = [] }: SearchArg): Promise<SearchResult> {
   const searching = slots.slice(0, count);
   const t0 = new Float64Array(searching.length);
   const matched = new Uint8Array(searching.length);
@@ -139,9 +139,10 @@ async function search({ count, timeoutMs, startAt }: SearchArg): Promise<SearchR
   await waitUntil(startAt);
   // All in one turn of the event loop: each frame is written to its socket before the next is built.
   const firstSentAt = sharedNow();
+  const payloads = languages.length === 0 ? [{ app: 'lumeta' }] : languages.map((language) => ({ app: 'lumeta', language }));
   searching.forEach((slot, index) => {
     t0[index] = performance.now();
-    slot.client.send(slot.matcherTopic, 'find_match', { app: 'lumeta' });
+    slot.client.send(slot.matcherTopic, 'find_match', payloads[index % payloads.length] ?? {});
   });
   const lastSentAt = sharedNow();
   if (searching.length > 0) await Promise.race([allMatched, sleep(timeoutMs)]);

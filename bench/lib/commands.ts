@@ -37,6 +37,8 @@ export interface SearchArg {
   timeoutMs: number;
   /** When to send, on the clock every process shares (`sharedNow`), so that all processes send at once. */
   startAt: number;
+  /** The languages the searches name, taken in turn (client i the i-th modulo their number); none names none. */
+  languages?: string[];
 }
 
 export interface SearchResult {

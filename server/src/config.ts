@@ -42,6 +42,8 @@ export interface ServerSettings {
   pushHttpEndpoints?: boolean;
   /** How long PostgreSQL or Redis may take to answer, at start and after; 10 s when absent. */
   dependencyTimeoutMs?: number;
+  /** How long a search waits for a partner of its language before it takes anyone; 5 s when absent. */
+  languageWaitMs?: number;
 }
 
 export const DEFAULT_DEPENDENCY_TIMEOUT_MS = 10_000;
@@ -87,6 +89,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     vapidSubject: vapidSubject(env.LUMETA_VAPID_SUBJECT),
     pushHttpEndpoints: env.LUMETA_PUSH_HTTP_ENDPOINTS === '1',
     dependencyTimeoutMs: countSetting(env, 'LUMETA_DEPENDENCY_TIMEOUT_MS', DEFAULT_DEPENDENCY_TIMEOUT_MS),
+    languageWaitMs: millisecondsSetting(env, 'LUMETA_LANGUAGE_WAIT_MS', 5_000),
   };
 }
 
@@ -166,6 +169,15 @@ function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   if (!raw) return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number of at least 1`);
+  return n;
+}
+
+/** A time in milliseconds; 0 is allowed. */
+function millisecondsSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of milliseconds, 0 or more`);
   return n;
 }
 

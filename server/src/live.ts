@@ -46,6 +46,8 @@ export interface LiveOptions {
   /** Handles given out by the matcher; random by default. */
   newHandle?: () => string;
   approvalTimeoutMs?: number;
+  /** How long a search waits for someone of its language; the matcher's default unless given. */
+  languageWaitMs?: number;
   /** Web Push of a chat message for a member with no socket open on any node. */
   offlinePush?: (userId: number, notice: ChatMessageNotice) => void;
 }
@@ -196,6 +198,7 @@ function clusterOfOne(deps: LiveOptions, clock: TimerClock): ClusterOfOne {
     sendTo: (_node, message) => link.deliver(message),
     ...(deps.newHandle ? { newHandle: deps.newHandle } : {}),
     ...(deps.approvalTimeoutMs !== undefined ? { approvalTimeoutMs: deps.approvalTimeoutMs } : {}),
+    ...(deps.languageWaitMs !== undefined ? { languageWaitMs: deps.languageWaitMs } : {}),
   });
   link.coordinatorReceives = (message) => coordinator.receive(message);
   return { node, coordinator };
@@ -239,7 +242,14 @@ export function clusterFactory(settings: ServerSettings, timings?: RedisTimings)
         ...(timings ? { timings } : {}),
         ...(settings.dependencyTimeoutMs ? { timeoutMs: settings.dependencyTimeoutMs } : {}),
         makeCoordinator: (sendTo) =>
-          createCoordinator({ store, logger: log, sockets: socketLimitsOf(settings), sendTo, nodeTimeoutMs: NODE_TIMEOUT_MS }),
+          createCoordinator({
+            store,
+            logger: log,
+            sockets: socketLimitsOf(settings),
+            sendTo,
+            nodeTimeoutMs: NODE_TIMEOUT_MS,
+            ...(settings.languageWaitMs !== undefined ? { languageWaitMs: settings.languageWaitMs } : {}),
+          }),
       });
       log.info({ node: link.nodeId }, 'joined the other nodes over Redis');
       return new ClusterNode(link, { clock: systemClock, logger: log, beatMs: NODE_BEAT_MS });

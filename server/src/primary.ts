@@ -38,6 +38,7 @@ export async function runPrimary(settings: ServerSettings, workers: number, log:
       sendTo: (node, message) => router.sendTo(node, message),
       // The primary sees a worker's exit: no heartbeat is needed.
       nodeTimeoutMs: null,
+      ...(settings.languageWaitMs !== undefined ? { languageWaitMs: settings.languageWaitMs } : {}),
     });
 
   // JSON costs the primary less than the structured clone for these small plain messages (measured).

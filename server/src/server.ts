@@ -32,6 +32,8 @@ export interface RealtimeDeps {
   publicBase(req: IncomingMessage): string;
   /** Web Push of a chat message for a member with no open socket. */
   offlinePush?: RealtimeOptions['offlinePush'];
+  /** How long a search waits for someone of its language, where this process holds the matcher. */
+  languageWaitMs?: number;
 }
 
 /** What the rest of the server needs of the realtime side. */
@@ -54,6 +56,7 @@ export function channelsRealtime(clock: TimerClock = systemClock): AttachRealtim
       publicBase: deps.publicBase,
       ...(deps.cluster ? { cluster: deps.cluster } : {}),
       ...(deps.offlinePush ? { offlinePush: deps.offlinePush } : {}),
+      ...(deps.languageWaitMs !== undefined ? { languageWaitMs: deps.languageWaitMs } : {}),
     });
 }
 
@@ -184,6 +187,7 @@ export async function startServer(settings: ServerSettings, options: StartOption
       sockets: socketLimitsOf(settings),
       publicBase: (req) => publicBase(settings, { protocol: 'http', host: req.headers.host ?? '' }),
       offlinePush: (userId, notice) => pushSender.notify(userId, notice),
+      ...(settings.languageWaitMs !== undefined ? { languageWaitMs: settings.languageWaitMs } : {}),
     });
     await app.listen({ host: settings.host, port: settings.port });
 

@@ -4,8 +4,8 @@ import { Matcher, type MatcherEvent, type MatcherOutput, type MatcherSend, type 
 import { MinHeap } from '../src/matcher/min_heap';
 
 // Participants are named by channel; a2 and a3 are more channels of a's user, b2 of b's.
-const USER_OF: Record<string, number> = { a: 1, a2: 1, a3: 1, b: 2, b2: 2, c: 3, d: 4 };
-const NAME_OF_USER: Record<number, string> = { 1: 'A', 2: 'B', 3: 'C', 4: 'D' };
+const USER_OF: Record<string, number> = { a: 1, a2: 1, a3: 1, b: 2, b2: 2, c: 3, d: 4, e: 5 };
+const NAME_OF_USER: Record<number, string> = { 1: 'A', 2: 'B', 3: 'C', 4: 'D', 5: 'E' };
 
 interface Script {
   matcher: Matcher;
@@ -21,14 +21,15 @@ interface Script {
  * "approve b wrong", "desc a offer", "cand a", "hangup a", "flag a", "wait a 7", "leave a",
  * "time 30000"; "find a search=s1" names the search, "match=m1" the match an event is about;
  * "restart a" (asks for an ICE restart), "drop a" (its socket went away), "resume a2 m1" (a new channel names the match it had); a join
- * is of session "one" unless "session=<name>" says otherwise.
+ * is of session "one" unless "session=<name>" says otherwise; "find a lang=ru" searches for people of
+ * that language first (for 5 s), "find a lang=ru any" for anyone.
  * Returns what was sent, refused and asked of the store, one line each.
  */
 function script(): Script {
   let now = 1_000_000;
   let handles = 0;
   let matches = 0;
-  const matcher = new Matcher({ newHandle: () => `h${++handles}`, newMatchId: () => `m${++matches}` });
+  const matcher = new Matcher({ newHandle: () => `h${++handles}`, newMatchId: () => `m${++matches}`, languageWaitMs: 5000 });
   const partnerHandle = new Map<string, string>();
   const log: string[] = [];
   const sent: MatcherSend[] = [];
@@ -73,8 +74,8 @@ function script(): Script {
 
   const step = (line: string): void => {
     const [cmd = '', who = '', ...words] = line.split(' ');
-    const rest = words.filter((w) => !/^(search|match)=/.test(w));
-    const named = Object.fromEntries(words.filter((w) => /^(search|match)=/.test(w)).map((w) => w.split('=') as [string, string]));
+    const rest = words.filter((w) => !/^(search|match|lang)=/.test(w));
+    const named = Object.fromEntries(words.filter((w) => /^(search|match|lang)=/.test(w)).map((w) => w.split('=') as [string, string]));
     const about = named.match ? { matchId: named.match } : {};
     const participant = who;
     const handle = rest[0] === 'wrong' ? 'not-the-partner' : (partnerHandle.get(who) ?? 'none');
@@ -100,7 +101,12 @@ function script(): Script {
         event = { type: 'drop', participant };
         break;
       case 'find':
-        event = { type: 'find_match', participant, ...(named.search ? { searchId: named.search } : {}) };
+        event = {
+          type: 'find_match',
+          participant,
+          ...(named.search ? { searchId: named.search } : {}),
+          ...(named.lang ? { wish: { language: named.lang, anyLanguage: rest.includes('any') } } : {}),
+        };
         break;
       case 'approve':
         event = { type: 'approve_match', participant, handle, ...about };
@@ -258,6 +264,104 @@ describe('last-partner preference', () => {
       expect: ['a <- queued', 'c <- match_found A', 'a <- match_found C'],
     },
   ]);
+});
+
+describe('languages', () => {
+  runCases([
+    {
+      name: 'a newcomer goes to someone of its language before anyone who waited longer',
+      setup: ['join a', 'join b', 'join c'],
+      steps: ['find a lang=en', 'find b lang=ru', 'find c lang=ru'],
+      expect: ['a <- queued', 'b <- queued', 'c <- queued', 'b <- match_found C', 'c <- match_found B'],
+      phases: { a: 'queued' },
+    },
+    {
+      name: 'two of different languages meet once each has waited 5 s, the one queued first making the offer',
+      setup: ['join a', 'join b', 'find a lang=en', 'time 3000', 'find b lang=ru'],
+      steps: ['time 2000', 'time 2999', 'time 1'],
+      expect: ['a <- match_found B', 'b <- match_found A'],
+    },
+    {
+      name: 'one who waited long takes anyone, but a newcomer of another language waits its own 5 s',
+      setup: ['join a', 'join b', 'find a lang=en', 'time 5000'],
+      steps: ['find b lang=ru', 'time 4999', 'time 1'],
+      expect: ['b <- queued', 'a <- match_found B', 'b <- match_found A'],
+    },
+    {
+      name: 'longest waiting first within a language',
+      setup: ['join a', 'join b blocks=1', 'join c', 'join d', 'find a lang=ru', 'find d lang=en', 'find b lang=ru'],
+      steps: ['find c lang=ru'],
+      expect: ['c <- queued', 'a <- match_found C', 'c <- match_found A'],
+      phases: { b: 'queued', d: 'queued' },
+    },
+    {
+      name: 'the last partner is passed over for another of the language',
+      setup: ['join a', 'join b', 'join c blocks=2', 'join d', 'find a lang=ru', 'find b lang=ru', 'hangup a', 'time 1000', 'find b lang=ru'],
+      steps: ['find c lang=ru', 'find d lang=en', 'find a lang=ru'],
+      expect: ['c <- queued', 'd <- queued', 'a <- queued', 'c <- match_found A', 'a <- match_found C'],
+      phases: { b: 'queued', d: 'queued' },
+    },
+    {
+      name: 'the last partner of its language is taken when nobody else it takes waits',
+      setup: ['join a', 'join b', 'join d', 'find a lang=ru', 'find b lang=ru', 'hangup a', 'time 1000', 'find b lang=ru', 'find d lang=en'],
+      steps: ['find a lang=ru'],
+      expect: ['a <- queued', 'b <- match_found A', 'a <- match_found B'],
+      phases: { d: 'queued' },
+    },
+    {
+      name: 'a block holds after the wait as before it',
+      setup: ['join a blocks=2', 'join b', 'find a lang=en', 'find b lang=ru'],
+      steps: ['time 5000', 'time 5000'],
+      expect: [],
+      phases: { a: 'queued', b: 'queued' },
+    },
+    {
+      name: 'two who asked for any language meet at once',
+      setup: ['join a', 'join b'],
+      steps: ['find a lang=en any', 'find b lang=ru any'],
+      expect: ['a <- queued', 'b <- queued', 'a <- match_found B', 'b <- match_found A'],
+    },
+    {
+      name: 'one who asked for any language still waits for a partner who wants their own',
+      setup: ['join a', 'join b', 'find a lang=en'],
+      steps: ['find b lang=ru any', 'time 5000'],
+      expect: ['b <- queued', 'a <- match_found B', 'b <- match_found A'],
+    },
+    {
+      name: 'one who asked for any language goes to the longest waiting who takes it, of whatever language',
+      setup: ['join a', 'join b', 'join c', 'find a lang=ru', 'time 5000', 'find b lang=en'],
+      steps: ['find c lang=en any'],
+      expect: ['c <- queued', 'a <- match_found C', 'c <- match_found A'],
+      phases: { b: 'queued' },
+    },
+    {
+      name: 'a search without a language (an older client) meets anyone, and a language search takes it after the wait',
+      setup: ['join a', 'join b', 'join c', 'find a', 'find b'],
+      steps: ['find c lang=ru', 'hangup a', 'find a', 'time 5000'],
+      expect: ['c <- queued', 'b <- broadcast_client_left left', 'a <- queued', 'c <- match_found A', 'a <- match_found C'],
+    },
+    {
+      name: 'asking for any language while queued lets it meet at once whoever takes it',
+      setup: ['join a', 'join b', 'find a lang=en any', 'find b lang=ru'],
+      steps: ['find b lang=ru any'],
+      expect: ['b <- queued', 'a <- match_found B', 'b <- match_found A'],
+    },
+    {
+      name: 'every search starts a new wait for the language',
+      setup: ['join a', 'join b', 'join c', 'find a lang=en', 'time 5000', 'find b lang=en', 'hangup b', 'time 1000'],
+      steps: ['find a lang=en', 'find c lang=ru any', 'time 4999', 'time 1'],
+      expect: ['a <- queued', 'c <- queued', 'a <- match_found C', 'c <- match_found A'],
+    },
+  ]);
+
+  it('wakes for the end of the first wait that still matters', () => {
+    const s = script();
+    s.run(['join a', 'join b', 'join c', 'find a lang=en', 'time 1000', 'find b lang=ru', 'time 1000', 'find c lang=en']);
+    // a met c, whose approval may take 30 s; b's wait for its language is over 5 s after its search.
+    expect(s.matcher.nextDeadline()).toBe(1_001_000 + 5000);
+    s.run(['hangup b']);
+    expect(s.matcher.nextDeadline()).toBe(1_002_000 + 30_000);
+  });
 });
 
 describe('approval', () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settingsFromEnv } from '../src/config';
 import { call } from './support/client';
 import { createChat, meet, settle, signedInClient, type Client, type Frame, type LiveServer, startLiveServer } from './realtime_clients';
 
@@ -246,6 +247,42 @@ describe('who meets whom', () => {
     await done(a, again);
   });
 
+  it('pairs searches of one language first, by its primary subtag, and anyone once both waited 5 s', async () => {
+    const search = (c: Client, language: string, more: Record<string, unknown> = {}) => push(c, 'find_match', { app: 'lumeta', language, ...more });
+    const en = await signedInClient(server, 'English');
+    const ru = await signedInClient(server, 'Russian');
+    const gb = await signedInClient(server, 'British');
+    expect(await search(en, 'en')).toEqual(['ok', {}]);
+    await told(en, 'queued');
+    await search(ru, 'ru');
+    await told(ru, 'queued');
+    await search(gb, 'en-GB');
+    expect((await told(gb, 'match_found'))[4].id).toBe(en.id);
+    // Someone who asked for any language is taken once the Russian search has waited its 5 s.
+    const de = await signedInClient(server, 'German');
+    await search(de, 'de', { any_language: true });
+    await told(de, 'queued');
+    await settle();
+    expect(ru.socket.pending((f) => f[3] === 'match_found')).toEqual([]);
+    server.clock.advance(5000);
+    expect((await told(ru, 'match_found'))[4].id).toBe(de.id);
+    await done(en, ru, gb, de);
+  });
+
+  it('waits 5 s for a language unless LUMETA_LANGUAGE_WAIT_MS says otherwise', () => {
+    expect(settingsFromEnv({}).languageWaitMs).toBe(5000);
+    expect(settingsFromEnv({ LUMETA_LANGUAGE_WAIT_MS: '0' }).languageWaitMs).toBe(0);
+    for (const value of ['-1', '2.5', 'soon']) expect(() => settingsFromEnv({ LUMETA_LANGUAGE_WAIT_MS: value })).toThrow(/LUMETA_LANGUAGE_WAIT_MS/);
+  });
+
+  it('refuses a search whose language is not a language tag, or whose choice is not a boolean', async () => {
+    const a = await signedInClient(server, 'Tagless');
+    for (const wish of [{ language: 7 }, { language: 'english please' }, { language: 'x'.repeat(40) }, { language: 'ru', any_language: 'yes' }]) {
+      expect(await push(a, 'find_match', { app: 'lumeta', ...wish }), JSON.stringify(wish)).toEqual(['error', { reason: 'invalid_payload' }]);
+    }
+    await done(a);
+  });
+
   it('never pairs a flagged partner again, and refuses them a chat', async () => {
     const a = await signedInClient(server, 'Flagger');
     const b = await signedInClient(server, 'Flagged');
@@ -340,7 +377,11 @@ describe('the search limit', () => {
     await told(a, 'match_found');
 
     const seen: string[] = [];
-    a.socket.ws.on('message', (data) => seen.push((JSON.parse(String(data)) as Frame)[3]));
+    a.socket.ws.on('message', (data) => {
+      const event = (JSON.parse(String(data)) as Frame)[3];
+      // Not the count of people online: it comes whenever it changes.
+      if (event !== 'online_count') seen.push(event);
+    });
     // Second skip right after: the search is over the limit.
     expect(await push(a, 'hangup', { continue_search: true })).toEqual(['ok', {}]);
     expect(await find(a)).toEqual(['ok', {}]);

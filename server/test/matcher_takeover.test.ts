@@ -89,4 +89,26 @@ describe('a coordinator that takes over', () => {
     await poll('the answer to the rejoin', async () => again.channel.events('broadcast_client_left').length > 0);
     expect(again.channel.events('broadcast_client_left')).toEqual([{ match_id: matchId, reason: 'ended' }]);
   });
+
+  it('goes on with the searches it is told again, each with its language', async () => {
+    const t = await setUp();
+    const ann = await t.join('Ann', 1);
+    const ben = await t.join('Ben', 2);
+    await t.send(ann.session, 'find_match', { app: 'lumeta', language: 'en' });
+    await t.send(ben.session, 'find_match', { app: 'lumeta', language: 'ru' });
+    expect(ann.channel.events('queued')).toHaveLength(1);
+
+    t.takeOver();
+    // A new Russian search meets Ben at once, though Ann waited longer: Ben's language came along.
+    const vera = await t.join('Vera', 3);
+    // Searched again until the node has told the new coordinator of Ben's search (a search while queued only repeats "queued").
+    await poll('the searches told again', async () => {
+      await t.send(vera.session, 'find_match', { app: 'lumeta', language: 'ru' });
+      return vera.channel.events('match_found').length > 0;
+    });
+    const verasPartner = vera.channel.events('match_found')[0]?.id;
+    expect(ben.channel.events('match_found').at(-1)).toMatchObject({ first_name: 'Vera' });
+    expect(verasPartner).toBe(ben.channel.connection.userId);
+    expect(ann.channel.events('match_found')).toEqual([]);
+  });
 });

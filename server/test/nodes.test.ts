@@ -119,6 +119,29 @@ describe('two nodes over one PostgreSQL and one Redis', () => {
     expect(missed).toEqual([]);
   });
 
+  it('pair searches of one language first and anyone after the wait, and count the people online over both', { timeout: 120_000 }, async () => {
+    const { nodes } = await twoNodes({ LUMETA_LANGUAGE_WAIT_MS: '1000' });
+    const [one, two] = nodes as [ServerProcess, ServerProcess];
+    const search = (c: Client, language: string) => c.socket.push(c.poolRef, c.pool, 'find_match', { app: 'lumeta', language });
+    const ann = await clientOn(one, 'Ann');
+    const boris = await clientOn(two, 'Boris');
+    const vera = await clientOn(one, 'Vera');
+    await search(ann, 'en');
+    await ann.socket.event(ann.pool, 'queued');
+    await search(boris, 'ru');
+    await boris.socket.event(boris.pool, 'queued');
+    await search(vera, 'ru');
+    expect((await vera.socket.event(vera.pool, 'match_found'))[4].id).toBe(boris.id);
+    const dieter = await clientOn(two, 'Dieter');
+    const searchedAt = Date.now();
+    await search(dieter, 'de');
+    expect((await dieter.socket.event(dieter.pool, 'match_found'))[4].id).toBe(ann.id);
+    expect(Date.now() - searchedAt).toBeGreaterThanOrEqual(900);
+
+    const latest = (c: Client) => c.socket.pending((f) => f[2] === c.pool && f[3] === 'online_count').at(-1)?.[4];
+    await poll('everyone to hear of all four', () => [ann, boris, vera, dieter].every((c) => latest(c)?.online === 4), { timeoutMs: 20_000 });
+  });
+
   it('pair users of different nodes and carry their signalling, hearts and chat messages', { timeout: 120_000 }, async () => {
     const { nodes } = await twoNodes();
     const [one, two] = nodes as [ServerProcess, ServerProcess];

@@ -20,7 +20,11 @@ const told = (c: Client, event: string) => c.socket.event(c.pool, event);
 async function rejoin(user: SignedInUser, payload: Record<string, unknown>): Promise<Client & { seen: string[] }> {
   const socket = await connect(server.wsBase, user);
   const seen: string[] = [];
-  socket.ws.on('message', (data) => seen.push((JSON.parse(String(data)) as Frame)[3]));
+  // Not the count of people online: it comes whenever it changes.
+  socket.ws.on('message', (data) => {
+    const event = (JSON.parse(String(data)) as Frame)[3];
+    if (event !== 'online_count') seen.push(event);
+  });
   const pool = `user_pool:${user.email}`;
   const joined = await socket.join(pool, { app: 'lumeta', ...payload });
   expect(joined.status).toBe('ok');

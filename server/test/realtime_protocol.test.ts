@@ -113,8 +113,10 @@ describe('frames', () => {
     s.send(['3', '3', topic, 'phx_join', { app: 'lumeta' }]);
     await s.reply('3');
     s.send(['7', '7', topic, 'phx_join', { app: 'lumeta' }]);
-    expect(await s.next(() => true)).toEqual(['3', null, topic, 'phx_close', {}]);
-    expect(await s.next(() => true)).toEqual(['7', '7', topic, 'phx_reply', { status: 'ok', response: {} }]);
+    // The count of people online, which each join hears, aside.
+    const next = () => s.next((f) => f[3] !== 'online_count');
+    expect(await next()).toEqual(['3', null, topic, 'phx_close', {}]);
+    expect(await next()).toEqual(['7', '7', topic, 'phx_reply', { status: 'ok', response: {} }]);
     s.send(['7', '8', topic, 'find_match', { app: 'lumeta' }]);
     expect(await s.reply('8')).toEqual(['7', '8', topic, 'phx_reply', { status: 'ok', response: {} }]);
     expect(await s.event(topic, 'queued')).toEqual(['7', null, topic, 'queued', {}]);

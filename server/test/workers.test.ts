@@ -125,6 +125,41 @@ describe('several workers on one machine', () => {
     },
   );
 
+  it('pair searches of one language first and anyone after the wait, whichever workers hold them', { timeout: 120_000 }, async () => {
+    const server = await startWorkers(2, { LUMETA_LANGUAGE_WAIT_MS: '1000' });
+    const search = (c: Client, language: string) => c.socket.push(c.poolRef, c.pool, 'find_match', { app: 'lumeta', language });
+    const ann = await signedInClient(live(server), 'Ann', await signInAnonymously(server.url, undefined, 'Ann'));
+    const annOn = (await server.workerOf(ann.id)).node;
+    const boris = await clientAwayFrom(server, annOn, 'Boris');
+    const vera = await signedInClient(live(server), 'Vera', await signInAnonymously(server.url, undefined, 'Vera'));
+    await search(ann, 'en');
+    await ann.socket.event(ann.pool, 'queued');
+    await search(boris, 'ru');
+    await boris.socket.event(boris.pool, 'queued');
+    await search(vera, 'ru');
+    expect((await vera.socket.event(vera.pool, 'match_found'))[4].id).toBe(boris.id);
+    // Ann, alone with her language, meets the next one of another once both have waited the second.
+    const dieter = await clientAwayFrom(server, annOn, 'Dieter');
+    const searchedAt = Date.now();
+    await search(dieter, 'de');
+    expect((await dieter.socket.event(dieter.pool, 'match_found'))[4].id).toBe(ann.id);
+    expect(Date.now() - searchedAt).toBeGreaterThanOrEqual(900);
+  });
+
+  it('count the people online and searching over every worker, for the channels of each', { timeout: 120_000 }, async () => {
+    const server = await startWorkers(2);
+    const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
+    const bob = await clientAwayFrom(server, (await server.workerOf(alice.id)).node, 'Bob');
+    const latest = (c: Client) => c.socket.pending((f) => f[2] === c.pool && f[3] === 'online_count').at(-1)?.[4];
+    await poll('both to hear of each other', () => [alice, bob].every((c) => latest(c)?.online === 2), { timeoutMs: 20_000 });
+    await bob.socket.push(bob.poolRef, bob.pool, 'find_match', { app: 'lumeta' });
+    await poll('Alice to hear that Bob searches', () => latest(alice)?.searching === 1, { timeoutMs: 20_000 });
+    expect([latest(alice), latest(bob)]).toEqual([
+      { online: 2, searching: 1 },
+      { online: 2, searching: 1 },
+    ]);
+  });
+
   it("carry an operator's suspension to every worker: the call ends, the user is told and refused", { timeout: 120_000 }, async () => {
     const dir = tempDir('lumeta-workers-');
     const server = await startWorkers(2, { LUMETA_DATA_DIR: dir });

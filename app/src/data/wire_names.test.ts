@@ -54,6 +54,7 @@ describe('wire names', () => {
         partnerResumed: 'partner_resumed',
         iceRestart: 'ice_restart',
         microphone: 'microphone',
+        onlineCount: 'online_count',
       },
       leftReasons: { left: 'left', lost: 'lost', ended: 'ended', timeout: 'timeout' },
       chat: { msgSend: 'msg_send', chatRead: 'chat_read', msgReceived: 'msg_received' },
@@ -80,6 +81,10 @@ describe('wire names', () => {
         reason: 'reason',
         offerer: 'offerer',
         muted: 'muted',
+        language: 'language',
+        anyLanguage: 'any_language',
+        online: 'online',
+        searching: 'searching',
       },
       matcherJoin: { app: 'lumeta' },
     });

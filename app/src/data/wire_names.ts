@@ -76,6 +76,8 @@ export const MatcherEvent = {
   iceRestart: 'ice_restart',
   /** Whether a side's microphone is off; relayed to the partner. */
   microphone: 'microphone',
+  /** How many people are online and how many search; pushed when it changes. */
+  onlineCount: 'online_count',
 } as const;
 
 /** Why "broadcast_client_left" came: a hang-up or skip, the grace ran out, a match unknown at rejoin, no approval in time. */
@@ -116,6 +118,10 @@ export const PayloadKey = {
   reason: 'reason',
   offerer: 'offerer',
   muted: 'muted',
+  language: 'language',
+  anyLanguage: 'any_language',
+  online: 'online',
+  searching: 'searching',
 } as const;
 
 /** Join payload of the matcher channel; the chat channel joins with {}. */

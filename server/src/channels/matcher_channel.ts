@@ -3,6 +3,7 @@
 import type { ClusterNode } from '../cluster/node';
 import type {
   IceCandidate,
+  LanguageWish,
   MatcherEvent,
   MatcherReply,
   MatcherSend,
@@ -27,6 +28,7 @@ import { pictureAddressOf } from '../pictures/default_picture';
 import { isReportReason, type UserRow } from '../store/types';
 import { restrictionJson } from '../store/wire';
 import type { TimerClock } from '../shared/clock';
+import type { OnlineCount } from '../cluster/protocol';
 import type { MatcherStore } from '../store/ports';
 
 export const MAX_SDP_BYTES = 32 * 1024;
@@ -58,6 +60,8 @@ interface Local {
   phase: Phase;
   /** The match it is in, as this node last heard it. */
   matchId: string | null;
+  /** The language its latest search asked for: a new coordinator is told the search again. */
+  wish: LanguageWish | undefined;
 }
 
 /**
@@ -70,6 +74,8 @@ export class MatcherChannels {
   /** By connection: a participant whose join is being replaced by the join under way. */
   private readonly replacing = new Map<number, ParticipantId>();
   private participantSeq = 0;
+  /** As the coordinator last told it; every channel hears it on joining and when it changes. */
+  private online: OnlineCount | null = null;
 
   constructor(private readonly deps: MatcherChannelDeps) {
     this.route = {
@@ -78,6 +84,10 @@ export class MatcherChannels {
     };
     deps.node.onOut((message) => this.deliver(message.sends));
     deps.node.onAnnounce(() => this.announce());
+    deps.node.onOnline((count) => {
+      this.online = count;
+      for (const local of this.channels.values()) local.channel.push(MatcherOutEvent.onlineCount, onlinePayload(count));
+    });
   }
 
   async isMatchedNow(userA: number, userB: number): Promise<boolean> {
@@ -101,7 +111,7 @@ export class MatcherChannels {
     }
     const event = await this.joinEvent(conn.userId, conn.sessionId, `${this.deps.node.nodeId}/${++this.participantSeq}`);
     if (!event) return { ok: false, reason: Reason.unauthorized };
-    this.channels.set(event.participant, { channel, phase: 'idle', matchId: null });
+    this.channels.set(event.participant, { channel, phase: 'idle', matchId: null, wish: undefined });
     this.tell(event);
     return { ok: true, session: new MatcherSession(this, event.participant, channel, matchId) };
   }
@@ -114,9 +124,10 @@ export class MatcherChannels {
     return { type: 'join', participant, profile: profileOf(user), blockedUserIds: blocked, lastPartnerUserId: lastPartner, sessionId };
   }
 
-  /** After the join's reply: a channel that names the match it had asks to go on with it. */
-  resume(participant: ParticipantId, matchId: string): void {
-    this.tell({ type: 'resume', participant, matchId });
+  /** After the join's reply: the channel hears how many are online, and asks to go on with the match it names. */
+  joined(participant: ParticipantId, channel: ChannelHandle, resumes: string | undefined): void {
+    if (this.online) channel.push(MatcherOutEvent.onlineCount, onlinePayload(this.online));
+    if (resumes !== undefined) this.tell({ type: 'resume', participant, matchId: resumes });
   }
 
   /**
@@ -137,11 +148,14 @@ export class MatcherChannels {
   handleIn(participant: ParticipantId, channel: ChannelHandle, event: string, payload: JsonObject, reply: Reply): Promise<void> {
     if (event === MatcherInEvent.findMatch) {
       const searchId = readId(payload.search_id);
-      if (searchId === null) {
+      const wish = readWish(payload);
+      if (searchId === null || wish === null) {
         reply(refused(Reason.invalidPayload));
         return Promise.resolve();
       }
-      return this.findMatch(participant, channel, searchId, reply);
+      const local = this.channels.get(participant);
+      if (local && wish) local.wish = wish;
+      return this.findMatch(participant, channel, searchId, wish, reply);
     }
     if (event === MatcherInEvent.flag) return this.flag(participant, channel, payload, reply);
     const matcherEvent = this.toEvent(participant, event, payload);
@@ -156,13 +170,25 @@ export class MatcherChannels {
     return this.ask(matcherEvent, reply);
   }
 
-  private async findMatch(participant: ParticipantId, channel: ChannelHandle, searchId: string | undefined, reply: Reply): Promise<void> {
+  private async findMatch(
+    participant: ParticipantId,
+    channel: ChannelHandle,
+    searchId: string | undefined,
+    wish: LanguageWish | undefined,
+    reply: Reply,
+  ): Promise<void> {
     const restriction = await this.deps.store.moderation.restriction(channel.connection.userId);
     if (restriction) return reply(refused(restriction.kind, { restriction: restrictionJson(restriction) }));
     // Current name and picture for the partner to see; the store keeps its copy up to date.
     const user = await this.deps.store.users.getCached(channel.connection.userId);
     return this.ask(
-      { type: 'find_match', participant, ...(user ? { profile: profileOf(user) } : {}), ...(searchId === undefined ? {} : { searchId }) },
+      {
+        type: 'find_match',
+        participant,
+        ...(user ? { profile: profileOf(user) } : {}),
+        ...(searchId === undefined ? {} : { searchId }),
+        ...(wish ? { wish } : {}),
+      },
       reply,
     );
   }
@@ -306,7 +332,7 @@ export class MatcherChannels {
             local.matchId = null;
             local.channel.push(MatcherOutEvent.clientLeft, { ...(matchId ? { match_id: matchId } : {}), reason: LeftReason.ended });
           } else if (local.phase === 'queued') {
-            this.tell({ type: 'find_match', participant, profile: event.profile });
+            this.tell({ type: 'find_match', participant, profile: event.profile, ...(local.wish ? { wish: local.wish } : {}) });
           }
         },
         (err: unknown) => this.deps.logger.error({ ...failure(err) }, 'joining again after a coordinator change failed'),
@@ -330,12 +356,16 @@ class MatcherSession implements ChannelSession {
   }
 
   joined(): void {
-    if (this.resumes !== undefined) this.owner.resume(this.participant, this.resumes);
+    this.owner.joined(this.participant, this.channel, this.resumes);
   }
 
   terminate(reason: TerminateReason): void {
     this.owner.terminate(this.participant, this.channel, reason);
   }
+}
+
+function onlinePayload(count: OnlineCount): JsonObject {
+  return { online: count.online, searching: count.searching };
 }
 
 function profileOf(user: Readonly<UserRow>): ParticipantProfile {
@@ -380,6 +410,24 @@ function readFlag(participant: ParticipantId, payload: JsonObject): Extract<Matc
     reason: given,
     block: block ?? true,
   };
+}
+
+/** A language tag such as "ru" or "pt-BR"; its primary subtag is what the matcher compares. */
+const LANGUAGE_TAG = /^([A-Za-z]{2,3})(-[A-Za-z0-9]{1,8})*$/;
+const MAX_LANGUAGE_TAG = 35;
+
+/**
+ * The language a search asks for: `language` (a tag; its primary subtag counts) and
+ * `any_language` (a boolean, false by default). Undefined for a search that names no language,
+ * null when either is malformed.
+ */
+function readWish(payload: JsonObject): LanguageWish | undefined | null {
+  const { language, any_language: any = false } = payload;
+  if (typeof any !== 'boolean') return null;
+  if (language === undefined || language === null) return undefined;
+  if (typeof language !== 'string' || language.length > MAX_LANGUAGE_TAG) return null;
+  const primary = LANGUAGE_TAG.exec(language)?.[1];
+  return primary === undefined ? null : { language: primary.toLowerCase(), anyLanguage: any };
 }
 
 /** An optional id of the client's: undefined when absent, null when it is not a short text. */

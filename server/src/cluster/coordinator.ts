@@ -10,7 +10,7 @@ import type { SocketLimits } from '../realtime/hub';
 import { CloseCode, Reason } from '../shared/wire_names';
 import type { MatcherStore } from '../store/ports';
 import { isReportReason } from '../store/types';
-import type { LimitCall, NodeId, RequestId, SocketEntry, ToCoordinator, ToNode } from './protocol';
+import type { LimitCall, NodeId, OnlineCount, RequestId, SocketEntry, ToCoordinator, ToNode } from './protocol';
 
 export interface CoordinatorDeps {
   store: MatcherStore;
@@ -24,7 +24,14 @@ export interface CoordinatorDeps {
   graceMs?: number;
   /** A node silent for this long is taken for dead; null where the transport tells instead. */
   nodeTimeoutMs?: number | null;
+  /** How long a search waits for someone of its language; the matcher's default unless given. */
+  languageWaitMs?: number;
+  /** The nodes hear how many are online at most this often; 5 s unless given. */
+  onlineEveryMs?: number;
 }
+
+/** The counts of people online go out at most this often, and only when they changed. */
+export const ONLINE_EVERY_MS = 5_000;
 
 /** A coordinator's parts; the clock and the handles are the system's unless a test gives its own. */
 export type CoordinatorSetup = Omit<CoordinatorDeps, 'clock' | 'newHandle'> & Partial<Pick<CoordinatorDeps, 'clock' | 'newHandle'>>;
@@ -68,14 +75,26 @@ export class Coordinator {
   private timer: { at: number; cancel: Cancel } | null = null;
   private cancelWatch: Cancel | null = null;
   private closed = false;
+  /** What the nodes were last told of the people online, when, and whether a telling is due. */
+  private toldOnline: OnlineCount = { online: 0, searching: 0 };
+  private toldOnlineAt = -Infinity;
+  private cancelOnline: Cancel | null = null;
+  private readonly onlineEveryMs: number;
 
   constructor(private readonly deps: CoordinatorDeps) {
     this.matcher = new Matcher({
       newHandle: deps.newHandle,
       ...(deps.approvalTimeoutMs !== undefined ? { approvalTimeoutMs: deps.approvalTimeoutMs } : {}),
       ...(deps.graceMs !== undefined ? { graceMs: deps.graceMs } : {}),
+      ...(deps.languageWaitMs !== undefined ? { languageWaitMs: deps.languageWaitMs } : {}),
     });
+    this.onlineEveryMs = deps.onlineEveryMs ?? ONLINE_EVERY_MS;
     if (deps.nodeTimeoutMs) this.watchNodes(deps.nodeTimeoutMs);
+  }
+
+  /** Users with a socket open on any node, and matcher channels waiting in the queue. */
+  get online(): OnlineCount {
+    return { online: this.socketsByUser.size, searching: this.matcher.queuedCount };
   }
 
   get nodeCount(): number {
@@ -84,9 +103,16 @@ export class Coordinator {
 
   receive(message: ToCoordinator): void {
     if (this.closed) return;
+    this.handle(message);
+    this.noteOnline();
+  }
+
+  private handle(message: ToCoordinator): void {
     if (message.k === 'hello') {
       this.nodeGone(message.node);
       this.nodes.set(message.node, newNode(this.deps.clock.now()));
+      // A node that starts knows nobody: it hears what the others heard last, if anything.
+      if (this.toldOnlineAt > -Infinity) this.deps.sendTo(message.node, { k: 'online', ...this.toldOnline });
       return;
     }
     if (message.k === 'bye') {
@@ -143,6 +169,8 @@ export class Coordinator {
     this.timer = null;
     this.cancelWatch?.();
     this.cancelWatch = null;
+    this.cancelOnline?.();
+    this.cancelOnline = null;
     await this.tail;
   }
 
@@ -167,7 +195,29 @@ export class Coordinator {
           this.nodeGone(id);
         }
       }
+      this.noteOnline();
       if (!this.closed) this.watchNodes(timeoutMs);
+    });
+  }
+
+  /**
+   * The counts changed: every node hears at once when it heard nothing for a while, else once
+   * the while is over, with the counts as they are then. A busy minute sends a few messages, not
+   * one for every socket that opens.
+   */
+  private noteOnline(): void {
+    if (this.cancelOnline || this.closed) return;
+    const now = this.online;
+    if (now.online === this.toldOnline.online && now.searching === this.toldOnline.searching) return;
+    const wait = Math.max(0, this.toldOnlineAt + this.onlineEveryMs - this.deps.clock.now());
+    this.cancelOnline = this.deps.clock.schedule(wait, () => {
+      this.cancelOnline = null;
+      if (this.closed) return;
+      const counts = this.online;
+      if (counts.online === this.toldOnline.online && counts.searching === this.toldOnline.searching) return;
+      this.toldOnline = counts;
+      this.toldOnlineAt = this.deps.clock.now();
+      for (const node of this.nodes.keys()) this.deps.sendTo(node, { k: 'online', ...counts });
     });
   }
 
@@ -324,6 +374,7 @@ export class Coordinator {
     const cancel = this.deps.clock.schedule(Math.max(0, at - this.deps.clock.now()), () => {
       this.timer = null;
       this.apply({ type: 'tick' }, '', 0);
+      this.noteOnline();
     });
     this.timer = { at, cancel };
   }

@@ -4,7 +4,7 @@
 import type { Cancel, TimerClock } from '../shared/clock';
 import type { RealtimeLogger } from '../shared/logger';
 import type { LimiterFactory } from '../accounts/rate_limit';
-import type { LimitCall, LimitOp, NodeId, RequestId, ToCoordinator, ToNode, UserPush } from './protocol';
+import type { LimitCall, LimitOp, NodeId, OnlineCount, RequestId, ToCoordinator, ToNode, UserPush } from './protocol';
 
 /** What a transport gives a node. */
 export interface NodeLink {
@@ -43,6 +43,7 @@ export class ClusterNode {
   private readonly pending = new Map<RequestId, { at: number; settle: Settle }>();
   private readonly outHandlers: Array<(message: Extract<ToNode, { k: 'out' }>) => void> = [];
   private readonly closeHandlers: Array<(conn: number, code: number, reason: string) => void> = [];
+  private readonly onlineHandlers: Array<(count: OnlineCount) => void> = [];
   /** Run after a hello, in order: the sockets first, then the matcher's participants. */
   private readonly announcers: Array<() => void> = [];
   private cancelBeat: Cancel | null = null;
@@ -103,6 +104,11 @@ export class ClusterNode {
     this.closeHandlers.push(handler);
   }
 
+  /** The counts of people online, as the coordinator tells them when they change. */
+  onOnline(handler: (count: OnlineCount) => void): void {
+    this.onlineHandlers.push(handler);
+  }
+
   /** `announce` tells a coordinator that is new to this node what it holds. */
   onAnnounce(announce: () => void): void {
     this.announcers.push(announce);
@@ -135,6 +141,9 @@ export class ClusterNode {
       }
       case 'close':
         for (const h of this.closeHandlers) h(message.conn, message.code, message.reason);
+        return;
+      case 'online':
+        for (const h of this.onlineHandlers) h({ online: message.online, searching: message.searching });
         return;
       case 'welcome':
         this.options.logger.info({ node: this.nodeId }, 'a new coordinator: telling it what this node holds');

@@ -49,7 +49,14 @@ export type ToNode =
   /** A socket of the node must close: its user holds too many. */
   | { k: 'close'; conn: number; code: number; reason: string }
   /** A coordinator took over that knows nothing of this node yet: the node tells it again. */
-  | { k: 'welcome'; epoch: string };
+  | { k: 'welcome'; epoch: string }
+  /** How many people are online (users with a socket open on any node) and how many of their channels search. */
+  | ({ k: 'online' } & OnlineCount);
+
+export interface OnlineCount {
+  online: number;
+  searching: number;
+}
 
 /** Pushes for a user, delivered by whichever nodes hold the user's sockets. */
 export type UserPush =

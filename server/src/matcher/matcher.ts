@@ -14,6 +14,18 @@ export interface ParticipantProfile {
   gender: string;
 }
 
+/**
+ * Whom a search would rather meet: people of its language (a primary language subtag such as
+ * "ru") until it has waited a while, or anyone at once. A search without a language, as older
+ * clients send it, meets anyone.
+ */
+export interface LanguageWish {
+  language: string | null;
+  anyLanguage: boolean;
+}
+
+export const ANY_LANGUAGE: LanguageWish = { language: null, anyLanguage: true };
+
 export interface SessionDescription {
   sdp: string;
   type: 'offer' | 'answer';
@@ -40,7 +52,7 @@ export type MatcherEvent =
   /** A participant just joined says which match it had before its socket went away. */
   | { type: 'resume'; participant: ParticipantId; matchId: string }
   /** `searchId`: the client's name of this search, echoed in what it leads to. */
-  | { type: 'find_match'; participant: ParticipantId; profile?: ParticipantProfile; searchId?: string }
+  | { type: 'find_match'; participant: ParticipantId; profile?: ParticipantProfile; searchId?: string; wish?: LanguageWish }
   | { type: 'approve_match'; participant: ParticipantId; handle: string; matchId?: string }
   | { type: 'remote_description'; participant: ParticipantId; handle: string; sdp: SessionDescription; matchId?: string }
   | { type: 'remote_candidate'; participant: ParticipantId; handle: string; candidate: IceCandidate; matchId?: string }
@@ -115,12 +127,15 @@ export interface MatcherOptions {
   approvalTimeoutMs?: number;
   graceMs?: number;
   findMatchPerSecond?: number;
+  /** How long a search waits for someone of its language before it takes anyone. */
+  languageWaitMs?: number;
 }
 
 export const APPROVAL_TIMEOUT_MS = 30_000;
 /** How long an accepted match waits for a side whose socket went away. */
 export const MATCH_GRACE_MS = 20_000;
 export const FIND_MATCH_PER_SECOND = 2;
+export const LANGUAGE_WAIT_MS = 5_000;
 
 interface Participant {
   id: ParticipantId;
@@ -133,6 +148,10 @@ interface Participant {
   sessionId: string;
   /** Its socket went away while in an accepted match; nothing is sent to it. */
   absent: boolean;
+  wish: LanguageWish;
+  /** When it joined the queue, and which of its stays in the queue that is. */
+  queuedAt: number;
+  queueSeq: number;
 }
 
 /** A search over the limit, carried out by the first tick at or after `at`. */
@@ -141,6 +160,7 @@ interface DeferredSearch {
   at: number;
   profile: ParticipantProfile | undefined;
   searchId: string | undefined;
+  wish: LanguageWish | undefined;
   /** Searches due at the same time are carried out in the order they were deferred. */
   seq: number;
 }
@@ -161,6 +181,13 @@ interface Side {
   waitTimeUnwritten: boolean;
   /** While this side is absent: when the match ends unless it comes back. */
   graceUntil: number | null;
+}
+
+/** When a waiting participant starts to take partners of any language; stale once it left the queue. */
+interface DueWidening {
+  at: number;
+  participant: Participant;
+  queueSeq: number;
 }
 
 /** A grace in the time order; stale once its side came back or the match is over. */
@@ -214,12 +241,17 @@ export class Matcher {
   private readonly lastPartner = new Map<number, number>();
   private readonly approvalTimeoutMs: number;
   private readonly findMatchPerSecond: number;
+  private readonly languageWaitMs: number;
+  /** Waiting participants by the time their wait for their own language is over. */
+  private readonly widenings = new MinHeap<DueWidening>((a, b) => a.at < b.at || (a.at === b.at && a.queueSeq < b.queueSeq));
+  private queueSeq = 0;
 
   constructor(private readonly options: MatcherOptions) {
     this.approvalTimeoutMs = options.approvalTimeoutMs ?? APPROVAL_TIMEOUT_MS;
     this.findMatchPerSecond = options.findMatchPerSecond ?? FIND_MATCH_PER_SECOND;
     this.newMatchId = options.newMatchId ?? options.newHandle;
     this.graceMs = options.graceMs ?? MATCH_GRACE_MS;
+    this.languageWaitMs = options.languageWaitMs ?? LANGUAGE_WAIT_MS;
   }
 
   handle(event: MatcherEvent, now: number): MatcherOutput {
@@ -255,7 +287,7 @@ export class Matcher {
     }
     switch (event.type) {
       case 'find_match':
-        out.reply = this.findMatch(p, event.profile, event.searchId, now, out);
+        out.reply = this.findMatch(p, event.profile, event.searchId, event.wish, now, out);
         break;
       case 'approve_match':
         out.reply = this.approve(p, event.handle, out);
@@ -299,6 +331,7 @@ export class Matcher {
       this.oldestAwaitingApproval()?.deadline ?? Infinity,
       this.earliestDeferred()?.at ?? Infinity,
       this.earliestGrace()?.at ?? Infinity,
+      this.earliestWidening()?.at ?? Infinity,
     );
     return at === Infinity ? null : at;
   }
@@ -316,6 +349,7 @@ export class Matcher {
     return false;
   }
 
+  /** Participants waiting in the queue right now. */
   get queuedCount(): number {
     return this.queue.size;
   }
@@ -331,6 +365,9 @@ export class Matcher {
       searchId: undefined,
       sessionId: event.sessionId ?? '',
       absent: false,
+      wish: ANY_LANGUAGE,
+      queuedAt: now,
+      queueSeq: 0,
     };
     this.participants.set(p.id, p);
     const userId = p.profile.userId;
@@ -364,6 +401,7 @@ export class Matcher {
     p: Participant,
     profile: ParticipantProfile | undefined,
     searchId: string | undefined,
+    wish: LanguageWish | undefined,
     now: number,
     out: MatcherOutput,
   ): MatcherReply {
@@ -372,24 +410,40 @@ export class Matcher {
       // The latest search is the one the client waits for.
       waiting.searchId = searchId;
       waiting.profile = profile ?? waiting.profile;
+      waiting.wish = wish ?? waiting.wish;
       return OK;
     }
     if (!p.findLimit.take(now)) {
-      const search: DeferredSearch = { participant: p, at: p.findLimit.readyAt(now), profile, searchId, seq: ++this.deferSeq };
+      const search: DeferredSearch = { participant: p, at: p.findLimit.readyAt(now), profile, searchId, wish, seq: ++this.deferSeq };
       this.deferred.set(p.id, search);
       this.dueSearches.push({ at: search.at, search });
       return OK;
     }
-    this.search(p, profile, searchId, now, out);
+    this.search(p, profile, searchId, wish, now, out);
     return OK;
   }
 
-  private search(p: Participant, profile: ParticipantProfile | undefined, searchId: string | undefined, now: number, out: MatcherOutput): void {
+  private search(
+    p: Participant,
+    profile: ParticipantProfile | undefined,
+    searchId: string | undefined,
+    wish: LanguageWish | undefined,
+    now: number,
+    out: MatcherOutput,
+  ): void {
     if (profile && profile.userId === p.profile.userId) p.profile = profile;
     p.searchId = searchId;
     const queued = searchId === undefined ? {} : { search_id: searchId };
+    const before = p.wish;
+    // A search that names no language (an older client, or a coordinator told again) keeps the one it had.
+    if (wish) p.wish = wish;
     if (p.phase === 'queued') {
       this.send(out, p, MatcherOutEvent.queued, queued);
+      // Its place and its time in the queue stay; a changed wish may let it meet someone now.
+      if (p.wish.language !== before.language || p.wish.anyLanguage !== before.anyLanguage) {
+        this.awaitWidening(p);
+        this.pairNewcomer(p, now, out);
+      }
       return;
     }
     if (p.match) this.endMatch(p.match, [this.partnerSide(p.match, p).participant], LeftReason.left, out);
@@ -400,16 +454,25 @@ export class Matcher {
       if (away) this.endMatch(match, [this.partnerSide(match, away.participant).participant], LeftReason.left, out);
     }
     p.phase = 'queued';
+    p.queuedAt = now;
+    p.queueSeq = ++this.queueSeq;
     this.queue.set(p.id, p);
     this.send(out, p, MatcherOutEvent.queued, queued);
     this.pairNewcomer(p, now, out);
+    if (p.phase === 'queued') this.awaitWidening(p);
+  }
+
+  /** A participant that waits for its own language is looked at again once that wait is over. */
+  private awaitWidening(p: Participant): void {
+    if (!waitsForLanguage(p.wish)) return;
+    this.widenings.push({ at: p.queuedAt + this.languageWaitMs, participant: p, queueSeq: p.queueSeq });
   }
 
   private carryOutDeferred(search: DeferredSearch, now: number, out: MatcherOutput): void {
     const p = search.participant;
     if (p.findLimit.take(now)) {
       this.deferred.delete(p.id);
-      this.search(p, search.profile, search.searchId, now, out);
+      this.search(p, search.profile, search.searchId, search.wish, now, out);
     } else {
       search.at = p.findLimit.readyAt(now);
       this.dueSearches.push({ at: search.at, search });
@@ -417,21 +480,46 @@ export class Matcher {
   }
 
   /**
-   * Pairing runs on every arrival, so no two waiting participants may meet each other before it:
-   * only the newcomer can be paired. It goes to the longest-waiting participant it may meet who
-   * is not the last partner of either; to a last partner only when nobody else it may meet waits.
+   * Pairing runs on every arrival and whenever a waiting participant's wait for its language is
+   * over, so no two waiting participants may meet each other before it: only the newcomer (or the
+   * one whose wait is over) can be paired. Two may meet when neither blocked the other and each
+   * takes the other's language: its own, or any once it has waited long enough or asked for any.
+   * Of those, the newcomer goes to the longest-waiting one who is not the last partner of either,
+   * someone of its own language before anyone else unless it asked for any language; to a last
+   * partner only when nobody else it may meet waits.
    */
   private pairNewcomer(newcomer: Participant, now: number, out: MatcherOutput): void {
-    let fallback: Participant | null = null;
+    const ownFirst = waitsForLanguage(newcomer.wish);
+    // The first waiting one of each lesser rank: another language, a last partner of the same, of another.
+    let other: Participant | null = null;
+    let lastSame: Participant | null = null;
+    let lastOther: Participant | null = null;
     for (const waiting of this.queue.values()) {
       if (waiting === newcomer || !this.mayMeet(waiting, newcomer)) continue;
-      if (!this.metLast(waiting, newcomer)) {
-        this.pair(waiting, newcomer, now, out);
+      if (!this.takes(waiting, newcomer, now) || !this.takes(newcomer, waiting, now)) continue;
+      const another = ownFirst && waiting.wish.language !== newcomer.wish.language;
+      if (this.metLast(waiting, newcomer)) {
+        if (another) lastOther ??= waiting;
+        else lastSame ??= waiting;
+      } else if (another) other ??= waiting;
+      else {
+        this.pairInQueueOrder(waiting, newcomer, now, out);
         return;
       }
-      fallback ??= waiting;
     }
-    if (fallback) this.pair(fallback, newcomer, now, out);
+    const chosen = other ?? lastSame ?? lastOther;
+    if (chosen) this.pairInQueueOrder(chosen, newcomer, now, out);
+  }
+
+  /** The one queued first makes the offer; after a wait for the language that may be the newcomer. */
+  private pairInQueueOrder(a: Participant, b: Participant, now: number, out: MatcherOutput): void {
+    if (a.queueSeq < b.queueSeq) this.pair(a, b, now, out);
+    else this.pair(b, a, now, out);
+  }
+
+  /** Whether `p` takes a partner of `other`'s language now. */
+  private takes(p: Participant, other: Participant, now: number): boolean {
+    return !waitsForLanguage(p.wish) || p.wish.language === other.wish.language || now - p.queuedAt >= this.languageWaitMs;
   }
 
   private mayMeet(a: Participant, b: Participant): boolean {
@@ -618,12 +706,17 @@ export class Matcher {
       const match = this.oldestAwaitingApproval();
       const search = this.earliestDeferred();
       const grace = this.earliestGrace();
+      const widening = this.earliestWidening();
       const matchAt = match?.deadline ?? Infinity;
       const searchAt = search?.at ?? Infinity;
       const graceAt = grace?.at ?? Infinity;
-      if (Math.min(matchAt, searchAt, graceAt) > now) return;
+      const wideningAt = widening?.at ?? Infinity;
+      if (Math.min(matchAt, searchAt, graceAt, wideningAt) > now) return;
       // Each step removes its item or moves it past `now`.
-      if (grace && graceAt <= matchAt && graceAt <= searchAt) {
+      if (widening && wideningAt <= Math.min(matchAt, searchAt, graceAt)) {
+        this.widenings.pop();
+        this.pairNewcomer(widening.participant, now, out);
+      } else if (grace && graceAt <= matchAt && graceAt <= searchAt) {
         const partner = grace.match.first === grace.side ? grace.match.second : grace.match.first;
         this.endMatch(grace.match, [partner.participant], LeftReason.lost, out);
       } else if (match && matchAt <= searchAt) {
@@ -663,6 +756,16 @@ export class Matcher {
       this.approvalFront = 0;
     }
     return order[this.approvalFront];
+  }
+
+  private earliestWidening(): DueWidening | undefined {
+    for (;;) {
+      const due = this.widenings.peek();
+      if (!due) return undefined;
+      const p = due.participant;
+      if (p.phase === 'queued' && p.queueSeq === due.queueSeq && waitsForLanguage(p.wish) && this.queue.get(p.id) === p) return due;
+      this.widenings.pop();
+    }
   }
 
   private earliestDeferred(): DeferredSearch | undefined {
@@ -719,6 +822,11 @@ export class Matcher {
     // What an absent side would be sent is dropped: it restarts the call's signalling on its return.
     if (!to.absent) out.sends.push({ to: to.id, event, payload });
   }
+}
+
+/** Whether a search would rather meet its own language first. */
+function waitsForLanguage(wish: LanguageWish): boolean {
+  return !wish.anyLanguage && wish.language !== null;
 }
 
 function sessionKey(p: Participant): string {

@@ -60,6 +60,8 @@ export const MatcherOutEvent = {
   heartReceived: 'gift.heart.receive',
   /** An operator suspended or banned the user: on the matcher and chat channels. */
   accountRestricted: 'account_restricted',
+  /** How many people are online and how many search, when it changed; on joining too. */
+  onlineCount: 'online_count',
 } as const;
 
 /** Why a match ended, in "broadcast_client_left" {"reason"}. */

@@ -6,6 +6,7 @@ const USER_PROFILE = 'USER_PROFILE';
 const HIDE_IP_ADDRESS = 'HIDE_IP_ADDRESS';
 const SHOW_MESSAGE_TEXT = 'SHOW_MESSAGE_TEXT';
 const NOTIFICATIONS_PROMPT_DONE = 'NOTIFICATIONS_PROMPT_DONE';
+const MEET_ANY_LANGUAGE = 'MEET_ANY_LANGUAGE';
 
 /**
  * The persisted session (the session token and the user's id) and the device's settings,
@@ -75,6 +76,15 @@ export class PrefsProvider {
 
   async setShowMessageText(value: boolean): Promise<void> {
     await (await this.store).setString(SHOW_MESSAGE_TEXT, value ? 'true' : 'false');
+  }
+
+  /** Whether searches take partners of any language at once; false (own language first) until set. */
+  async getMeetAnyLanguage(): Promise<boolean> {
+    return (await (await this.store).getString(MEET_ANY_LANGUAGE)) === 'true';
+  }
+
+  async setMeetAnyLanguage(value: boolean): Promise<void> {
+    await (await this.store).setString(MEET_ANY_LANGUAGE, value ? 'true' : 'false');
   }
 
   /** Whether the chats tab's prompt to turn notifications on was answered; it is shown once. */

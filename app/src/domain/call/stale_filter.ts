@@ -16,7 +16,7 @@ function text(payload: unknown, key: string): string | null {
 }
 
 const SEARCH_EVENTS: ReadonlySet<string> = new Set([MatcherEvent.queued, MatcherEvent.matchFound]);
-const UNFILTERED: ReadonlySet<string> = new Set([MatcherEvent.giftHeartReceive]);
+const UNFILTERED: ReadonlySet<string> = new Set([MatcherEvent.giftHeartReceive, MatcherEvent.onlineCount]);
 
 /**
  * True when the event is for the current search or match. An event without the id is taken:

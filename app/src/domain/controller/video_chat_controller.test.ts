@@ -12,7 +12,8 @@ import { FakeStream, FakeWebRTCEngine } from '../../testing/fake_webrtc_engine';
 import { settle } from '../../testing/settle';
 import type { MediaStreamHandle } from '../ports/webrtc_engine';
 import { AppLifecycleState, AppStateController } from './app_state_controller';
-import { VideoChatController, type WebRTCConfigSource } from './video_chat_controller';
+import { VideoChatController, type VideoChatPlatform, type WebRTCConfigSource } from './video_chat_controller';
+import { SearchLanguage } from '../call/search_language';
 
 class FakeCallAudio implements CallAudioChannel {
   readonly calls: Array<[string, unknown]> = [];
@@ -44,7 +45,10 @@ function partnerPayload(id: number, name = `user ${id}`) {
   return { id, matched_client_email: `handle-${id}`, first_name: name, profile_image: `p${id}.png`, gender: 'male' };
 }
 
-function setup(config: WebRTCConfigSource = { getWebRTCConfig: () => new WebRTCConfig(iceServers, 'server.example.test') }) {
+function setup(
+  config: WebRTCConfigSource = { getWebRTCConfig: () => new WebRTCConfig(iceServers, 'server.example.test') },
+  more: Partial<VideoChatPlatform> = {},
+) {
   const engine = new FakeWebRTCEngine();
   const socket = new FakeSocket({ connections: () => engine.connections.length });
   const matchBloc = new MatchBloc();
@@ -61,6 +65,7 @@ function setup(config: WebRTCConfigSource = { getWebRTCConfig: () => new WebRTCC
     reportError: (error) => reported.push(error),
     timers: clock,
     newSearchId: () => `search-${++searches}`,
+    ...more,
   });
   const remoteStreams: Array<['add' | 'remove', MediaStreamHandle]> = [];
   const localStreams: MediaStreamHandle[] = [];
@@ -100,6 +105,7 @@ describe('VideoChatController', () => {
       'partner_resumed',
       'ice_restart',
       'microphone',
+      'online_count',
     ];
     expect(t.socket.subscribed).toEqual(order);
     t.socket.reconnect();
@@ -605,6 +611,58 @@ async function flowing(t: Setup, matchId = 'm1') {
   t.socket.take();
   return pc;
 }
+
+describe('VideoChatController, languages and people online', () => {
+  class StoredChoice {
+    constructor(public stored: boolean) {}
+    getMeetAnyLanguage = () => Promise.resolve(this.stored);
+    setMeetAnyLanguage = (value: boolean) => {
+      this.stored = value;
+      return Promise.resolve();
+    };
+  }
+
+  const searches = (t: Setup) =>
+    t.socket
+      .take()
+      .filter((p) => p.event === 'find_match')
+      .map((p) => p.payload);
+
+  it("names the app's language and the user's choice in every search, from the next one after a change", async () => {
+    const choice = new StoredChoice(false);
+    const t = setup(undefined, { searchLanguage: new SearchLanguage('ru', choice) });
+    await settle();
+    await matched(t, 2);
+    await t.controller.searchLanguage?.setAnyLanguage(true);
+    expect(choice.stored).toBe(true);
+    await t.controller.hangUpCall(true);
+    expect(searches(t)).toEqual([
+      { app: 'lumeta', search_id: 'search-1', language: 'ru', any_language: false },
+      { app: 'lumeta', search_id: 'search-2', language: 'ru', any_language: true },
+    ]);
+  });
+
+  it('takes the choice kept on the device, and names no language where none is given', async () => {
+    const kept = setup(undefined, { searchLanguage: new SearchLanguage('en', new StoredChoice(true)) });
+    await settle();
+    kept.controller._sendFindMatch();
+    expect(searches(kept)).toEqual([{ app: 'lumeta', search_id: 'search-1', language: 'en', any_language: true }]);
+
+    const none = setup();
+    none.controller._sendFindMatch();
+    expect(searches(none)).toEqual([{ app: 'lumeta', search_id: 'search-1' }]);
+  });
+
+  it('keeps the latest count of people online, whatever the search, and passes over a malformed one', () => {
+    const t = setup();
+    expect(t.controller.online.value).toBeNull();
+    t.socket.deliver('online_count', { online: 1200, searching: 3 });
+    t.controller._sendFindMatch();
+    t.socket.deliver('online_count', { online: 1201, searching: 4 });
+    for (const bad of [{ online: -1, searching: 0 }, { online: '7', searching: 0 }, { online: 7 }, null]) t.socket.deliver('online_count', bad);
+    expect(t.controller.online.value).toEqual({ online: 1201, searching: 4 });
+  });
+});
 
 describe('VideoChatController and the ids of searches and matches', () => {
   it('starts nothing on a late "queued" of a search ended with Back', async () => {

@@ -17,6 +17,7 @@ import type { NetworkSignals } from '../ports/network_signals';
 import { PeerSession, type OutgoingSignal } from '../call/peer_session';
 import { CallWatch, NO_CALL_STATUS, type CallStatus } from '../call/call_watch';
 import { isCurrentEvent } from '../call/stale_filter';
+import type { SearchLanguage } from '../call/search_language';
 import { systemTimers, type Timers } from '../../utils/timers';
 import { AppLifecycleState } from './app_state_controller';
 import { AppException, errorText } from '../../utils/exception';
@@ -66,6 +67,14 @@ export interface VideoChatPlatform {
   timers?: Timers;
   /** Makes the id of each search; tests give fixed ones. */
   newSearchId?: () => string;
+  /** The language every search names; none names none (the server pairs by waiting time alone). */
+  searchLanguage?: SearchLanguage;
+}
+
+/** How many people are online and how many search, as the server last told it. */
+export interface OnlineCount {
+  readonly online: number;
+  readonly searching: number;
 }
 
 type StreamCallback = (stream: MediaStreamHandle) => void;
@@ -118,6 +127,14 @@ function readText(payload: unknown, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+function readOnlineCount(payload: unknown): OnlineCount | null {
+  const map = asMap(payload);
+  const online = map?.[PayloadKey.online];
+  const searching = map?.[PayloadKey.searching];
+  const count = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  return count(online) && count(searching) ? { online, searching } : null;
+}
+
 function relayOnlyOf(configuration: Readonly<Record<string, unknown>>): boolean {
   return configuration['iceTransportPolicy'] === 'relay';
 }
@@ -146,6 +163,10 @@ export class VideoChatController {
   readonly notices = new BroadcastStream<CallNotice>();
   /** The partner said its microphone is off; false for a partner that never said. */
   readonly partnerMuted = new ValueStream<boolean>(false);
+  /** People online, from the server; null until it said. */
+  readonly online = new ValueStream<OnlineCount | null>(null);
+  /** The language searches name, and the user's choice of it; none when the platform gives none. */
+  readonly searchLanguage: SearchLanguage | undefined;
   onLocalStream: StreamCallback | undefined;
   onAddRemoteStream: StreamCallback | undefined;
   onRemoveRemoteStream: StreamCallback | undefined;
@@ -184,6 +205,7 @@ export class VideoChatController {
     this.engine = platform.engine;
     this.timers = platform.timers ?? systemTimers;
     this.makeSearchId = platform.newSearchId ?? newSearchId;
+    this.searchLanguage = platform.searchLanguage;
     this.incallManager = new IncallManager(platform.callAudio);
     const reportError = platform.reportError ?? ((error: unknown) => console.log(`Caught error: ${errorText(error)}`));
     this.report = (error) => {
@@ -246,6 +268,10 @@ export class VideoChatController {
     this.subscribe(MatcherEvent.microphone, (payload) => {
       if (this.currentPartner) this.partnerMuted.add(asMap(payload)?.[PayloadKey.muted] === true);
     });
+    this.subscribe(MatcherEvent.onlineCount, (payload) => {
+      const count = readOnlineCount(payload);
+      if (count) this.online.add(count);
+    });
   }
 
   /** A search the user starts; it gives the relay another chance. */
@@ -257,9 +283,11 @@ export class VideoChatController {
   /** A search, also one that goes on after a skip or a partner who left. */
   private findMatch(): void {
     this.searchId = this.makeSearchId();
+    const wish = this.searchLanguage?.wish;
     this.socket.pushMatcherEvent(MatcherEvent.findMatch, {
       [PayloadKey.app]: 'lumeta',
       [PayloadKey.searchId]: this.searchId,
+      ...(wish ? { [PayloadKey.language]: wish.language, [PayloadKey.anyLanguage]: wish.anyLanguage } : {}),
     });
   }
 

@@ -8,6 +8,7 @@ import { useBlocState } from '../../hooks/use_bloc';
 import { useShared } from '../../shared';
 import { ConfirmDialog, LoadingIndicator, Separator, TextButtonCustom, useErrorSnackBar, TitleBar } from '../../views';
 import { type Question, SettingsActions, settingsRows, signedInAs, storePlatform } from './settings_model';
+import { PartnerLanguageRow } from './partner_language_row';
 import styles from './settings_screen.module.css';
 
 interface Confirming {
@@ -180,7 +181,13 @@ export function SettingsScreen() {
             </li>
           );
           // The address row sits with the other choices, before the rows that sign out.
-          return row.label === 'logOut' ? [hideIpRow, showTextRow, item] : [item];
+          const languageRow = (
+            <li key="partnerLanguage">
+              <Separator />
+              <PartnerLanguageRow />
+            </li>
+          );
+          return row.label === 'logOut' ? [languageRow, hideIpRow, showTextRow, item] : [item];
         })}
       </ul>
       <ConfirmDialog

@@ -19,6 +19,7 @@ import { useHorizontalDrag } from '../../views/video_chat/use_horizontal_drag';
 import { CallControls } from '../../views/video_chat/video_navigation_button';
 import { VideoView } from '../../views/video_chat/video_view';
 import { WaitPartnerWidget } from '../../views/video_chat/wait_partner_widget';
+import { PeopleOnline } from '../../views/video_chat/people_online';
 import { CameraOffPlaceholder, QualityMark, ReconnectingLayer, StatusLine } from '../../views/video_chat/call_notices';
 import { MicHint, PartnerMutedMark } from '../../views/video_chat/microphone_marks';
 import type { ConnectionQuality } from '../../../domain/call/connection_quality';
@@ -114,6 +115,7 @@ export function VideoChatScreen() {
             <div className={styles.centre}>
               <LookingAnimation label={t.extra('lookingForPartner')} />
             </div>
+            <PeopleOnline searching />
             <TopNavigationPanel partner={null} onBack={() => model.hangUp()} onMenu={openMenu} />
             {controls}
           </>
@@ -168,6 +170,7 @@ export function VideoChatScreen() {
         {...coverDrag}
       >
         <SwipeWidget stream={s.localStream} camera={s.camera} onRetry={() => model.openCamera()} />
+        {s.camera === 'ready' && <PeopleOnline searching={false} />}
       </section>
 
       <MicHint text={inCall && s.micHint ? t.extra('micMutedHint') : null} onDismiss={() => model.hideMicHint()} />
