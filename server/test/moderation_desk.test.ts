@@ -249,10 +249,17 @@ describe('the automatic hold', () => {
   it('stops searching after 3 distinct reporters, not after 2 or one reporting many times, and marks the queue', async () => {
     const target = await signedInClient(server, 'Target');
     const reporters: Client[] = [];
-    const reportBy = async (reporter: Client) => {
+    const held = { kind: 'held', until: null, reason: null };
+    const reportBy = async (reporter: Client, holds = false) => {
       later();
       const { firstSaw } = await meet(reporter, target);
       expect(await push(reporter, 'flag', { matched_client_email: firstSaw.matched_client_email, reason: 'spam', block: false })).toEqual(['ok', {}]);
+      if (holds) {
+        // The hold ends the call at once and tells the held user why.
+        expect((await told(target, 'account_restricted'))[4]).toEqual(held);
+        await told(reporter, 'broadcast_client_left');
+        return;
+      }
       await push(reporter, 'hangup', { continue_search: false });
       await told(target, 'broadcast_client_left');
     };
@@ -268,9 +275,8 @@ describe('the automatic hold', () => {
 
     const third = await signedInClient(server, 'R3');
     reporters.push(third);
-    await reportBy(third);
+    await reportBy(third, true);
     later();
-    const held = { kind: 'held', until: null, reason: null };
     expect(await find(target)).toEqual(['error', { reason: 'held', restriction: held }]);
     // A hold stops searching only.
     expect((await call(server.url, 'GET', `/api/users/${target.id}/restriction`, { token: target.jwt })).body).toEqual({ restriction: held });
