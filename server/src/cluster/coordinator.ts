@@ -326,7 +326,12 @@ export class Coordinator {
       // Queued behind the work in hand, never awaited here: this runs inside it.
       this.apply({ type: 'hangup', participant, continueSearch: false }, node, 0);
       if (this.nodes.has(node)) {
-        this.deps.sendTo(node, { k: 'out', req: 0, reply: null, sends: [{ to: participant, event: MatcherOutEvent.accountRestricted, payload: restriction }] });
+        this.deps.sendTo(node, {
+          k: 'out',
+          req: 0,
+          reply: null,
+          sends: [{ to: participant, event: MatcherOutEvent.accountRestricted, payload: restriction }],
+        });
       }
     }
   }

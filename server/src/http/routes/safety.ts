@@ -54,7 +54,14 @@ export function safetyRoutes(app: FastifyInstance, deps: HttpDeps): void {
       const id = ownId(request);
       const peerId = await peerOf(id, request.body.peer_id);
       const block = request.body.block ?? false;
-      const { held } = await store.moderation.record({ reporterId: id, reportedId: peerId, matchId: null, report: true, reason: request.body.reason, block });
+      const { held } = await store.moderation.record({
+        reporterId: id,
+        reportedId: peerId,
+        matchId: null,
+        report: true,
+        reason: request.body.reason,
+        block,
+      });
       if (block) live.pairBlocks?.(id, peerId, true);
       // Enough reporters: the user's search and call end now, and the app says why.
       if (held) live.restricted?.(peerId, { kind: 'held', until: null, reason: null });
