@@ -53,6 +53,7 @@ describe('wire names', () => {
         partnerReconnecting: 'partner_reconnecting',
         partnerResumed: 'partner_resumed',
         iceRestart: 'ice_restart',
+        accountRestricted: 'account_restricted',
       },
       leftReasons: { left: 'left', lost: 'lost', ended: 'ended', timeout: 'timeout' },
       chat: { msgSend: 'msg_send', chatRead: 'chat_read', msgReceived: 'msg_received' },
@@ -78,6 +79,9 @@ describe('wire names', () => {
         matchId: 'match_id',
         reason: 'reason',
         offerer: 'offerer',
+        userId: 'user_id',
+        block: 'block',
+        restriction: 'restriction',
       },
       matcherJoin: { app: 'lumeta' },
     });

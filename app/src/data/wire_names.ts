@@ -74,6 +74,8 @@ export const MatcherEvent = {
   partnerResumed: 'partner_resumed',
   /** Asks the offering side for a new offer with fresh candidates. */
   iceRestart: 'ice_restart',
+  /** A suspension, ban or hold starts; also on the chat channel. */
+  accountRestricted: 'account_restricted',
 } as const;
 
 /** Why "broadcast_client_left" came: a hang-up or skip, the grace ran out, a match unknown at rejoin, no approval in time. */
@@ -113,6 +115,9 @@ export const PayloadKey = {
   matchId: 'match_id',
   reason: 'reason',
   offerer: 'offerer',
+  userId: 'user_id',
+  block: 'block',
+  restriction: 'restriction',
 } as const;
 
 /** Join payload of the matcher channel; the chat channel joins with {}. */
