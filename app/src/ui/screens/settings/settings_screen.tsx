@@ -4,6 +4,7 @@ import { failureTextOf } from '../../../l10n/failure_text';
 import { BrowserUrlOpener } from '../../../platform/url_opener';
 import { useShared } from '../../shared';
 import { ConfirmDialog, LoadingIndicator, Separator, TextButtonCustom, useErrorSnackBar, TitleBar } from '../../views';
+import { BlockedUsersPage } from './blocked_users_page';
 import { type Question, SettingsActions, settingsRows, storePlatform } from './settings_model';
 import styles from './settings_screen.module.css';
 
@@ -20,6 +21,7 @@ export function SettingsScreen() {
   const [busy, setBusy] = useState(false);
   const [hideIp, setHideIp] = useState<boolean | null>(null);
   const [showText, setShowText] = useState<boolean | null>(null);
+  const [blockedOpen, setBlockedOpen] = useState(false);
 
   const actions = useMemo(
     () =>
@@ -69,6 +71,13 @@ export function SettingsScreen() {
       setBusy(false);
     }
   };
+
+  const blockedRow = (
+    <li key="blockedUsers">
+      <Separator />
+      <TextButtonCustom label={t.extra('blockedUsers')} onPress={() => setBlockedOpen(true)} />
+    </li>
+  );
 
   const hintId = 'hide-ip-hint';
   const hideIpRow = (
@@ -140,8 +149,8 @@ export function SettingsScreen() {
               />
             </li>
           );
-          // The address row sits with the other choices, before the rows that sign out.
-          return row.label === 'logOut' ? [hideIpRow, showTextRow, item] : [item];
+          // The choices sit together, before the rows that sign out.
+          return row.label === 'logOut' ? [blockedRow, hideIpRow, showTextRow, item] : [item];
         })}
       </ul>
       <ConfirmDialog
@@ -152,6 +161,7 @@ export function SettingsScreen() {
         onCancel={() => setConfirming(null)}
         onConfirm={() => confirming !== null && void confirmed(confirming.onYes)}
       />
+      <BlockedUsersPage open={blockedOpen} onClose={() => setBlockedOpen(false)} />
       {busy && (
         <div className={styles.busy}>
           <LoadingIndicator />

@@ -433,13 +433,17 @@ describe('controls, menu and back', () => {
     expect(t.model.state).toMatchObject({ finding: false, found: false, accepted: false });
   });
 
-  it('reporting skips to the next partner after the flag', async () => {
+  it("blocking the menu's partner skips to the next partner after the flag and waits for the answer", async () => {
     const t = await ready();
     await inCall(t);
     t.socket.take();
-    t.model.reportPartner();
+    const partner = t.model.menuPartner();
+    if (!partner) throw new Error('no partner in the call');
+    const outcome = t.model.flagPartner(partner, { reason: null });
     await settle();
     expect(t.socket.events()).toEqual(['flag', 'hangup', 'find_match']);
+    t.socket.answer('flag', 'ok');
+    expect(await outcome).toBe('ok');
   });
 });
 

@@ -8,7 +8,7 @@ import { cameraStateOf, type CameraState } from '../../../domain/media/camera_er
 import type { MediaStreamHandle } from '../../../domain/ports/webrtc_engine';
 import type { CallStatus } from '../../../domain/call/call_watch';
 import type { ConnectionQuality } from '../../../domain/call/connection_quality';
-import type { CallNotice } from '../../../domain/controller/video_chat_controller';
+import type { CallNotice, FlagChoice, FlagOutcome } from '../../../domain/controller/video_chat_controller';
 import type { ReadableStream, Subscription } from '../../../utils/streams';
 import {
   backEndsCall,
@@ -39,7 +39,7 @@ export interface CallController {
   sendHeart(): Promise<void>;
   switchCamera(): Promise<void>;
   setAudioEnabled(enabled: boolean, onDone?: () => void): void;
-  reportUser(): Promise<void>;
+  flagPartner(partner: UserEntity, choice: FlagChoice): Promise<FlagOutcome>;
   dispose(): Promise<void>;
 }
 
@@ -406,9 +406,12 @@ export class VideoChatModel {
     return this.snapshot.partner;
   }
 
-  /** Block and report send the same flag and skip to the next partner. */
-  reportPartner(): void {
-    this.run(this.controller.reportUser());
+  /** Blocks or reports the partner the menu was opened for and skips to the next one; resolves with the server's answer. */
+  flagPartner(partner: UserEntity, choice: FlagChoice): Promise<FlagOutcome> {
+    return this.controller.flagPartner(partner, choice).catch((error: unknown) => {
+      this.report(error);
+      return 'no-answer' as const;
+    });
   }
 
   /** The back action that reached this screen: ends a search or call and keeps the app open. */
