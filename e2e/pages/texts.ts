@@ -3,6 +3,7 @@
 import chats from '../../app/src/l10n/extra/chats';
 import counts from '../../app/src/l10n/extra/counts_and_notices';
 import profile from '../../app/src/l10n/extra/profile';
+import safety from '../../app/src/l10n/extra/safety';
 import settings from '../../app/src/l10n/extra/settings';
 import truth from '../../app/src/l10n/extra/truth';
 import { messagesEn } from '../../app/src/l10n/messages_en';
@@ -13,12 +14,12 @@ export type Language = 'en' | 'ru';
 // Fixed texts as plain strings, texts around an argument as functions of a string.
 type Widen<T> = { [K in keyof T]: T[K] extends string ? string : (arg: string) => string };
 
-const english = { ...chats.en, ...profile.en, ...settings.en, ...truth.en, ...counts.en, ...messagesEn };
+const english = { ...chats.en, ...safety.en, ...profile.en, ...settings.en, ...truth.en, ...counts.en, ...messagesEn };
 export type Texts = Widen<typeof english>;
 
 const tables: Record<Language, Texts> = {
   en: english,
-  ru: { ...chats.ru, ...profile.ru, ...settings.ru, ...truth.ru, ...counts.ru, ...messagesRu },
+  ru: { ...chats.ru, ...safety.ru, ...profile.ru, ...settings.ru, ...truth.ru, ...counts.ru, ...messagesRu },
 };
 
 export function textsOf(language: Language): Texts {
