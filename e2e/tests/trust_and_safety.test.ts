@@ -10,9 +10,12 @@ import { MainPage } from '../pages/main_page';
 import { textsOf } from '../pages/texts';
 import { storedSession, VideoChatPage } from '../pages/video_chat_page';
 import { addOperator, operatorPassword, signInOperator } from '../src/desk';
+import { expectNoSeriousA11yViolations } from '../src/axe';
 import { useServerAndBrowser } from '../src/journey';
 import { poll } from '../src/poll';
 import { restGet } from '../src/session';
+import { signInAnonymously } from '../src/api';
+import { matchUsers } from '../src/matcher_client';
 
 const t = textsOf('en');
 
@@ -151,11 +154,45 @@ describe('trust and safety', () => {
     await title.waitFor();
     expect(await gus.page.getByText('Insulting people in calls').isVisible()).toBe(true);
     expect(await gus.page.getByRole('link', { name: t.contactSupport }).getAttribute('href')).toMatch(/^mailto:/);
+    await expectNoSeriousA11yViolations(gus.page, 'the suspension screen');
     // Opened again, the app reads the suspension from the server.
     await gus.page.reload();
     await title.waitFor();
     for (const phone of [fay, gus, hal]) await phone.close();
     await context.close();
+  });
+
+  it('a hold by three reporters stops the search at once and says why; a new search is refused the same way', async () => {
+    const base = journey.server.url;
+    const lee = await open('Lee');
+    const me = await storedSession(lee.page);
+    const reporters = [];
+    for (let i = 0; i < 3; i++) {
+      const reporter = await signInAnonymously(base);
+      await matchUsers(base, reporter, me);
+      reporters.push(reporter);
+    }
+    // Lee searches when the third report comes.
+    await lee.swipeCover();
+    await lee.looking.waitFor();
+    for (const reporter of reporters) {
+      const res = await fetch(`${base}/api/users/${reporter.id}/reports`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${reporter.jwt}` },
+        body: JSON.stringify({ peer_id: me.id, reason: 'spam' }),
+      });
+      expect(res.status).toBe(201);
+    }
+    const notice = lee.page.getByText(t.heldNotice);
+    await notice.waitFor();
+    await lee.looking.waitFor({ state: 'detached' });
+    await poll('the cover back', async () => (await lee.cover.getAttribute('aria-hidden')) === null);
+
+    await lee.swipeCover();
+    await poll('the cover back after the refused search', async () => (await lee.cover.getAttribute('aria-hidden')) === null);
+    expect(await notice.isVisible()).toBe(true);
+    expect(await lee.looking.count()).toBe(0);
+    await lee.close();
   });
 
   it('unblocking from the settings lets the two meet again', async () => {
@@ -175,6 +212,7 @@ describe('trust and safety', () => {
     const row = page.getByRole('listitem', { name: 'Jon' });
     await row.waitFor();
     expect(await row.textContent()).toContain('Blocked on');
+    await expectNoSeriousA11yViolations(ivy.page, 'the blocked users');
     await row.getByRole('button', { name: t.unblockButton }).tap();
     await page.getByText(t.blockedUsersEmpty).waitFor();
     expect(await blockedBy(ivy.page)).toEqual([]);

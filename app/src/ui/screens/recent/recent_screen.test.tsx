@@ -111,14 +111,15 @@ describe('RecentScreen', () => {
       expect(world.server.blocks.has(`${world.me}:${ann!.id}`)).toBe(false);
     });
 
-    it('blocks without a reason', async () => {
-      const [ann] = partners('Ann');
+    it('blocks without a reason, and the blocked partner leaves the list', async () => {
+      const [ann] = partners('Ann', 'Bob');
       await renderScreen(<RecentScreen />, world.graph);
       const dialog = await open('Ann');
       await userEvent.click(within(dialog).getByRole('button', { name: 'Block' }));
       await screen.findByRole('dialog', { name: 'The user has been blocked.' });
       expect(world.server.reports).toEqual([]);
       expect(world.server.blocks).toEqual(new Set([`${world.me}:${ann!.id}`]));
+      await waitFor(() => expect(cards().map((card) => card.getAttribute('aria-label'))).toEqual(['Bob']));
     });
 
     it('says in words why nothing was saved: a partner met too long ago, or no network', async () => {

@@ -74,13 +74,16 @@ export function RecentScreen() {
     setFlagging(null);
     const done = choice.reason === null ? safetyRepository.block(peer.id) : safetyRepository.report(peer.id, choice.reason);
     void done.then(
-      () =>
+      () => {
+        // A blocked partner leaves the list.
+        void recentHistoryBloc.add(new RecentHistoryLoadEvent());
         setNotice(
           choice.reason === null
             ? { title: t.blockedTitle, text: t.blockedDescription }
             : // The address the build configured, as the settings give it.
               { title: t.reportedTitle, text: new LumetaLocalization(t.localeName, undefined, settings.supportEmail).reportedDescription },
-        ),
+        );
+      },
       (error: unknown) => {
         console.log(`Block or report: ${String(error)}`);
         const tooOld = error instanceof ServerRefusal && error.status === 403 && error.message.includes('not_matched');

@@ -2,6 +2,7 @@
 // the controller and the match states behind narrow interfaces. The component renders the
 // snapshot and forwards input here.
 import type { UserEntity } from '../../../data/models';
+import type { Restriction } from '../../../data/models/restriction';
 import type { AnyMatchState, MatchState } from '../../../domain/blocs/matcher/match_state';
 import { AppLifecycleState } from '../../../domain/controller/app_state_controller';
 import { cameraStateOf, type CameraState } from '../../../domain/media/camera_errors';
@@ -29,6 +30,8 @@ export interface CallController {
   readonly mediaFlowing: boolean;
   readonly callStatus: ReadableStream<CallStatus>;
   readonly notices: ReadableStream<CallNotice>;
+  /** A restriction that refused or ended a search (null: a search was taken). */
+  readonly searchAnswers: ReadableStream<Restriction | null>;
   onLocalStream: ((stream: MediaStreamHandle) => void) | undefined;
   onAddRemoteStream: ((stream: MediaStreamHandle) => void) | undefined;
   onRemoveRemoteStream: ((stream: MediaStreamHandle) => void) | undefined;
@@ -218,6 +221,10 @@ export class VideoChatModel {
       }),
       c.callStatus.listen((status) => this.handleCallStatus(status)),
       c.notices.listen((notice) => this.showNotice(notice)),
+      // A refused search may leave the match state where it was: the cover comes back all the same.
+      c.searchAnswers.listen((restriction) => {
+        if (restriction) this.coverBack();
+      }),
       this.connection.listen((connection) => this.handleConnection(connection)),
     ];
     replayed = false;
@@ -451,21 +458,26 @@ export class VideoChatModel {
         this.update({ finding: false, found: false, accepted: true, partner: state.user });
         return;
       case 'MatchInitialState':
-        this.clearTimer();
-        this.searchPending = false;
-        this.update({
-          offline: false,
-          overlay: 0,
-          overlayMotion: 'tween',
-          remote: 0,
-          remoteMotion: 'tween',
-          finding: false,
-          found: false,
-          accepted: false,
-          partner: null,
-        });
+        this.coverBack();
         return;
     }
+  }
+
+  /** No search and no call: the cover comes back. */
+  private coverBack(): void {
+    this.clearTimer();
+    this.searchPending = false;
+    this.update({
+      offline: false,
+      overlay: 0,
+      overlayMotion: 'tween',
+      remote: 0,
+      remoteMotion: 'tween',
+      finding: false,
+      found: false,
+      accepted: false,
+      partner: null,
+    });
   }
 
   // The partner's media and the notices.
@@ -483,6 +495,7 @@ export class VideoChatModel {
 
   private showNotice(notice: CallNotice): void {
     if (!this.shown) return;
+    if (notice === 'search-refused') this.coverBack();
     if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
     this.noticeTimer = this.timers.setTimeout(() => {
       this.noticeTimer = null;
