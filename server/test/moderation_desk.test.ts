@@ -290,3 +290,36 @@ describe('the automatic hold', () => {
     await done(target, ...reporters);
   });
 });
+
+describe('the automatic hold over REST', () => {
+  it("stops the held user's search at once and tells both channels, as the flag does", async () => {
+    const target = await signedInClient(server, 'Held by REST');
+    const reporters: Client[] = [];
+    for (let i = 0; i < 3; i++) {
+      const reporter = await signedInClient(server, `Reporter ${i}`);
+      reporters.push(reporter);
+      later();
+      await meet(reporter, target);
+      await push(reporter, 'hangup', { continue_search: false });
+      await told(target, 'broadcast_client_left');
+    }
+    later();
+    expect(await find(target)).toEqual(['ok', {}]);
+    for (const reporter of reporters) {
+      const reply = await call(server.url, 'POST', `/api/users/${reporter.id}/reports`, {
+        token: reporter.jwt,
+        json: { peer_id: target.id, reason: 'harassment' },
+      });
+      expect(reply.status).toBe(201);
+    }
+    const held = { kind: 'held', until: null, reason: null };
+    expect((await told(target, 'account_restricted'))[4]).toEqual(held);
+    expect((await target.socket.event(target.chat, 'account_restricted'))[4]).toEqual(held);
+    // Out of the queue: two users searching after it meet each other, not the one waiting longest.
+    const [first, second] = [await signedInClient(server, 'Searching 1'), await signedInClient(server, 'Searching 2')];
+    await meet(first, second);
+    expect(target.socket.pending((f) => f[3] === 'match_found')).toEqual([]);
+    expect(await find(target)).toEqual(['error', { reason: 'held', restriction: held }]);
+    await done(target, first, second, ...reporters);
+  });
+});
