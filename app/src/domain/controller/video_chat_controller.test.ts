@@ -458,6 +458,24 @@ describe('VideoChatController', () => {
       expect(await silent).toBe('no-answer');
     });
 
+    it('a flag about the partner of a resumed match carries the handle the server gave since', async () => {
+      const t = setup();
+      await flowing(t, 'm1');
+      const state = t.matchBloc.state;
+      if (!(state instanceof MatchAcceptedState)) throw new Error('no call in hand');
+      const bob = state.user;
+      t.socket.deliver('match_resumed', { ...partnerPayload(2), matched_client_email: 'handle-2b', match_id: 'm1', offerer: true });
+      await settle();
+      t.socket.take();
+      void t.controller.flagPartner(bob, { reason: null });
+      await settle();
+      expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
+        ['flag', { matched_client_email: 'handle-2b', match_id: 'm1' }],
+        ['hangup', { continue_search: true, match_id: 'm1' }],
+        ['find_match', { app: 'lumeta', search_id: 'search-2' }],
+      ]);
+    });
+
     it('a flag about a partner who is no longer the one in the call leaves the new call alone', async () => {
       const t = setup();
       await matched(t, 2);

@@ -357,8 +357,10 @@ export class VideoChatController {
    * "ok" means it was stored; a partner who is no longer matched is refused.
    */
   async flagPartner(partner: UserEntity, choice: FlagChoice): Promise<FlagOutcome> {
-    const current = this.currentPartner !== null && this.currentPartner.email === partner.email;
-    const payload: Record<string, unknown> = { [PayloadKey.matchedClientEmail]: partner.email };
+    const now = this.currentPartner;
+    // A resumed match may have handed out a new handle for the same partner.
+    const current = now !== null && (now.email === partner.email || (partner.id > 0 && now.id === partner.id));
+    const payload: Record<string, unknown> = { [PayloadKey.matchedClientEmail]: current ? now.email : partner.email };
     if (choice.reason !== null) payload[PayloadKey.reason] = choice.reason;
     const answer = new Promise<FlagOutcome>((resolve) => {
       this.socket.pushMatcherEvent(MatcherEvent.flag, current ? this.aboutMatch(payload) : payload, (reply) =>
