@@ -18,6 +18,7 @@ import { LumetaFirebaseStorage } from './data/providers/cloud_storage/lumeta_fir
 import { HeartReceivedBloc } from './domain/blocs/heart_received/heart_received_bloc';
 import { UserBloc } from './domain/blocs/user/user_bloc';
 import { AuthenticationBloc } from './domain/blocs/authentication/authentication_bloc';
+import { SafetyRepository } from './domain/repositories/safety_repository';
 import { UserRepository } from './domain/repositories/user_repository';
 import { StoredDeviceIdentifier } from './platform/device/device_identifier';
 import { initializeServerServices } from './platform/outside_services';
@@ -98,6 +99,7 @@ export interface AppGraph {
   chatRepository: ChatRepository;
   chatListBloc: ChatListBloc;
   recentHistoryBloc: RecentHistoryBloc;
+  safetyRepository: SafetyRepository;
 }
 
 export async function startUp(platform: StartupPlatform, appStateController: AppStateController): Promise<AppGraph> {
@@ -201,6 +203,13 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     },
   );
 
+  // Blocks and reports, and the account's restriction as every refusal and push tells of it
+  const safetyRepository = new SafetyRepository({
+    network: networkProvider,
+    userId: async () => (await userRepository.getProfile(true)).id,
+    told: [lumetaSocket.restrictions, networkProvider.refusedAsRestricted, videoChatController.searchAnswers],
+  });
+
   // A network change may have left the realtime connection dead without a close
   platform.networkSignals?.listen(() => lumetaSocket.checkConnection());
 
@@ -242,5 +251,6 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     chatRepository,
     chatListBloc,
     recentHistoryBloc,
+    safetyRepository,
   };
 }

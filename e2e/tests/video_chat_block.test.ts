@@ -52,7 +52,7 @@ describe('blocking or reporting a partner', () => {
     for (const page of [ann, bob, cy]) await page.close();
   });
 
-  it('reporting shows the report notice with the support address and moves on', async () => {
+  it('reporting with a reason shows the report notice with the support address and moves on', async () => {
     const eve = await VideoChatPage.open(journey.browser, journey.server.url, 'Eve');
     const fay = await VideoChatPage.open(journey.browser, journey.server.url, 'Fay');
     journey.track(eve, fay);
@@ -61,6 +61,7 @@ describe('blocking or reporting a partner', () => {
     await eve.waitForCallWith('Fay');
     await eve.button('partnerMenu').tap();
     await eve.page.getByRole('dialog', { name: 'Block or Report Fay' }).getByRole('button', { name: 'Report' }).tap();
+    await eve.page.getByRole('dialog', { name: 'Report Fay' }).getByRole('button', { name: 'Other' }).tap();
     const notice = eve.page.getByRole('dialog', { name: 'The user has been reported.' });
     await notice.waitFor();
     const text = await notice.textContent();

@@ -249,10 +249,17 @@ describe('the automatic hold', () => {
   it('stops searching after 3 distinct reporters, not after 2 or one reporting many times, and marks the queue', async () => {
     const target = await signedInClient(server, 'Target');
     const reporters: Client[] = [];
-    const reportBy = async (reporter: Client) => {
+    const held = { kind: 'held', until: null, reason: null };
+    const reportBy = async (reporter: Client, holds = false) => {
       later();
       const { firstSaw } = await meet(reporter, target);
       expect(await push(reporter, 'flag', { matched_client_email: firstSaw.matched_client_email, reason: 'spam', block: false })).toEqual(['ok', {}]);
+      if (holds) {
+        // The hold ends the call at once and tells the held user why.
+        expect((await told(target, 'account_restricted'))[4]).toEqual(held);
+        await told(reporter, 'broadcast_client_left');
+        return;
+      }
       await push(reporter, 'hangup', { continue_search: false });
       await told(target, 'broadcast_client_left');
     };
@@ -268,9 +275,8 @@ describe('the automatic hold', () => {
 
     const third = await signedInClient(server, 'R3');
     reporters.push(third);
-    await reportBy(third);
+    await reportBy(third, true);
     later();
-    const held = { kind: 'held', until: null, reason: null };
     expect(await find(target)).toEqual(['error', { reason: 'held', restriction: held }]);
     // A hold stops searching only.
     expect((await call(server.url, 'GET', `/api/users/${target.id}/restriction`, { token: target.jwt })).body).toEqual({ restriction: held });
@@ -282,5 +288,38 @@ describe('the automatic hold', () => {
     later();
     expect(await find(target)).toEqual(['ok', {}]);
     await done(target, ...reporters);
+  });
+});
+
+describe('the automatic hold over REST', () => {
+  it("stops the held user's search at once and tells both channels, as the flag does", async () => {
+    const target = await signedInClient(server, 'Held by REST');
+    const reporters: Client[] = [];
+    for (let i = 0; i < 3; i++) {
+      const reporter = await signedInClient(server, `Reporter ${i}`);
+      reporters.push(reporter);
+      later();
+      await meet(reporter, target);
+      await push(reporter, 'hangup', { continue_search: false });
+      await told(target, 'broadcast_client_left');
+    }
+    later();
+    expect(await find(target)).toEqual(['ok', {}]);
+    for (const reporter of reporters) {
+      const reply = await call(server.url, 'POST', `/api/users/${reporter.id}/reports`, {
+        token: reporter.jwt,
+        json: { peer_id: target.id, reason: 'harassment' },
+      });
+      expect(reply.status).toBe(201);
+    }
+    const held = { kind: 'held', until: null, reason: null };
+    expect((await told(target, 'account_restricted'))[4]).toEqual(held);
+    expect((await target.socket.event(target.chat, 'account_restricted'))[4]).toEqual(held);
+    // Out of the queue: two users searching after it meet each other, not the one waiting longest.
+    const [first, second] = [await signedInClient(server, 'Searching 1'), await signedInClient(server, 'Searching 2')];
+    await meet(first, second);
+    expect(target.socket.pending((f) => f[3] === 'match_found')).toEqual([]);
+    expect(await find(target)).toEqual(['error', { reason: 'held', restriction: held }]);
+    await done(target, first, second, ...reporters);
   });
 });

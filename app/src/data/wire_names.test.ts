@@ -55,6 +55,7 @@ describe('wire names', () => {
         iceRestart: 'ice_restart',
         microphone: 'microphone',
         onlineCount: 'online_count',
+        accountRestricted: 'account_restricted',
       },
       leftReasons: { left: 'left', lost: 'lost', ended: 'ended', timeout: 'timeout' },
       chat: { msgSend: 'msg_send', chatRead: 'chat_read', msgReceived: 'msg_received' },
@@ -85,6 +86,9 @@ describe('wire names', () => {
         anyLanguage: 'any_language',
         online: 'online',
         searching: 'searching',
+        userId: 'user_id',
+        block: 'block',
+        restriction: 'restriction',
       },
       matcherJoin: { app: 'lumeta' },
     });

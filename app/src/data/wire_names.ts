@@ -78,6 +78,8 @@ export const MatcherEvent = {
   microphone: 'microphone',
   /** How many people are online and how many search; pushed when it changes. */
   onlineCount: 'online_count',
+  /** A suspension, ban or hold starts; also on the chat channel. */
+  accountRestricted: 'account_restricted',
 } as const;
 
 /** Why "broadcast_client_left" came: a hang-up or skip, the grace ran out, a match unknown at rejoin, no approval in time. */
@@ -122,6 +124,9 @@ export const PayloadKey = {
   anyLanguage: 'any_language',
   online: 'online',
   searching: 'searching',
+  userId: 'user_id',
+  block: 'block',
+  restriction: 'restriction',
 } as const;
 
 /** Join payload of the matcher channel; the chat channel joins with {}. */

@@ -142,6 +142,10 @@ export class FakeAppServer {
   /** Partners met through the matcher, with the time of the latest match, per user. */
   readonly matches = new Map<number, Map<number, number>>();
   readonly blocks = new Set<string>();
+  /** Reports made over REST: reporter, reported, reason. */
+  readonly reports: { reporterId: number; reportedId: number; reason: string }[] = [];
+  /** Suspensions, bans and holds, by user id. */
+  readonly restrictions = new Map<number, { kind: string; until: number | null; reason: string | null }>();
   readonly pictures = new FakePictureStore();
   /** Every realtime connection opened, oldest first. */
   readonly connections: FakeServerSocket[] = [];
@@ -500,6 +504,30 @@ export class FakeAppServer {
         if (!chat || !chat.members.includes(me.id)) throw refused.notFound();
         return json(200, this.chatRecord(chat, me.id, chat.messages.slice(-200)));
       }
+      if (rest === 'restriction' && method === 'GET') {
+        return json(200, { restriction: this.restrictions.get(me.id) ?? null });
+      }
+      if ((rest === 'reports' || rest === 'blocks') && method === 'POST') {
+        const peerId = Number(field(input, 'peer_id'));
+        if (!this.matches.get(me.id)?.has(peerId)) throw new Refusal(403, 'not_matched');
+        const block = rest === 'blocks' || field(input, 'block') === true;
+        if (rest === 'reports') this.reports.push({ reporterId: me.id, reportedId: peerId, reason: String(field(input, 'reason')) });
+        if (block) this.blocks.add(`${me.id}:${peerId}`);
+        return json(201, { ok: true, blocked: block });
+      }
+      if (rest === 'blocks' && method === 'GET') {
+        const blocks = [...this.blocks]
+          .map((key) => key.split(':').map(Number))
+          .filter(([by]) => by === me.id)
+          .map(([, peer]) => this.users.get(peer ?? 0))
+          .filter((user) => user !== undefined)
+          .map((user) => ({ id: user.id, name: user.name, profile_image: user.profileImage, blocked_at: 1_767_225_600_000 }));
+        return json(200, { blocks });
+      }
+      if (parts[3] === 'blocks' && parts[4] !== undefined && method === 'DELETE') {
+        if (!this.blocks.delete(`${me.id}:${parts[4]}`)) throw refused.notFound();
+        return new Response(null, { status: 204 });
+      }
       if (rest === 'recent_history' && method === 'GET') {
         const met = [...(this.matches.get(me.id) ?? new Map<number, number>())]
           .filter(([peer]) => this.users.has(peer) && !this.blocked(me.id, peer))
@@ -512,6 +540,14 @@ export class FakeAppServer {
       }
     }
     throw refused.notFound();
+  }
+
+  /** An operator's suspension or ban, or a hold: kept for the user's reads and pushed to its open matcher channels. */
+  restrict(userId: number, restriction: { kind: string; until: number | null; reason: string | null }): void {
+    this.restrictions.set(userId, restriction);
+    for (const connection of this.connections) {
+      if (connection.userId === userId) connection.pushToMatcher(MatcherEvent.accountRestricted, restriction);
+    }
   }
 
   // The realtime side.
@@ -715,7 +751,11 @@ export class FakeAppServer {
         this.leaveMatch(me);
         return reply(ReplyStatus.ok);
       case MatcherEvent.flag:
-        if (partner) {
+        // A named partner must be the one in the match, as on the server.
+        if (!partner || ('matched_client_email' in payload && payload['matched_client_email'] !== me.partnerHandle)) {
+          return reply(ReplyStatus.error, { reason: 'not_matched' });
+        }
+        {
           this.blocks.add(`${me.userId}:${partner.userId}`);
           this.endMatch(me);
         }

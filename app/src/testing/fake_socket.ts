@@ -4,6 +4,7 @@
 
 import { ChatEntity, MessageItem } from '../data/chat';
 import type { UserEntity } from '../data/models';
+import type { MatcherAnswer } from '../domain/controller/video_chat_controller';
 import { ChatChannelRefused } from '../domain/socket/sockets';
 import { AppException } from '../utils/exception';
 import { type FakeChatServer, message } from './chat_fakes';
@@ -37,6 +38,8 @@ export class FakeSocket {
   private matchHandlers = new Map<string, Array<(payload: unknown) => void>>();
   private readonly chatHandlers: ((payload: unknown) => void)[] = [];
   private nextMessageId = 1000;
+  /** Every push that asked for an answer, in order, kept after `take`. */
+  private readonly waiting: { event: string; onReply: (reply: MatcherAnswer) => void }[] = [];
 
   constructor(private readonly options: FakeSocketOptions = {}) {}
 
@@ -45,8 +48,17 @@ export class FakeSocket {
     this.matchHandlers.set(event, [...(this.matchHandlers.get(event) ?? []), handler]);
   }
 
-  pushMatcherEvent(event: string, payload: Readonly<Record<string, unknown>>): void {
-    this.pushes.push({ event, payload, connections: this.options.connections?.() ?? 0 });
+  pushMatcherEvent(event: string, payload: Readonly<Record<string, unknown>>, onReply?: (reply: MatcherAnswer) => void): void {
+    const push = { event, payload, connections: this.options.connections?.() ?? 0 };
+    this.pushes.push(push);
+    if (onReply) this.waiting.push({ event, onReply });
+  }
+
+  /** The server's answer to a push of `event` that asked for one: the latest, or the `nth` (0 the first). */
+  answer(event: string, status: MatcherAnswer['status'], response: Readonly<Record<string, unknown>> = {}, nth = -1): void {
+    const waiting = this.waiting.filter((w) => w.event === event).at(nth);
+    if (!waiting) throw new Error(`no ${event} waits for an answer`);
+    waiting.onReply({ status, response });
   }
 
   setResumeMatch(matchId: string | null): void {

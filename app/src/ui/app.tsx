@@ -6,6 +6,7 @@ import { useBlocState } from './hooks/use_bloc';
 import { BackProvider, bindBackToHistory, BackDispatcher } from './navigation/back';
 import { AuthScreen } from './screens/auth/auth_screen';
 import { MainScreen } from './screens/home/main_screen';
+import { RestrictionGate } from './screens/restriction/restriction_screen';
 import { SplashPage } from './screens/splash/splash_page';
 import { SharedProvider, useShared, type SharedGraph } from './shared';
 import { systemUiStyle } from './theme/theme';
@@ -23,7 +24,11 @@ function Home() {
   const state = useBlocState(authenticationBloc) as AnyAuthenticationState;
   switch (state.kind) {
     case 'AuthenticationAuthenticated':
-      return <MainScreen />;
+      return (
+        <RestrictionGate>
+          <MainScreen />
+        </RestrictionGate>
+      );
     case 'AuthenticationUnauthenticated':
       return <AuthScreen />;
     case 'AuthenticationUninitialized':

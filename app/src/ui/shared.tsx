@@ -16,6 +16,7 @@ import type { MediaService } from '../domain/media/media_service';
 import type { NotificationService } from '../domain/media/notification_service';
 import type { PushRegistration } from '../domain/media/push_registration';
 import type { ChatRepository } from '../domain/repositories/chat_repository';
+import type { SafetyRepository } from '../domain/repositories/safety_repository';
 import type { UserRepository } from '../domain/repositories/user_repository';
 import type { LumetaSocket } from '../domain/socket/sockets';
 import { reportError } from '../domain/crash';
@@ -30,6 +31,8 @@ export interface Shared {
   readonly networkProvider: NetworkProvider;
   readonly userRepository: UserRepository;
   readonly chatRepository: ChatRepository;
+  /** Blocks, reports and the account's restriction. */
+  readonly safetyRepository: SafetyRepository;
   readonly lumetaSocket: LumetaSocket;
   readonly appStateController: AppStateController;
   readonly videoChatController: VideoChatController;
@@ -75,6 +78,9 @@ export class SharedLookups implements Shared {
   }
   get networkProvider(): NetworkProvider {
     return this.graph.networkProvider;
+  }
+  get safetyRepository(): SafetyRepository {
+    return this.graph.safetyRepository;
   }
   get userRepository(): UserRepository {
     return this.graph.userRepository;

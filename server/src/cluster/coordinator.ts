@@ -7,7 +7,7 @@ import { randomHandle } from '../matcher/handles';
 import { systemClock, type Cancel, type TimerClock } from '../shared/clock';
 import { failure, type RealtimeLogger } from '../shared/logger';
 import type { SocketLimits } from '../realtime/hub';
-import { CloseCode, Reason } from '../shared/wire_names';
+import { CloseCode, MatcherOutEvent, Reason } from '../shared/wire_names';
 import type { MatcherStore } from '../store/ports';
 import { isReportReason } from '../store/types';
 import type { LimitCall, NodeId, OnlineCount, RequestId, SocketEntry, ToCoordinator, ToNode } from './protocol';
@@ -352,7 +352,8 @@ export class Coordinator {
         const id = effect.matchId === null ? null : ((await this.recorded.get(effect.matchId)) ?? null);
         const { reporterId, reportedId, report, block } = effect;
         const reason = isReportReason(effect.reason) ? effect.reason : null;
-        await store.moderation.record({ reporterId, reportedId, matchId: id, report, reason, block });
+        const { held } = await store.moderation.record({ reporterId, reportedId, matchId: id, report, reason, block });
+        if (held && report) this.hold(reportedId);
         return;
       }
       case 'end_match': {
@@ -360,6 +361,27 @@ export class Coordinator {
         this.recorded.delete(effect.matchId);
         if (id != null) await store.matches.end(id);
         return;
+      }
+    }
+  }
+
+  /**
+   * Reports put the user on hold: whatever they search for or are in the middle of ends, as for
+   * an operator's suspension, and their channels are told why.
+   */
+  private hold(userId: number): void {
+    const restriction = { kind: 'held', until: null, reason: null };
+    for (const participant of this.matcher.participantsOf(userId)) {
+      const node = nodeOfParticipant(participant);
+      // Queued behind the work in hand, never awaited here: this runs inside it.
+      this.apply({ type: 'hangup', participant, continueSearch: false }, node, 0);
+      if (this.nodes.has(node)) {
+        this.deps.sendTo(node, {
+          k: 'out',
+          req: 0,
+          reply: null,
+          sends: [{ to: participant, event: MatcherOutEvent.accountRestricted, payload: restriction }],
+        });
       }
     }
   }

@@ -340,6 +340,11 @@ export class Matcher {
     return this.participants.get(participant)?.phase ?? null;
   }
 
+  /** The joined channels of a user. */
+  participantsOf(userId: number): ParticipantId[] {
+    return [...(this.byUser.get(userId) ?? [])].map((p) => p.id);
+  }
+
   /** Whether a channel of one user is matched with a channel of the other right now. */
   isMatched(userA: number, userB: number): boolean {
     for (const p of this.byUser.get(userA) ?? []) {

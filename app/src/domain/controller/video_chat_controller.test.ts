@@ -78,6 +78,13 @@ function setup(
 
 type Setup = ReturnType<typeof setup>;
 
+/** The partner of the call in hand. */
+function partnerNow(t: Setup): UserEntity {
+  const state = t.matchBloc.state;
+  if (!(state instanceof MatchFoundState)) throw new Error('no call in hand');
+  return state.user;
+}
+
 /** Searches and gets matched with partner `id`; ends with the connection built and approved. */
 async function matched(t: Setup, id = 2) {
   t.controller._sendFindMatch();
@@ -106,6 +113,7 @@ describe('VideoChatController', () => {
       'ice_restart',
       'microphone',
       'online_count',
+      'account_restricted',
     ];
     expect(t.socket.subscribed).toEqual(order);
     t.socket.reconnect();
@@ -420,16 +428,76 @@ describe('VideoChatController', () => {
       expect(t.matchBloc.state).toBeInstanceOf(MatchFindState);
     });
 
-    it('report sends flag before hangup and find_match', async () => {
+    it('a block or report names the partner by their handle, moves on at once, and counts as done only on the answer "ok"', async () => {
       const t = setup();
-      await matched(t);
+      t.controller._sendFindMatch();
+      t.socket.deliver('match_found', { ...partnerPayload(2), match_id: 'm-1' });
+      await settle();
+      const bob = partnerNow(t);
+      expect(bob.email).toBe('handle-2');
       t.socket.take();
-      await t.controller.reportUser();
-      expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
-        ['flag', {}],
-        ['hangup', { continue_search: true }],
+      let outcome: string | null = null;
+      const flagged = t.controller.flagPartner(bob, { reason: 'harassment' }).then((o) => (outcome = o));
+      await settle();
+      expect(t.socket.pushes.map((p) => [p.event, p.payload])).toEqual([
+        ['flag', { matched_client_email: 'handle-2', reason: 'harassment', match_id: 'm-1' }],
+        ['hangup', { continue_search: true, match_id: 'm-1' }],
         ['find_match', { app: 'lumeta', search_id: 'search-2' }],
       ]);
+      expect(outcome).toBeNull();
+      t.socket.answer('flag', 'ok');
+      await flagged;
+      expect(outcome).toBe('ok');
+
+      // A block alone carries no reason; a refusal and a silence are not taken for success.
+      t.socket.deliver('match_found', { ...partnerPayload(3), match_id: 'm-2' });
+      await settle();
+      const carol = partnerNow(t);
+      t.socket.take();
+      const refused = t.controller.flagPartner(carol, { reason: null });
+      await settle();
+      expect(t.socket.pushes[0]?.payload).toEqual({ matched_client_email: 'handle-3', match_id: 'm-2' });
+      t.socket.answer('flag', 'error', { reason: 'not_matched' });
+      expect(await refused).toBe('refused');
+      t.socket.deliver('match_found', { ...partnerPayload(4), match_id: 'm-3' });
+      await settle();
+      const silent = t.controller.flagPartner(partnerNow(t), { reason: 'spam' });
+      await settle();
+      t.socket.answer('flag', 'timeout');
+      expect(await silent).toBe('no-answer');
+    });
+
+    it('a flag about the partner of a resumed match carries the handle the server gave since', async () => {
+      const t = setup();
+      await flowing(t, 'm1');
+      const state = t.matchBloc.state;
+      if (!(state instanceof MatchAcceptedState)) throw new Error('no call in hand');
+      const bob = state.user;
+      t.socket.deliver('match_resumed', { ...partnerPayload(2), matched_client_email: 'handle-2b', match_id: 'm1', offerer: true });
+      await settle();
+      t.socket.take();
+      void t.controller.flagPartner(bob, { reason: null });
+      await settle();
+      expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
+        ['flag', { matched_client_email: 'handle-2b', match_id: 'm1' }],
+        ['hangup', { continue_search: true, match_id: 'm1' }],
+        ['find_match', { app: 'lumeta', search_id: 'search-2' }],
+      ]);
+    });
+
+    it('a flag about a partner who is no longer the one in the call leaves the new call alone', async () => {
+      const t = setup();
+      await matched(t, 2);
+      const bob = partnerNow(t);
+      t.socket.deliver('broadcast_client_left', {});
+      await settle();
+      t.socket.deliver('match_found', partnerPayload(3));
+      await settle();
+      t.socket.take();
+      void t.controller.flagPartner(bob, { reason: null });
+      await settle();
+      expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([['flag', { matched_client_email: 'handle-2' }]]);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchFoundState);
     });
 
     it('prints an in-call audio failure and skips the rest of that step', async () => {
@@ -910,6 +978,60 @@ describe('VideoChatController with a configuration that takes time to read', () 
     await settle();
     expect(t.engine.connections).toHaveLength(0);
     expect(t.reported.map(String)).toEqual([expect.stringContaining('storage blocked')]);
+  });
+
+  describe('a restricted account', () => {
+    const held = { kind: 'held', until: null, reason: null };
+
+    it('a refused search ends at once instead of looking for ever, and the restriction is passed on', async () => {
+      const t = setup();
+      const answers: unknown[] = [];
+      t.controller.searchAnswers.listen((a) => answers.push(a));
+      t.controller._sendFindMatch();
+      t.socket.deliver('queued');
+      await settle();
+      t.socket.answer('find_match', 'ok');
+      t.socket.answer('find_match', 'error', { reason: 'held', restriction: held });
+      await settle();
+      expect(answers).toEqual([null, held]);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchInitialState);
+    });
+
+    it('a refusal for another reason also ends the search, with a notice', async () => {
+      const t = setup();
+      const notices: string[] = [];
+      t.controller.notices.listen((n) => notices.push(n));
+      t.controller._sendFindMatch();
+      t.socket.deliver('queued');
+      t.socket.answer('find_match', 'error', { reason: 'rate_limited' });
+      await settle();
+      expect(notices).toEqual(['search-refused']);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchInitialState);
+    });
+
+    it('the answer to an earlier search changes nothing of the next one', async () => {
+      const t = setup();
+      t.controller._sendFindMatch();
+      await matched(t);
+      t.socket.answer('find_match', 'error', { reason: 'held', restriction: held }, 0);
+      await settle();
+      expect(t.matchBloc.state).toBeInstanceOf(MatchFoundState);
+    });
+
+    it('the push of a suspension in a call closes the connection and ends the search', async () => {
+      const t = setup();
+      const pc = await matched(t);
+      const answers: unknown[] = [];
+      t.controller.searchAnswers.listen((a) => answers.push(a));
+      const suspended = { kind: 'suspended', until: 1_800_000_000_000, reason: 'Harassment' };
+      t.socket.deliver('account_restricted', suspended);
+      await settle();
+      expect(answers).toEqual([suspended]);
+      expect(pc.closed).toBe(true);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchInitialState);
+      // The server ended the call already: nothing is sent about it.
+      expect(t.socket.events().filter((e) => e === 'hangup')).toEqual([]);
+    });
   });
 });
 

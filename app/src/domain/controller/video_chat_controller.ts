@@ -1,4 +1,5 @@
 import { UserEntity } from '../../data/models';
+import { readRestriction, type ReportReason, type Restriction } from '../../data/models/restriction';
 import type { WebRTCConfig } from '../../data/providers/remote_config/web_rtc_config';
 import {
   MatchAcceptedEvent,
@@ -26,9 +27,15 @@ import { LeftReason, MatcherEvent, PayloadKey } from '../../data/wire_names';
 
 // The collaborators, narrowed to what the controller calls.
 
+/** The server's answer to a matcher request, or a time-out. */
+export interface MatcherAnswer {
+  readonly status: 'ok' | 'error' | 'timeout';
+  readonly response: Readonly<Record<string, unknown>>;
+}
+
 export interface MatcherSocket {
   subscribeMatch(event: string, handler: (payload: unknown) => void): void;
-  pushMatcherEvent(event: string, payload: Readonly<Record<string, unknown>>): void;
+  pushMatcherEvent(event: string, payload: Readonly<Record<string, unknown>>, onReply?: (reply: MatcherAnswer) => void): void;
   /** The match a rejoin of the matcher channel asks to go on with; null for none. */
   setResumeMatch?(matchId: string | null): void;
   /** During a call the connection is checked often, so a dead one is noticed within seconds. */
@@ -86,7 +93,17 @@ export type CallNotice =
   /** "Hide my IP address" is on and no relayed path could be found. */
   | 'no-relay'
   /** The own camera stopped and could not be opened again. */
-  | 'camera-lost';
+  | 'camera-lost'
+  /** The server refused the search for a reason that is no restriction. */
+  | 'search-refused';
+
+/** What a block or report from the call came to: stored, refused (the partner was no longer matched), or no answer. */
+export type FlagOutcome = 'ok' | 'refused' | 'no-answer';
+
+/** A block, or a report with its reason (which blocks too). */
+export interface FlagChoice {
+  readonly reason: ReportReason | null;
+}
 
 const CAPTURE_CONSTRAINTS = {
   audio: true,
@@ -167,6 +184,8 @@ export class VideoChatController {
   readonly online = new ValueStream<OnlineCount | null>(null);
   /** The language searches name, and the user's choice of it; none when the platform gives none. */
   readonly searchLanguage: SearchLanguage | undefined;
+  /** A restriction that refused or ended a search; null when the server took a search. */
+  readonly searchAnswers = new BroadcastStream<Restriction | null>();
   onLocalStream: StreamCallback | undefined;
   onAddRemoteStream: StreamCallback | undefined;
   onRemoveRemoteStream: StreamCallback | undefined;
@@ -272,6 +291,11 @@ export class VideoChatController {
       const count = readOnlineCount(payload);
       if (count) this.online.add(count);
     });
+    // Not through the search filter: it concerns the account, whatever the search.
+    this.socket.subscribeMatch(MatcherEvent.accountRestricted, (payload) => {
+      const restriction = readRestriction(payload);
+      if (restriction) void this.stopForRestriction(restriction).catch(this.report);
+    });
   }
 
   /** A search the user starts; it gives the relay another chance. */
@@ -282,13 +306,35 @@ export class VideoChatController {
 
   /** A search, also one that goes on after a skip or a partner who left. */
   private findMatch(): void {
-    this.searchId = this.makeSearchId();
+    const searchId = this.makeSearchId();
+    this.searchId = searchId;
     const wish = this.searchLanguage?.wish;
-    this.socket.pushMatcherEvent(MatcherEvent.findMatch, {
-      [PayloadKey.app]: 'lumeta',
-      [PayloadKey.searchId]: this.searchId,
-      ...(wish ? { [PayloadKey.language]: wish.language, [PayloadKey.anyLanguage]: wish.anyLanguage } : {}),
-    });
+    this.socket.pushMatcherEvent(
+      MatcherEvent.findMatch,
+      {
+        [PayloadKey.app]: 'lumeta',
+        [PayloadKey.searchId]: searchId,
+        ...(wish ? { [PayloadKey.language]: wish.language, [PayloadKey.anyLanguage]: wish.anyLanguage } : {}),
+      },
+      (reply) => {
+        if (reply.status === 'ok') this.searchAnswers.add(null);
+        if (reply.status !== 'error' || this.searchId !== searchId) return;
+        // A refused search would otherwise look for ever: it ends here and the screen says why.
+        const restriction = readRestriction(reply.response[PayloadKey.restriction]);
+        if (!restriction) this.notices.add('search-refused');
+        void this.stopForRestriction(restriction).catch(this.report);
+      },
+    );
+  }
+
+  /** The search and call end at once; the restriction (if any) goes to whoever shows it. */
+  private async stopForRestriction(restriction: Restriction | null): Promise<void> {
+    if (restriction) this.searchAnswers.add(restriction);
+    // The server has ended the search and the call on its side already.
+    if (this.remoteStream) this.onRemoveRemoteStream?.(this.remoteStream);
+    await this._close();
+    this.searchId = null;
+    await this.matchBloc.add(new MatchHangUpEvent(false));
   }
 
   async initLocalVideo(): Promise<void> {
@@ -351,9 +397,24 @@ export class VideoChatController {
     }
   }
 
-  async reportUser(): Promise<void> {
-    this.socket.pushMatcherEvent(MatcherEvent.flag, {});
-    await this.hangUpCall(true);
+  /**
+   * Blocks or reports `partner`, named by the handle of their match, and moves on to the next
+   * partner while they are still the one in the call. Resolves with the server's answer: only
+   * "ok" means it was stored; a partner who is no longer matched is refused.
+   */
+  async flagPartner(partner: UserEntity, choice: FlagChoice): Promise<FlagOutcome> {
+    const now = this.currentPartner;
+    // A resumed match may have handed out a new handle for the same partner.
+    const current = now !== null && (now.email === partner.email || (partner.id > 0 && now.id === partner.id));
+    const payload: Record<string, unknown> = { [PayloadKey.matchedClientEmail]: current ? now.email : partner.email };
+    if (choice.reason !== null) payload[PayloadKey.reason] = choice.reason;
+    const answer = new Promise<FlagOutcome>((resolve) => {
+      this.socket.pushMatcherEvent(MatcherEvent.flag, current ? this.aboutMatch(payload) : payload, (reply) =>
+        resolve(reply.status === 'ok' ? 'ok' : reply.status === 'error' ? 'refused' : 'no-answer'),
+      );
+    });
+    if (current) await this.hangUpCall(true);
+    return answer;
   }
 
   async sendHeart(): Promise<void> {

@@ -186,6 +186,36 @@ describe('LumetaSocket channels', () => {
     await expect(unanswered).rejects.toEqual(new AppException('Chat channel error'));
   });
 
+  it('hands a matcher reply to whoever waits for it, and passes on every restriction told, pushed or with a refusal', async () => {
+    const socket = newSocket();
+    await socket.connect(TOKEN, USER);
+    const told: unknown[] = [];
+    socket.restrictions.listen((r) => told.push(r));
+    const replies: unknown[] = [];
+    socket.pushMatcherEvent('flag', { matched_client_email: 'h1' }, (reply) => replies.push(reply));
+    server.last.reply(await lastFrameOf('flag'), 'error', { reason: 'not_matched' });
+    await poll('the flag refused', () => replies.length === 1);
+    const held = { kind: 'held', until: null, reason: null };
+    socket.pushMatcherEvent('find_match', { app: 'lumeta' }, (reply) => replies.push(reply));
+    server.last.reply(await lastFrameOf('find_match'), 'error', { reason: 'held', restriction: held });
+    const banned = { kind: 'banned', until: null, reason: 'Spam' };
+    server.last.send(['4', null, 'chat:7', 'account_restricted', banned]);
+    const sent = socket.sendMessage({ chat_id: 5, content: 'hi' });
+    server.last.reply(await lastFrameOf('msg_send'), 'error', { reason: 'banned', restriction: banned });
+    await expect(sent).rejects.toMatchObject({ reason: 'banned', restriction: banned });
+    await poll('every restriction', () => told.length === 3);
+    expect(replies).toEqual([
+      { status: 'error', response: { reason: 'not_matched' } },
+      { status: 'error', response: { reason: 'held', restriction: held } },
+    ]);
+    expect(told).toEqual([held, banned, banned]);
+
+    socket.pushMatcherEvent('flag', {}, (reply) => replies.push(reply));
+    clock.advance(10_000);
+    await poll('no answer in time', () => replies.length === 3);
+    expect(replies[2]).toEqual({ status: 'timeout', response: {} });
+  });
+
   it('disconnect leaves both channels, closes with 1000 and holds nothing afterwards', async () => {
     const socket = newSocket();
     await socket.connect(TOKEN, USER);

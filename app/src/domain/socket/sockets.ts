@@ -2,6 +2,8 @@
 // channel client socket.
 
 import { ChatEntity, MessageItem } from '../../data/chat';
+import { readRestriction, type Restriction } from '../../data/models/restriction';
+import { BroadcastStream, type ReadableStream } from '../../utils/streams';
 import { AppException } from '../../utils/exception';
 import type { Channel } from './channel_client/channel';
 import { ChannelSocket } from './channel_client/channel_socket';
@@ -10,13 +12,17 @@ import type { Push } from './channel_client/push';
 import type { Timers } from '../../utils/timers';
 import { describeTransportError, type WebSocketConstructor } from './channel_client/transport';
 import { socketEndpoint } from './endpoint';
-import { ChatEvent, ControlEvent, MATCHER_JOIN_PAYLOAD, PayloadKey, QueryParam, ReplyStatus, Topic } from '../../data/wire_names';
+import { ChatEvent, ControlEvent, MATCHER_JOIN_PAYLOAD, MatcherEvent, PayloadKey, QueryParam, ReplyStatus, Topic } from '../../data/wire_names';
 
 export const CHAT_CHANNEL_ERROR = 'Chat channel error';
 
 /** The server's refusal of a chat request, with its reason ("rate_limited", "blocked"...). */
 export class ChatChannelRefused extends AppException {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    /** The account's suspension or ban, when that is why. */
+    readonly restriction: Restriction | null = null,
+  ) {
     super(CHAT_CHANNEL_ERROR);
   }
 
@@ -55,6 +61,12 @@ export interface SocketTransport {
 
 export type PayloadHandler = (payload: Payload | null) => void;
 
+/** The server's answer to a matcher request: "ok" or "error" with its response, or none in time. */
+export interface MatcherReply {
+  readonly status: 'ok' | 'error' | 'timeout';
+  readonly response: Payload;
+}
+
 function printable(value: unknown): string {
   return value === null || value === undefined ? 'null' : JSON.stringify(value);
 }
@@ -71,6 +83,7 @@ export class LumetaSocket {
   /** The match a rejoin of the matcher channel asks to go on with. */
   private resumeMatch: string | null = null;
   private inCall = false;
+  private readonly restricted = new BroadcastStream<Restriction>();
 
   constructor(
     private readonly config: ServerAddressConfig,
@@ -121,6 +134,12 @@ export class LumetaSocket {
     socket.setFrequentHeartbeat(this.inCall);
     matcher.join();
     chat.join();
+    const told = (payload: Payload | null) => {
+      const restriction = readRestriction(payload);
+      if (restriction) this.restricted.add(restriction);
+    };
+    matcher.on(MatcherEvent.accountRestricted, told);
+    chat.on(MatcherEvent.accountRestricted, told);
     matcher.on(ControlEvent.close, (payload) => console.log(`--------- channel onClose payload: ${printable(payload)}`));
     matcher.on(ControlEvent.error, (payload, ref, joinRef) =>
       console.log(`--------- channel onError: ${printable(payload)} ${String(ref)} ${String(joinRef)}`),
@@ -169,9 +188,32 @@ export class LumetaSocket {
     this.chatChannel?.on(ChatEvent.msgReceived, (payload) => handler(payload));
   }
 
-  /** Fire and forget: no reply is awaited. */
-  pushMatcherEvent(event: string, payload: Payload): void {
-    this.matcherChannel?.push(event, payload);
+  /** Every restriction the server told of, pushed or with a refusal, from now on. */
+  get restrictions(): ReadableStream<Restriction> {
+    return this.restricted;
+  }
+
+  /** Fire and forget unless `onReply` waits for the answer; without a channel the answer is a time-out. */
+  pushMatcherEvent(event: string, payload: Payload, onReply?: (reply: MatcherReply) => void): void {
+    const channel = this.matcherChannel;
+    if (!channel) {
+      onReply?.({ status: 'timeout', response: {} });
+      return;
+    }
+    const push = channel.push(event, payload);
+    if (!onReply) return;
+    push
+      .receive(ReplyStatus.ok, (response) => onReply({ status: 'ok', response }))
+      .receive(ReplyStatus.error, (response) => {
+        this.noteRestriction(response);
+        onReply({ status: 'error', response });
+      })
+      .receive(ReplyStatus.timeout, () => onReply({ status: 'timeout', response: {} }));
+  }
+
+  private noteRestriction(response: Payload): void {
+    const restriction = readRestriction(response['restriction']);
+    if (restriction) this.restricted.add(restriction);
   }
 
   sendMessage(payload: Payload): Promise<MessageItem> {
@@ -199,7 +241,8 @@ export class LumetaSocket {
         })
         .receive(ReplyStatus.error, (response) => {
           const reason = response['reason'];
-          reject(new ChatChannelRefused(typeof reason === 'string' ? reason : ''));
+          this.noteRestriction(response);
+          reject(new ChatChannelRefused(typeof reason === 'string' ? reason : '', readRestriction(response['restriction'])));
         })
         // Without this the caller would wait for ever on a reply that will not come.
         .receive(ReplyStatus.timeout, fail);

@@ -228,6 +228,8 @@ export const sizes = {
   previewWidth: 100,
   previewHeight: 140,
   problemCardWidth: 320,
+  // the restriction screen's column on a wide screen
+  restrictionMaxWidth: 480,
   retryButtonWidth: 160,
   skipUnderline: 3,
   panelButton: 48,

@@ -54,8 +54,17 @@ export function safetyRoutes(app: FastifyInstance, deps: HttpDeps): void {
       const id = ownId(request);
       const peerId = await peerOf(id, request.body.peer_id);
       const block = request.body.block ?? false;
-      await store.moderation.record({ reporterId: id, reportedId: peerId, matchId: null, report: true, reason: request.body.reason, block });
+      const { held } = await store.moderation.record({
+        reporterId: id,
+        reportedId: peerId,
+        matchId: null,
+        report: true,
+        reason: request.body.reason,
+        block,
+      });
       if (block) live.pairBlocks?.(id, peerId, true);
+      // Enough reporters: the user's search and call end now, and the app says why.
+      if (held) live.restricted?.(peerId, { kind: 'held', until: null, reason: null });
       return reply.code(201).send({ ok: true, blocked: block });
     },
   );

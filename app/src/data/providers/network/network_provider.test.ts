@@ -262,6 +262,48 @@ describe('account deletion', () => {
   });
 });
 
+describe('blocks, reports and restrictions', () => {
+  it('sends reports and blocks with the peer id as text, and reads the blocks and the restriction', async () => {
+    const { network } = provider();
+    answer = { status: 201, body: '{"ok":true,"blocked":true}' };
+    await network.reportUser(42, 7, 'under_18', true);
+    await network.blockUser(42, 8);
+    answer = { body: '{"blocks":[{"id":7,"name":"Bob","profile_image":"https://p/7.png","blocked_at":1767225600000}]}' };
+    expect(await network.getBlockedUsers(42)).toEqual([{ id: 7, name: 'Bob', profileImage: 'https://p/7.png', blockedAt: 1767225600000 }]);
+    answer = { body: '{"restriction":{"kind":"suspended","until":1767312000000,"reason":"Spam"}}' };
+    expect(await network.getRestriction(42)).toEqual({ kind: 'suspended', until: 1767312000000, reason: 'Spam' });
+    answer = { body: '{"restriction":null}' };
+    expect(await network.getRestriction(42)).toBeNull();
+    expect(received.slice(0, 2).map((r) => [r.method, r.url, JSON.parse(r.body) as unknown])).toEqual([
+      ['POST', '/api/users/42/reports', { peer_id: '7', reason: 'under_18', block: true }],
+      ['POST', '/api/users/42/blocks', { peer_id: '8' }],
+    ]);
+  });
+
+  it('takes an unblock of someone no longer blocked as done, and fails on other refusals', async () => {
+    const { network } = provider();
+    answer = { status: 404, contentType: 'text/plain', body: 'not found' };
+    await expect(network.unblockUser(42, 7)).resolves.toBeUndefined();
+    expect(received.map((r) => [r.method, r.url])).toEqual([['DELETE', '/api/users/42/blocks/7']]);
+    answer = { status: 500, contentType: 'text/plain', body: '' };
+    await expect(network.unblockUser(42, 7)).rejects.toBeInstanceOf(AppException);
+  });
+
+  it('tells of the restriction a refused heart or chat carries, and fails with it', async () => {
+    const { network } = provider();
+    const told: unknown[] = [];
+    network.refusedAsRestricted.listen((r) => told.push(r));
+    const restriction = { kind: 'banned', until: null, reason: 'Spam' };
+    answer = { status: 403, body: JSON.stringify({ error: 'banned', restriction }) };
+    const error = await network.sendGift(42, 7, 'h').catch((e: unknown) => e);
+    expect(error).toMatchObject({ status: 403, restriction });
+    // A 403 without one is a plain refusal.
+    answer = { status: 403, contentType: 'text/plain', body: 'not_matched' };
+    await expect(network.createChat(42, 7)).rejects.toMatchObject({ status: 403, message: 'not_matched' });
+    expect(told).toEqual([restriction]);
+  });
+});
+
 describe('failures', () => {
   async function failure(call: (network: NetworkProvider) => Promise<unknown>): Promise<unknown> {
     const { network } = provider();

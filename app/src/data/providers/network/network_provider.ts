@@ -6,6 +6,7 @@ import { JsonFormatError, asJsonMap, parseList, type JsonMap } from '../../conve
 import { PeerInfoEntity } from '../../models/peer_info_entity';
 import { CreateChatResponse } from '../../models/response/create_chat_response';
 import { UserEntity } from '../../models/user_entity';
+import { AccountRestricted, readRestriction, type BlockedUser, type ReportReason, type Restriction } from '../../models/restriction';
 import type { FetchFunction } from './http_client';
 
 /** Where the session token comes from at each call (the session store). */
@@ -86,6 +87,7 @@ function errorsValue(decoded: unknown): unknown {
 /** The REST client of the app server. Keeps no state: token and address are read at each call. */
 export class NetworkProvider {
   private readonly tooFast = new BroadcastStream<string>();
+  private readonly restricted = new BroadcastStream<Restriction>();
 
   constructor(
     private readonly prefs: TokenSource,
@@ -233,7 +235,81 @@ export class NetworkProvider {
     return peers.map((peer: unknown) => PeerInfoEntity.fromJson(peer));
   }
 
-  /** Stored for every new user until they choose a picture. */
+  /** The account's suspension, ban or hold; null for none. */
+  async getRestriction(userId: ServerId): Promise<Restriction | null> {
+    const decoded = await this.call({
+      method: 'GET',
+      path: '/api/users/{userId}/restriction',
+      params: new Map([['userId', pathId(userId)]]),
+      auth: true,
+      json: false,
+    });
+    return readRestriction(asJsonMap(decoded, 'restriction reply')['restriction']);
+  }
+
+  /** Reports a recent partner with a reason, blocking them too when `block` is set. */
+  async reportUser(userId: ServerId, peerId: ServerId, reason: ReportReason, block: boolean): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: '/api/users/{userId}/reports',
+      params: new Map([['userId', pathId(userId)]]),
+      auth: true,
+      json: true,
+      body: { peer_id: String(peerId), reason, block },
+    });
+  }
+
+  async blockUser(userId: ServerId, peerId: ServerId): Promise<void> {
+    await this.call({
+      method: 'POST',
+      path: '/api/users/{userId}/blocks',
+      params: new Map([['userId', pathId(userId)]]),
+      auth: true,
+      json: true,
+      body: { peer_id: String(peerId) },
+    });
+  }
+
+  /** The users this user blocked, newest first. */
+  async getBlockedUsers(userId: ServerId): Promise<BlockedUser[]> {
+    const decoded = await this.call({
+      method: 'GET',
+      path: '/api/users/{userId}/blocks',
+      params: new Map([['userId', pathId(userId)]]),
+      auth: true,
+      json: false,
+    });
+    const blocks = asJsonMap(decoded, 'blocks reply')['blocks'];
+    if (!Array.isArray(blocks)) throw new JsonFormatError('"blocks": expected an array');
+    return blocks.map((entry: unknown) => {
+      const map = asJsonMap(entry, 'block');
+      const id = map['id'];
+      const at = map['blocked_at'];
+      if (typeof id !== 'number' || typeof at !== 'number') throw new JsonFormatError('a block needs "id" and "blocked_at"');
+      const name = map['name'];
+      const picture = map['profile_image'];
+      return { id, name: typeof name === 'string' ? name : '', profileImage: typeof picture === 'string' ? picture : '', blockedAt: at };
+    });
+  }
+
+  async unblockUser(userId: ServerId, peerId: ServerId): Promise<void> {
+    const request: Request = {
+      method: 'DELETE',
+      path: '/api/users/{userId}/blocks/{peerId}',
+      params: new Map([
+        ['userId', pathId(userId)],
+        ['peerId', pathId(peerId)],
+      ]),
+      auth: true,
+      json: false,
+    };
+    const reply = await this.send(request);
+    this.print(request, reply);
+    // Already unblocked (another device, a second tap): the wish holds.
+    if (reply.status === 404) return;
+    if (reply.status < 200 || reply.status > 299) throw new ServerRefusal(reply.status, reply.text);
+  }
+
   /** The key this server's pushes are signed with, which the browser subscribes with. */
   async getPushPublicKey(): Promise<string> {
     const decoded = asJsonMap(await this.call({ method: 'GET', path: '/api/push/vapid-public-key', auth: false, json: false }), 'push key');
@@ -304,16 +380,36 @@ export class NetworkProvider {
     this.log(redactForConsole(reply.text));
   }
 
-  /** The shared reply handling: print, fail on an error status, decode JSON. */
   /** The path of every call the server refused as sent too fast (429), from now on: a screen says so. */
   get refusedAsTooFast(): ReadableStream<string> {
     return this.tooFast;
   }
 
+  /** Every restriction a refusal carried (a heart or a chat of a suspended user), from now on. */
+  get refusedAsRestricted(): ReadableStream<Restriction> {
+    return this.restricted;
+  }
+
+  /** The restriction of a 403 that carries one; null for any other reply. */
+  private restrictionOf(reply: Reply): Restriction | null {
+    if (reply.status !== 403) return null;
+    try {
+      return readRestriction(asJsonMap(JSON.parse(reply.text) as unknown)['restriction']);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The shared reply handling: print, fail on an error status, decode JSON. */
   private async call(request: Request): Promise<unknown> {
     const reply = await this.send(request);
     this.print(request, reply);
     if (reply.status === 429) this.tooFast.add(request.path);
+    const restriction = this.restrictionOf(reply);
+    if (restriction) {
+      this.restricted.add(restriction);
+      throw new AccountRestricted(reply.status, restriction);
+    }
     if (reply.status > 299) throw new ServerRefusal(reply.status, reply.text);
     return JSON.parse(reply.text) as unknown;
   }

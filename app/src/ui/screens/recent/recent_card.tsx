@@ -8,9 +8,11 @@ import styles from './recent_screen.module.css';
 export interface RecentCardProps {
   peer: PeerInfoEntity;
   onTap: () => void;
+  /** Opens the block-or-report dialog for this partner. */
+  onFlag: () => void;
 }
 
-export function RecentCard({ peer, onTap }: RecentCardProps) {
+export function RecentCard({ peer, onTap, onFlag }: RecentCardProps) {
   const t = useL10n();
   const [pictureFailed, setPictureFailed] = useState(false);
   const name = t.userName(peer.name);
@@ -23,6 +25,9 @@ export function RecentCard({ peer, onTap }: RecentCardProps) {
           <DefaultAvatar />
         )}
       </div>
+      <button type="button" className={styles.flag} onClick={onFlag}>
+        {t.extra('blockOrReportButton')}
+      </button>
       <div className={styles.bottom}>
         <div className={styles.who}>
           <div className={styles.name}>{name}</div>

@@ -85,4 +85,61 @@ describe('RecentScreen', () => {
     expect(world.server.requests.filter((r) => r.startsWith('POST') && r.includes('/chats'))).toHaveLength(1);
     expect([...world.server.chats.values()].map((c) => c.members)).toEqual([[world.me, ann!.id]]);
   });
+
+  describe('block or report from a card', () => {
+    const open = async (name: string) => {
+      const card = await screen.findByRole('article', { name });
+      await userEvent.click(within(card).getByRole('button', { name: 'Block or report' }));
+      return screen.findByRole('dialog', { name: `Block or Report ${name}` });
+    };
+
+    it("reports the card's partner with the reason picked, which blocks them too, and says so once stored", async () => {
+      const [ann, bob] = partners('Ann', 'Bob');
+      await renderScreen(<RecentScreen />, world.graph);
+      const dialog = await open('Bob');
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Report' }));
+      const reasons = await screen.findByRole('dialog', { name: 'Report Bob' });
+      expect(
+        within(reasons)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(['Nudity or sexual content', 'Looks under 18', 'Harassment or hate', 'Spam or scam', 'Other', 'Cancel']);
+      await userEvent.click(within(reasons).getByRole('button', { name: 'Looks under 18' }));
+      await screen.findByRole('dialog', { name: 'The user has been reported.' });
+      expect(world.server.reports).toEqual([{ reporterId: world.me, reportedId: bob!.id, reason: 'under_18' }]);
+      expect(world.server.blocks).toEqual(new Set([`${world.me}:${bob!.id}`]));
+      expect(world.server.blocks.has(`${world.me}:${ann!.id}`)).toBe(false);
+    });
+
+    it('blocks without a reason, and the blocked partner leaves the list', async () => {
+      const [ann] = partners('Ann', 'Bob');
+      await renderScreen(<RecentScreen />, world.graph);
+      const dialog = await open('Ann');
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Block' }));
+      await screen.findByRole('dialog', { name: 'The user has been blocked.' });
+      expect(world.server.reports).toEqual([]);
+      expect(world.server.blocks).toEqual(new Set([`${world.me}:${ann!.id}`]));
+      await waitFor(() => expect(cards().map((card) => card.getAttribute('aria-label'))).toEqual(['Bob']));
+    });
+
+    it('says in words why nothing was saved: a partner met too long ago, or no network', async () => {
+      const [ann] = partners('Ann');
+      await renderScreen(<RecentScreen />, world.graph);
+      const dialog = await open('Ann');
+      // The server no longer counts the meeting as recent.
+      world.server.matches.get(world.me)?.delete(ann!.id);
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Block' }));
+      const refused = await screen.findByRole('dialog', { name: 'Not saved' });
+      expect(refused.textContent).toContain('You can block or report only someone you met in the last 24 hours.');
+      expect(screen.queryByRole('dialog', { name: 'The user has been blocked.' })).toBeNull();
+      await userEvent.click(within(refused).getByRole('button', { name: 'Ok' }));
+
+      const again = await open('Ann');
+      world.server.reachable = false;
+      await userEvent.click(within(again).getByRole('button', { name: 'Block' }));
+      const offline = await screen.findByRole('dialog', { name: 'Not saved' });
+      expect(offline.textContent).toContain('You are offline.');
+      expect(world.server.blocks.size).toBe(0);
+    });
+  });
 });

@@ -3,19 +3,27 @@ import type { PeerInfoEntity } from '../../../data/models';
 import { NavigateToChatListEvent } from '../../../domain/blocs/navigation/navigation_event';
 import { RecentHistoryChatClickEvent, RecentHistoryLoadEvent } from '../../../domain/blocs/recent_history/recent_history_event';
 import type { AnyRecentHistoryState } from '../../../domain/blocs/recent_history/recent_history_state';
-import { useL10n } from '../../../l10n';
+import { LumetaLocalization, useL10n } from '../../../l10n';
 import { failureText } from '../../../l10n/failure_text';
 import { useBlocListener, useBlocState } from '../../hooks/use_bloc';
 import { useShared } from '../../shared';
 import { LoadingIndicator, ReloadWidget, useErrorSnackBar, TitleBar } from '../../views';
 import { useNavigationBloc } from '../home/navigation_context';
+import { ServerRefusal } from '../../../utils/exception';
+import { failureTextOf } from '../../../l10n/failure_text';
+import { BlockReportDialog, NoticeDialog, type BlockReportChoice } from '../video_chat/video_chat_dialogs';
 import { RecentCard } from './recent_card';
 import { RECENT_PAGE_KEY, cardOpacity, pagePosition, pageStorageOf } from './recent_model';
 import { usePagerInput } from './use_pager_input';
 import styles from './recent_screen.module.css';
 
+interface Notice {
+  title: string;
+  text: string;
+}
+
 export function RecentScreen() {
-  const { recentHistoryBloc } = useShared();
+  const { recentHistoryBloc, safetyRepository, settings } = useShared();
   const navigationBloc = useNavigationBloc();
   const t = useL10n();
   const showError = useErrorSnackBar();
@@ -24,6 +32,8 @@ export function RecentScreen() {
   const [position, setPosition] = useState(() => storage.read(RECENT_PAGE_KEY));
   const [peers, setPeers] = useState<readonly PeerInfoEntity[]>(() => (state.kind === 'RecentHistoryLoadedState' ? state.peers : []));
   const pagerRef = useRef<HTMLDivElement>(null);
+  const [flagging, setFlagging] = useState<PeerInfoEntity | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
 
   useEffect(() => {
     void recentHistoryBloc.add(new RecentHistoryLoadEvent());
@@ -62,6 +72,28 @@ export function RecentScreen() {
   const chatWith = (peer: PeerInfoEntity) =>
     void recentHistoryBloc.add(new RecentHistoryChatClickEvent(String(peer.id), () => void navigationBloc.add(new NavigateToChatListEvent())));
 
+  const flag = (peer: PeerInfoEntity, choice: BlockReportChoice) => {
+    setFlagging(null);
+    const done = choice.reason === null ? safetyRepository.block(peer.id) : safetyRepository.report(peer.id, choice.reason);
+    void done.then(
+      () => {
+        // A blocked partner leaves the list.
+        void recentHistoryBloc.add(new RecentHistoryLoadEvent());
+        setNotice(
+          choice.reason === null
+            ? { title: t.blockedTitle, text: t.blockedDescription }
+            : // The address the build configured, as the settings give it.
+              { title: t.reportedTitle, text: new LumetaLocalization(t.localeName, undefined, settings.supportEmail).reportedDescription },
+        );
+      },
+      (error: unknown) => {
+        console.log(`Block or report: ${String(error)}`);
+        const tooOld = error instanceof ServerRefusal && error.status === 403 && error.message.includes('not_matched');
+        setNotice({ title: t.extra('flagFailedTitle'), text: tooOld ? t.extra('flagTooOld') : failureTextOf(t, error) });
+      },
+    );
+  };
+
   let body;
   if (state.kind === 'RecentHistoryLoadingState') body = <LoadingIndicator />;
   else if (peers.length === 0) {
@@ -74,7 +106,7 @@ export function RecentScreen() {
       <div ref={pagerRef} className={styles.pager} role="group" aria-label={t.extra('recentCards')} tabIndex={0} onScroll={onScroll} {...pagerInput}>
         {peers.map((peer, i) => (
           <div key={peer.id} className={styles.page} style={{ opacity: cardOpacity(position, i) }}>
-            <RecentCard peer={peer} onTap={() => chatWith(peer)} />
+            <RecentCard peer={peer} onTap={() => chatWith(peer)} onFlag={() => setFlagging(peer)} />
           </div>
         ))}
       </div>
@@ -84,6 +116,10 @@ export function RecentScreen() {
     <section className={styles.screen} aria-labelledby="recent-title">
       <TitleBar id="recent-title" title={t.recentTitle} />
       <div className={styles.body}>{body}</div>
+      {flagging && (
+        <BlockReportDialog name={t.userName(flagging.name)} onCancel={() => setFlagging(null)} onChoice={(choice) => flag(flagging, choice)} />
+      )}
+      {notice && <NoticeDialog title={notice.title} text={notice.text} onClose={() => setNotice(null)} />}
     </section>
   );
 }

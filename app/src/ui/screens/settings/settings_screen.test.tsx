@@ -32,7 +32,7 @@ async function answer(row: string, button: 'Cancel' | 'Yes') {
 const authState = () => world.graph.authenticationBloc.state.kind;
 
 describe('SettingsScreen', () => {
-  it('lists the nine rows and the two switches in order', async () => {
+  it('lists the rows and the two switches in order', async () => {
     await settingsScreen();
     const names = [...document.querySelectorAll('button')].map((b) => b.textContent);
     expect(names).toEqual([
@@ -43,6 +43,7 @@ describe('SettingsScreen', () => {
       'Share',
       'Help & support',
       'Email us',
+      'Blocked users',
       'Hide my IP address',
       'Show message text in notifications',
       'Log out',
@@ -71,6 +72,44 @@ describe('SettingsScreen', () => {
     } finally {
       Reflect.deleteProperty(navigator, 'clipboard');
     }
+  });
+
+  it('lists the blocked users with the date and unblocks them one by one', async () => {
+    await settingsScreen();
+    const bob = world.server.addUser({ name: 'Bob' });
+    const cy = world.server.addUser({ name: 'Cy' });
+    world.server.blocks.add(`${world.me}:${bob.id}`);
+    world.server.blocks.add(`${world.me}:${cy.id}`);
+    // Blocks the other way are not the user's to lift.
+    const dee = world.server.addUser({ name: 'Dee' });
+    world.server.blocks.add(`${dee.id}:${world.me}`);
+    await userEvent.click(screen.getByRole('button', { name: 'Blocked users' }));
+    const page = await screen.findByRole('dialog', { name: 'Blocked users' });
+    const bobRow = await within(page).findByRole('listitem', { name: 'Bob' });
+    expect(
+      within(page)
+        .getAllByRole('listitem')
+        .map((row) => row.getAttribute('aria-label')),
+    ).toEqual(['Bob', 'Cy']);
+    expect(bobRow.textContent).toContain('Blocked on 1 Jan 2026');
+    await userEvent.click(within(bobRow).getByRole('button', { name: 'Unblock' }));
+    await waitFor(() => expect(within(page).queryByRole('listitem', { name: 'Bob' })).toBeNull());
+    expect(world.server.blocks.has(`${world.me}:${bob.id}`)).toBe(false);
+    expect(world.server.blocks.has(`${world.me}:${cy.id}`)).toBe(true);
+
+    await userEvent.click(within(within(page).getByRole('listitem', { name: 'Cy' })).getByRole('button', { name: 'Unblock' }));
+    await within(page).findByText('You have not blocked anyone.');
+  });
+
+  it('says so when the blocked users cannot be loaded, and loads them on "Check again"', async () => {
+    await settingsScreen();
+    world.server.failWith = 500;
+    await userEvent.click(screen.getByRole('button', { name: 'Blocked users' }));
+    const page = await screen.findByRole('dialog', { name: 'Blocked users' });
+    await within(page).findByText('Your blocked users could not be loaded.');
+    world.server.failWith = null;
+    await userEvent.click(within(page).getByRole('button', { name: 'Check again' }));
+    await within(page).findByText('You have not blocked anyone.');
   });
 
   it.each(['Login with email', 'Log out', 'Delete account'])('"%s" then Cancel leaves the user signed in', async (row) => {

@@ -7,6 +7,7 @@ import { durations } from '../../theme/tokens';
 import { useBlocState } from '../../hooks/use_bloc';
 import { useShared } from '../../shared';
 import { ConfirmDialog, LoadingIndicator, Separator, TextButtonCustom, useErrorSnackBar, TitleBar } from '../../views';
+import { BlockedUsersPage } from './blocked_users_page';
 import { type Question, SettingsActions, settingsRows, signedInAs, storePlatform } from './settings_model';
 import { PartnerLanguageRow } from './partner_language_row';
 import styles from './settings_screen.module.css';
@@ -26,6 +27,7 @@ export function SettingsScreen() {
   const [showText, setShowText] = useState<boolean | null>(null);
   const [account, setAccount] = useState<ReturnType<typeof signedInAs> | null>(null);
   const [notice, setNotice] = useState<{ text: string } | null>(null);
+  const [blockedOpen, setBlockedOpen] = useState(false);
 
   const actions = useMemo(
     () =>
@@ -106,6 +108,13 @@ export function SettingsScreen() {
     }
   };
 
+  const blockedRow = (
+    <li key="blockedUsers">
+      <Separator />
+      <TextButtonCustom label={t.extra('blockedUsers')} onPress={() => setBlockedOpen(true)} />
+    </li>
+  );
+
   const hintId = 'hide-ip-hint';
   const hideIpRow = (
     <li key="hideIp">
@@ -180,14 +189,14 @@ export function SettingsScreen() {
               />
             </li>
           );
-          // The address row sits with the other choices, before the rows that sign out.
+          // The choices sit together, before the rows that sign out.
           const languageRow = (
             <li key="partnerLanguage">
               <Separator />
               <PartnerLanguageRow />
             </li>
           );
-          return row.label === 'logOut' ? [languageRow, hideIpRow, showTextRow, item] : [item];
+          return row.label === 'logOut' ? [languageRow, blockedRow, hideIpRow, showTextRow, item] : [item];
         })}
       </ul>
       <ConfirmDialog
@@ -203,6 +212,7 @@ export function SettingsScreen() {
           {notice?.text}
         </p>
       </div>
+      <BlockedUsersPage open={blockedOpen} onClose={() => setBlockedOpen(false)} />
       {busy && (
         <div className={styles.busy}>
           <LoadingIndicator />

@@ -1,6 +1,7 @@
-// The partner menu's block-or-report dialog and the two notices that follow it.
-import { useId, type ReactNode } from 'react';
-import type { UserEntity } from '../../../data/models';
+// The block-or-report dialog (of the call's partner menu and of a recent partner's card), its
+// list of reasons, and the notices that follow the server's answer.
+import { useId, useState, type ReactNode } from 'react';
+import { REPORT_REASONS, type ReportReason } from '../../../data/models/restriction';
 import { useL10n } from '../../../l10n';
 import { ModalDialog } from '../../views/modal_dialog';
 import styles from '../../views/modal.module.css';
@@ -12,9 +13,11 @@ interface AlertProps {
   /** A tap outside, Escape and the back action take this way out. */
   onDismiss: () => void;
   children: ReactNode;
+  /** The buttons one under the other, for a list of choices. */
+  stacked?: boolean;
 }
 
-function Alert({ title, text, onDismiss, children }: AlertProps) {
+function Alert({ title, text, onDismiss, children, stacked = false }: AlertProps) {
   const titleId = useId();
   return (
     <ModalDialog open onDismiss={onDismiss} className={`${styles.dialog} ${styles.alert}`} labelledBy={titleId}>
@@ -23,30 +26,59 @@ function Alert({ title, text, onDismiss, children }: AlertProps) {
           {title}
         </h2>
         <p className={styles.alertMessage}>{text}</p>
-        <div className={`${styles.actions} ${own.wrapActions}`}>{children}</div>
+        <div className={`${styles.actions} ${stacked ? own.stackedActions : own.wrapActions}`}>{children}</div>
       </div>
     </ModalDialog>
   );
 }
 
-export interface BlockReportDialogProps {
-  partner: UserEntity;
-  onCancel: () => void;
-  onReport: () => void;
-  onBlock: () => void;
+export const REASON_TEXT: Record<ReportReason, string> = {
+  nudity: 'reasonNudity',
+  under_18: 'reasonUnder18',
+  harassment: 'reasonHarassment',
+  spam: 'reasonSpam',
+  other: 'reasonOther',
+};
+
+/** A block, or a report with its reason (which blocks too). */
+export interface BlockReportChoice {
+  reason: ReportReason | null;
 }
 
-export function BlockReportDialog({ partner, onCancel, onReport, onBlock }: BlockReportDialogProps) {
+export interface BlockReportDialogProps {
+  /** The name as shown to the user. */
+  name: string;
+  onCancel: () => void;
+  onChoice: (choice: BlockReportChoice) => void;
+}
+
+/** "Block" needs nothing more; "Report" asks for one reason first. */
+export function BlockReportDialog({ name, onCancel, onChoice }: BlockReportDialogProps) {
   const t = useL10n();
+  const [asking, setAsking] = useState(false);
+  if (asking) {
+    return (
+      <Alert title={t.extra('reportReasonTitle', name)} text={t.extra('reportReasonText')} onDismiss={onCancel} stacked>
+        {REPORT_REASONS.map((reason) => (
+          <button key={reason} type="button" className={styles.action} onClick={() => onChoice({ reason })}>
+            {t.extra(REASON_TEXT[reason])}
+          </button>
+        ))}
+        <button type="button" className={styles.action} onClick={onCancel}>
+          {t.cancelButton}
+        </button>
+      </Alert>
+    );
+  }
   return (
-    <Alert title={t.blockOrReport(t.userName(partner.name))} text={t.blockReportDescription} onDismiss={onCancel}>
+    <Alert title={t.blockOrReport(name)} text={t.blockReportDescription} onDismiss={onCancel}>
       <button type="button" className={styles.action} onClick={onCancel}>
         {t.cancelButton}
       </button>
-      <button type="button" className={styles.action} onClick={onReport}>
+      <button type="button" className={styles.action} onClick={() => setAsking(true)}>
         {t.reportButton}
       </button>
-      <button type="button" className={styles.action} onClick={onBlock}>
+      <button type="button" className={styles.action} onClick={() => onChoice({ reason: null })}>
         {t.blockButton}
       </button>
     </Alert>

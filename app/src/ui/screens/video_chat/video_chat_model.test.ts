@@ -489,13 +489,31 @@ describe('controls, menu and back', () => {
     expect(t.model.state).toMatchObject({ finding: false, found: false, accepted: false });
   });
 
-  it('reporting skips to the next partner after the flag', async () => {
+  it.each([
+    ['a hold', { reason: 'held', restriction: { kind: 'held', until: null, reason: null } }],
+    ['another reason', { reason: 'rate_limited' }],
+  ])('a search refused for %s brings the cover back instead of looking for ever', async (_what, response) => {
+    const t = await ready();
+    t.model.dragCover(-0.7 * W);
+    t.model.releaseCover();
+    await settle();
+    expect(t.model.state.overlay).toBe(-W);
+    t.socket.answer('find_match', 'error', response);
+    await settle();
+    expect(t.model.state).toMatchObject({ overlay: 0, finding: false });
+  });
+
+  it("blocking the menu's partner skips to the next partner after the flag and waits for the answer", async () => {
     const t = await ready();
     await inCall(t);
     t.socket.take();
-    t.model.reportPartner();
+    const partner = t.model.menuPartner();
+    if (!partner) throw new Error('no partner in the call');
+    const outcome = t.model.flagPartner(partner, { reason: null });
     await settle();
     expect(t.socket.events()).toEqual(['flag', 'hangup', 'find_match']);
+    t.socket.answer('flag', 'ok');
+    expect(await outcome).toBe('ok');
   });
 });
 

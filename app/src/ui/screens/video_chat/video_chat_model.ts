@@ -2,13 +2,14 @@
 // the controller and the match states behind narrow interfaces. The component renders the
 // snapshot and forwards input here.
 import type { UserEntity } from '../../../data/models';
+import type { Restriction } from '../../../data/models/restriction';
 import type { AnyMatchState, MatchState } from '../../../domain/blocs/matcher/match_state';
 import { AppLifecycleState } from '../../../domain/controller/app_state_controller';
 import { cameraStateOf, type CameraState } from '../../../domain/media/camera_errors';
 import type { MediaStreamHandle } from '../../../domain/ports/webrtc_engine';
 import type { CallStatus } from '../../../domain/call/call_watch';
 import type { ConnectionQuality } from '../../../domain/call/connection_quality';
-import type { CallNotice } from '../../../domain/controller/video_chat_controller';
+import type { CallNotice, FlagChoice, FlagOutcome } from '../../../domain/controller/video_chat_controller';
 import type { ReadableStream, Subscription } from '../../../utils/streams';
 import {
   backEndsCall,
@@ -31,6 +32,8 @@ export interface CallController {
   readonly notices: ReadableStream<CallNotice>;
   /** The partner's microphone is off, as the partner said. */
   readonly partnerMuted: ReadableStream<boolean>;
+  /** A restriction that refused or ended a search (null: a search was taken). */
+  readonly searchAnswers: ReadableStream<Restriction | null>;
   onLocalStream: ((stream: MediaStreamHandle) => void) | undefined;
   onAddRemoteStream: ((stream: MediaStreamHandle) => void) | undefined;
   onRemoveRemoteStream: ((stream: MediaStreamHandle) => void) | undefined;
@@ -41,7 +44,7 @@ export interface CallController {
   sendHeart(): Promise<void>;
   switchCamera(): Promise<void>;
   setAudioEnabled(enabled: boolean, onDone?: () => void): void;
-  reportUser(): Promise<void>;
+  flagPartner(partner: UserEntity, choice: FlagChoice): Promise<FlagOutcome>;
   dispose(): Promise<void>;
 }
 
@@ -230,6 +233,10 @@ export class VideoChatModel {
       c.callStatus.listen((status) => this.handleCallStatus(status)),
       c.notices.listen((notice) => this.showNotice(notice)),
       c.partnerMuted.listen((partnerMuted) => this.update({ partnerMuted })),
+      // A refused search may leave the match state where it was: the cover comes back all the same.
+      c.searchAnswers.listen((restriction) => {
+        if (restriction) this.coverBack();
+      }),
       this.connection.listen((connection) => this.handleConnection(connection)),
     ];
     replayed = false;
@@ -420,9 +427,12 @@ export class VideoChatModel {
     return this.snapshot.partner;
   }
 
-  /** Block and report send the same flag and skip to the next partner. */
-  reportPartner(): void {
-    this.run(this.controller.reportUser());
+  /** Blocks or reports the partner the menu was opened for and skips to the next one; resolves with the server's answer. */
+  flagPartner(partner: UserEntity, choice: FlagChoice): Promise<FlagOutcome> {
+    return this.controller.flagPartner(partner, choice).catch((error: unknown) => {
+      this.report(error);
+      return 'no-answer' as const;
+    });
   }
 
   /** The back action that reached this screen: ends a search or call and keeps the app open. */
@@ -471,21 +481,26 @@ export class VideoChatModel {
         this.update({ finding: false, found: false, accepted: true, partner: state.user });
         return;
       case 'MatchInitialState':
-        this.clearTimer();
-        this.searchPending = false;
-        this.update({
-          offline: false,
-          overlay: 0,
-          overlayMotion: 'tween',
-          remote: 0,
-          remoteMotion: 'tween',
-          finding: false,
-          found: false,
-          accepted: false,
-          partner: null,
-        });
+        this.coverBack();
         return;
     }
+  }
+
+  /** No search and no call: the cover comes back. */
+  private coverBack(): void {
+    this.clearTimer();
+    this.searchPending = false;
+    this.update({
+      offline: false,
+      overlay: 0,
+      overlayMotion: 'tween',
+      remote: 0,
+      remoteMotion: 'tween',
+      finding: false,
+      found: false,
+      accepted: false,
+      partner: null,
+    });
   }
 
   // The partner's media and the notices.
@@ -503,6 +518,7 @@ export class VideoChatModel {
 
   private showNotice(notice: CallNotice): void {
     if (!this.shown) return;
+    if (notice === 'search-refused') this.coverBack();
     if (this.noticeTimer !== null) this.timers.clearTimeout(this.noticeTimer);
     this.noticeTimer = this.timers.setTimeout(() => {
       this.noticeTimer = null;

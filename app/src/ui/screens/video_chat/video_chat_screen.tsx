@@ -6,6 +6,7 @@ import type { CSSProperties } from 'react';
 import { reportError } from '../../../domain/crash';
 import type { UserEntity } from '../../../data/models';
 import { LumetaLocalization, useL10n } from '../../../l10n';
+import { useStreamValue } from '../../hooks/use_stream';
 import { useBackHandler } from '../../navigation/back';
 import { isSecureAddress } from '../../../platform/connectivity';
 import { useShared } from '../../shared';
@@ -23,9 +24,9 @@ import { PeopleOnline } from '../../views/video_chat/people_online';
 import { CameraOffPlaceholder, QualityMark, ReconnectingLayer, StatusLine } from '../../views/video_chat/call_notices';
 import { MicHint, PartnerMutedMark } from '../../views/video_chat/microphone_marks';
 import type { ConnectionQuality } from '../../../domain/call/connection_quality';
-import type { CallNotice } from '../../../domain/controller/video_chat_controller';
+import type { CallNotice, FlagOutcome } from '../../../domain/controller/video_chat_controller';
 import { CallNotice as MessageNotice } from '../chats/call_notice';
-import { BlockReportDialog, NoticeDialog } from './video_chat_dialogs';
+import { BlockReportDialog, NoticeDialog, type BlockReportChoice } from './video_chat_dialogs';
 import { VideoChatModel, type Motion } from './video_chat_model';
 import { nextSignLeft, previewRightEdge, skipTintOpacity } from './video_chat_rules';
 import styles from './video_chat_screen.module.css';
@@ -40,6 +41,7 @@ const NOTICE_TEXT: Record<CallNotice, string> = {
   'connection-lost': 'connectionLost',
   'no-relay': 'noRelay',
   'camera-lost': 'cameraLost',
+  'search-refused': 'searchRefused',
 };
 
 const QUALITY_TEXT: Record<ConnectionQuality, string> = {
@@ -48,7 +50,9 @@ const QUALITY_TEXT: Record<ConnectionQuality, string> = {
   poor: 'connectionPoor',
 };
 
-type OpenDialog = { kind: 'menu'; partner: UserEntity } | { kind: 'blocked' } | { kind: 'reported' } | null;
+/** The menu belongs to the partner it was opened for; the notices come with the server's answer. */
+type OpenDialog =
+  { kind: 'menu'; partner: UserEntity } | { kind: 'blocked' } | { kind: 'reported' } | { kind: 'failed'; outcome: Exclude<FlagOutcome, 'ok'> } | null;
 
 export function VideoChatScreen() {
   const shared = useShared();
@@ -67,6 +71,12 @@ export function VideoChatScreen() {
   );
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [dialog, setDialog] = useState<OpenDialog>(null);
+  const restriction = useStreamValue(shared.safetyRepository.restriction);
+  // The partner of an open menu left, or another came: the menu is no longer theirs.
+  const menuGone = dialog?.kind === 'menu' && (!(s.found || s.accepted) || s.partner?.email !== dialog.partner.email);
+  useEffect(() => {
+    if (menuGone) setDialog(null);
+  }, [menuGone]);
   const rootRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => model.mount(), [model]);
@@ -89,6 +99,13 @@ export function VideoChatScreen() {
   const inCall = s.found || s.accepted;
   const tint = skipTintOpacity(s.remote, s.width);
   const fade: CSSProperties = { opacity: tint };
+  const flag = (partner: UserEntity, choice: BlockReportChoice) => {
+    setDialog(null);
+    void model.flagPartner(partner, choice).then((outcome) => {
+      if (outcome !== 'ok') setDialog({ kind: 'failed', outcome });
+      else setDialog({ kind: choice.reason === null ? 'blocked' : 'reported' });
+    });
+  };
   const openMenu = () => {
     const partner = model.menuPartner();
     if (partner) setDialog({ kind: 'menu', partner });
@@ -176,21 +193,22 @@ export function VideoChatScreen() {
       <MicHint text={inCall && s.micHint ? t.extra('micMutedHint') : null} onDismiss={() => model.hideMicHint()} />
 
       <div className={styles.noticeLine}>
-        <StatusLine text={s.notice ? t.extra(NOTICE_TEXT[s.notice]) : null} />
+        <StatusLine text={restriction?.kind === 'held' ? t.extra('heldNotice') : s.notice ? t.extra(NOTICE_TEXT[s.notice]) : null} />
       </div>
 
-      {dialog?.kind === 'menu' && (
+      {dialog?.kind === 'menu' && !menuGone && (
         <BlockReportDialog
-          partner={dialog.partner}
+          key={dialog.partner.email ?? ''}
+          name={t.userName(dialog.partner.name)}
           onCancel={() => setDialog(null)}
-          onReport={() => {
-            model.reportPartner();
-            setDialog({ kind: 'reported' });
-          }}
-          onBlock={() => {
-            model.reportPartner();
-            setDialog({ kind: 'blocked' });
-          }}
+          onChoice={(choice) => flag(dialog.partner, choice)}
+        />
+      )}
+      {dialog?.kind === 'failed' && (
+        <NoticeDialog
+          title={t.extra('flagFailedTitle')}
+          text={t.extra(dialog.outcome === 'refused' ? 'flagNotMatched' : 'flagNoAnswer')}
+          onClose={() => setDialog(null)}
         />
       )}
       {dialog?.kind === 'blocked' && <NoticeDialog title={t.blockedTitle} text={t.blockedDescription} onClose={() => setDialog(null)} />}
