@@ -11,7 +11,11 @@ export interface AppBrowserOptions {
   path?: string;
   /** Runs on the new context before the app is opened (network routes, init scripts). */
   prepare?: (context: BrowserContext) => Promise<unknown>;
+  /** A computer instead of a phone: this window size, a mouse and a keyboard, no touch. */
+  desktop?: { width: number; height: number };
 }
+
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 } as const;
 
 export interface AppSession {
   context: BrowserContext;
@@ -22,17 +26,18 @@ export interface AppSession {
 }
 
 /**
- * Opens the app as on a phone: 390 × 844 with touch, the given language, fake camera and
+ * Opens the app as on a phone: 390 × 844 with touch (or, with `desktop`, as on a computer), the given language, fake camera and
  * microphone (the browser's flags), permissions granted, in a context of its own.
  */
 export async function openApp(browser: Browser, serverUrl: string, options: AppBrowserOptions = {}): Promise<AppSession> {
   const locale = options.locale ?? 'en-US';
+  const desktop = options.desktop;
   const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    screen: PHONE_VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport: desktop ?? PHONE_VIEWPORT,
+    screen: desktop ?? PHONE_VIEWPORT,
+    deviceScaleFactor: desktop ? 1 : 2,
+    isMobile: !desktop,
+    hasTouch: !desktop,
     locale,
     extraHTTPHeaders: { 'Accept-Language': locale },
   });
