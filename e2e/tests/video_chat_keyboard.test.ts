@@ -51,6 +51,13 @@ async function tabOrder(page: Page, count: number): Promise<string[]> {
 
 const since = (pushes: string[], from: number) => pushes.slice(from);
 
+// Pictures to look at, when asked for.
+const shots = process.env['LUMETA_SCREENSHOTS'];
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: `${shots}/call-keys-${name}.png` });
+}
+
 describe('the video chat tab by keyboard and screen reader', () => {
   const journey = useServerAndBrowser();
 
@@ -64,6 +71,7 @@ describe('the video chat tab by keyboard and screen reader', () => {
 
     // Idle: "Start" is the first stop of the Tab key, then the tab bar.
     expect(await tabOrder(page, 2)).toEqual([texts.start, 'Video chat']);
+    await shot(page, 'idle-desktop');
     await expectNoSeriousA11yViolations(page, 'the idle video chat tab at 1280 × 800');
 
     // "Start" by Enter; Escape ends the search, the focus comes back to "Start".
@@ -72,6 +80,7 @@ describe('the video chat tab by keyboard and screen reader', () => {
     await said(page, 'Looking for a partner');
     await focusIs(page, 'Looking for a partner');
     expect(since(ann.matcherPushes, mark)).toEqual(['find_match']);
+    await shot(page, 'search-desktop');
     await expectNoSeriousA11yViolations(page, 'the search at 1280 × 800');
     await page.keyboard.press('Escape');
     await said(page, 'Video chat stopped');
@@ -102,6 +111,8 @@ describe('the video chat tab by keyboard and screen reader', () => {
       texts.next,
       texts.stop,
     ]);
+    await shot(page, 'call-desktop');
+    await shot(bob.page, 'call-phone');
     await expectNoSeriousA11yViolations(page, 'a call at 1280 × 800');
 
     // The right arrow skips: both search again, and the phone hears that its partner left.
@@ -167,6 +178,8 @@ describe('the video chat tab by keyboard and screen reader', () => {
     journey.track(cy);
     await poll('the camera on the cover', () => cy.ownCameraPlaying());
     await cy.page.getByRole('button', { name: 'Начать', exact: true }).waitFor();
+    await shot(cy.page, 'idle-phone-ru');
+    await expectNoSeriousA11yViolations(cy.page, 'the idle video chat tab on a phone');
     // A swipe starts the search as before; "Стоп" ends it.
     await cy.swipeCover();
     await said(cy.page, 'Ищем партнера');

@@ -71,7 +71,7 @@ export function CallTextPanel({ id, chat, onClose, inputRef }: CallTextPanelProp
           type="text"
           value={text}
           maxLength={CALL_TEXT_MAX_LENGTH}
-          placeholder={t.extra('callTextInput')}
+          placeholder={t.extra('callTextHint')}
           aria-label={t.extra('callTextInput')}
           enterKeyHint="send"
           autoComplete="off"
@@ -107,7 +107,7 @@ export function CallTextBubbles({ chat, held }: { chat: CallChat; held: boolean 
       {shown.map((m) => (
         <p key={m.id} className={`${styles.bubble} ${m.own ? styles.own : styles.partner}`} data-own={m.own}>
           {m.own && <span className="visually-hidden">{`${t.extra('callTextYou')}: `}</span>}
-          {m.text}
+          <span>{m.text}</span>
         </p>
       ))}
     </div>
