@@ -149,16 +149,7 @@ export function VideoChatScreen() {
             </div>
             <TopNavigationPanel partner={null} onBack={() => model.hangUp()} onMenu={openMenu} />
             {controls}
-            <CallActions
-              inCall={false}
-              canSkip={false}
-              messageOpen={false}
-              panelId={panelId}
-              labels={actionLabels}
-              onNext={() => undefined}
-              onStop={() => model.stop()}
-              onMessage={() => undefined}
-            />
+            <CallActions labels={actionLabels} onStop={() => model.stop()} />
           </>
         )}
       </div>
@@ -194,15 +185,16 @@ export function VideoChatScreen() {
           {callChat && <CallTextBubbles chat={callChat} held={panelOpen} />}
           {callChat && panelOpen && <CallTextPanel id={panelId} chat={callChat} onClose={closePanel} inputRef={focus.input} />}
           <CallActions
-            inCall
-            canSkip={!s.waiting}
-            messageOpen={panelOpen}
-            panelId={panelId}
             labels={actionLabels}
-            onNext={() => model.next()}
             onStop={() => model.stop()}
-            onMessage={() => (panelOpen ? closePanel() : setPanelFor(callChat?.partnerId ?? null))}
-            messageRef={focus.message}
+            call={{
+              canSkip: !s.waiting,
+              messageOpen: panelOpen,
+              panelId,
+              onNext: () => model.next(),
+              onMessage: () => (panelOpen ? closePanel() : setPanelFor(callChat?.partnerId ?? null)),
+              messageRef: focus.message,
+            }}
           />
           <div className={`${styles.skipTint} ${motionClass[s.remoteMotion]}`} style={fade} />
         </section>

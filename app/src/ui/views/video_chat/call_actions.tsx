@@ -33,49 +33,51 @@ export function StartButton({ label, hint, onStart, buttonRef }: StartButtonProp
   );
 }
 
-export interface CallActionsProps {
-  /** In a call (else searching: only "Stop"). */
-  inCall: boolean;
+/** What a call adds to "Stop": the text panel's button and "Next partner". */
+export interface InCallActions {
   canSkip: boolean;
   messageOpen: boolean;
   /** The id of the text panel the "Message" button opens. */
   panelId: string;
-  labels: { next: string; stop: string; message: string };
   onNext: () => void;
-  onStop: () => void;
   onMessage: () => void;
   messageRef?: Ref<HTMLButtonElement>;
 }
 
+export interface CallActionsProps {
+  labels: { next: string; stop: string; message: string };
+  onStop: () => void;
+  /** In a call; a search has "Stop" alone. */
+  call?: InCallActions;
+}
+
 /** The column of text buttons at the right, above the own preview. */
-export function CallActions(props: CallActionsProps) {
-  const { inCall, canSkip, messageOpen, labels } = props;
-  const stopPress = (e: { stopPropagation(): void }) => e.stopPropagation();
+export function CallActions({ labels, onStop, call }: CallActionsProps) {
   return (
-    <div className={`${styles.actions} call-actions`} onPointerDown={stopPress}>
-      {inCall && (
-        <button
-          ref={props.messageRef}
-          type="button"
-          className={styles.action}
-          aria-expanded={messageOpen}
-          aria-controls={props.panelId}
-          onClick={props.onMessage}
-        >
-          {labels.message}
-        </button>
+    <div className={`${styles.actions} call-actions`} onPointerDown={(e) => e.stopPropagation()}>
+      {call && (
+        <>
+          <button
+            ref={call.messageRef}
+            type="button"
+            className={styles.action}
+            aria-expanded={call.messageOpen}
+            aria-controls={call.panelId}
+            onClick={call.onMessage}
+          >
+            {labels.message}
+          </button>
+          <button
+            type="button"
+            className={styles.action}
+            aria-disabled={call.canSkip ? undefined : true}
+            onClick={call.canSkip ? call.onNext : undefined}
+          >
+            {labels.next}
+          </button>
+        </>
       )}
-      {inCall && (
-        <button
-          type="button"
-          className={`${styles.action} ${styles.next}`}
-          aria-disabled={canSkip ? undefined : true}
-          onClick={canSkip ? props.onNext : undefined}
-        >
-          {labels.next}
-        </button>
-      )}
-      <button type="button" className={styles.action} onClick={props.onStop}>
+      <button type="button" className={styles.action} onClick={onStop}>
         {labels.stop}
       </button>
     </div>
