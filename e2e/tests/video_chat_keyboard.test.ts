@@ -17,13 +17,46 @@ const texts = {
   message: 'Message',
 };
 
-/** The live region that says how the call changes; the screen keeps one. */
-function announcer(page: Page) {
-  return page.locator('[data-call-announcer]');
+declare global {
+  interface Window {
+    /** Every text the announcer held, in order; kept by `recordAnnouncements`. */
+    announced?: string[];
+  }
 }
 
+/**
+ * Notes every text the one live region of the screen holds, as a screen reader hears them: a
+ * text may be replaced a moment later (a partner who left is met again at once).
+ */
+async function recordAnnouncements(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const heard: string[] = [];
+    window.announced = heard;
+    const look = () => {
+      const text = document.querySelector('[data-call-announcer]')?.textContent ?? '';
+      if (text !== '' && text !== heard.at(-1)) heard.push(text);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    look();
+  });
+}
+
+/** How far each page's announcements have been read. */
+const readUpTo = new WeakMap<Page, number>();
+
+/** Waits until the screen reader hears `words` after what was heard before. */
 async function said(page: Page, words: string): Promise<void> {
-  await poll(`the screen reader to hear "${words}"`, async () => (await announcer(page).textContent()) === words, { timeoutMs: 30_000 });
+  const from = readUpTo.get(page) ?? 0;
+  const at = await poll(
+    `the screen reader to hear "${words}"`,
+    async () => {
+      const heard = await page.evaluate(() => window.announced ?? []);
+      const index = heard.indexOf(words, from);
+      return index >= 0 ? index : null;
+    },
+    { timeoutMs: 30_000, done: (index: number | null) => index !== null },
+  );
+  readUpTo.set(page, (at ?? 0) + 1);
 }
 
 /** The focused element's accessible name as the app gives it (a label, else its text). */
@@ -66,6 +99,7 @@ describe('the video chat tab by keyboard and screen reader', () => {
     const bob = await VideoChatPage.open(journey.browser, journey.server.url, 'Bob');
     journey.track(ann, bob);
     const { page } = ann;
+    for (const phone of [ann, bob]) await recordAnnouncements(phone.page);
     const start = page.getByRole('button', { name: texts.start, exact: true });
     await poll('the camera on the cover', () => ann.ownCameraPlaying());
 
@@ -111,6 +145,18 @@ describe('the video chat tab by keyboard and screen reader', () => {
       texts.next,
       texts.stop,
     ]);
+    // "Message" opens the text line; keys there are typing, Escape closes it and the call goes on.
+    mark = ann.matcherPushes.length;
+    await page.getByRole('button', { name: texts.message, exact: true }).press('Enter');
+    await focusIs(page, 'Write to your partner');
+    await page.keyboard.type('nice to meet you');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await bob.callView.getByRole('log', { name: 'Messages over the video' }).getByText('nice to meet you', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await focusIs(page, texts.message);
+    expect(await ann.partnerName('Bob').isVisible()).toBe(true);
+    expect(since(ann.matcherPushes, mark)).toEqual([]);
     await shot(page, 'call-desktop');
     await shot(bob.page, 'call-phone');
     await expectNoSeriousA11yViolations(page, 'a call at 1280 × 800');
@@ -171,11 +217,13 @@ describe('the video chat tab by keyboard and screen reader', () => {
     // Gone, so that nobody of this test is met by the next one.
     await ann.close();
     await bob.close();
-  });
+    // Six calls one after another: on a busy machine more than the default time.
+  }, 180_000);
 
   it('keeps the swipes on a phone, with "Start" and "Stop" beside them, in Russian', async () => {
     const cy = await VideoChatPage.open(journey.browser, journey.server.url, 'Cy', { lang: 'ru' });
     journey.track(cy);
+    await recordAnnouncements(cy.page);
     await poll('the camera on the cover', () => cy.ownCameraPlaying());
     await cy.page.getByRole('button', { name: 'Начать', exact: true }).waitFor();
     await shot(cy.page, 'idle-phone-ru');
