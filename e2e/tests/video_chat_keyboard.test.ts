@@ -9,6 +9,7 @@ import { expectNoSeriousA11yViolations } from '../src/axe';
 import { VideoChatPage } from '../pages/video_chat_page';
 import { useServerAndBrowser } from '../src/journey';
 import { poll } from '../src/poll';
+import { recordAnnouncements, said } from '../src/announcements';
 
 const texts = {
   start: 'Start',
@@ -16,48 +17,6 @@ const texts = {
   stop: 'Stop',
   message: 'Message',
 };
-
-declare global {
-  interface Window {
-    /** Every text the announcer held, in order; kept by `recordAnnouncements`. */
-    announced?: string[];
-  }
-}
-
-/**
- * Notes every text the one live region of the screen holds, as a screen reader hears them: a
- * text may be replaced a moment later (a partner who left is met again at once).
- */
-async function recordAnnouncements(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const heard: string[] = [];
-    window.announced = heard;
-    const look = () => {
-      const text = document.querySelector('[data-call-announcer]')?.textContent ?? '';
-      if (text !== '' && text !== heard.at(-1)) heard.push(text);
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-    look();
-  });
-}
-
-/** How far each page's announcements have been read. */
-const readUpTo = new WeakMap<Page, number>();
-
-/** Waits until the screen reader hears `words` after what was heard before. */
-async function said(page: Page, words: string): Promise<void> {
-  const from = readUpTo.get(page) ?? 0;
-  const at = await poll(
-    `the screen reader to hear "${words}"`,
-    async () => {
-      const heard = await page.evaluate(() => window.announced ?? []);
-      const index = heard.indexOf(words, from);
-      return index >= 0 ? index : null;
-    },
-    { timeoutMs: 30_000, done: (index: number | null) => index !== null },
-  );
-  readUpTo.set(page, (at ?? 0) + 1);
-}
 
 /** The focused element's accessible name as the app gives it (a label, else its text). */
 async function focusedName(page: Page): Promise<string> {

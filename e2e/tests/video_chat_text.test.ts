@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { VideoChatPage, storedSession, videoChatTexts } from '../pages/video_chat_page';
 import { launchChromium } from '../src/chromium';
 import { openPhone, type Phone } from '../src/phones';
-import { poll } from '../src/poll';
+import { recordAnnouncements, said } from '../src/announcements';
 import { startServer, type RunningServer } from '../src/server';
 import type { Browser } from 'playwright-core';
 
@@ -41,8 +41,7 @@ function sideOf(phone: Phone): Side {
 
 async function connected(side: Side, partner: string): Promise<void> {
   await side.call.waitForCallWith(partner);
-  const words = side.t.connected(partner);
-  await poll(`"${words}"`, async () => (await side.phone.page.locator('[data-call-announcer]').textContent()) === words, { timeoutMs: 30_000 });
+  await said(side.phone.page, side.t.connected(partner));
 }
 
 const bubble = (side: Side, text: string) => side.call.callView.getByRole('log', { name: side.t.bubbles }).getByText(text, { exact: true });
@@ -72,6 +71,7 @@ describe('text during a call', () => {
     browser = await launchChromium();
     ann = sideOf(await openPhone(browser, server.url, 'en', 'Ann'));
     boris = sideOf(await openPhone(browser, server.url, 'ru', 'Борис'));
+    for (const side of [ann, boris]) await recordAnnouncements(side.phone.page);
   });
 
   afterAll(async () => {
