@@ -99,6 +99,11 @@ describe('text during a call', () => {
     await bubble(boris, 'привет, Ann').waitFor();
     await shot(boris.phone.page, 'panel-ru');
     await shot(ann.phone.page, 'received-en');
+    // The phone's back action closes the panel; the call goes on and no exit dialog is asked.
+    await boris.phone.main.pressBack();
+    await boris.call.callView.getByRole('textbox', { name: boris.t.input }).waitFor({ state: 'detached' });
+    expect(await boris.phone.page.getByRole('dialog').count()).toBe(0);
+    expect(await boris.call.partnerName('Ann').isVisible()).toBe(true);
     expect(await ann.call.callView.getByText(/New message from/).count()).toBe(0);
 
     // After the call both find it in their chat.

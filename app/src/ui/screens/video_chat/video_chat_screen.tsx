@@ -106,6 +106,15 @@ export function VideoChatScreen() {
     setPanelFor(null);
     focus.message.current?.focus();
   };
+  // The back action closes the open text panel before it reaches the call.
+  useBackHandler(
+    () => {
+      closePanel();
+      return true;
+    },
+    panelOpen,
+    'overlay',
+  );
 
   const coverDrag = useHorizontalDrag({ onMove: (dx) => model.dragCover(dx), onEnd: () => model.releaseCover() }, s.localStream !== null);
   const callDrag = useHorizontalDrag({ onMove: (dx) => model.dragCall(dx), onEnd: () => model.releaseCall() });
