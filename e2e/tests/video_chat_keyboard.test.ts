@@ -112,6 +112,7 @@ describe('the video chat tab by keyboard and screen reader', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await bob.callView.getByRole('log', { name: 'Messages over the video' }).getByText('nice to meet you', { exact: true }).waitFor();
+    await shot(page, 'panel-desktop');
     await page.keyboard.press('Escape');
     await focusIs(page, texts.message);
     expect(await ann.partnerName('Bob').isVisible()).toBe(true);
