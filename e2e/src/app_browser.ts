@@ -12,8 +12,8 @@ export interface AppBrowserOptions {
   path?: string;
   /** Runs on the new context before the app is opened (network routes, init scripts). */
   prepare?: (context: BrowserContext) => Promise<unknown>;
-  /** A laptop instead of a phone: 1280 × 800, a mouse and a keyboard, no touch. */
-  desktop?: boolean;
+  /** A laptop instead of a phone: 1280 × 800 (or the size given), a mouse and a keyboard, no touch. */
+  desktop?: boolean | { width: number; height: number };
 }
 
 export interface AppSession {
@@ -32,7 +32,7 @@ export interface AppSession {
 export async function openApp(browser: Browser, serverUrl: string, options: AppBrowserOptions = {}): Promise<AppSession> {
   const locale = options.locale ?? 'en-US';
   const desktop = options.desktop ?? false;
-  const viewport = desktop ? DESKTOP_VIEWPORT : PHONE_VIEWPORT;
+  const viewport = desktop === true ? DESKTOP_VIEWPORT : desktop || PHONE_VIEWPORT;
   const context = await browser.newContext({
     viewport,
     screen: viewport,

@@ -34,7 +34,8 @@ async function droppableSockets(context: BrowserContext): Promise<void> {
   });
 }
 
-const reconnecting = (phone: VideoChatPage) => phone.page.getByRole('status').filter({ hasText: 'Reconnecting…' });
+// The line over the call; the screen's announcer says the same words out of sight.
+const reconnecting = (phone: VideoChatPage) => phone.callView.getByText('Reconnecting…', { exact: true });
 
 /** Waits until the partner video has decoded `count` more frames than now; gives the time it took. */
 async function framesGrow(phone: VideoChatPage, timeoutMs: number, count = 10): Promise<number> {

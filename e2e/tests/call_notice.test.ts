@@ -61,7 +61,7 @@ describe('a message during a call', () => {
       const { id } = await storedSession(side.page);
       const created = await partner.graph.chatRepository.createChat(String(id));
       await partner.graph.chatRepository.sendMessage(created.chat.id, 'are you there?');
-      // The call view has more than one live region (the call's own status line is another).
+      // Found among the call view's live regions by its text.
       await side.callView.getByRole('status').getByText(notice, { exact: true }).waitFor({ timeout: WAIT.timeoutMs });
       await side.page.screenshot({ path: `.test-results/screenshots/call-notice-${shot}.png` });
     }

@@ -49,8 +49,9 @@ describe('notices over the call', () => {
 
     await stopOutgoingVideo(bob.page);
     const stoppedAt = Date.now();
-    // The call view has more than one live region (the message notice is another).
-    await ann.callView.getByRole('status').getByText(t.reconnecting, { exact: true }).waitFor({ timeout: 5_000 });
+    // Seen over the call; the screen's one announcer says it (it is no live region of its own).
+    await ann.callView.getByText(t.reconnecting, { exact: true }).waitFor({ timeout: 5_000 });
+    await ann.page.locator('[data-call-announcer]').getByText(t.reconnecting, { exact: true }).waitFor({ state: 'attached' });
     // Within 2 s of the last frame; the margin is for the page round trips of the probe.
     expect(Date.now() - stoppedAt).toBeLessThan(3_000);
     await picture(ann.page, `call-reconnecting-${lang}`);

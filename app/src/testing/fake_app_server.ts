@@ -489,7 +489,9 @@ export class FakeAppServer {
       if (rest === 'chats' && method === 'POST') {
         const ids = field(input, 'peer_ids');
         const peerId = Number(Array.isArray(ids) ? ids[0] : NaN);
-        if (!this.matches.get(me.id)?.has(peerId) || this.blocked(me.id, peerId)) throw refused.forbidden();
+        if (!this.matches.get(me.id)?.has(peerId)) throw refused.forbidden();
+        // The real server's word for it, as for gifts.
+        if (this.blocked(me.id, peerId)) throw new Refusal(403, 'blocked');
         return json(200, { chat: this.chatRecord(this.chatOf(me.id, peerId), me.id) });
       }
       if (rest === 'chats' && method === 'GET') {

@@ -1,4 +1,4 @@
-import { ChatEntity } from '../../../data/chat';
+import { ChatEntity, type MessageEntity } from '../../../data/chat';
 import type { UserEntity } from '../../../data/models';
 import { Bloc } from '../../../utils/bloc';
 import { BroadcastStream, ValueStream, type ReadableStream } from '../../../utils/streams';
@@ -41,6 +41,10 @@ export interface ArrivedMessage {
   readonly chatId: number;
   /** The sender's name as the server gives it (null when it has none). */
   readonly senderName: string | null;
+  /** The sender's user id, when the chat names the sender. */
+  readonly senderId: number | null;
+  /** The message itself, for a screen that shows it where it arrives (the call's bubbles). */
+  readonly message: MessageEntity | null;
 }
 
 /**
@@ -145,7 +149,8 @@ export class ChatListBloc extends Bloc<ChatListEvent, ChatListState> {
     const chat = ChatEntity.fromJson(payload);
     // The list update does not wait for the sound or the lifecycle state.
     void this.add(new ChatListReceiveEvent(chat));
-    this.arrived.add({ chatId: chat.id, senderName: chat.users.at(-1)?.name ?? null });
+    const from = chat.users.at(-1);
+    this.arrived.add({ chatId: chat.id, senderName: from?.name ?? null, senderId: from?.id ?? null, message: chat.messages.at(-1) ?? null });
     await this.mediaService.playNotificationSound();
     const lifecycle = await this.appStateController.getCurrentState();
     if (lifecycle !== AppLifecycleState.paused) return;

@@ -32,6 +32,22 @@ describe('CallNotice', () => {
     await vi.waitFor(() => expect(status.textContent).toBe(text));
   });
 
+  it("stays quiet for the partner of the call, whose messages the call shows itself, and tells another writer's", async () => {
+    const partner = world.server.addUser({ name: 'Ann' });
+    const other = world.server.addUser({ name: 'Cy' });
+    for (const user of [partner, other]) world.server.meet(world.me, user.id);
+    await renderScreen(<CallNotice quietFrom={partner.id} />, world.graph, { languages: ['en'] });
+    const status = screen.getByRole('status');
+    const heard: number[] = [];
+    const sub = world.graph.chatListBloc.arrivals.listen((arrived) => heard.push(arrived.senderId ?? 0));
+    act(() => void world.server.addMessage(world.server.chatOf(world.me, partner.id).id, partner.id, 'hi'));
+    await vi.waitFor(() => expect(heard).toEqual([partner.id]));
+    expect(status.textContent).toBe('');
+    sub.cancel();
+    act(() => void world.server.addMessage(world.server.chatOf(world.me, other.id).id, other.id, 'hello'));
+    await vi.waitFor(() => expect(status.textContent).toBe('New message from Cy'));
+  });
+
   it.each([
     ['en', 'Slow down: wait a moment, then try again.'],
     ['ru', 'Не так быстро: подождите немного и попробуйте снова.'],

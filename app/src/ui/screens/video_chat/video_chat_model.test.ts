@@ -570,3 +570,149 @@ describe('streams and the lifecycle', () => {
     expect(t.engine.streams[1]?.released).toBe(false);
   });
 });
+
+describe('buttons and keys instead of swipes', () => {
+  const pushed = (t: Setup) => t.socket.take().map((p) => [p.event, p.payload]);
+
+  it('"Start" sends the cover away and searches once; it does nothing before the camera or when not idle', async () => {
+    const refused = await ready({ refuseCamera: 'NotAllowedError' });
+    refused.model.start();
+    expect(refused.model.state.overlay).toBe(0);
+    expect(refused.socket.events()).toEqual([]);
+
+    const t = await ready();
+    expect(t.model.phase).toBe('idle');
+    t.model.start();
+    expect(t.model.state).toMatchObject({ overlay: -W, overlayMotion: 'spring' });
+    expect(t.model.phase).toBe('starting');
+    t.model.start();
+    expect(t.socket.events().filter((e) => e === 'find_match')).toHaveLength(1);
+  });
+
+  it('"Next partner" skips like a swipe to the left, but not while the call is being set up', async () => {
+    const t = await ready();
+    await inCall(t);
+    t.timers.advance(2000);
+    expect(t.model.canSkip).toBe(false);
+    t.model.next();
+    await settle();
+    expect(t.socket.events().filter((e) => e === 'hangup')).toEqual([]);
+
+    await stabilise(t);
+    await framesFlow(t);
+    t.socket.take();
+    expect(t.model.canSkip).toBe(true);
+    t.model.next();
+    await settle();
+    expect(pushed(t)).toEqual([
+      ['hangup', { continue_search: true }],
+      ['find_match', { app: 'lumeta', search_id: 'search-2' }],
+    ]);
+    expect(t.model.state).toMatchObject({ finding: true, overlay: -W, remote: 0 });
+    // Searching: nobody to skip.
+    t.model.next();
+    await settle();
+    expect(t.socket.events()).toEqual([]);
+  });
+
+  it('"Stop" in a call ends it like a swipe to the right: the cover comes back, no new search', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    t.socket.take();
+    t.model.stop();
+    expect(t.model.state.overlay).toBe(0);
+    await settle();
+    expect(pushed(t)).toEqual([['hangup', { continue_search: false }]]);
+    expect(t.model.phase).toBe('idle');
+    t.model.stop();
+    await settle();
+    expect(t.socket.events()).toEqual([]);
+  });
+
+  it('"Stop" while searching, and before the search was queued, ends it', async () => {
+    const t = await ready();
+    t.model.start();
+    t.socket.deliver('queued');
+    await settle();
+    expect(t.model.phase).toBe('searching');
+    t.socket.take();
+    t.model.stop();
+    await settle();
+    expect(pushed(t)).toEqual([['hangup', { continue_search: false }]]);
+    expect(t.model.phase).toBe('idle');
+
+    t.model.start();
+    expect(t.model.phase).toBe('starting');
+    t.socket.take();
+    t.model.stop();
+    await settle();
+    expect(pushed(t)).toEqual([['hangup', { continue_search: false }]]);
+    expect(t.model.state.overlay).toBe(0);
+  });
+
+  it('"Stop" while offline calls off the search that waits for the network', async () => {
+    const connection = new ValueStream<'offline' | 'connecting' | 'online'>('offline');
+    const t = await ready({ connection });
+    t.model.start();
+    expect(t.model.state.offline).toBe(true);
+    t.model.stop();
+    expect(t.model.state).toMatchObject({ overlay: 0, offline: false });
+    connection.add('online');
+    expect(t.socket.events()).toEqual([]);
+  });
+});
+
+describe('what a screen reader is told', () => {
+  const said = (t: Setup) => {
+    const a = t.model.state.announcement;
+    return a === null ? null : { ...a, seq: undefined };
+  };
+
+  it('searching, found, connected, reconnecting and back, then the partner left', async () => {
+    const t = await ready();
+    expect(t.model.state.announcement).toBeNull();
+    t.model.start();
+    t.socket.deliver('queued');
+    await settle();
+    expect(said(t)).toMatchObject({ kind: 'searching' });
+    t.socket.deliver('match_found', partner(2, 'Ann'));
+    await settle();
+    expect(said(t)).toMatchObject({ kind: 'found', name: 'Ann' });
+    await stabilise(t);
+    await framesFlow(t);
+    expect(said(t)).toMatchObject({ kind: 'connected', name: 'Ann' });
+    t.callClock.advance(1_500);
+    await settle();
+    expect(said(t)).toMatchObject({ kind: 'reconnecting' });
+    await framesFlow(t);
+    expect(said(t)).toMatchObject({ kind: 'reconnected', name: 'Ann' });
+    t.socket.deliver('broadcast_client_left', {});
+    await settle();
+    expect(said(t)).toMatchObject({ kind: 'partnerLeft', name: 'Ann' });
+    expect(t.model.state.finding).toBe(true);
+  });
+
+  it('a skip of the user is no partner leaving; a stop says it stopped; the same words twice count again', async () => {
+    const t = await ready();
+    await inCall(t);
+    await stabilise(t);
+    await framesFlow(t);
+    t.model.next();
+    await settle();
+    expect(said(t)).toMatchObject({ kind: 'searching' });
+    const first = t.model.state.announcement?.seq ?? 0;
+    t.socket.deliver('queued');
+    t.socket.deliver('match_found', partner(3, 'Bob'));
+    await settle();
+    await stabilise(t);
+    await framesFlow(t);
+    t.model.next();
+    await settle();
+    expect(said(t)).toMatchObject({ kind: 'searching' });
+    expect(t.model.state.announcement?.seq).toBeGreaterThan(first);
+    t.model.stop();
+    await settle();
+    expect(said(t)).toMatchObject({ kind: 'stopped' });
+  });
+});

@@ -20,7 +20,9 @@ import {
   followCallDrag,
   followCoverDrag,
   isWaitingAccept,
+  phaseOf,
   waitTimerTick,
+  type Phase,
 } from './video_chat_rules';
 
 /** What the screen calls on the call controller. */
@@ -86,6 +88,22 @@ export type Motion = 'follow' | 'spring' | 'tween';
 
 export { cameraStateOf, type CameraState };
 
+/**
+ * What a screen reader is told when the call changes, with a count so that the same words said
+ * twice are heard twice. Names are the partner's as the server gives them.
+ */
+export type Announcement = { readonly seq: number } & (
+  | { readonly kind: 'searching' }
+  | { readonly kind: 'found'; readonly name: string | null }
+  | { readonly kind: 'connected'; readonly name: string | null }
+  | { readonly kind: 'reconnecting' }
+  | { readonly kind: 'reconnected'; readonly name: string | null }
+  | { readonly kind: 'partnerLeft'; readonly name: string | null }
+  | { readonly kind: 'stopped' }
+);
+
+type Said = Announcement extends infer A ? (A extends Announcement ? Omit<A, 'seq'> : never) : never;
+
 /** Whether the session reaches the server; the search waits while it does not. */
 export interface SessionConnectionStream {
   readonly value: 'offline' | 'connecting' | 'online';
@@ -123,6 +141,8 @@ export interface VideoChatSnapshot {
   readonly quality: ConnectionQuality | null;
   /** A passing notice: the call was lost, no relayed path, the own camera lost. */
   readonly notice: CallNotice | null;
+  /** The latest change of the call in words, for the screen's live region. */
+  readonly announcement: Announcement | null;
 }
 
 // A screen that goes away releases the camera; a screen that comes right after (a remount)
@@ -167,6 +187,9 @@ export class VideoChatModel {
   private readonly secureAddress: boolean;
   /** The cover went away while the session could not reach the server. */
   private searchPending = false;
+  /** The user ended the search or call (a skip, a stop, a report): the partner did not leave. */
+  private endedByUser = false;
+  private said = 0;
 
   constructor(options: VideoChatModelOptions) {
     this.controller = options.controller;
@@ -200,6 +223,7 @@ export class VideoChatModel {
       partnerCameraOff: false,
       quality: null,
       notice: null,
+      announcement: null,
     };
   }
 
@@ -309,6 +333,42 @@ export class VideoChatModel {
     this.setOverlayPos(coverReleaseTarget(this.snapshot.overlay, this.snapshot.width));
   }
 
+  /** Where the tab is now: the cover in place, starting, searching, or a call. */
+  get phase(): Phase {
+    const s = this.snapshot;
+    return phaseOf(s, s.overlay < -s.width / 2);
+  }
+
+  /** The "Start" button and Enter: the cover goes away as after a swipe, and the search starts. */
+  start(): void {
+    if (!this.canDragCover || this.phase !== 'idle') return;
+    this.setOverlayPos(-this.snapshot.width);
+  }
+
+  /** "Next partner" and the right arrow do what a swipe to the left does, and not while the call is set up. */
+  get canSkip(): boolean {
+    const phase = this.phase;
+    return (phase === 'found' || phase === 'accepted') && !this.isWaitingAccept;
+  }
+
+  next(): void {
+    if (this.canSkip) this.skipMatch();
+  }
+
+  /** "Stop" and Escape end the search or call as a swipe to the right does: the cover comes back. */
+  stop(): void {
+    const phase = this.phase;
+    if (phase === 'idle') return;
+    if (phase !== 'starting') {
+      this.closeMatch();
+      return;
+    }
+    // Not queued yet, so no match state follows: the words are said here.
+    if (this.searchPending) this.setOverlayPos(0);
+    else this.closeMatch();
+    this.say({ kind: 'stopped' });
+  }
+
   private setOverlayPos(target: number): void {
     this.update({ overlay: target, overlayMotion: 'spring' });
     if (coverTargetStartsSearch(target, this.snapshot.width) && this.snapshot.localStream) this.requestSearch();
@@ -377,12 +437,14 @@ export class VideoChatModel {
 
   /** The swipe to the left, the skip button: the search goes on. */
   skipMatch(): void {
+    this.endedByUser = true;
     this.setupFindValues();
     this.run(this.controller.hangUpCall(true));
   }
 
   /** The swipe to the right: the cover comes back and no search starts. */
   private closeMatch(): void {
+    this.endedByUser = true;
     this.update({ overlay: 0, overlayMotion: 'spring' });
     this.run(this.controller.hangUpCall(false));
   }
@@ -419,6 +481,7 @@ export class VideoChatModel {
 
   /** The back arrow of the top panel: no further search. */
   hangUp(): void {
+    this.endedByUser = true;
     this.run(this.controller.hangUpCall());
   }
 
@@ -429,6 +492,8 @@ export class VideoChatModel {
 
   /** Blocks or reports the partner the menu was opened for and skips to the next one; resolves with the server's answer. */
   flagPartner(partner: UserEntity, choice: FlagChoice): Promise<FlagOutcome> {
+    // The call ends by the user's choice: not a partner who left.
+    this.endedByUser = true;
     return this.controller.flagPartner(partner, choice).catch((error: unknown) => {
       this.report(error);
       return 'no-answer' as const;
@@ -438,6 +503,7 @@ export class VideoChatModel {
   /** The back action that reached this screen: ends a search or call and keeps the app open. */
   handleBack(): boolean {
     if (!backEndsCall(this.snapshot)) return false;
+    this.endedByUser = true;
     this.run(this.controller.hangUpCall(false));
     return true;
   }
@@ -446,6 +512,7 @@ export class VideoChatModel {
 
   private handleChangeState(state: AnyMatchState): void {
     if (!this.shown) return;
+    this.announceChange(state);
     const wasInCall = this.inCall(this.snapshot);
     this.applyMatchState(state);
     const inCall = this.inCall(this.snapshot);
@@ -503,10 +570,44 @@ export class VideoChatModel {
     });
   }
 
+  /** Says what the new match state means, measured against what the screen shows now. */
+  private announceChange(state: AnyMatchState): void {
+    const s = this.snapshot;
+    const wasInCall = this.inCall(s);
+    const byUser = this.endedByUser;
+    switch (state.kind) {
+      case 'MatchFindState':
+        this.endedByUser = false;
+        if (wasInCall && !byUser) this.say({ kind: 'partnerLeft', name: s.partner?.name ?? null });
+        else if (!s.finding) this.say({ kind: 'searching' });
+        return;
+      case 'MatchFoundState':
+      case 'MatchAcceptedState':
+        if (!wasInCall || s.partner?.id !== state.user.id) this.say({ kind: 'found', name: state.user.name });
+        return;
+      case 'MatchInitialState':
+        this.endedByUser = false;
+        if (s.finding || wasInCall || this.phase === 'starting') this.say({ kind: 'stopped' });
+        return;
+    }
+  }
+
+  private say(said: Said): void {
+    this.said += 1;
+    this.update({ announcement: { ...said, seq: this.said } as Announcement });
+  }
+
   // The partner's media and the notices.
 
   private handleCallStatus(status: CallStatus): void {
     if (!this.shown) return;
+    const s = this.snapshot;
+    if (this.inCall(s)) {
+      const name = s.partner?.name ?? null;
+      if (status.mediaFlowing && !s.mediaFlowing) this.say({ kind: 'connected', name });
+      else if (status.reconnecting && !s.reconnecting) this.say({ kind: 'reconnecting' });
+      else if (!status.reconnecting && s.reconnecting && status.mediaFlowing) this.say({ kind: 'reconnected', name });
+    }
     if (status.mediaFlowing) this.clearTimer();
     this.update({
       mediaFlowing: status.mediaFlowing,
@@ -570,7 +671,10 @@ export class VideoChatModel {
     const step = waitTimerTick(s.waitSeconds, this.inCall(s), this.controller.mediaFlowing);
     this.controller.sendWaitTime(step.send);
     this.update({ waitSeconds: step.next });
-    if (step.skip) this.run(this.controller.hangUpCall(true));
+    if (step.skip) {
+      this.endedByUser = true;
+      this.run(this.controller.hangUpCall(true));
+    }
   }
 
   // Publishing.

@@ -1,7 +1,7 @@
 // The first tab: the own camera under a cover that is swiped away to search, the search view,
 // and the call with the partner's video, hearts, controls and the waiting view. Rules live in
 // VideoChatModel; this file lays out the layers and forwards input.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import { reportError } from '../../../domain/crash';
 import type { UserEntity } from '../../../data/models';
@@ -26,9 +26,15 @@ import { MicHint, PartnerMutedMark } from '../../views/video_chat/microphone_mar
 import type { ConnectionQuality } from '../../../domain/call/connection_quality';
 import type { CallNotice, FlagOutcome } from '../../../domain/controller/video_chat_controller';
 import { CallNotice as MessageNotice } from '../chats/call_notice';
+import { CallActions, StartButton } from '../../views/video_chat/call_actions';
+import { CallAnnouncer } from '../../views/video_chat/call_announcer';
+import { CallTextBubbles, CallTextPanel } from '../../views/video_chat/call_text_panel';
 import { BlockReportDialog, NoticeDialog, type BlockReportChoice } from './video_chat_dialogs';
+import { useCallChat } from './use_call_chat';
+import { useCallKeys } from './use_call_keys';
+import { useCallFocus } from './use_call_focus';
 import { VideoChatModel, type Motion } from './video_chat_model';
-import { nextSignLeft, previewRightEdge, skipTintOpacity } from './video_chat_rules';
+import { nextSignLeft, phaseOf, previewRightEdge, skipTintOpacity } from './video_chat_rules';
 import styles from './video_chat_screen.module.css';
 
 const motionClass: Record<Motion, string> = {
@@ -93,6 +99,35 @@ export function VideoChatScreen() {
 
   useBackHandler(() => model.handleBack(), true);
 
+  const phase = phaseOf(s, s.overlay < -s.width / 2);
+  useCallKeys(
+    () => model.phase,
+    (action) => {
+      if (action === 'start') model.start();
+      else if (action === 'skip') model.next();
+      else model.stop();
+    },
+  );
+  const focus = useCallFocus(phase, rootRef);
+
+  const callChat = useCallChat(s.found || s.accepted ? (s.partner?.id ?? null) : null);
+  const panelId = useId();
+  const [panelFor, setPanelFor] = useState<number | null>(null);
+  const panelOpen = callChat !== null && panelFor === callChat.partnerId;
+  const closePanel = () => {
+    setPanelFor(null);
+    focus.message.current?.focus();
+  };
+  // The back action closes the open text panel before it reaches the call.
+  useBackHandler(
+    () => {
+      closePanel();
+      return true;
+    },
+    panelOpen,
+    'overlay',
+  );
+
   const coverDrag = useHorizontalDrag({ onMove: (dx) => model.dragCover(dx), onEnd: () => model.releaseCover() }, s.localStream !== null);
   const callDrag = useHorizontalDrag({ onMove: (dx) => model.dragCall(dx), onEnd: () => model.releaseCall() });
 
@@ -110,6 +145,7 @@ export function VideoChatScreen() {
     const partner = model.menuPartner();
     if (partner) setDialog({ kind: 'menu', partner });
   };
+  const actionLabels = { next: t.extra('nextPartnerButton'), stop: t.extra('stopButton'), message: t.extra('messageButton') };
   const controls = (
     <CallControls
       micOn={s.micOn}
@@ -126,7 +162,15 @@ export function VideoChatScreen() {
     <div ref={rootRef} className={styles.screen}>
       <InitializationWidget finding={s.finding} offline={s.offline} covered={inCall || s.overlay > -s.width} />
 
-      <div className={styles.findStack} style={{ opacity: s.finding ? 1 : 0 }} aria-hidden={!s.finding}>
+      <div
+        ref={focus.search}
+        className={styles.findStack}
+        style={{ opacity: s.finding ? 1 : 0 }}
+        aria-hidden={!s.finding}
+        role={s.finding ? 'region' : undefined}
+        aria-label={s.finding ? t.extra('lookingForPartner') : undefined}
+        tabIndex={s.finding ? -1 : undefined}
+      >
         {s.finding && (
           <>
             <div className={styles.centre}>
@@ -135,21 +179,25 @@ export function VideoChatScreen() {
             <PeopleOnline searching />
             <TopNavigationPanel partner={null} onBack={() => model.hangUp()} onMenu={openMenu} />
             {controls}
+            <CallActions labels={actionLabels} onStop={() => model.stop()} />
           </>
         )}
       </div>
 
       {inCall && (
         <section
+          ref={focus.call}
           className={`${styles.callView} ${motionClass[s.remoteMotion]}`}
           style={{ transform: `translateX(${s.remote}px)` }}
           aria-label={t.extra('callView')}
+          tabIndex={-1}
           {...callDrag}
         >
           <VideoView stream={s.remoteStream} fit="cover" className={styles.fill} label={t.extra('partnerVideo')} />
           {s.partnerCameraOff && <CameraOffPlaceholder name={s.partner?.name ?? ''} label={t.extra('cameraOff')} />}
           {s.reconnecting && <ReconnectingLayer />}
-          <StatusLine text={s.reconnecting ? t.extra('reconnecting') : null} />
+          {/* Said by the announcer; here only to be seen. */}
+          <StatusLine text={s.reconnecting ? t.extra('reconnecting') : null} live={false} />
           {s.quality && !s.waiting && !s.reconnecting && <QualityMark quality={s.quality} label={t.extra(QUALITY_TEXT[s.quality])} />}
           {s.partnerMuted && <PartnerMutedMark label={t.extra('partnerMuted')} />}
           <div className={styles.hearts}>
@@ -157,7 +205,7 @@ export function VideoChatScreen() {
           </div>
           {s.waiting && <WaitPartnerWidget waitSeconds={s.waitSeconds} partner={s.partner} onSkip={() => model.skipMatch()} />}
           <TopNavigationPanel partner={s.partner} onBack={() => model.hangUp()} onMenu={openMenu} />
-          <MessageNotice />
+          <MessageNotice quietFrom={s.partner?.id ?? null} />
           <div
             className={`${styles.nextSign} ${motionClass[s.remoteMotion]}`}
             style={{ ...fade, transform: `translate(${nextSignLeft(s.remote, s.width)}px, -50%)` }}
@@ -166,7 +214,22 @@ export function VideoChatScreen() {
           </div>
           {controls}
           {/* The in-call panels' place: over the call on a phone, the column beside the videos on a wide screen. */}
-          <div className={styles.callSide} />
+          {callChat && <CallTextBubbles chat={callChat} held={panelOpen} />}
+          <div className={styles.callSide}>
+            {callChat && panelOpen && <CallTextPanel id={panelId} chat={callChat} onClose={closePanel} inputRef={focus.input} />}
+            <CallActions
+              labels={actionLabels}
+              onStop={() => model.stop()}
+              call={{
+                canSkip: !s.waiting,
+                messageOpen: panelOpen,
+                panelId,
+                onNext: () => model.next(),
+                onMessage: () => (panelOpen ? closePanel() : setPanelFor(callChat?.partnerId ?? null)),
+                messageRef: focus.message,
+              }}
+            />
+          </div>
           <div className={`${styles.skipTint} ${motionClass[s.remoteMotion]}`} style={fade} />
         </section>
       )}
@@ -184,13 +247,18 @@ export function VideoChatScreen() {
         style={{ transform: `translateX(${s.overlay}px)` }}
         aria-label={t.extra('ownCamera')}
         aria-hidden={s.overlay <= -s.width ? true : undefined}
+        inert={s.overlay <= -s.width}
         {...coverDrag}
       >
         <SwipeWidget stream={s.localStream} camera={s.camera} onRetry={() => model.openCamera()} />
         {s.camera === 'ready' && <PeopleOnline searching={false} />}
+        {s.camera === 'ready' && !s.finding && !inCall && (
+          <StartButton label={t.extra('startButton')} hint={t.extra('callKeysHint')} onStart={() => model.start()} buttonRef={focus.start} />
+        )}
       </section>
 
       <MicHint text={inCall && s.micHint ? t.extra('micMutedHint') : null} onDismiss={() => model.hideMicHint()} />
+      <CallAnnouncer t={t} said={s.announcement} />
 
       <div className={styles.noticeLine}>
         <StatusLine text={restriction?.kind === 'held' ? t.extra('heldNotice') : s.notice ? t.extra(NOTICE_TEXT[s.notice]) : null} />

@@ -16,6 +16,10 @@ describe('the call notices', () => {
     rerender(<StatusLine text="Reconnecting…" />);
     expect(screen.getByRole('status').textContent).toBe('Reconnecting…');
     expect(screen.getAllByRole('status')).toHaveLength(1);
+    // Words the screen's announcer says already are only shown.
+    rerender(<StatusLine text="Reconnecting…" live={false} />);
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByText('Reconnecting…')).toBeTruthy();
   });
 
   it.each([

@@ -9,11 +9,14 @@ export function ReconnectingLayer() {
   return <div className={styles.dim} aria-hidden="true" />;
 }
 
-/** A polite live region: present from the start, so a screen reader reads each new text. */
-export function StatusLine({ text }: { text: string | null }) {
+/**
+ * A polite live region: present from the start, so a screen reader reads each new text. With
+ * `live` false only a line to see, for words the screen's announcer says already.
+ */
+export function StatusLine({ text, live = true }: { text: string | null; live?: boolean }) {
   return (
     <div className={styles.statusSlot}>
-      <div role="status" className={styles.status}>
+      <div role={live ? 'status' : undefined} className={styles.status}>
         {text}
       </div>
     </div>
