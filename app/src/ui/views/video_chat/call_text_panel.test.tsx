@@ -50,8 +50,8 @@ describe('the text panel of a call', () => {
   it.each([
     ['en', 'blocked', 'You can no longer write to each other: one of you has blocked the other.'],
     ['ru', 'blocked', 'Вы больше не можете переписываться: один из вас заблокировал другого.'],
-    ['en', 'too fast', 'Slow down: wait a moment, then try again'],
-    ['ru', 'too fast', 'Не так быстро: подождите немного и попробуйте снова'],
+    ['en', 'too fast', 'Slow down: wait a moment, then try again.'],
+    ['ru', 'too fast', 'Не так быстро: подождите немного и попробуйте снова.'],
   ] as const)('in %s says why a message was refused (%s) and gives the text back', async (language, why, sentence) => {
     if (why === 'blocked') world.server.blocks.add(`${partnerId}:${world.me}`);
     else world.server.chatRefusal = 'rate_limited';

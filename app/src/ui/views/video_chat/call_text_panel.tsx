@@ -10,7 +10,7 @@ import styles from './call_text_panel.module.css';
 /** The sentence for a refused message. */
 export function refusalText(t: ReturnType<typeof useL10n>, reason: CallTextRefusal): string {
   if (reason === 'blocked') return t.extra('callTextBlocked');
-  if (reason === 'tooFast') return t.extra('slowDown');
+  if (reason === 'tooFast') return t.extra('failureTooFast');
   if (reason === 'refused' || reason === 'unknown') return t.extra('callTextFailed');
   return failureText(t, reason);
 }
