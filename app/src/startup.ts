@@ -96,6 +96,17 @@ export interface AppGraph {
   chatRepository: ChatRepository;
   chatListBloc: ChatListBloc;
   recentHistoryBloc: RecentHistoryBloc;
+  /** The configuration holds a relay: without one, "Hide my IP address" cannot work. */
+  relayAvailable: boolean;
+}
+
+function relayConfigured(config: RemoteConfigManager): boolean {
+  try {
+    return config.getWebRTCConfig().hasRelay;
+  } catch {
+    // An unreadable ICE_SERVERS has no relay either.
+    return false;
+  }
 }
 
 export async function startUp(platform: StartupPlatform, appStateController: AppStateController): Promise<AppGraph> {
@@ -238,5 +249,6 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     chatRepository,
     chatListBloc,
     recentHistoryBloc,
+    relayAvailable: relayConfigured(remoteConfigManager),
   };
 }
