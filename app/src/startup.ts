@@ -100,6 +100,17 @@ export interface AppGraph {
   chatListBloc: ChatListBloc;
   recentHistoryBloc: RecentHistoryBloc;
   safetyRepository: SafetyRepository;
+  /** The configuration holds a relay: without one, "Hide my IP address" cannot work. */
+  relayAvailable: boolean;
+}
+
+function relayConfigured(config: RemoteConfigManager): boolean {
+  try {
+    return config.getWebRTCConfig().hasRelay;
+  } catch {
+    // An unreadable ICE_SERVERS has no relay either.
+    return false;
+  }
 }
 
 export async function startUp(platform: StartupPlatform, appStateController: AppStateController): Promise<AppGraph> {
@@ -252,5 +263,6 @@ export async function startUp(platform: StartupPlatform, appStateController: App
     chatListBloc,
     recentHistoryBloc,
     safetyRepository,
+    relayAvailable: relayConfigured(remoteConfigManager),
   };
 }

@@ -236,6 +236,11 @@ export async function createNetns(options: NetnsOptions = {}): Promise<Netns> {
       ip(['link', 'add', rootDevice, 'type', 'veth', 'peer', 'name', device]);
       ip(['link', 'set', device, 'netns', name]);
     }
+    // IPv4 only inside: the kernel gives a link a new IPv6 link-local address a second after each
+    // link-up, which the browser takes for a further network change and so learns the test's new
+    // address about 2 s later than it would otherwise.
+    for (const scope of ['all', 'default'])
+      execFileSync('ip', ['netns', 'exec', name, 'sysctl', '-q', '-w', `net.ipv6.conf.${scope}.disable_ipv6=1`]);
     ip(['addr', 'add', `${rootAddress}/24`, 'dev', rootDevice]);
     ip(['link', 'set', rootDevice, 'up']);
     inside(['addr', 'add', `${addressNow()}/24`, 'dev', device]);

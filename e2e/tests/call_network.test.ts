@@ -1,10 +1,11 @@
 // Calls over a network that fails as a phone's does: an outage, a signalling socket that drops
-// while the media go on, and a poor path. One phone is inside a
+// while the media go on, a move to another address, and a poor path. One phone is inside a
 // network namespace, the other in the root namespace; both on the real server.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import type { VideoChatPage } from '../pages/video_chat_page';
 import { useNetnsJourney } from '../src/netns_journey';
+import { peerPath } from '../src/peer_stats';
 import { poll } from '../src/poll';
 
 declare global {
@@ -81,6 +82,32 @@ describe('a call across a link that fails', () => {
       await expect(bob.partnerName('Ann').isVisible()).resolves.toBe(true);
     } finally {
       journey.netns.linkUp();
+      await ann.close();
+      await bob.close();
+    }
+  });
+
+  it('plays on within 5 s of the phone inside moving to a new address', async ({ skip }) => {
+    if (journey.unavailable) skip(journey.unavailable);
+    const { ann, bob } = await journey.meet();
+    try {
+      const before = journey.netns.address;
+      // Down for 1 s, then up under the new address.
+      const address = await journey.netns.changeAddress();
+      const upAt = Date.now();
+      const back = await Promise.all(
+        [ann, bob].map(async (phone) => {
+          await framesGrow(phone, 5000 - (Date.now() - upAt));
+          return Date.now() - upAt;
+        }),
+      );
+      console.log(`frames again ${back.join(' / ')} ms after the move from ${before} to ${address}`);
+      const path = await peerPath(ann.page);
+      expect(path?.selected?.local).toContain(` ${address}:`);
+      for (const phone of [ann, bob]) await reconnecting(phone).waitFor({ state: 'hidden', timeout: 2000 });
+      await expect(ann.partnerName('Bob').isVisible()).resolves.toBe(true);
+      await expect(bob.partnerName('Ann').isVisible()).resolves.toBe(true);
+    } finally {
       await ann.close();
       await bob.close();
     }

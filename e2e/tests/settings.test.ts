@@ -26,8 +26,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function phone(language: 'en' | 'ru', name?: string): Promise<Phone> {
-  const opened = await openPhone(browser, server.url, language, name);
+async function phone(language: 'en' | 'ru', name?: string, on: RunningServer = server): Promise<Phone> {
+  const opened = await openPhone(browser, on.url, language, name);
   phones.push(opened);
   // Pages outside the test's server are answered by the test itself: nothing leaves the machine.
   await opened.context.route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }));
@@ -213,9 +213,18 @@ describe('links', () => {
 });
 
 describe('hiding the address', () => {
+  // The relay is only named in the configuration: the settings tab never reaches it.
+  let relayed: RunningServer;
+  beforeAll(async () => {
+    relayed = await startServer({ env: { LUMETA_TURN_URLS: 'turn:127.0.0.1:9', LUMETA_TURN_SECRET: 'settings-test-secret' } });
+  });
+  afterAll(async () => {
+    await relayed?.stop();
+  });
+
   it('is a switch with its explanation, in both languages, kept across a restart', async () => {
     for (const language of ['en', 'ru'] as const) {
-      const p = await phone(language);
+      const p = await phone(language, undefined, relayed);
       const toggle = p.settings.hideIpSwitch;
       await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false');
       await expect(toggle.getAttribute('aria-describedby').then((id) => p.page.locator(`#${id}`).innerText())).resolves.toBe(p.t.hideIpAddressHint);
@@ -229,6 +238,19 @@ describe('hiding the address', () => {
       await poll('still on after the restart', async () => (await p.settings.hideIpSwitch.getAttribute('aria-checked')) === 'true');
       await p.settings.hideIpSwitch.tap();
       await poll('switched off', async () => (await p.settings.hideIpSwitch.getAttribute('aria-checked')) === 'false');
+    }
+  });
+
+  it('is not offered where the configuration holds no relay, and says why, in both languages', async () => {
+    for (const language of ['en', 'ru'] as const) {
+      const p = await phone(language);
+      const toggle = p.settings.hideIpSwitch;
+      await expect(toggle.getAttribute('aria-describedby').then((id) => p.page.locator(`#${id}`).innerText())).resolves.toBe(
+        p.t.hideIpAddressNoRelay,
+      );
+      await expect(toggle.isDisabled()).resolves.toBe(true);
+      await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false');
+      await expectNoSeriousA11yViolations(p.page, `settings tab without a relay (${language})`);
     }
   });
 });

@@ -140,6 +140,26 @@ describe('calls through the relay', () => {
     expect(pageErrors).toEqual([]);
   });
 
+  it('with no relay configured at all, a user whose stored choice still hides their address is skipped with a notice', async () => {
+    // The settings tab no longer offers the switch here; a choice made on an earlier server stays.
+    const server = await startServer({ env: { LUMETA_APP_DIR: harnessDir } });
+    servers.push(server);
+    const hidden = await user(server, { storedHideIpAddress: true });
+    const open = await user(server);
+    await call(hidden, open);
+    const calledAt = Date.now();
+    const skipped = await until(
+      'the skip',
+      () => snapshot(hidden),
+      (s) => s.notices.length >= 1 && s.findMatchAt.length >= 2,
+    );
+    expect(skipped.notices[0]).toBe('no-relay');
+    expect(Date.now() - calledAt).toBeLessThan(10_000);
+    expect((await candidates(hidden)).localCandidateTypes).toEqual([]);
+    for (const page of [hidden, open]) expect((await snapshot(page)).errors).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
   it('with a wrong secret on the server, a relay-only call that gathers no relayed candidate is skipped with a notice', async () => {
     const server = await appServer({ LUMETA_TURN_SECRET: 'not-the-relay-secret' });
     const hidden = await user(server, { storedHideIpAddress: true });

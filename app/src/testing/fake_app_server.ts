@@ -131,6 +131,8 @@ interface Participant {
 }
 
 export class FakeAppServer {
+  /** The `ICE_SERVERS` text of the configuration; none by default. */
+  iceServers = '[]';
   readonly users = new Map<number, StoredUser>();
   readonly sessions = new Map<string, number>();
   readonly revoked = new Set<string>();
@@ -197,7 +199,7 @@ export class FakeAppServer {
     const path = address.pathname;
     if (path === '/config.json') {
       this.configReads += 1;
-      return json(200, { SERVER_URL: this.url, ICE_SERVERS: '[]' });
+      return json(200, { SERVER_URL: this.url, ICE_SERVERS: this.iceServers });
     }
     const body = await bodyText(init.body);
     const input = asJson(body);

@@ -73,6 +73,8 @@ export class FakePeerConnection implements PeerConnection {
   restartsAsked = 0;
   readonly offers: SessionDescription[] = [];
   readonly sendLimits: SendLimits[] = [];
+  /** How many times the video senders were asked for a full picture. */
+  videoRefreshes = 0;
   /** What getStats answers; tests change it to move the call along. */
   stats: CallStats = {
     roundTripMs: null,
@@ -92,6 +94,7 @@ export class FakePeerConnection implements PeerConnection {
   onIceCandidate?: (candidate: IceCandidate) => void;
   onAddStream?: (stream: MediaStreamHandle) => void;
   onRemoveStream?: (stream: MediaStreamHandle) => void;
+  onSelectedPathChange?: () => void;
 
   constructor(readonly configuration: PeerConnectionConfiguration) {}
 
@@ -157,6 +160,11 @@ export class FakePeerConnection implements PeerConnection {
     this.sendLimits.push(limits);
   }
 
+  async refreshVideo(): Promise<void> {
+    this.assertOpen();
+    this.videoRefreshes += 1;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     this.signalingState = 'closed';
@@ -175,6 +183,10 @@ export class FakePeerConnection implements PeerConnection {
 
   emitGathering(state: IceGatheringState): void {
     this.onIceGatheringState?.(state);
+  }
+
+  emitSelectedPathChange(): void {
+    this.onSelectedPathChange?.();
   }
 
   emitRemoteTrack(kind: string, state: TrackState): void {

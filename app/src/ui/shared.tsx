@@ -43,6 +43,8 @@ export interface Shared {
   readonly matchBloc: MatchBloc;
   readonly userBloc: UserBloc;
   readonly chatListBloc: ChatListBloc;
+  /** The configuration holds a relay, so a call can hide the user's address; yes when not told. */
+  readonly relayAvailable?: boolean | undefined;
   /** Made on the first lookup; the same one afterwards. */
   readonly loginBloc: LoginBloc;
   readonly settings: AppSettings;
@@ -121,6 +123,9 @@ export class SharedLookups implements Shared {
   }
   get chatListBloc(): ChatListBloc {
     return this.graph.chatListBloc;
+  }
+  get relayAvailable(): boolean {
+    return this.graph.relayAvailable ?? true;
   }
 
   get loginBloc(): LoginBloc {

@@ -105,6 +105,22 @@ describe('PeerSession', () => {
       expect(frames).toEqual([10, 20]);
     });
 
+    it('sends a full picture when the media move to another path, not on the first one nor once closed', async () => {
+      const t = await connectedOfferer();
+      t.pc.emitSelectedPathChange();
+      await settle();
+      expect(t.pc.videoRefreshes).toBe(0);
+      t.pc.emitSelectedPathChange();
+      t.pc.emitSelectedPathChange();
+      await settle();
+      expect(t.pc.videoRefreshes).toBe(2);
+      await t.session.close();
+      t.pc.emitSelectedPathChange();
+      await settle();
+      expect(t.pc.videoRefreshes).toBe(2);
+      expect(t.errors).toEqual([]);
+    });
+
     it('reports the partner video track state', async () => {
       const t = await open();
       const states: string[] = [];

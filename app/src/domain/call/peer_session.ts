@@ -79,6 +79,7 @@ export class PeerSession implements PeerSessionEvents {
   private closed = false;
   private limitsApplied = false;
   private relaySeen = false;
+  private pathSeen = false;
   private restarts = 0;
   private disconnectTimer: TimerHandle | null = null;
   private retryTimer: TimerHandle | null = null;
@@ -121,6 +122,7 @@ export class PeerSession implements PeerSessionEvents {
     pc.onRemoteTrackState = (kind, state) => {
       if (!this.closed && kind === 'video') this.onRemoteVideo?.(state);
     };
+    pc.onSelectedPathChange = () => this.pathChanged();
     this.statsTimer = this.timers.setInterval(() => void this.readStats(), STATS_INTERVAL_MS);
   }
 
@@ -256,6 +258,20 @@ export class PeerSession implements PeerSessionEvents {
         break;
     }
     this.onIceState?.(state);
+  }
+
+  /**
+   * The media go another way now (a restart, a new address). What was sent on the old path is
+   * lost, and the partner's decoder waits for a full picture that it asks for only every 3 s:
+   * send one at once. The first path of the call starts with one anyway.
+   */
+  private pathChanged(): void {
+    if (this.closed) return;
+    if (!this.pathSeen) {
+      this.pathSeen = true;
+      return;
+    }
+    void this.pc.refreshVideo().catch((error: unknown) => this.fail(error));
   }
 
   /** One restart, then the next after the policy's wait for as long as the connection stays down. */

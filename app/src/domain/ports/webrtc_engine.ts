@@ -82,6 +82,8 @@ export interface PeerConnectionEvents {
   onRemoveStream?: (stream: MediaStreamHandle) => void;
   /** A track of the partner's streams changed: muted (no media for now), live again, or ended. */
   onRemoteTrackState?: (kind: string, state: TrackState) => void;
+  /** The candidate pair the media go over changed: a first one, or another after a restart or a move. */
+  onSelectedPathChange?: () => void;
 }
 
 export interface PeerConnection extends PeerConnectionEvents {
@@ -101,6 +103,8 @@ export interface PeerConnection extends PeerConnectionEvents {
   getStats(): Promise<CallStats>;
   /** Applies the limits to the senders there are now; a limit the engine cannot set is left out. */
   setSendLimits(limits: SendLimits): Promise<void>;
+  /** Makes the video senders go on from a full picture, which a receiver that lost frames needs to show anything again. */
+  refreshVideo(): Promise<void>;
   /** Ends the connection; no event is reported afterwards. */
   close(): Promise<void>;
 }

@@ -108,11 +108,17 @@ export class BrowserPeerConnection implements PeerConnection {
   onAddStream?: (stream: MediaStreamHandle) => void;
   onRemoveStream?: (stream: MediaStreamHandle) => void;
   onRemoteTrackState?: (kind: string, state: TrackState) => void;
+  onSelectedPathChange?: () => void;
 
   private readonly remoteStreams = new Set<MediaStream>();
   // Tracks sent without a stream are gathered into one.
   private streamless: MediaStream | null = null;
   private closed = false;
+  /** The ICE transport whose pair changes are reported; it exists once a description is set. */
+  private iceTransport: RTCIceTransport | null = null;
+  private readonly pathChanged = () => {
+    if (!this.closed) this.onSelectedPathChange?.();
+  };
 
   constructor(
     readonly native: RTCPeerConnection,
@@ -169,12 +175,14 @@ export class BrowserPeerConnection implements PeerConnection {
     return { sdp: answer.sdp ?? '', type: answer.type };
   }
 
-  setLocalDescription(description: SessionDescription): Promise<void> {
-    return this.native.setLocalDescription({ type: sdpType(description.type), sdp: description.sdp });
+  async setLocalDescription(description: SessionDescription): Promise<void> {
+    await this.native.setLocalDescription({ type: sdpType(description.type), sdp: description.sdp });
+    this.watchIceTransport();
   }
 
-  setRemoteDescription(description: SessionDescription): Promise<void> {
-    return this.native.setRemoteDescription({ type: sdpType(description.type), sdp: description.sdp });
+  async setRemoteDescription(description: SessionDescription): Promise<void> {
+    await this.native.setRemoteDescription({ type: sdpType(description.type), sdp: description.sdp });
+    this.watchIceTransport();
   }
 
   async getRemoteDescription(): Promise<SessionDescription | null> {
@@ -209,9 +217,16 @@ export class BrowserPeerConnection implements PeerConnection {
     await Promise.all(updates);
   }
 
+  async refreshVideo(): Promise<void> {
+    const senders = this.native.getSenders().filter((sender) => sender.track?.kind === 'video');
+    await Promise.all(senders.map(restartFromKeyFrame));
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.iceTransport?.removeEventListener('selectedcandidatepairchange', this.pathChanged);
+    this.iceTransport = null;
     const native = this.native;
     native.onsignalingstatechange = null;
     native.oniceconnectionstatechange = null;
@@ -225,8 +240,20 @@ export class BrowserPeerConnection implements PeerConnection {
     this.onIceCandidate = undefined;
     this.onAddStream = undefined;
     this.onRemoveStream = undefined;
+    this.onSelectedPathChange = undefined;
     native.close();
     this.onClosed(this);
+  }
+
+  /** Bundled, every sender and receiver shares one transport; it stays the same across ICE restarts. */
+  private watchIceTransport(): void {
+    if (this.closed) return;
+    const transports = [...this.native.getSenders(), ...this.native.getReceivers()].map((end) => end.transport?.iceTransport ?? null);
+    const transport = transports.find((t) => t !== null) ?? null;
+    if (transport === null || transport === this.iceTransport) return;
+    this.iceTransport?.removeEventListener('selectedcandidatepairchange', this.pathChanged);
+    this.iceTransport = transport;
+    transport.addEventListener('selectedcandidatepairchange', this.pathChanged);
   }
 
   private remoteStreamSeen(stream: MediaStream): void {
@@ -272,6 +299,26 @@ async function applyVideoLimits(sender: RTCRtpSender, video: VideoLimits): Promi
   };
   // A browser without the preference still takes the caps; one that refuses both keeps its defaults.
   if (!(await trySetParameters(sender, limited(true)))) await trySetParameters(sender, limited(false));
+}
+
+/**
+ * The browser has no call for a key frame; a sender switched off and on again starts with one.
+ * The switch on is tried twice: a sender must not stay off because another change of its
+ * parameters crossed this one.
+ */
+async function restartFromKeyFrame(sender: RTCRtpSender): Promise<void> {
+  // Only what sends now goes off and on again; an encoding switched off stays so.
+  const sending = (sender.getParameters().encodings ?? []).map((encoding) => encoding.active !== false);
+  if (!sending.includes(true)) return;
+  const withActive = (on: boolean): SendParameters => {
+    const params: SendParameters = sender.getParameters();
+    (params.encodings ?? []).forEach((encoding, i) => {
+      if (sending[i]) encoding.active = on;
+    });
+    return params;
+  };
+  if (!(await trySetParameters(sender, withActive(false)))) return;
+  if (!(await trySetParameters(sender, withActive(true)))) await sender.setParameters(withActive(true));
 }
 
 async function applyAudioPriority(sender: RTCRtpSender, priority: RTCPriorityType): Promise<void> {

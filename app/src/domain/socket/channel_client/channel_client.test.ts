@@ -125,6 +125,23 @@ describe('connection loop', () => {
     expect(logs.join('\n')).not.toContain(SECRET);
   });
 
+  it('during a call waits at most 2 s between attempts, and the usual spacing after it', async () => {
+    server.behaviour.refuse = true;
+    const socket = newSocket();
+    socket.setFrequentHeartbeat(true);
+    const connecting = socket.connect();
+    for (let failures = 1; failures <= 4; failures += 1) {
+      await poll(`failure ${failures}`, () => logs.length === failures);
+      clock.runNext();
+    }
+    socket.setFrequentHeartbeat(false);
+    await poll('failure 5', () => logs.length === 5);
+    server.behaviour.refuse = false;
+    clock.runNext();
+    await connecting;
+    expect(server.attempts).toEqual([0, 1000, 3000, 5000, 7000, 17000]);
+  });
+
   it('keeps a connection whose heartbeats are answered', async () => {
     const socket = newSocket();
     const replies: string[] = [];

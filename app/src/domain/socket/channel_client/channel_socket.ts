@@ -145,7 +145,10 @@ export class ChannelSocket implements ChannelHost {
     if (this.conn) this.closeConnection({ code: NORMAL_CLOSE, reason: '' });
   }
 
-  /** Heartbeats every 5 s while true (a call is on), so a dead connection shows within seconds. */
+  /**
+   * Heartbeats every 5 s while true (a call is on), so a dead connection shows within seconds,
+   * and tries to connect again at least every 2 s.
+   */
   setFrequentHeartbeat(frequent: boolean): void {
     const every = frequent ? CALL_HEARTBEAT_INTERVAL_MS : HEARTBEAT_INTERVAL_MS;
     if (every === this.heartbeatEvery) return;
@@ -221,7 +224,8 @@ export class ChannelSocket implements ChannelHost {
       if (!current()) return;
       this.attemptSocket = null;
       this.log(`WebSocket connection to ${this.printableUrl} failed!: ${describeTransportError(error)}`);
-      this.retryTimer = this.timers.setTimeout(() => this.attempt(attempt + 1), reconnectDelay(attempt));
+      const inCall = this.heartbeatEvery === CALL_HEARTBEAT_INTERVAL_MS;
+      this.retryTimer = this.timers.setTimeout(() => this.attempt(attempt + 1), reconnectDelay(attempt, inCall));
     };
     let socket: WebSocketLike;
     try {

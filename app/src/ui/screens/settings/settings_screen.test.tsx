@@ -3,14 +3,20 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '../../testing/render_ui';
 import { signedIn, type SignedIn } from '../../../testing/signed_in';
+import { FakeAppServer } from '../../../testing';
 import { SettingsScreen } from './settings_screen';
 
 let world: SignedIn;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  world = await signedIn(undefined, false);
+  world = await signedIn(withRelay(new FakeAppServer()), false);
 });
+
+function withRelay(server: FakeAppServer): FakeAppServer {
+  server.iceServers = JSON.stringify([{ urls: ['turn:turn.example.test:3478'], username: 'u', credential: 'c' }]);
+  return server;
+}
 
 /** The screen, which itself starts the session when it looks up the authentication bloc. */
 async function settingsScreen() {
@@ -157,6 +163,31 @@ describe('SettingsScreen', () => {
     await userEvent.click(toggle);
     expect(toggle.getAttribute('aria-checked')).toBe('true');
     await waitFor(async () => expect(await world.graph.prefsProvider.getHideIpAddress()).toBe(true));
+  });
+
+  it('offers no address hiding where no relay is configured, but lets a stored choice be turned off', async () => {
+    world.graph.lumetaSocket.disconnect();
+    const server = new FakeAppServer();
+    server.iceServers = JSON.stringify([{ urls: ['stun:stun.example.test:19302'] }]);
+    world = await signedIn(server, false);
+    const { unmount } = await renderScreen(<SettingsScreen />, world.graph);
+    await world.ready();
+    const toggle = await screen.findByRole('switch', { name: 'Hide my IP address' });
+    await waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe('false'));
+    expect(toggle.hasAttribute('disabled')).toBe(true);
+    const hint = document.getElementById(toggle.getAttribute('aria-describedby') ?? '');
+    expect(hint?.textContent).toBe('Not available: there is no relay here for calls to go through.');
+    unmount();
+
+    // Turned on while a relay was there: on now, it must stay within reach to be turned off.
+    await world.graph.prefsProvider.setHideIpAddress(true);
+    await renderScreen(<SettingsScreen />, world.graph);
+    const stored = await screen.findByRole('switch', { name: 'Hide my IP address' });
+    await waitFor(() => expect(stored.hasAttribute('disabled')).toBe(false));
+    expect(stored.getAttribute('aria-checked')).toBe('true');
+    await userEvent.click(stored);
+    await waitFor(async () => expect(await world.graph.prefsProvider.getHideIpAddress()).toBe(false));
+    expect(stored.hasAttribute('disabled')).toBe(true);
   });
 
   it('keeps the choice to show message texts in notifications, on until turned off', async () => {

@@ -18,7 +18,7 @@ interface Confirming {
 }
 
 export function SettingsScreen() {
-  const { authenticationBloc, userRepository, prefsProvider, settings, pushRegistration } = useShared();
+  const { authenticationBloc, userRepository, prefsProvider, settings, pushRegistration, relayAvailable = true } = useShared();
   const t = useL10n();
   const showError = useErrorSnackBar();
   const [confirming, setConfirming] = useState<Confirming | null>(null);
@@ -125,7 +125,8 @@ export function SettingsScreen() {
           role="switch"
           aria-checked={hideIp ?? false}
           aria-describedby={hintId}
-          disabled={hideIp === null}
+          // Without a relay a call cannot hide the address: the switch can only be turned off.
+          disabled={hideIp === null || (!relayAvailable && !hideIp)}
           className={styles.switchButton}
           onClick={toggleHideIp}
         >
@@ -135,7 +136,7 @@ export function SettingsScreen() {
           </span>
         </button>
         <p id={hintId} className={styles.hint}>
-          {t.extra('hideIpAddressHint')}
+          {t.extra(relayAvailable ? 'hideIpAddressHint' : 'hideIpAddressNoRelay')}
         </p>
       </div>
     </li>
