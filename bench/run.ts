@@ -2,6 +2,7 @@
 // `npm run bench -- matcher chat` runs only the suites named.
 import { bundleSuite } from './bundle';
 import { callSetupSuite } from './call_setup';
+import { callsNetworkSuite } from './calls_network';
 import { chatRelaySuite } from './chat_relay';
 import { lighthouseSuite } from './lighthouse';
 import { matcherSuite } from './matcher';
@@ -13,6 +14,7 @@ const suites: Array<{ name: string; run: () => Promise<void> }> = [
   matcherSuite,
   chatRelaySuite,
   callSetupSuite,
+  callsNetworkSuite,
   bundleSuite,
   lighthouseSuite,
   sqliteWritersSuite,
