@@ -78,6 +78,7 @@ export class FakePeerConnection implements PeerConnection {
     roundTripMs: null,
     packetsLost: null,
     packetsReceived: null,
+    nacksSent: null,
     availableOutgoingBitrate: null,
     framesDecoded: null,
     freezeCount: null,
@@ -155,6 +156,13 @@ export class FakePeerConnection implements PeerConnection {
 
   async setSendLimits(limits: SendLimits): Promise<void> {
     this.sendLimits.push(limits);
+  }
+
+  /** Every playout delay set, in order. */
+  readonly playoutDelays: Array<number | null> = [];
+
+  async setPlayoutDelay(ms: number | null): Promise<void> {
+    this.playoutDelays.push(ms);
   }
 
   async close(): Promise<void> {
