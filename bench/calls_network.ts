@@ -5,6 +5,7 @@
 // enough samples for a p50. Then relay-only calls through a coturn of the bench's own, whose
 // allocations are counted.
 import fs from 'node:fs';
+import os from 'node:os';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { VideoChatPage, videoChatTexts } from '../e2e/pages/video_chat_page';
 import { launchChromium } from '../e2e/src/chromium';
@@ -97,18 +98,22 @@ const firstFrameAt = (page: Page) => page.evaluate(() => window.__partnerFrames?
 const connectionCount = (page: Page) => page.evaluate(() => window.__peerConnections?.length ?? 0);
 /**
  * Connection `pc` of the page after `after`: the first of `count` frames presented before it
- * closed (null while there are fewer), when it closed, and when its ICE was connected again.
+ * closed (null while there are fewer), when it closed, when its ICE was connected again, and
+ * whether its ICE left "connected" at all since `downAt`.
  */
-const callAfter = (page: Page, pc: number, after: number, count: number) =>
+const callAfter = (page: Page, pc: number, downAt: number, after: number, count: number) =>
   page.evaluate(
-    ({ pc, after, count }) => {
+    ({ pc, downAt, after, count }) => {
+      const iceLeft = (window.__iceStates ?? []).some(
+        (e) => e.pc === pc && e.at >= downAt && (e.state === 'disconnected' || e.state === 'failed' || e.state === 'checking'),
+      );
       const log = (window.__iceStates ?? []).filter((e) => e.pc === pc && e.at >= after);
       const closedAt = log.find((e) => e.state === 'pc-closed')?.at ?? null;
       const times = (window.__partnerFrames?.times ?? []).filter((t) => t > after && (closedAt === null || t < closedAt));
       const iceAt = log.find((e) => e.state === 'connected' || e.state === 'completed')?.at ?? null;
-      return { again: times.length >= count ? (times[0] ?? null) : null, closedAt, iceAt };
+      return { again: times.length >= count ? (times[0] ?? null) : null, closedAt, iceAt, iceLeft };
     },
-    { pc, after, count },
+    { pc, downAt, after, count },
   );
 const frameTimes = (page: Page, from: number) => page.evaluate((from) => (window.__partnerFrames?.times ?? []).filter((t) => t >= from), from);
 
@@ -261,16 +266,16 @@ interface Recovery {
   sides: Array<number | null>;
   /** When each phone gave the call up, from the link's return; null: it did not. */
   endedAfter: Array<number | null>;
-  /** From the link's return to ICE connected again on each side, for the diagnosis. */
-  iceBack: Array<number | null>;
+  /** From the link's return to ICE connected again on each side, for the diagnosis; "stayed" when it never left. */
+  iceBack: Array<number | null | 'stayed'>;
 }
 
-/** After the link is back at `upAt`: when each phone plays its partner again in the call it had. */
-async function recovery(lane: Pair, upAt: number, connectionsBefore: number[]): Promise<Recovery> {
+/** After the link is back at `upAt` (down since `downAt`): when each phone plays its partner again in the call it had. */
+async function recovery(lane: Pair, downAt: number, upAt: number, connectionsBefore: number[]): Promise<Recovery> {
   const results = await Promise.all(
     [lane.ann, lane.bob].map(async (phone, i) => {
       const pc = (connectionsBefore[i] ?? 0) - 1;
-      const probe = () => callAfter(phone.page, pc, upAt, FRAMES_AGAIN);
+      const probe = () => callAfter(phone.page, pc, downAt, upAt, FRAMES_AGAIN);
       try {
         return await poll('frames again or the call ended', probe, {
           timeoutMs: RECOVERY_TIMEOUT_MS,
@@ -288,22 +293,24 @@ async function recovery(lane: Pair, upAt: number, connectionsBefore: number[]): 
     ms: sides.some((v) => v === null) ? null : Math.max(...sides.map((v) => v ?? 0)),
     sides,
     endedAfter: results.map((r) => since(r.closedAt)),
-    iceBack: results.map((r) => since(r.iceAt)),
+    iceBack: results.map((r) => (r.iceLeft ? since(r.iceAt) : 'stayed')),
   };
 }
 
 async function outage(lane: Lane): Promise<Recovery> {
   const before = await Promise.all([connectionCount(lane.ann.page), connectionCount(lane.bob.page)]);
+  const downAt = sharedNow();
   lane.netns.linkDown();
   await sleep(OUTAGE_MS);
   lane.netns.linkUp();
-  return recovery(lane, sharedNow(), before);
+  return recovery(lane, downAt, sharedNow(), before);
 }
 
 async function addressChange(lane: Lane): Promise<Recovery> {
   const before = await Promise.all([connectionCount(lane.ann.page), connectionCount(lane.bob.page)]);
+  const downAt = sharedNow();
   await lane.netns.changeAddress();
-  return recovery(lane, sharedNow(), before);
+  return recovery(lane, downAt, sharedNow(), before);
 }
 
 /** Freezes as the browser counts them: a gap over three times the average of the last 30 frames, or 150 ms over it. */
@@ -368,7 +375,7 @@ function reportRecoveries(label: string, target: string, results: Recovery[]): v
   );
   for (const r of results) {
     note(
-      `  frames again ${r.sides.map(ms).join(' / ')} (inside / outside), ICE connected ${r.iceBack.map(ms).join(' / ')}` +
+      `  frames again ${r.sides.map(ms).join(' / ')} (inside / outside), ICE connected ${r.iceBack.map((v) => (v === 'stayed' ? 'throughout' : ms(v))).join(' / ')}` +
         (r.endedAfter.some((v) => v !== null) ? `, call given up after ${r.endedAfter.map(ms).join(' / ')}` : ''),
     );
   }
@@ -388,6 +395,12 @@ function reportFreezes(held: ReadonlyArray<Freezes | null>, holdMs: number): voi
   }
 }
 
+/** Set-up times grow with a busy machine: each report says how busy it was. */
+function machineLoad(): string {
+  const [one, five] = os.loadavg();
+  return `machine load average ${fixed(one ?? Number.NaN, 1)} (1 min), ${fixed(five ?? Number.NaN, 1)} (5 min) on ${os.availableParallelism()} cores`;
+}
+
 /** A clean link (set-up, a 20 s outage, address changes), then the impaired path (set-up, freezes). */
 async function networkPart(appDir: string, parts: { clean: boolean; impaired: boolean }): Promise<void> {
   const lanes = setting('NETNS_LANES', 5);
@@ -401,6 +414,7 @@ async function networkPart(appDir: string, parts: { clean: boolean; impaired: bo
   try {
     if (ready.length === 0) throw new Error('no lane opened');
     note(`${ready.length} calls at once, each phone inside a namespace of its own`);
+    note(machineLoad());
 
     if (parts.clean) {
       // One lane at a time: set-ups at once would measure the machine's CPUs more than the link.
@@ -453,6 +467,7 @@ async function networkPart(appDir: string, parts: { clean: boolean; impaired: bo
       reportSetups('first remote frame, impaired path', '< 2000 ms', impaired);
       reportFreezes(held, holdMs);
     }
+    note(machineLoad());
   } finally {
     await Promise.all(ready.map((lane) => lane.close()));
   }
