@@ -2,6 +2,7 @@
 // `npm run bench -- matcher chat` runs only the suites named.
 import { bundleSuite } from './bundle';
 import { callSetupSuite } from './call_setup';
+import { callsNetworkSuite } from './calls_network';
 import { chatRelaySuite } from './chat_relay';
 import { coordinatorSuite } from './coordinator';
 import { lighthouseSuite } from './lighthouse';
@@ -16,6 +17,7 @@ const suites: Array<{ name: string; run: () => Promise<void> }> = [
   coordinatorSuite,
   chatRelaySuite,
   callSetupSuite,
+  callsNetworkSuite,
   bundleSuite,
   lighthouseSuite,
   sqliteWritersSuite,

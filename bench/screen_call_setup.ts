@@ -15,7 +15,7 @@ const FRAME_TIMEOUT_MS = 15_000;
 // The server takes at most 2 "find_match" a second from one participant.
 const HOLD_MS = 1_200;
 
-async function buildApp(): Promise<string> {
+export async function buildApp(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumeta-app-'));
   const root = path.resolve(import.meta.dirname, '..');
   await build({ configFile: path.join(root, 'app', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });

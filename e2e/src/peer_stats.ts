@@ -60,3 +60,42 @@ export async function peerPath(page: Page): Promise<PeerPath | null> {
     };
   });
 }
+
+export interface InboundVideo {
+  framesDecoded: number;
+  /** Freezes as the browser counts them (a frame gap over three times the average, or 150 ms over it). */
+  freezeCount: number;
+  totalFreezesDurationMs: number;
+  frameWidth: number | null;
+  frameHeight: number | null;
+  framesPerSecond: number | null;
+}
+
+/** The partner video as the latest peer connection of the page receives it. */
+export async function inboundVideo(page: Page): Promise<InboundVideo | null> {
+  return page.evaluate(async () => {
+    const pc = window.__peerConnections?.at(-1);
+    if (!pc) return null;
+    const entries: Record<string, unknown>[] = [];
+    (await pc.getStats()).forEach((entry: Record<string, unknown>) => entries.push(entry));
+    const inbound = entries.find((e) => e.type === 'inbound-rtp' && e.kind === 'video');
+    if (!inbound) return null;
+    // Anonymous callbacks only: tsx would wrap a named one in a helper the page does not have.
+    const [frames, freezes, freezeSeconds, width, height, fps] = [
+      'framesDecoded',
+      'freezeCount',
+      'totalFreezesDuration',
+      'frameWidth',
+      'frameHeight',
+      'framesPerSecond',
+    ].map((key) => (typeof inbound[key] === 'number' ? (inbound[key] as number) : null));
+    return {
+      framesDecoded: frames ?? 0,
+      freezeCount: freezes ?? 0,
+      totalFreezesDurationMs: (freezeSeconds ?? 0) * 1000,
+      frameWidth: width ?? null,
+      frameHeight: height ?? null,
+      framesPerSecond: fps ?? null,
+    };
+  });
+}

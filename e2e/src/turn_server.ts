@@ -122,6 +122,8 @@ export interface TurnServerOptions {
    * the listener, TLS, log and file lines are replaced. Loopback peers are then not allowed.
    */
   configFile?: string;
+  /** More configuration lines, as `verbose` for a log of every allocation. */
+  extraLines?: readonly string[];
 }
 
 /** Starts the relay; throws with its output when it does not come up. */
@@ -158,6 +160,7 @@ export async function startTurnServer(options: TurnServerOptions): Promise<Runni
       `userdb=${path.join(dir, 'turndb')}`,
       'log-file=stdout',
       'simple-log',
+      ...(options.extraLines ?? []),
       '',
     ].join('\n'),
     { mode: 0o600 },

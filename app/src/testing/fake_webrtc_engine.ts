@@ -80,6 +80,7 @@ export class FakePeerConnection implements PeerConnection {
     roundTripMs: null,
     packetsLost: null,
     packetsReceived: null,
+    nacksSent: null,
     availableOutgoingBitrate: null,
     framesDecoded: null,
     freezeCount: null,
@@ -163,6 +164,13 @@ export class FakePeerConnection implements PeerConnection {
   async refreshVideo(): Promise<void> {
     this.assertOpen();
     this.videoRefreshes += 1;
+  }
+
+  /** Every playout delay set, in order. */
+  readonly playoutDelays: Array<number | null> = [];
+
+  async setPlayoutDelay(ms: number | null): Promise<void> {
+    this.playoutDelays.push(ms);
   }
 
   async close(): Promise<void> {

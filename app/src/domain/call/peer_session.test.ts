@@ -121,6 +121,26 @@ describe('PeerSession', () => {
       expect(t.errors).toEqual([]);
     });
 
+    it("holds the partner's video for resends once the statistics show a lossy long path", async () => {
+      const t = await open();
+      const path = (received: number, lost: number) => ({
+        ...t.pc.stats,
+        roundTripMs: 420,
+        packetsReceived: received,
+        packetsLost: lost,
+        nacksSent: lost,
+      });
+      t.pc.stats = path(0, 0);
+      t.clock.advance(500);
+      await settle();
+      t.pc.stats = path(100, 5);
+      t.clock.advance(500);
+      await settle();
+      t.clock.advance(500);
+      await settle();
+      expect(t.pc.playoutDelays).toEqual([550]);
+    });
+
     it('reports the partner video track state', async () => {
       const t = await open();
       const states: string[] = [];

@@ -16,6 +16,7 @@ import type {
   WebRTCEngine,
 } from '../ports/webrtc_engine';
 import type { TimerHandle, Timers } from '../../utils/timers';
+import { PlayoutHold } from './playout_delay';
 import { DISCONNECTED_GRACE_MS, iceRestartRetryDelay } from './restart_policy';
 
 const OFFER_ANSWER_CONSTRAINTS = {
@@ -30,6 +31,8 @@ export const PHONE_SEND_LIMITS: SendLimits = {
 
 /** How often the statistics are read during a call. */
 export const STATS_INTERVAL_MS = 500;
+/** The partner's loss is judged over about 4 s for the playout hold. */
+const HOLD_WINDOW = Math.round(4000 / STATS_INTERVAL_MS);
 
 /** What the session asks its owner to send to the partner. */
 export type OutgoingSignal =
@@ -88,6 +91,7 @@ export class PeerSession implements PeerSessionEvents {
   private restartDue = false;
   private readonly timers: Timers;
   private readonly relayOnly: boolean;
+  private readonly playoutHold = new PlayoutHold(HOLD_WINDOW);
 
   private constructor(
     private readonly pc: PeerConnection,
@@ -319,7 +323,10 @@ export class PeerSession implements PeerSessionEvents {
     if (this.closed) return;
     try {
       const stats = await this.pc.getStats();
-      if (!this.closed) this.onStats?.(stats);
+      if (this.closed) return;
+      const hold = this.playoutHold.handleStats(stats);
+      if (hold !== undefined) void this.pc.setPlayoutDelay(hold).catch((error: unknown) => this.fail(error));
+      this.onStats?.(stats);
     } catch {
       // A connection closing under the read has nothing more to tell.
     }

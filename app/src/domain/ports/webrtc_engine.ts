@@ -41,6 +41,8 @@ export interface CallStats {
   /** Packets lost and received on the inbound streams so far. */
   readonly packetsLost: number | null;
   readonly packetsReceived: number | null;
+  /** Requests to resend the partner's packets this side has made so far (each stands for one or more lost packets). */
+  readonly nacksSent: number | null;
   /** The estimate of what may be sent, in bits per second. */
   readonly availableOutgoingBitrate: number | null;
   /** Video frames decoded from the partner so far. */
@@ -105,6 +107,11 @@ export interface PeerConnection extends PeerConnectionEvents {
   setSendLimits(limits: SendLimits): Promise<void>;
   /** Makes the video senders go on from a full picture, which a receiver that lost frames needs to show anything again. */
   refreshVideo(): Promise<void>;
+  /**
+   * Holds the partner's video at least `ms` before it is shown, so that late and resent packets
+   * still make their frame; null gives the engine's own delay back.
+   */
+  setPlayoutDelay(ms: number | null): Promise<void>;
   /** Ends the connection; no event is reported afterwards. */
   close(): Promise<void>;
 }

@@ -222,6 +222,14 @@ export class BrowserPeerConnection implements PeerConnection {
     await Promise.all(senders.map(restartFromKeyFrame));
   }
 
+  async setPlayoutDelay(ms: number | null): Promise<void> {
+    for (const receiver of this.native.getReceivers()) {
+      // Audio follows: the browser keeps it in step with the video of the same stream.
+      if (receiver.track.kind !== 'video' || !('jitterBufferTarget' in receiver)) continue;
+      (receiver as RTCRtpReceiver & { jitterBufferTarget: number | null }).jitterBufferTarget = ms;
+    }
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

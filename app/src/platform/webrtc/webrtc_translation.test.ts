@@ -76,7 +76,7 @@ describe('call statistics', () => {
       // A pair not in use says nothing of the path.
       { type: 'candidate-pair', nominated: false, state: 'failed', currentRoundTripTime: 3 },
       { type: 'inbound-rtp', kind: 'audio', packetsLost: 5, packetsReceived: 95 },
-      { type: 'inbound-rtp', kind: 'video', packetsLost: 10, packetsReceived: 190, framesDecoded: 300, freezeCount: 2 },
+      { type: 'inbound-rtp', kind: 'video', packetsLost: 10, packetsReceived: 190, nackCount: 12, framesDecoded: 300, freezeCount: 2 },
       { type: 'local-candidate', candidateType: 'relay' },
       { type: 'local-candidate', candidateType: 'relay' },
       { type: 'local-candidate', candidateType: 'host' },
@@ -85,6 +85,7 @@ describe('call statistics', () => {
       roundTripMs: 420,
       packetsLost: 15,
       packetsReceived: 285,
+      nacksSent: 12,
       availableOutgoingBitrate: 480_000,
       framesDecoded: 300,
       freezeCount: 2,

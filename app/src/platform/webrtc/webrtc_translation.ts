@@ -114,6 +114,7 @@ export function readCallStats(entries: ReadonlyArray<Readonly<Record<string, unk
   let availableOutgoingBitrate: number | null = null;
   let packetsLost: number | null = null;
   let packetsReceived: number | null = null;
+  let nacksSent: number | null = null;
   let framesDecoded: number | null = null;
   let freezeCount: number | null = null;
   const types = new Set<string>();
@@ -131,6 +132,7 @@ export function readCallStats(entries: ReadonlyArray<Readonly<Record<string, unk
       case 'inbound-rtp':
         packetsLost = sum(packetsLost, num(entry['packetsLost']));
         packetsReceived = sum(packetsReceived, num(entry['packetsReceived']));
+        nacksSent = sum(nacksSent, num(entry['nackCount']));
         if (entry['kind'] === 'video') {
           framesDecoded = sum(framesDecoded, num(entry['framesDecoded']));
           freezeCount = sum(freezeCount, num(entry['freezeCount']));
@@ -147,6 +149,7 @@ export function readCallStats(entries: ReadonlyArray<Readonly<Record<string, unk
     roundTripMs,
     packetsLost,
     packetsReceived,
+    nacksSent,
     availableOutgoingBitrate,
     framesDecoded,
     freezeCount,
