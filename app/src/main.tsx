@@ -27,6 +27,7 @@ import { LumetaApp } from './ui/app';
 import { SplashPage } from './ui/screens/splash/splash_page';
 import { applyTheme } from './ui/theme/theme';
 import type { UiPlatform } from './ui/ui_platform';
+import { BrowserFrameClassifier } from './platform/reveal/browser_frame_classifier';
 
 function browserPlatform(): StartupPlatform {
   return {
@@ -56,6 +57,7 @@ function browserUiPlatform(): UiPlatform {
     watchLifecycle: (onChange) => watchLifecycle(window, document, onChange),
     historyWindow: window,
     notificationTaps: new NotificationTaps(window),
+    frameClassifier: new BrowserFrameClassifier(),
   };
 }
 

@@ -6,6 +6,7 @@ const USER_PROFILE = 'USER_PROFILE';
 const HIDE_IP_ADDRESS = 'HIDE_IP_ADDRESS';
 const SHOW_MESSAGE_TEXT = 'SHOW_MESSAGE_TEXT';
 const NOTIFICATIONS_PROMPT_DONE = 'NOTIFICATIONS_PROMPT_DONE';
+const BLUR_UNTIL_SAFE = 'BLUR_UNTIL_SAFE';
 
 /**
  * The persisted session (the session token and the user's id) and the device's settings,
@@ -75,6 +76,15 @@ export class PrefsProvider {
 
   async setShowMessageText(value: boolean): Promise<void> {
     await (await this.store).setString(SHOW_MESSAGE_TEXT, value ? 'true' : 'false');
+  }
+
+  /** Whether the partner's video stays covered until the on-device check finds it safe; true until set. */
+  async getBlurUntilSafe(): Promise<boolean> {
+    return (await (await this.store).getString(BLUR_UNTIL_SAFE)) !== 'false';
+  }
+
+  async setBlurUntilSafe(value: boolean): Promise<void> {
+    await (await this.store).setString(BLUR_UNTIL_SAFE, value ? 'true' : 'false');
   }
 
   /** Whether the chats tab's prompt to turn notifications on was answered; it is shown once. */

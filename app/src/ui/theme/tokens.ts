@@ -217,6 +217,9 @@ export const sizes = {
   panelButton: 48,
   navButton: 50,
   navCircle: 34,
+  // the partner's video until it looks safe: blurred past recognising anyone or anything
+  revealBlur: 40,
+  revealCardWidth: 300,
 } as const;
 
 /** Durations in milliseconds. */

@@ -18,6 +18,7 @@ import { TopNavigationPanel } from '../../views/video_chat/top_navigation_panel'
 import { useHorizontalDrag } from '../../views/video_chat/use_horizontal_drag';
 import { CallControls } from '../../views/video_chat/video_navigation_button';
 import { VideoView } from '../../views/video_chat/video_view';
+import { PartnerVideo, usePrepareSafeReveal } from '../../views/video_chat/partner_video';
 import { WaitPartnerWidget } from '../../views/video_chat/wait_partner_widget';
 import { CameraOffPlaceholder, QualityMark, ReconnectingLayer, StatusLine } from '../../views/video_chat/call_notices';
 import type { ConnectionQuality } from '../../../domain/call/connection_quality';
@@ -80,6 +81,7 @@ export function VideoChatScreen() {
   }, [model]);
 
   useBackHandler(() => model.handleBack(), true);
+  usePrepareSafeReveal(s.finding || s.found || s.accepted);
 
   const coverDrag = useHorizontalDrag({ onMove: (dx) => model.dragCover(dx), onEnd: () => model.releaseCover() }, s.localStream !== null);
   const callDrag = useHorizontalDrag({ onMove: (dx) => model.dragCall(dx), onEnd: () => model.releaseCall() });
@@ -125,7 +127,17 @@ export function VideoChatScreen() {
           aria-label={t.extra('callView')}
           {...callDrag}
         >
-          <VideoView stream={s.remoteStream} fit="cover" className={styles.fill} label={t.extra('partnerVideo')} />
+          <PartnerVideo
+            stream={s.remoteStream}
+            partnerName={s.partner?.name ?? ''}
+            className={styles.fill ?? ''}
+            label={t.extra('partnerVideo')}
+            onSkip={() => model.skipMatch()}
+            onReport={() => {
+              model.reportPartner();
+              setDialog({ kind: 'reported' });
+            }}
+          />
           {s.partnerCameraOff && <CameraOffPlaceholder name={s.partner?.name ?? ''} label={t.extra('cameraOff')} />}
           {s.reconnecting && <ReconnectingLayer />}
           <StatusLine text={s.reconnecting ? t.extra('reconnecting') : null} />
