@@ -32,7 +32,7 @@ async function answer(row: string, button: 'Cancel' | 'Yes') {
 const authState = () => world.graph.authenticationBloc.state.kind;
 
 describe('SettingsScreen', () => {
-  it('lists the nine rows and the two switches in order', async () => {
+  it('lists the nine rows and the three switches in order', async () => {
     await settingsScreen();
     const names = [...document.querySelectorAll('button')].map((b) => b.textContent);
     expect(names).toEqual([
@@ -45,6 +45,7 @@ describe('SettingsScreen', () => {
       'Email us',
       'Hide my IP address',
       'Show message text in notifications',
+      'Blur video until it looks safe',
       'Log out',
       'Delete account',
     ]);
@@ -105,5 +106,17 @@ describe('SettingsScreen', () => {
     await userEvent.click(toggle);
     expect(toggle.getAttribute('aria-checked')).toBe('false');
     await waitFor(async () => expect(await world.graph.prefsProvider.getShowMessageText()).toBe(false));
+  });
+
+  it('keeps the choice to blur partners’ videos until they look safe, on until turned off', async () => {
+    await settingsScreen();
+    const toggle = await screen.findByRole('switch', { name: 'Blur video until it looks safe' });
+    await waitFor(() => expect(toggle.hasAttribute('disabled')).toBe(false));
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    await userEvent.click(toggle);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    await waitFor(async () => expect(await world.graph.prefsProvider.getBlurUntilSafe()).toBe(false));
+    await userEvent.click(toggle);
+    await waitFor(async () => expect(await world.graph.prefsProvider.getBlurUntilSafe()).toBe(true));
   });
 });

@@ -4,6 +4,7 @@ import { failureTextOf } from '../../../l10n/failure_text';
 import { BrowserUrlOpener } from '../../../platform/url_opener';
 import { useShared } from '../../shared';
 import { ConfirmDialog, LoadingIndicator, Separator, TextButtonCustom, useErrorSnackBar, TitleBar } from '../../views';
+import { BlurUntilSafeRow } from './blur_until_safe_row';
 import { type Question, SettingsActions, settingsRows, storePlatform } from './settings_model';
 import styles from './settings_screen.module.css';
 
@@ -141,7 +142,7 @@ export function SettingsScreen() {
             </li>
           );
           // The address row sits with the other choices, before the rows that sign out.
-          return row.label === 'logOut' ? [hideIpRow, showTextRow, item] : [item];
+          return row.label === 'logOut' ? [hideIpRow, showTextRow, <BlurUntilSafeRow key="blurUntilSafe" />, item] : [item];
         })}
       </ul>
       <ConfirmDialog
