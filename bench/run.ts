@@ -6,6 +6,7 @@ import { chatRelaySuite } from './chat_relay';
 import { lighthouseSuite } from './lighthouse';
 import { matcherSuite } from './matcher';
 import { memorySuite } from './memory';
+import { revealSuite } from './reveal';
 import { sqliteWritersSuite } from './sqlite_writers';
 
 const suites: Array<{ name: string; run: () => Promise<void> }> = [
@@ -14,6 +15,7 @@ const suites: Array<{ name: string; run: () => Promise<void> }> = [
   chatRelaySuite,
   callSetupSuite,
   bundleSuite,
+  revealSuite,
   lighthouseSuite,
   sqliteWritersSuite,
 ];

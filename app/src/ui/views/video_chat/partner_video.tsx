@@ -91,7 +91,10 @@ export function PartnerVideo({ stream, partnerName, className, label, onSkip, on
       {covered && stream && (
         <div className={styles.layer}>
           <div role="group" aria-label={t.extra('revealCover')} className={styles.card}>
-            <span className={styles.name}>{partnerName}</span>
+            {/* The top panel already names the partner to a screen reader. */}
+            <span className={styles.name} aria-hidden="true">
+              {partnerName}
+            </span>
             <p className={styles.title}>{t.extra(TITLE[state])}</p>
             <p className={styles.hint}>{t.extra(HINT[state])}</p>
             <div className={styles.actions}>
