@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { VideoChatPage } from '../e2e/pages/video_chat_page';
+import { skipFirstDeviceCheck } from '../e2e/src/app_browser';
 import { launchChromium } from '../e2e/src/chromium';
 import { poll } from '../e2e/src/poll';
 import { startServer } from '../e2e/src/server';
@@ -40,6 +41,7 @@ async function openPhone(browser: Browser, url: string, contexts: BrowserContext
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' });
   contexts.push(context);
   await context.grantPermissions(['camera', 'microphone', 'screen-wake-lock'], { origin: url });
+  await skipFirstDeviceCheck(context);
   const responses: Phone['responses'] = [];
   // The context's events include the worker's requests.
   context.on('requestfinished', (request) => {
@@ -205,7 +207,7 @@ export const revealSuite = {
       const sinceWarm = await pageNow(a.screen.page);
       const firstWarm = [(await reveals(a.screen.page)).length, (await reveals(b.screen.page)).length];
       const grabShares: number[] = [];
-      const busyWith: number[] = [];
+      const busy: number[] = [];
       for (let call = 1; call < CALLS; call++) {
         await oneCall(a, b, async (during) => {
           const [t0, busy0] = [await pageNow(a.screen.page), await taskSeconds(a.cdp)];
@@ -213,24 +215,13 @@ export const revealSuite = {
           const [t1, busy1] = [await pageNow(a.screen.page), await taskSeconds(a.cdp)];
           const grabs = (await measures(a.screen.page, 'lumeta-frame-grab', t0)).reduce((sum, d) => sum + d, 0);
           grabShares.push(grabs / (t1 - t0));
-          busyWith.push(((busy1 - busy0) * 1000) / (t1 - t0));
+          busy.push(((busy1 - busy0) * 1000) / (t1 - t0));
         });
       }
       const warm = revealTimes((await reveals(a.screen.page)).slice(firstWarm[0])).concat(
         revealTimes((await reveals(b.screen.page)).slice(firstWarm[1])),
       );
       const samples = summarize(await measures(a.screen.page, 'lumeta-frame-sample', sinceWarm));
-
-      // The same call with the check switched off on A: the main thread's share without it.
-      await a.screen.page.evaluate(() => localStorage.setItem('lumeta.BLUR_UNTIL_SAFE', 'false'));
-      const busyWithout: number[] = [];
-      await oneCall(a, b, async (during) => {
-        const [t0, busy0] = [await pageNow(a.screen.page), await taskSeconds(a.cdp)];
-        await during();
-        const [t1, busy1] = [await pageNow(a.screen.page), await taskSeconds(a.cdp)];
-        busyWithout.push(((busy1 - busy0) * 1000) / (t1 - t0));
-      }).catch(() => undefined);
-      await a.screen.page.evaluate(() => localStorage.removeItem('lumeta.BLUR_UNTIL_SAFE'));
 
       // 4× slower CPU on A.
       const reached = await throttle(browser, a, 4);
@@ -256,8 +247,7 @@ export const revealSuite = {
       figure('classification per sample p50, 4× slower CPU', `${fixed(slowSamples.p50, 0)} ms`);
       figure('classification per sample p90, 4× slower CPU', `${fixed(slowSamples.p90, 0)} ms`);
       figure('main thread: taking the frames, share of the call', `${fixed(mean(grabShares) * 100, 2)} %`);
-      figure('main thread busy in a call, check on', `${fixed(mean(busyWith) * 100, 1)} %`);
-      figure('main thread busy in a call, check off', `${fixed(mean(busyWithout) * 100, 1)} %`);
+      figure('main thread busy in a call, all work of the page', `${fixed(mean(busy) * 100, 1)} %`);
       figure('first frame to uncovered, first call (model loading)', `${cold.map((v) => fixed(v, 0)).join(', ')} ms`);
       figure('first frame to uncovered p50, later calls', `${fixed(warmReveal.p50, 0)} ms`, '< 1000 ms');
       figure('first frame to uncovered p90, later calls', `${fixed(warmReveal.p90, 0)} ms`);

@@ -28,6 +28,7 @@ import { SplashPage } from './ui/screens/splash/splash_page';
 import { applyTheme } from './ui/theme/theme';
 import type { UiPlatform } from './ui/ui_platform';
 import { BrowserFrameClassifier } from './platform/reveal/browser_frame_classifier';
+import { BrowserDeviceCheck } from './platform/check/browser_device_check';
 
 function browserPlatform(): StartupPlatform {
   return {
@@ -49,7 +50,7 @@ function browserPlatform(): StartupPlatform {
   };
 }
 
-function browserUiPlatform(): UiPlatform {
+function browserUiPlatform(iceServers: () => readonly Readonly<Record<string, unknown>>[]): UiPlatform {
   return {
     preferredLanguages: navigator.languages.length > 0 ? navigator.languages : [navigator.language],
     createWakeLock: () => new BrowserScreenWakeLock(),
@@ -58,6 +59,7 @@ function browserUiPlatform(): UiPlatform {
     historyWindow: window,
     notificationTaps: new NotificationTaps(window),
     frameClassifier: new BrowserFrameClassifier(),
+    deviceCheck: new BrowserDeviceCheck(iceServers),
   };
 }
 
@@ -91,7 +93,7 @@ function main(): void {
     .then((graph) => {
       root.render(
         <StrictMode>
-          <LumetaApp graph={graph} platform={browserUiPlatform()} />
+          <LumetaApp graph={graph} platform={browserUiPlatform(() => graph.remoteConfigManager.getWebRTCConfig().iceServers)} />
         </StrictMode>,
       );
     })

@@ -11,6 +11,22 @@ export interface AppBrowserOptions {
   path?: string;
   /** Runs on the new context before the app is opened (network routes, init scripts). */
   prepare?: (context: BrowserContext) => Promise<unknown>;
+  /**
+   * Lets the check of camera, microphone and network open by itself on the video chat tab, as on
+   * a new phone; without it the phone has seen the check already, so journeys start at the cover.
+   */
+  firstDeviceCheck?: boolean;
+}
+
+/** Marks the check before the search as seen, as the app stores it, before the app's page runs. */
+export async function skipFirstDeviceCheck(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      if (localStorage.getItem('lumeta.DEVICE_CHECK_SEEN') === null) localStorage.setItem('lumeta.DEVICE_CHECK_SEEN', 'true');
+    } catch {
+      // a page without storage (about:blank)
+    }
+  });
 }
 
 export interface AppSession {
@@ -39,6 +55,7 @@ export async function openApp(browser: Browser, serverUrl: string, options: AppB
   await context.grantPermissions(options.permissions ?? ['camera', 'microphone', 'notifications', 'screen-wake-lock'], {
     origin: serverUrl,
   });
+  if (!options.firstDeviceCheck) await skipFirstDeviceCheck(context);
   await options.prepare?.(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];

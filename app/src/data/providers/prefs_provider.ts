@@ -7,6 +7,7 @@ const HIDE_IP_ADDRESS = 'HIDE_IP_ADDRESS';
 const SHOW_MESSAGE_TEXT = 'SHOW_MESSAGE_TEXT';
 const NOTIFICATIONS_PROMPT_DONE = 'NOTIFICATIONS_PROMPT_DONE';
 const BLUR_UNTIL_SAFE = 'BLUR_UNTIL_SAFE';
+const DEVICE_CHECK_SEEN = 'DEVICE_CHECK_SEEN';
 
 /**
  * The persisted session (the session token and the user's id) and the device's settings,
@@ -85,6 +86,15 @@ export class PrefsProvider {
 
   async setBlurUntilSafe(value: boolean): Promise<void> {
     await (await this.store).setString(BLUR_UNTIL_SAFE, value ? 'true' : 'false');
+  }
+
+  /** Whether the check of camera, microphone and network was shown once; it opens by itself only the first time. */
+  async getDeviceCheckSeen(): Promise<boolean> {
+    return (await (await this.store).getString(DEVICE_CHECK_SEEN)) === 'true';
+  }
+
+  async setDeviceCheckSeen(): Promise<void> {
+    await (await this.store).setString(DEVICE_CHECK_SEEN, 'true');
   }
 
   /** Whether the chats tab's prompt to turn notifications on was answered; it is shown once. */

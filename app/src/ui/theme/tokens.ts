@@ -220,6 +220,8 @@ export const sizes = {
   // the partner's video until it looks safe: blurred past recognising anyone or anything
   revealBlur: 40,
   revealCardWidth: 300,
+  // the check before the search keeps a phone's width on a wide screen
+  checkWidth: 480,
 } as const;
 
 /** Durations in milliseconds. */

@@ -32,7 +32,7 @@ async function answer(row: string, button: 'Cancel' | 'Yes') {
 const authState = () => world.graph.authenticationBloc.state.kind;
 
 describe('SettingsScreen', () => {
-  it('lists the nine rows and the three switches in order', async () => {
+  it('lists the ten rows and the three switches in order', async () => {
     await settingsScreen();
     const names = [...document.querySelectorAll('button')].map((b) => b.textContent);
     expect(names).toEqual([
@@ -46,6 +46,7 @@ describe('SettingsScreen', () => {
       'Hide my IP address',
       'Show message text in notifications',
       'Blur video until it looks safe',
+      'Check camera, microphone and network',
       'Log out',
       'Delete account',
     ]);

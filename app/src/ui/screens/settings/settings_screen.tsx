@@ -5,6 +5,7 @@ import { BrowserUrlOpener } from '../../../platform/url_opener';
 import { useShared } from '../../shared';
 import { ConfirmDialog, LoadingIndicator, Separator, TextButtonCustom, useErrorSnackBar, TitleBar } from '../../views';
 import { BlurUntilSafeRow } from './blur_until_safe_row';
+import { DeviceCheckRow } from './device_check_row';
 import { type Question, SettingsActions, settingsRows, storePlatform } from './settings_model';
 import styles from './settings_screen.module.css';
 
@@ -142,7 +143,9 @@ export function SettingsScreen() {
             </li>
           );
           // The address row sits with the other choices, before the rows that sign out.
-          return row.label === 'logOut' ? [hideIpRow, showTextRow, <BlurUntilSafeRow key="blurUntilSafe" />, item] : [item];
+          return row.label === 'logOut'
+            ? [hideIpRow, showTextRow, <BlurUntilSafeRow key="blurUntilSafe" />, <DeviceCheckRow key="deviceCheck" />, item]
+            : [item];
         })}
       </ul>
       <ConfirmDialog

@@ -19,6 +19,7 @@ import { useHorizontalDrag } from '../../views/video_chat/use_horizontal_drag';
 import { CallControls } from '../../views/video_chat/video_navigation_button';
 import { VideoView } from '../../views/video_chat/video_view';
 import { PartnerVideo, usePrepareSafeReveal } from '../../views/video_chat/partner_video';
+import { FirstDeviceCheck } from '../device_check/device_check_page';
 import { WaitPartnerWidget } from '../../views/video_chat/wait_partner_widget';
 import { CameraOffPlaceholder, QualityMark, ReconnectingLayer, StatusLine } from '../../views/video_chat/call_notices';
 import type { ConnectionQuality } from '../../../domain/call/connection_quality';
@@ -181,6 +182,7 @@ export function VideoChatScreen() {
         <StatusLine text={s.notice ? t.extra(NOTICE_TEXT[s.notice]) : null} />
       </div>
 
+      <FirstDeviceCheck />
       {dialog?.kind === 'menu' && (
         <BlockReportDialog
           partner={dialog.partner}
