@@ -60,7 +60,9 @@ function DeviceCheckBody({ onClose }: { onClose: () => void }) {
         stream = opened;
         if (element) {
           element.srcObject = opened;
-          void element.play().catch(() => undefined);
+          void Promise.resolve()
+            .then(() => element.play())
+            .catch(() => undefined);
         }
         setCamera(opened.getVideoTracks().length > 0 ? 'ok' : 'failed');
         if (opened.getAudioTracks().length > 0) stopLevel = deviceCheck.watchLevel(opened, (value) => live && setLevel(value));
@@ -150,11 +152,16 @@ function DeviceCheckBody({ onClose }: { onClose: () => void }) {
   );
 }
 
-/** The check opened by itself the first time the video chat tab is shown; closing it marks it seen. */
+/**
+ * The check opened by itself the first time the video chat tab is shown; closing it marks it
+ * seen. A platform that cannot check opens nothing by itself.
+ */
 export function FirstDeviceCheck() {
   const { prefsProvider } = useShared();
+  const { deviceCheck } = useUiPlatform();
   const [open, setOpen] = useState(false);
   useEffect(() => {
+    if (!deviceCheck) return;
     let live = true;
     void prefsProvider.getDeviceCheckSeen().then(
       (seen) => live && !seen && setOpen(true),
@@ -163,7 +170,7 @@ export function FirstDeviceCheck() {
     return () => {
       live = false;
     };
-  }, [prefsProvider]);
+  }, [prefsProvider, deviceCheck]);
   const close = () => {
     setOpen(false);
     void prefsProvider.setDeviceCheckSeen().catch(() => undefined);
