@@ -120,7 +120,9 @@ describe('the partner video behind the safety check', () => {
       timeoutMs: 30_000,
     });
     expect(annWatch?.seenCovered).toBe(true);
-    expect((annWatch?.uncovered ?? Infinity) - (annWatch?.firstFrame ?? 0)).toBeLessThan(1500);
+    // The samples' own times say whether a slow reveal was a slow machine.
+    const sampleTimes = await ann.page.evaluate(() => performance.getEntriesByName('lumeta-frame-sample').map((e) => Math.round(e.duration)));
+    expect((annWatch?.uncovered ?? Infinity) - (annWatch?.firstFrame ?? 0), `sample times ${sampleTimes.join(', ')} ms`).toBeLessThan(1500);
 
     const fromBands = await poll('samples of the bands', () => scores(ann.page), { done: (s) => s.length >= 5 });
     const fromPattern = await poll('samples of the test picture', () => scores(bob.page), { done: (s) => s.length >= 5 });
