@@ -37,11 +37,13 @@ interface Phone {
   responses: Array<{ at: number; bytes: number; url: string }>;
 }
 
-async function openPhone(browser: Browser, url: string, contexts: BrowserContext[]): Promise<Phone> {
+/** `inPage`: a browser whose workers cannot draw (no OffscreenCanvas), so the model runs in the page. */
+async function openPhone(browser: Browser, url: string, contexts: BrowserContext[], inPage = false): Promise<Phone> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' });
   contexts.push(context);
   await context.grantPermissions(['camera', 'microphone', 'screen-wake-lock'], { origin: url });
   await skipFirstDeviceCheck(context);
+  if (inPage) await context.addInitScript('delete globalThis.OffscreenCanvas');
   const responses: Phone['responses'] = [];
   // The context's events include the worker's requests.
   context.on('requestfinished', (request) => {
@@ -178,6 +180,13 @@ async function throttle(browser: Browser, phone: Phone, rate: number): Promise<s
   }
 }
 
+/** The backend named in the page's latest sample. */
+const backendOf = (page: Page) =>
+  page.evaluate(() => {
+    const entry = performance.getEntriesByName('lumeta-frame-sample').at(-1) as PerformanceMeasure | undefined;
+    return (entry?.detail as { backend?: string } | null)?.backend ?? 'unknown';
+  });
+
 const kb = (bytes: number): string => `${fixed(bytes / 1024)} KB`;
 
 export const revealSuite = {
@@ -223,7 +232,9 @@ export const revealSuite = {
       );
       const samples = summarize(await measures(a.screen.page, 'lumeta-frame-sample', sinceWarm));
 
-      // 4× slower CPU on A.
+      const backendA = await backendOf(a.screen.page);
+      const loads = await measures(a.screen.page, 'lumeta-classifier-load');
+      // 4× slower CPU on A: DevTools slows the page; its worker, as the printed line says, it may not reach.
       const reached = await throttle(browser, a, 4);
       const sinceSlow = await pageNow(a.screen.page);
       const firstSlow = (await reveals(a.screen.page)).length;
@@ -232,11 +243,20 @@ export const revealSuite = {
       const slowReveal = summarize(revealTimes((await reveals(a.screen.page)).slice(firstSlow)));
       await throttle(browser, a, 1);
 
-      const backend = await a.screen.page.evaluate(() => {
-        const entry = performance.getEntriesByName('lumeta-frame-sample').at(-1) as PerformanceMeasure | undefined;
-        return (entry?.detail as { backend?: string } | null)?.backend ?? 'unknown';
-      });
-      const loads = await measures(a.screen.page, 'lumeta-classifier-load');
+      // The same model in the page (a browser whose workers cannot draw), which DevTools does slow down.
+      const c = await openPhone(browser, server.url, contexts, true);
+      await a.screen.page.close();
+      for (let call = 0; call < SLOW_CALLS; call++) await oneCall(c, b);
+      const inPage = summarize(await measures(c.screen.page, 'lumeta-frame-sample'));
+      await c.cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const sinceInPageSlow = await pageNow(c.screen.page);
+      const firstInPageSlow = (await reveals(c.screen.page)).length;
+      for (let call = 0; call < SLOW_CALLS; call++) await oneCall(c, b);
+      const inPageSlow = summarize(await measures(c.screen.page, 'lumeta-frame-sample', sinceInPageSlow));
+      const inPageSlowReveal = summarize(revealTimes((await reveals(c.screen.page)).slice(firstInPageSlow)));
+      const inPageBackend = await backendOf(c.screen.page);
+
+      const backend = backendA;
       const warmReveal = summarize(warm);
       const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / Math.max(1, values.length);
 
@@ -246,6 +266,12 @@ export const revealSuite = {
       note(`4× CPU slowdown on ${reached}`);
       figure('classification per sample p50, 4× slower CPU', `${fixed(slowSamples.p50, 0)} ms`);
       figure('classification per sample p90, 4× slower CPU', `${fixed(slowSamples.p90, 0)} ms`);
+      note(`in the page (no worker), backend ${inPageBackend}:`);
+      figure('classification per sample p50, in the page', `${fixed(inPage.p50, 0)} ms`);
+      figure('classification per sample p90, in the page', `${fixed(inPage.p90, 0)} ms`);
+      figure('classification per sample p50, in the page, 4× slower CPU', `${fixed(inPageSlow.p50, 0)} ms`);
+      figure('classification per sample p90, in the page, 4× slower CPU', `${fixed(inPageSlow.p90, 0)} ms`);
+      figure('first frame to uncovered p50, in the page, 4× slower CPU', `${fixed(inPageSlowReveal.p50, 0)} ms`);
       figure('main thread: taking the frames, share of the call', `${fixed(mean(grabShares) * 100, 2)} %`);
       figure('main thread busy in a call, all work of the page', `${fixed(mean(busy) * 100, 1)} %`);
       figure('first frame to uncovered, first call (model loading)', `${cold.map((v) => fixed(v, 0)).join(', ')} ms`);
