@@ -42,6 +42,9 @@ export default defineConfig({
       registerType: 'prompt',
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,mp3,webmanifest}'],
+        // The video classifier (its worker, runtime and model, megabytes) is fetched when the
+        // first call starts, not with the shell.
+        globIgnores: ['**/classifier/**'],
         minify: true,
       },
       includeAssets: ['icons/icon.svg', 'icons/apple-touch-icon-180.png'],
@@ -65,8 +68,31 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  // Module workers, so the classifier's worker can load its parts in chunks.
+  worker: {
+    format: 'es',
+    rollupOptions: {
+      output: {
+        entryFileNames: 'assets/classifier/[name]-[hash].js',
+        chunkFileNames: 'assets/classifier/[name]-[hash].js',
+        assetFileNames: 'assets/classifier/[name]-[hash][extname]',
+      },
+    },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rollupOptions: {
+      output: {
+        // The page's own copy of the classifier, for browsers whose workers cannot draw, goes
+        // with the worker's: out of the shell.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.some((id) => /classifier_engine|[\\/]nsfwjs[\\/]|[\\/]@tensorflow[\\/]/.test(id))
+            ? 'assets/classifier/[name]-[hash].js'
+            : 'assets/[name]-[hash].js',
+        assetFileNames: (asset) =>
+          asset.names.some((name) => name.endsWith('.wasm')) ? 'assets/classifier/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
 });

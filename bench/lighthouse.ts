@@ -17,7 +17,12 @@ import { signInAnonymous } from './lib/users';
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const RUN_TIMEOUT_MS = 180_000;
 /** The session as the app keeps it: its preferences live in localStorage under a prefix. */
-const storedSession = (user: { id: number; jwt: string }) => ({ 'lumeta.USER_TOKEN': user.jwt, 'lumeta.USER_ID': String(user.id) });
+// A returning user has seen the check before the search.
+const storedSession = (user: { id: number; jwt: string }) => ({
+  'lumeta.USER_TOKEN': user.jwt,
+  'lumeta.USER_ID': String(user.id),
+  'lumeta.DEVICE_CHECK_SEEN': 'true',
+});
 
 const targets = {
   performance: 0.95,

@@ -8,6 +8,7 @@ import { coordinatorSuite } from './coordinator';
 import { lighthouseSuite } from './lighthouse';
 import { matcherSuite } from './matcher';
 import { memorySuite } from './memory';
+import { revealSuite } from './reveal';
 import { sqliteWritersSuite } from './sqlite_writers';
 import { stopBenchStores } from './lib/server';
 
@@ -19,6 +20,7 @@ const suites: Array<{ name: string; run: () => Promise<void> }> = [
   callSetupSuite,
   callsNetworkSuite,
   bundleSuite,
+  revealSuite,
   lighthouseSuite,
   sqliteWritersSuite,
 ];

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { VideoChatPage, videoChatTexts } from '../e2e/pages/video_chat_page';
+import { skipFirstDeviceCheck } from '../e2e/src/app_browser';
 import { startServer } from '../e2e/src/server';
 import { poll } from '../e2e/src/poll';
 import { figure, fixed, note, sharedNow, sleep, summarize } from './lib/stats';
@@ -26,6 +27,7 @@ async function openApp(browser: Browser, url: string, contexts: BrowserContext[]
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'en-US' });
   contexts.push(context);
   await context.grantPermissions(['camera', 'microphone', 'screen-wake-lock'], { origin: url });
+  await skipFirstDeviceCheck(context);
   const page = await context.newPage();
   await page.goto(url);
   await watchFirstFrames(page);

@@ -27,6 +27,8 @@ import { LumetaApp } from './ui/app';
 import { SplashPage } from './ui/screens/splash/splash_page';
 import { applyTheme } from './ui/theme/theme';
 import type { UiPlatform } from './ui/ui_platform';
+import { BrowserFrameClassifier } from './platform/reveal/browser_frame_classifier';
+import { BrowserDeviceCheck } from './platform/check/browser_device_check';
 
 function browserPlatform(): StartupPlatform {
   return {
@@ -48,7 +50,7 @@ function browserPlatform(): StartupPlatform {
   };
 }
 
-function browserUiPlatform(): UiPlatform {
+function browserUiPlatform(iceServers: () => readonly Readonly<Record<string, unknown>>[]): UiPlatform {
   return {
     preferredLanguages: navigator.languages.length > 0 ? navigator.languages : [navigator.language],
     createWakeLock: () => new BrowserScreenWakeLock(),
@@ -56,6 +58,8 @@ function browserUiPlatform(): UiPlatform {
     watchLifecycle: (onChange) => watchLifecycle(window, document, onChange),
     historyWindow: window,
     notificationTaps: new NotificationTaps(window),
+    frameClassifier: new BrowserFrameClassifier(),
+    deviceCheck: new BrowserDeviceCheck(iceServers),
   };
 }
 
@@ -89,7 +93,7 @@ function main(): void {
     .then((graph) => {
       root.render(
         <StrictMode>
-          <LumetaApp graph={graph} platform={browserUiPlatform()} />
+          <LumetaApp graph={graph} platform={browserUiPlatform(() => graph.remoteConfigManager.getWebRTCConfig().iceServers)} />
         </StrictMode>,
       );
     })

@@ -176,9 +176,9 @@ export class VideoChatPage {
     await this.swipe(this.callView, share);
   }
 
-  /** The partner name in the top panel of the call view. */
+  /** The partner name in the top panel of the call view (the cover over their video repeats it, hidden from screen readers). */
   partnerName(name: string): Locator {
-    return this.callView.getByText(name, { exact: true });
+    return this.callView.getByText(name, { exact: true }).locator('xpath=self::*[not(ancestor-or-self::*[@aria-hidden="true"])]');
   }
 
   /** Waits for a call with the partner named `name` and returns once the partner's video plays. */

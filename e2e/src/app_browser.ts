@@ -14,6 +14,22 @@ export interface AppBrowserOptions {
   prepare?: (context: BrowserContext) => Promise<unknown>;
   /** A laptop instead of a phone: 1280 × 800 (or the size given), a mouse and a keyboard, no touch. */
   desktop?: boolean | { width: number; height: number };
+  /**
+   * Lets the check of camera, microphone and network open by itself on the video chat tab, as on
+   * a new phone; without it the phone has seen the check already, so journeys start at the cover.
+   */
+  firstDeviceCheck?: boolean;
+}
+
+/** Marks the check before the search as seen, as the app stores it, before the app's page runs. */
+export async function skipFirstDeviceCheck(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      if (localStorage.getItem('lumeta.DEVICE_CHECK_SEEN') === null) localStorage.setItem('lumeta.DEVICE_CHECK_SEEN', 'true');
+    } catch {
+      // a page without storage (about:blank)
+    }
+  });
 }
 
 export interface AppSession {
@@ -45,6 +61,7 @@ export async function openApp(browser: Browser, serverUrl: string, options: AppB
   await context.grantPermissions(options.permissions ?? ['camera', 'microphone', 'notifications', 'screen-wake-lock'], {
     origin: serverUrl,
   });
+  if (!options.firstDeviceCheck) await skipFirstDeviceCheck(context);
   await options.prepare?.(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];

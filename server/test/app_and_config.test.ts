@@ -42,7 +42,9 @@ describe('the built app', () => {
       expect(reply.text).toContain('<title>Lumeta</title>');
       const csp = reply.headers.get('content-security-policy') ?? '';
       expect(csp).toContain("script-src 'self'");
-      expect(csp).not.toMatch(/script-src[^;]*(unsafe-inline|unsafe-eval|\*)/);
+      // WebAssembly may be compiled (the on-device video classifier), scripts may not be evaluated.
+      expect(csp).toMatch(/script-src[^;]*'wasm-unsafe-eval'/);
+      expect(csp).not.toMatch(/script-src[^;]*('unsafe-inline'|'unsafe-eval'|\*)/);
       expect(reply.headers.get('permissions-policy')).toBe('camera=(self), microphone=(self)');
     }
     const asset = await call(s.url, 'GET', '/assets/app-1.js');

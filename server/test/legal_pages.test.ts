@@ -23,6 +23,14 @@ describe('terms and privacy pages', () => {
     expect(reply.text).not.toContain('<title>Lumeta</title>');
   });
 
+  it('the placeholder privacy policy says, in both languages, that the video check stays on the phone', async () => {
+    const s = await server();
+    const text = (await call(s.url, 'GET', '/privacy-policy')).text.replace(/\s+/g, ' ');
+    expect(text).toContain('This check runs entirely on your phone');
+    expect(text).toContain('No frame, score or picture from it is sent to us or to anyone else');
+    expect(text).toContain('Эта проверка идёт только на вашем телефоне');
+  });
+
   it("serves the operator's page from the data directory, each page on its own", async () => {
     const dataDir = tempDir();
     fs.mkdirSync(path.join(dataDir, 'pages'));

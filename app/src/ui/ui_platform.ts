@@ -1,4 +1,6 @@
 import type { AppLifecycleState } from '../domain/controller/app_state_controller';
+import type { FrameClassifier } from '../domain/ports/frame_classifier';
+import type { DeviceCheck } from '../platform/check/browser_device_check';
 import type { ChatOpenRequests } from '../platform/notifications/notification_taps';
 import type { ScreenWakeLock } from '../platform/screen_wake_lock';
 
@@ -14,4 +16,8 @@ export interface UiPlatform {
   readonly historyWindow?: Window;
   /** Chats that taps on notifications open; none in most tests. */
   readonly notificationTaps?: ChatOpenRequests;
+  /** Judges the partner's video on the device; without one the video stays covered until the user shows it. */
+  readonly frameClassifier?: FrameClassifier;
+  /** The camera, microphone and network check before the search; the check page says so when missing. */
+  readonly deviceCheck?: DeviceCheck;
 }

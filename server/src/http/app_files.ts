@@ -6,7 +6,8 @@ import { sendError } from './errors';
 
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  // WebAssembly only: the video classifier's runtime; no script is ever evaluated from text.
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   // profile pictures may live on any http(s) host
   "img-src 'self' data: blob: https: http:",

@@ -7,6 +7,8 @@ const HIDE_IP_ADDRESS = 'HIDE_IP_ADDRESS';
 const SHOW_MESSAGE_TEXT = 'SHOW_MESSAGE_TEXT';
 const NOTIFICATIONS_PROMPT_DONE = 'NOTIFICATIONS_PROMPT_DONE';
 const MEET_ANY_LANGUAGE = 'MEET_ANY_LANGUAGE';
+const BLUR_UNTIL_SAFE = 'BLUR_UNTIL_SAFE';
+const DEVICE_CHECK_SEEN = 'DEVICE_CHECK_SEEN';
 
 /**
  * The persisted session (the session token and the user's id) and the device's settings,
@@ -85,6 +87,24 @@ export class PrefsProvider {
 
   async setMeetAnyLanguage(value: boolean): Promise<void> {
     await (await this.store).setString(MEET_ANY_LANGUAGE, value ? 'true' : 'false');
+  }
+
+  /** Whether the partner's video stays covered until the on-device check finds it safe; true until set. */
+  async getBlurUntilSafe(): Promise<boolean> {
+    return (await (await this.store).getString(BLUR_UNTIL_SAFE)) !== 'false';
+  }
+
+  async setBlurUntilSafe(value: boolean): Promise<void> {
+    await (await this.store).setString(BLUR_UNTIL_SAFE, value ? 'true' : 'false');
+  }
+
+  /** Whether the check of camera, microphone and network was shown once; it opens by itself only the first time. */
+  async getDeviceCheckSeen(): Promise<boolean> {
+    return (await (await this.store).getString(DEVICE_CHECK_SEEN)) === 'true';
+  }
+
+  async setDeviceCheckSeen(): Promise<void> {
+    await (await this.store).setString(DEVICE_CHECK_SEEN, 'true');
   }
 
   /** Whether the chats tab's prompt to turn notifications on was answered; it is shown once. */

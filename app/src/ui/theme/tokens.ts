@@ -241,6 +241,11 @@ export const sizes = {
   columnWidth: 600,
   profilePictureWide: 400,
   callSideWidth: 360,
+  // the partner's video until it looks safe: blurred past recognising anyone or anything
+  revealBlur: 40,
+  revealCardWidth: 300,
+  // the check before the search keeps a phone's width on a wide screen
+  checkWidth: 480,
 } as const;
 
 /** Durations in milliseconds. */

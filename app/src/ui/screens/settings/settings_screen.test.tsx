@@ -38,7 +38,7 @@ async function answer(row: string, button: 'Cancel' | 'Yes') {
 const authState = () => world.graph.authenticationBloc.state.kind;
 
 describe('SettingsScreen', () => {
-  it('lists the rows and the two switches in order', async () => {
+  it('lists the rows and the switches in order', async () => {
     await settingsScreen();
     const names = [...document.querySelectorAll('button')].map((b) => b.textContent);
     expect(names).toEqual([
@@ -52,6 +52,8 @@ describe('SettingsScreen', () => {
       'Blocked users',
       'Hide my IP address',
       'Show message text in notifications',
+      'Blur video until it looks safe',
+      'Check camera, microphone and network',
       'Log out',
       'Delete account',
     ]);
@@ -198,5 +200,17 @@ describe('SettingsScreen', () => {
     await userEvent.click(toggle);
     expect(toggle.getAttribute('aria-checked')).toBe('false');
     await waitFor(async () => expect(await world.graph.prefsProvider.getShowMessageText()).toBe(false));
+  });
+
+  it('keeps the choice to blur partners’ videos until they look safe, on until turned off', async () => {
+    await settingsScreen();
+    const toggle = await screen.findByRole('switch', { name: 'Blur video until it looks safe' });
+    await waitFor(() => expect(toggle.hasAttribute('disabled')).toBe(false));
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    await userEvent.click(toggle);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    await waitFor(async () => expect(await world.graph.prefsProvider.getBlurUntilSafe()).toBe(false));
+    await userEvent.click(toggle);
+    await waitFor(async () => expect(await world.graph.prefsProvider.getBlurUntilSafe()).toBe(true));
   });
 });

@@ -8,6 +8,8 @@ import { useBlocState } from '../../hooks/use_bloc';
 import { useShared } from '../../shared';
 import { ConfirmDialog, LoadingIndicator, Separator, TextButtonCustom, useErrorSnackBar, TitleBar } from '../../views';
 import { BlockedUsersPage } from './blocked_users_page';
+import { BlurUntilSafeRow } from './blur_until_safe_row';
+import { DeviceCheckRow } from './device_check_row';
 import { type Question, SettingsActions, settingsRows, signedInAs, storePlatform } from './settings_model';
 import { PartnerLanguageRow } from './partner_language_row';
 import styles from './settings_screen.module.css';
@@ -197,7 +199,9 @@ export function SettingsScreen() {
               <PartnerLanguageRow />
             </li>
           );
-          return row.label === 'logOut' ? [languageRow, blockedRow, hideIpRow, showTextRow, item] : [item];
+          return row.label === 'logOut'
+            ? [languageRow, blockedRow, hideIpRow, showTextRow, <BlurUntilSafeRow key="blurUntilSafe" />, <DeviceCheckRow key="deviceCheck" />, item]
+            : [item];
         })}
       </ul>
       <ConfirmDialog

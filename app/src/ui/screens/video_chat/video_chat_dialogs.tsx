@@ -50,17 +50,19 @@ export interface BlockReportDialogProps {
   name: string;
   onCancel: () => void;
   onChoice: (choice: BlockReportChoice) => void;
+  /** Opens on the reasons with this one first in focus (a report from the video's cover). */
+  preset?: ReportReason;
 }
 
 /** "Block" needs nothing more; "Report" asks for one reason first. */
-export function BlockReportDialog({ name, onCancel, onChoice }: BlockReportDialogProps) {
+export function BlockReportDialog({ name, onCancel, onChoice, preset }: BlockReportDialogProps) {
   const t = useL10n();
-  const [asking, setAsking] = useState(false);
+  const [asking, setAsking] = useState(preset !== undefined);
   if (asking) {
     return (
       <Alert title={t.extra('reportReasonTitle', name)} text={t.extra('reportReasonText')} onDismiss={onCancel} stacked>
         {REPORT_REASONS.map((reason) => (
-          <button key={reason} type="button" className={styles.action} onClick={() => onChoice({ reason })}>
+          <button key={reason} type="button" className={styles.action} autoFocus={reason === preset} onClick={() => onChoice({ reason })}>
             {t.extra(REASON_TEXT[reason])}
           </button>
         ))}

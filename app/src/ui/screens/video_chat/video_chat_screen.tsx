@@ -1,6 +1,7 @@
 // The first tab: the own camera under a cover that is swiped away to search, the search view,
 // and the call with the partner's video, hearts, controls and the waiting view. Rules live in
 // VideoChatModel; this file lays out the layers and forwards input.
+import type { ReportReason } from '../../../data/models/restriction';
 import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import { reportError } from '../../../domain/crash';
@@ -19,6 +20,8 @@ import { TopNavigationPanel } from '../../views/video_chat/top_navigation_panel'
 import { useHorizontalDrag } from '../../views/video_chat/use_horizontal_drag';
 import { CallControls } from '../../views/video_chat/video_navigation_button';
 import { VideoView } from '../../views/video_chat/video_view';
+import { PartnerVideo, usePrepareSafeReveal } from '../../views/video_chat/partner_video';
+import { FirstDeviceCheck } from '../device_check/device_check_page';
 import { WaitPartnerWidget } from '../../views/video_chat/wait_partner_widget';
 import { PeopleOnline } from '../../views/video_chat/people_online';
 import { CameraOffPlaceholder, QualityMark, ReconnectingLayer, StatusLine } from '../../views/video_chat/call_notices';
@@ -58,7 +61,11 @@ const QUALITY_TEXT: Record<ConnectionQuality, string> = {
 
 /** The menu belongs to the partner it was opened for; the notices come with the server's answer. */
 type OpenDialog =
-  { kind: 'menu'; partner: UserEntity } | { kind: 'blocked' } | { kind: 'reported' } | { kind: 'failed'; outcome: Exclude<FlagOutcome, 'ok'> } | null;
+  | { kind: 'menu'; partner: UserEntity; preset?: ReportReason }
+  | { kind: 'blocked' }
+  | { kind: 'reported' }
+  | { kind: 'failed'; outcome: Exclude<FlagOutcome, 'ok'> }
+  | null;
 
 export function VideoChatScreen() {
   const shared = useShared();
@@ -98,6 +105,7 @@ export function VideoChatScreen() {
   }, [model]);
 
   useBackHandler(() => model.handleBack(), true);
+  usePrepareSafeReveal(s.finding || s.found || s.accepted);
 
   const phase = phaseOf(s, s.overlay < -s.width / 2);
   useCallKeys(
@@ -193,7 +201,18 @@ export function VideoChatScreen() {
           tabIndex={-1}
           {...callDrag}
         >
-          <VideoView stream={s.remoteStream} fit="cover" className={styles.fill} label={t.extra('partnerVideo')} />
+          <PartnerVideo
+            stream={s.remoteStream}
+            partnerName={s.partner?.name ?? ''}
+            className={styles.fill ?? ''}
+            label={t.extra('partnerVideo')}
+            onSkip={() => model.skipMatch()}
+            onReport={() => {
+              // What the cover hides is the likeliest reason: it comes first.
+              const partner = model.menuPartner();
+              if (partner) setDialog({ kind: 'menu', partner, preset: 'nudity' });
+            }}
+          />
           {s.partnerCameraOff && <CameraOffPlaceholder name={s.partner?.name ?? ''} label={t.extra('cameraOff')} />}
           {s.reconnecting && <ReconnectingLayer />}
           {/* Said by the announcer; here only to be seen. */}
@@ -264,12 +283,14 @@ export function VideoChatScreen() {
         <StatusLine text={restriction?.kind === 'held' ? t.extra('heldNotice') : s.notice ? t.extra(NOTICE_TEXT[s.notice]) : null} />
       </div>
 
+      <FirstDeviceCheck />
       {dialog?.kind === 'menu' && !menuGone && (
         <BlockReportDialog
           key={dialog.partner.email ?? ''}
           name={t.userName(dialog.partner.name)}
           onCancel={() => setDialog(null)}
           onChoice={(choice) => flag(dialog.partner, choice)}
+          {...(dialog.preset ? { preset: dialog.preset } : {})}
         />
       )}
       {dialog?.kind === 'failed' && (

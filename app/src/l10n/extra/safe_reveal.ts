@@ -1,0 +1,31 @@
+// The cover over a partner's video until the on-device check finds it safe, and its setting.
+export default {
+  en: {
+    revealChecking: 'Checking the video…',
+    revealCheckingHint: 'It is blurred until it looks safe. The check runs on your phone; nothing is sent anywhere.',
+    revealFlagged: 'This video may show nudity',
+    revealFlaggedHint: 'It is covered again. You can skip this person or report them.',
+    revealUnavailable: 'The video could not be checked',
+    revealUnavailableHint: 'The safety check does not work on this device. The video stays blurred unless you choose to see it.',
+    revealShowAnyway: 'Show anyway',
+    revealSkip: 'Skip',
+    revealReport: 'Report',
+    revealCover: 'Video covered',
+    blurUntilSafe: 'Blur video until it looks safe',
+    blurUntilSafeHint: "Your phone checks the partner's video before showing it. No picture leaves your phone.",
+  },
+  ru: {
+    revealChecking: 'Проверяем видео…',
+    revealCheckingHint: 'Оно размыто, пока не станет ясно, что оно безопасно. Проверка идёт на вашем телефоне, ничего никуда не отправляется.',
+    revealFlagged: 'В этом видео может быть обнажённое тело',
+    revealFlaggedHint: 'Видео снова скрыто. Вы можете пропустить собеседника или пожаловаться на него.',
+    revealUnavailable: 'Не удалось проверить видео',
+    revealUnavailableHint: 'Проверка не работает на этом устройстве. Видео останется размытым, если вы не решите его показать.',
+    revealShowAnyway: 'Всё равно показать',
+    revealSkip: 'Пропустить',
+    revealReport: 'Пожаловаться',
+    revealCover: 'Видео скрыто',
+    blurUntilSafe: 'Размывать видео, пока оно не проверено',
+    blurUntilSafeHint: 'Телефон проверяет видео собеседника, прежде чем показать его. Ни одно изображение не покидает ваш телефон.',
+  },
+};
