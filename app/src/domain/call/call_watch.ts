@@ -12,6 +12,12 @@ export const STALL_MS = 1000;
 export const QUIET_MS = 1000;
 /** Stopped this long, the call is given up. */
 export const LOST_MS = 20_000;
+/**
+ * Once more, when the link is back by then (packets arrive again, the connection is up) but no
+ * frame yet: a picture takes a moment to follow the link, and an outage of about the give-up time
+ * would otherwise end a call that has just come back.
+ */
+export const LATE_RECOVERY_MS = 5_000;
 /** Loss is measured over about 2 s, freezes over about 10 s. */
 const LOSS_WINDOW = Math.round(2000 / STATS_INTERVAL_MS);
 const FREEZE_WINDOW = Math.round(10_000 / STATS_INTERVAL_MS);
@@ -43,6 +49,8 @@ export class CallWatch {
   private quietSamples = 0;
   private stallTimer: TimerHandle | null = null;
   private lostTimer: TimerHandle | null = null;
+  /** The late recovery was given for this stop already. */
+  private extended = false;
   private readonly samples: CallStats[] = [];
   private stopped = false;
 
@@ -118,10 +126,8 @@ export class CallWatch {
       quality: mediaFlowing ? this.quality() : null,
     };
     if (reconnecting && this.lostTimer === null) {
-      this.lostTimer = this.timers.setTimeout(() => {
-        this.lostTimer = null;
-        if (!this.stopped) this.onLost?.();
-      }, LOST_MS);
+      this.extended = false;
+      this.armLostTimer(LOST_MS);
     } else if (!reconnecting) {
       this.clear('lostTimer');
     }
@@ -136,6 +142,24 @@ export class CallWatch {
     }
     this.status = next;
     this.onChange?.(next);
+  }
+
+  private armLostTimer(ms: number): void {
+    this.lostTimer = this.timers.setTimeout(() => {
+      this.lostTimer = null;
+      if (this.stopped) return;
+      if (!this.extended && this.linkBack()) {
+        this.extended = true;
+        this.armLostTimer(LATE_RECOVERY_MS);
+        return;
+      }
+      this.onLost?.();
+    }, ms);
+  }
+
+  /** Packets arrive again over a connection that is up, and the partner's signalling is here. */
+  private linkBack(): boolean {
+    return !this.iceDown && !this.partnerAway && this.packets !== null && this.quietSamples === 0;
   }
 
   private quality(): ConnectionQuality | null {
