@@ -137,7 +137,12 @@ describe('a phone behind an impaired link', () => {
     journey.netns.impair({ up: { delayMs: 100, rateKbit: 2000 }, down: { delayMs: 100, rateKbit: 2000 } });
     const { ann, bob } = await journey.meet(45_000);
     for (const phone of [ann, bob]) {
-      const path = await poll('a measured round trip', () => peerPath(phone.page), { done: (p) => (p?.selected?.rttMs ?? 0) > 0 });
+      // The first samples may hold a queue of the call's start (its first pictures are the largest)
+      // or a busy relay process: the round trip settles to the link's.
+      const path = await poll('a round trip near the link delay', () => peerPath(phone.page), {
+        done: (p: Awaited<ReturnType<typeof peerPath>>) => (p?.selected?.rttMs ?? 0) > 0 && (p?.selected?.rttMs ?? 0) < 500,
+        timeoutMs: 20_000,
+      });
       expect(path?.selected?.rttMs).toBeGreaterThanOrEqual(195);
       expect(path?.selected?.rttMs).toBeLessThan(500);
     }

@@ -73,6 +73,10 @@ describe('the video chat tab by keyboard and screen reader', () => {
     await said(page, 'Looking for a partner');
     await focusIs(page, 'Looking for a partner');
     expect(since(ann.matcherPushes, mark)).toEqual(['find_match']);
+    // The search fades in over a second; its texts are judged as they are once it is there.
+    await poll('the search shown whole', () =>
+      page.getByRole('region', { name: 'Looking for a partner' }).evaluate((el) => getComputedStyle(el).opacity === '1'),
+    );
     await shot(page, 'search-desktop');
     await expectNoSeriousA11yViolations(page, 'the search at 1280 × 800');
     await page.keyboard.press('Escape');
@@ -94,6 +98,8 @@ describe('the video chat tab by keyboard and screen reader', () => {
     await focusIs(page, 'Call');
     await said(page, 'Connected with Bob');
     await said(bob.page, 'Connected with Ann');
+    // Until the on-device check has seen the partner's video, its cover holds a "Show anyway" stop too.
+    await page.getByRole('group', { name: 'Video covered' }).waitFor({ state: 'hidden', timeout: 30_000 });
     expect(await tabOrder(page, 8)).toEqual([
       'Back',
       'Partner menu',
