@@ -17,10 +17,29 @@ class FakeDeviceCheck implements DeviceCheck {
   readonly probes: Array<Deferred<NetworkVerdict>> = [];
   private onLevel: ((level: number) => void) | null = null;
 
+  /** The answer the camera gives, once the test has said: also to an opening the page makes again later. */
+  private mediaAnswer: ((media: Deferred<MediaStream>) => void) | null = null;
+  private probeAnswer: NetworkVerdict | null = null;
+
   openMedia(): Promise<MediaStream> {
     const media = deferred<MediaStream>();
     this.media.push(media);
+    this.mediaAnswer?.(media);
     return media.promise;
+  }
+  /**
+   * The latest opening and every later one get `answer`: an effect of the page that runs again
+   * opens the camera again, and the opening it gave up stays unanswered, as a real one it let go.
+   */
+  answerMedia(answer: (media: Deferred<MediaStream>) => void): void {
+    this.mediaAnswer = answer;
+    const latest = this.media.at(-1);
+    if (latest) answer(latest);
+  }
+  /** Every probe under way, and those to come until `null`, end with `verdict`. */
+  answerProbes(verdict: NetworkVerdict | null): void {
+    this.probeAnswer = verdict;
+    if (verdict !== null) for (const probe of this.probes) probe.resolve(verdict);
   }
   watchLevel(_stream: MediaStream, onLevel: (level: number) => void): () => void {
     this.onLevel = onLevel;
@@ -29,13 +48,24 @@ class FakeDeviceCheck implements DeviceCheck {
   probeNetwork(): Promise<NetworkVerdict> {
     const probe = deferred<NetworkVerdict>();
     this.probes.push(probe);
+    if (this.probeAnswer !== null) probe.resolve(this.probeAnswer);
     return probe.promise;
   }
   level(value: number): void {
     this.onLevel?.(value);
   }
+  /** Streams given out, each with its tracks' stopped marks. */
+  readonly streams: Array<{ stopped: string[] }> = [];
   stream(): MediaStream {
-    const track = (kind: string) => ({ kind, stop: () => this.stopped.push(kind) });
+    const own = { stopped: [] as string[] };
+    this.streams.push(own);
+    const track = (kind: string) => ({
+      kind,
+      stop: () => {
+        this.stopped.push(kind);
+        own.stopped.push(kind);
+      },
+    });
     const tracks = [track('video'), track('audio')];
     return {
       getTracks: () => tracks,
@@ -68,18 +98,20 @@ describe('the check before the search', () => {
     expect(within(dialog).getByText('Opening the camera…')).toBeTruthy();
     expect(within(dialog).getByText('Testing the network…')).toBeTruthy();
 
-    check.media.at(-1)?.resolve(check.stream());
+    check.answerMedia((media) => media.resolve(check.stream()));
     await within(dialog).findByText('Your camera works.');
-    expect(check.stopped).toEqual([]);
+    // The stream the page holds stays open while it is shown.
+    expect(check.streams.at(-1)?.stopped).toEqual([]);
     check.level(42);
     await waitFor(() => expect(within(dialog).getByRole('meter', { name: 'Microphone level' }).getAttribute('aria-valuenow')).toBe('42'));
 
-    check.probes.at(-1)?.resolve('relay');
+    check.answerProbes('relay');
     await within(dialog).findByText('Only through the relay');
     // Checked again on request.
+    check.answerProbes(null);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Check again' }));
     await within(dialog).findByText('Testing the network…');
-    check.probes.at(-1)?.resolve('direct');
+    check.answerProbes('direct');
     await within(dialog).findByText('Direct connection possible');
 
     await userEvent.click(within(dialog).getByRole('button', { name: 'Continue' }));
@@ -98,9 +130,9 @@ describe('the check before the search', () => {
   it('says what to do when the camera cannot be opened or no path leads out', async () => {
     await render();
     const dialog = await screen.findByRole('dialog', { name: 'Before you start' });
-    check.media.at(-1)?.reject(new DOMException('denied', 'NotAllowedError'));
+    check.answerMedia((media) => media.reject(new DOMException('denied', 'NotAllowedError')));
     await within(dialog).findByText(/The camera could not be opened/);
-    check.probes.at(-1)?.resolve('none');
+    check.answerProbes('none');
     await within(dialog).findByText('No connection');
     expect(within(dialog).getByText(/Try another Wi-Fi or mobile data/)).toBeTruthy();
   });
