@@ -212,9 +212,17 @@ describe('Web Push for a closed app', () => {
     expect(push?.payload).toMatchObject({ type: 'message', chat_id: chatId, from_name: 'Ann', text: `message ${sent}` });
     expect(pushService.refused).toEqual([]);
 
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: JSON.stringify(push?.payload) });
-    const worker = bob.context.serviceWorkers()[0] ?? (await bob.context.waitForEvent('serviceworker'));
+    // Delivered again while nothing shows: on a busy machine the worker, stopped once the page went,
+    // may not yet be running when the first delivery comes (each shows under the chat's tag, replacing).
+    const deliver = () => cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data: JSON.stringify(push?.payload) });
+    await deliver();
+    let deliveredAt = Date.now();
     const shown = await poll('the notification of the push', async () => {
+      if (Date.now() - deliveredAt > 3000) {
+        await deliver();
+        deliveredAt = Date.now();
+      }
+      const worker = bob.context.serviceWorkers()[0] ?? (await bob.context.waitForEvent('serviceworker'));
       const now = await worker.evaluate(async () => {
         const sw = self as unknown as { registration: ServiceWorkerRegistration };
         return (await sw.registration.getNotifications()).map((n) => ({

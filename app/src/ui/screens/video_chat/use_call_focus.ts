@@ -18,7 +18,8 @@ export interface CallFocus {
   input: RefObject<HTMLInputElement | null>;
 }
 
-export function useCallFocus(phase: Phase, root: RefObject<HTMLElement | null>): CallFocus {
+/** `searchShown`: the search's region is there to take the focus (the server has taken the search). */
+export function useCallFocus(phase: Phase, root: RefObject<HTMLElement | null>, searchShown = true): CallFocus {
   const focus: CallFocus = {
     start: useRef<HTMLButtonElement | null>(null),
     search: useRef<HTMLDivElement | null>(null),
@@ -27,7 +28,10 @@ export function useCallFocus(phase: Phase, root: RefObject<HTMLElement | null>):
     input: useRef<HTMLInputElement | null>(null),
   };
   const last = useRef<Place | null>(null);
-  const place = placeOf(phase);
+  // The cover may be swiped away before the server has taken the search: until then there is
+  // no region to go to, and the focus waits for it rather than being lost on the way.
+  const shown = placeOf(phase);
+  const place = shown === 'searching' && !searchShown ? 'starting' : shown;
 
   useEffect(() => {
     const before = last.current;

@@ -116,7 +116,7 @@ export function VideoChatScreen() {
       else model.stop();
     },
   );
-  const focus = useCallFocus(phase, rootRef);
+  const focus = useCallFocus(phase, rootRef, s.finding);
 
   const callChat = useCallChat(s.found || s.accepted ? (s.partner?.id ?? null) : null);
   const panelId = useId();
