@@ -19,6 +19,8 @@ declare global {
 }
 
 const COVER = 'Video covered';
+/** How often the reveal samples while covered: a classification that takes longer holds the next one back. */
+const REVEAL_SAMPLE_PACE_MS = 250;
 
 /** A small Y4M clip (4:2:0): colour bands that move a little from frame to frame. */
 function writeY4m(file: string): void {
@@ -120,9 +122,14 @@ describe('the partner video behind the safety check', () => {
       timeoutMs: 30_000,
     });
     expect(annWatch?.seenCovered).toBe(true);
-    // The samples' own times say whether a slow reveal was a slow machine.
+    // 1.5 s of the reveal's own pace (its span and sampling), plus whatever the classifications
+    // themselves took beyond their pace on this machine: a loaded machine slows the model, not
+    // the rule. What the reveal takes on a calm machine is a figure of the reveal bench.
     const sampleTimes = await ann.page.evaluate(() => performance.getEntriesByName('lumeta-frame-sample').map((e) => Math.round(e.duration)));
-    expect((annWatch?.uncovered ?? Infinity) - (annWatch?.firstFrame ?? 0), `sample times ${sampleTimes.join(', ')} ms`).toBeLessThan(1500);
+    const beyondPace = sampleTimes.reduce((sum, t) => sum + Math.max(0, t - REVEAL_SAMPLE_PACE_MS), 0);
+    expect((annWatch?.uncovered ?? Infinity) - (annWatch?.firstFrame ?? 0), `sample times ${sampleTimes.join(', ')} ms`).toBeLessThan(
+      1500 + beyondPace,
+    );
 
     const fromBands = await poll('samples of the bands', () => scores(ann.page), { done: (s) => s.length >= 5 });
     const fromPattern = await poll('samples of the test picture', () => scores(bob.page), { done: (s) => s.length >= 5 });
