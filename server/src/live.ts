@@ -87,11 +87,13 @@ export function attachRealtime(httpServer: Server, deps: LiveOptions): Realtime 
         let handedOver = watching.get(info.userId);
         if (first) {
           const watched = link.watch(info.userId);
-          handedOver = watched;
-          watching.set(info.userId, watched);
-          void watched.then(() => {
-            if (watching.get(info.userId) === watched) watching.delete(info.userId);
-          });
+          handedOver = watched ?? undefined;
+          if (watched) {
+            watching.set(info.userId, watched);
+            void watched.then(() => {
+              if (watching.get(info.userId) === watched) watching.delete(info.userId);
+            });
+          }
         }
         node.send({ k: 'opened', node: node.nodeId, socket: { conn: info.id, userId: info.userId, sessionId: info.sessionId } });
         return handedOver;

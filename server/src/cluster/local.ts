@@ -26,7 +26,7 @@ export function localLink(): LocalLink {
     publish(userId, push) {
       if (watched.has(userId)) onUserPush(userId, push);
     },
-    watch: async (userId) => void watched.add(userId),
+    watch: (userId) => void watched.add(userId),
     unwatch: (userId) => void watched.delete(userId),
     onUserPush(handler) {
       onUserPush = handler;

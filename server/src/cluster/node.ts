@@ -15,9 +15,10 @@ export interface NodeLink {
   publish(userId: number, push: UserPush): void;
   /**
    * This node holds sockets of the user from now on (`watch`) or no longer (`unwatch`). `watch`
-   * resolves once what any node publishes for the user from then on reaches this one.
+   * resolves once what any node publishes for the user from then on reaches this one; nothing
+   * where that holds at once (one process on its own).
    */
-  watch(userId: number): Promise<void>;
+  watch(userId: number): Promise<void> | void;
   unwatch(userId: number): void;
   onUserPush(handler: (userId: number, push: UserPush) => void): void;
   /** Null while the node can reach the others; else what it cannot reach, e.g. "redis". */

@@ -100,22 +100,15 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     // eslint-disable-next-line preserve-caught-error
     throw new Error(postgresFailure(err, options.url, timeoutMs));
   }
-  const { users, chats, moderation } = cachedReads(cache, {
+  const { users, chats, gifts, deleteAccount } = cachedReads(cache, {
     users: postgresUsers(ctx),
     chats: postgresChats(ctx),
-    moderation: postgresModeration(ctx, options.holdAfterReports ?? DEFAULT_HOLD_AFTER_REPORTS),
+    gifts: postgresGifts(ctx),
+    deleteAccount: accountDeletion(ctx),
   });
+  // Blocks are read from the database every time: a block must hold on every node from its commit on.
+  const moderation = postgresModeration(ctx, options.holdAfterReports ?? DEFAULT_HOLD_AFTER_REPORTS);
   const messages = postgresMessages(ctx);
-  const deletion = accountDeletion(ctx);
-  // The account's chats and their members go with it: what is kept of them is dropped here at once.
-  const deleteAccount = async (userId: number) => {
-    try {
-      return await deletion(userId);
-    } finally {
-      cache.forgetAll();
-    }
-  };
-  const gifts = postgresGifts(ctx);
   let closing: Promise<void> | null = null;
 
   return {
@@ -128,17 +121,7 @@ export async function openPostgresStore(options: PostgresStoreOptions): Promise<
     matches: postgresMatches(ctx),
     moderation,
     operators: postgresOperators(ctx),
-    gifts: {
-      ...gifts,
-      // The receiver's count of hearts is part of its row.
-      async send(fromId, toId) {
-        try {
-          return await gifts.send(fromId, toId);
-        } finally {
-          cache.forget('users', String(toId));
-        }
-      },
-    },
+    gifts,
     pictureTokens: postgresPictureTokens(ctx),
     pushSubscriptions: postgresPushSubscriptions(ctx),
     pictures: postgresPictures(ctx),
@@ -169,33 +152,35 @@ function postgresFailure(err: unknown, url: string, timeoutMs: number): string {
  * every change to every node (its own included) at the commit. Membership is checked again by the
  * message's own insert, so a member list a moment old lets nobody write where they may not.
  */
-function cachedReads(cache: ReadCache, parts: Pick<Store, 'users' | 'chats' | 'moderation'>): Pick<Store, 'users' | 'chats' | 'moderation'> {
-  const { users, chats, moderation } = parts;
-  const forgetUser = (id: number) => cache.forget('users', String(id));
+type CachedParts = Pick<Store, 'users' | 'chats' | 'gifts' | 'deleteAccount'>;
+
+/** `write`, then `forget` what it changed, whether it succeeded or not. */
+function forgetting<A extends unknown[], R>(write: (...args: A) => Promise<R>, forget: (...args: A) => void): (...args: A) => Promise<R> {
+  return async (...args) => {
+    try {
+      return await write(...args);
+    } finally {
+      forget(...args);
+    }
+  };
+}
+
+function cachedReads(cache: ReadCache, parts: CachedParts): CachedParts {
+  const { users, chats, gifts } = parts;
   return {
     users: {
       ...users,
       getCached: (id) => cache.read('users', String(id), () => users.get(id)),
-      async update(id, changes) {
-        try {
-          return await users.update(id, changes);
-        } finally {
-          forgetUser(id);
-        }
-      },
+      update: forgetting(users.update, (id) => cache.forget('users', String(id))),
     },
     chats: {
       ...chats,
       delivery: (chatId) => cache.read('members', String(chatId), () => chats.delivery(chatId)),
-      async setReadMark(chatId, userId) {
-        try {
-          return await chats.setReadMark(chatId, userId);
-        } finally {
-          cache.forget('members', String(chatId));
-        }
-      },
+      setReadMark: forgetting(chats.setReadMark, (chatId) => cache.forget('members', String(chatId))),
     },
-    // Blocks are read from the database every time: a block must hold on every node from its commit on.
-    moderation,
+    // The receiver's count of hearts is part of its row.
+    gifts: { ...gifts, send: forgetting(gifts.send, (_fromId, toId) => cache.forget('users', String(toId))) },
+    // The account's chats and their members go with it: what is kept of them is dropped at once.
+    deleteAccount: forgetting(parts.deleteAccount, () => cache.forgetAll()),
   };
 }
