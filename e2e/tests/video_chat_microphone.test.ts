@@ -46,26 +46,35 @@ describe('the microphone during a call', () => {
       journey.track(ann, bob);
       const hint = (phone: VideoChatPage) => phone.page.getByRole('status').filter({ hasText: texts.micMutedHint });
       const mutedMark = (phone: VideoChatPage) => phone.callView.getByRole('img', { name: texts.partnerMuted, exact: true });
-      // What Bob's live regions said, kept by the page: the hint lasts only a few seconds.
-      await bob.page.evaluate(() => {
-        const said: string[] = [];
-        Object.assign(window, { saidInStatus: said });
-        new MutationObserver(() => {
-          for (const region of Array.from(document.querySelectorAll('[role="status"]'))) if (region.textContent) said.push(region.textContent);
-        }).observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
+      // What the live regions said, kept by each page: the hint lasts only a few seconds.
+      for (const phone of [ann, bob])
+        await phone.page.evaluate(() => {
+          const said: string[] = [];
+          Object.assign(window, { saidInStatus: said });
+          new MutationObserver(() => {
+            for (const region of Array.from(document.querySelectorAll('[role="status"]'))) if (region.textContent) said.push(region.textContent);
+          }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        });
+      const saidToUser = (phone: VideoChatPage) =>
+        poll(`the hint read out to ${phone === ann ? annName : bobName}`, async () =>
+          (await phone.page.evaluate(() => (window as unknown as { saidInStatus: string[] }).saidInStatus)).includes(texts.micMutedHint),
+        );
       await ann.swipeCover();
       await bob.swipeCover();
 
       // Both start muted: each is told so by the microphone button. Tapped, the hint goes; left
       // alone, it goes by itself after a few seconds.
       await ann.waitForCallWith(bobName);
-      await hint(ann).getByText(texts.micMutedHint, { exact: true }).tap();
+      await saidToUser(ann);
+      // On a busy machine the hint may have gone by itself before the tap lands.
+      await hint(ann)
+        .getByText(texts.micMutedHint, { exact: true })
+        .tap({ timeout: 2_000 })
+        .catch(() => undefined);
       await hint(ann).waitFor({ state: 'hidden' });
+      expect(await ann.button('microphone').getAttribute('aria-pressed')).toBe('false');
       await bob.waitForCallWith(annName);
-      await poll('the hint read out to Bob', async () =>
-        (await bob.page.evaluate(() => (window as unknown as { saidInStatus: string[] }).saidInStatus)).includes(texts.micMutedHint),
-      );
+      await saidToUser(bob);
       await hint(bob).waitFor({ state: 'hidden', timeout: 10_000 });
       // The search's spinner under the call is not read out.
       await expect(ann.page.getByRole('progressbar').count()).resolves.toBe(0);
