@@ -18,6 +18,11 @@ export const LOST_MS = 20_000;
  * would otherwise end a call that has just come back.
  */
 export const LATE_RECOVERY_MS = 5_000;
+/**
+ * However the restarts go, a call stopped this long is given up: network changes and the
+ * partner's returns start the restarts afresh, and a flapping link would otherwise never end.
+ */
+export const LOST_AT_MOST_MS = 40_000;
 /** Loss is measured over about 2 s, freezes over about 10 s. */
 const LOSS_WINDOW = Math.round(2000 / STATS_INTERVAL_MS);
 const FREEZE_WINDOW = Math.round(10_000 / STATS_INTERVAL_MS);
@@ -51,6 +56,12 @@ export class CallWatch {
   private lostTimer: TimerHandle | null = null;
   /** The late recovery was given for this stop already. */
   private extended = false;
+  /** The peer session is trying ICE restarts. */
+  private restarting = false;
+  /** The give-up time passed while restarts were tried: decided once they end. */
+  private lostDue = false;
+  private capTimer: TimerHandle | null = null;
+  private decideTimer: TimerHandle | null = null;
   private readonly samples: CallStats[] = [];
   private stopped = false;
 
@@ -84,6 +95,22 @@ export class CallWatch {
     this.publish();
   }
 
+  /**
+   * The peer session tries ICE restarts (true) or no longer does. The give-up waits for them: an
+   * outage of about the give-up time ends while they are still being tried, and the restart made
+   * once the link and the signalling are back brings the call back.
+   */
+  handleRestarting(restarting: boolean): void {
+    this.restarting = restarting;
+    if (restarting || !this.lostDue || this.stopped) return;
+    this.lostDue = false;
+    // After the connection state of the same change has been taken in.
+    this.decideTimer = this.timers.setTimeout(() => {
+      this.decideTimer = null;
+      if (!this.stopped && this.status.reconnecting) this.lateOrLost(true);
+    }, 0);
+  }
+
   /** The partner's signalling went away (true) or came back (false). */
   handlePartnerAway(away: boolean): void {
     this.partnerAway = away;
@@ -97,8 +124,8 @@ export class CallWatch {
 
   stop(): void {
     this.stopped = true;
+    this.clearStop();
     this.clear('stallTimer');
-    this.clear('lostTimer');
   }
 
   private armStallTimer(): void {
@@ -125,11 +152,15 @@ export class CallWatch {
       partnerCameraOff: mediaFlowing && cameraOff,
       quality: mediaFlowing ? this.quality() : null,
     };
-    if (reconnecting && this.lostTimer === null) {
+    if (reconnecting && this.lostTimer === null && this.capTimer === null) {
       this.extended = false;
       this.armLostTimer(LOST_MS);
+      this.capTimer = this.timers.setTimeout(() => {
+        this.capTimer = null;
+        this.lose();
+      }, LOST_AT_MOST_MS);
     } else if (!reconnecting) {
-      this.clear('lostTimer');
+      this.clearStop();
     }
     const s = this.status;
     if (
@@ -144,22 +175,55 @@ export class CallWatch {
     this.onChange?.(next);
   }
 
-  private armLostTimer(ms: number): void {
+  private armLostTimer(ms: number, late = false): void {
     this.lostTimer = this.timers.setTimeout(() => {
       this.lostTimer = null;
       if (this.stopped) return;
-      if (!this.extended && this.linkBack()) {
-        this.extended = true;
-        this.armLostTimer(LATE_RECOVERY_MS);
+      if (!late && this.restarting) {
+        this.lostDue = true;
         return;
       }
-      this.onLost?.();
+      this.lateOrLost();
     }, ms);
+  }
+
+  /**
+   * The give-up time is past: a link that is back gets its picture a moment more, once. Right
+   * after the restarts end, a connection that is up counts as back before a statistics read
+   * could show its packets.
+   */
+  private lateOrLost(afterRestarts = false): void {
+    const back = afterRestarts ? this.connectionUp() : this.linkBack();
+    if (!this.extended && back) {
+      this.extended = true;
+      this.armLostTimer(LATE_RECOVERY_MS, true);
+      return;
+    }
+    this.lose();
+  }
+
+  /** Once: the call is over, whatever the watch hears after. */
+  private lose(): void {
+    if (this.stopped) return;
+    this.stop();
+    this.onLost?.();
+  }
+
+  /** The stop is over (or the call): no give-up is pending any more. */
+  private clearStop(): void {
+    this.lostDue = false;
+    this.clear('lostTimer');
+    this.clear('capTimer');
+    this.clear('decideTimer');
   }
 
   /** Packets arrive again over a connection that is up, and the partner's signalling is here. */
   private linkBack(): boolean {
-    return !this.iceDown && !this.partnerAway && this.packets !== null && this.quietSamples === 0;
+    return this.connectionUp() && this.packets !== null && this.quietSamples === 0;
+  }
+
+  private connectionUp(): boolean {
+    return !this.iceDown && !this.partnerAway;
   }
 
   private quality(): ConnectionQuality | null {
@@ -181,7 +245,7 @@ export class CallWatch {
     });
   }
 
-  private clear(which: 'stallTimer' | 'lostTimer'): void {
+  private clear(which: 'stallTimer' | 'lostTimer' | 'capTimer' | 'decideTimer'): void {
     const handle = this[which];
     if (handle !== null) this.timers.clearTimeout(handle);
     this[which] = null;

@@ -183,7 +183,10 @@ describe('PeerSession', () => {
 
     it('tries again while the connection stays down, then stops, and a new network starts over', async () => {
       const t = await connectedOfferer();
+      const restarting: boolean[] = [];
+      t.session.onRestarting = (r) => restarting.push(r);
       t.pc.emitIceState('failed');
+      expect(restarting).toEqual([true]);
       // The partner is away: no answer comes, each retry replaces the unanswered offer.
       for (let i = 0; i < 10; i += 1) {
         t.clock.advance(10_000);
@@ -191,16 +194,25 @@ describe('PeerSession', () => {
       }
       let attempts = 0;
       while (iceRestartRetryDelay(attempts) !== null) attempts += 1;
-      // One restart for each wait the policy gives.
+      // One restart for each wait the policy gives; told once as they begin and once as they end.
       expect(t.pc.restartsAsked).toBe(attempts);
+      expect(restarting).toEqual([true, false]);
 
       t.session.handleNetworkChange();
       await settle();
       expect(t.pc.restartsAsked).toBe(attempts + 1);
+      expect(restarting).toEqual([true, false, true]);
     });
 
     it('stops retrying once connected again', async () => {
       const t = await connectedOfferer();
+      const restarting: boolean[] = [];
+      const seen: string[] = [];
+      t.session.onIceState = (state) => seen.push(state);
+      t.session.onRestarting = (r) => {
+        restarting.push(r);
+        seen.push(`restarting ${r}`);
+      };
       t.pc.emitIceState('failed');
       await settle();
       await t.session.handleRemoteDescription({ type: 'answer', sdp: 'v=0 answer 2' });
@@ -208,6 +220,8 @@ describe('PeerSession', () => {
       t.clock.advance(60_000);
       await settle();
       expect(t.pc.restartsAsked).toBe(1);
+      // The end of the restarts comes after the state that ended them.
+      expect(seen).toEqual(['restarting true', 'failed', 'connected', 'restarting false']);
     });
 
     it('makes the offer asked for by the partner, unless one of its own is still unanswered', async () => {

@@ -51,6 +51,8 @@ export interface PeerSessionEvents {
   onStats?: (stats: CallStats) => void;
   /** Relay-only gathering finished without a single relayed candidate: this call cannot connect. */
   onNoRelayCandidate?: () => void;
+  /** ICE restarts began to be tried (true) or stopped: the connection is back, or no restart is left. */
+  onRestarting?: (restarting: boolean) => void;
   onError?: (error: unknown) => void;
 }
 
@@ -72,6 +74,7 @@ export class PeerSession implements PeerSessionEvents {
   onRemoteVideo?: PeerSessionEvents['onRemoteVideo'];
   onStats?: PeerSessionEvents['onStats'];
   onNoRelayCandidate?: PeerSessionEvents['onNoRelayCandidate'];
+  onRestarting?: PeerSessionEvents['onRestarting'];
   onError?: PeerSessionEvents['onError'];
 
   private role: Role = null;
@@ -89,6 +92,8 @@ export class PeerSession implements PeerSessionEvents {
   private statsTimer: TimerHandle | null = null;
   /** A restart asked while an exchange was under way; made once the connection is stable again. */
   private restartDue = false;
+  /** A restart was made and the next is waited for: as told through onRestarting. */
+  private restarting = false;
   private readonly timers: Timers;
   private readonly relayOnly: boolean;
   private readonly playoutHold = new PlayoutHold(HOLD_WINDOW);
@@ -262,6 +267,8 @@ export class PeerSession implements PeerSessionEvents {
         break;
     }
     this.onIceState?.(state);
+    // After the state: whoever waits for the restarts' end sees the connection as it is now.
+    this.tellRestarting();
   }
 
   /**
@@ -284,12 +291,14 @@ export class PeerSession implements PeerSessionEvents {
     this.clearTimer('retryTimer');
     const attempt = this.restarts;
     const wait = iceRestartRetryDelay(attempt);
-    if (wait === null) return;
+    if (wait === null) return this.tellRestarting();
     this.restarts += 1;
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;
       if (!this.connected) void this.restartNow();
+      else this.tellRestarting();
     }, wait);
+    this.tellRestarting();
     if (this.role === 'answerer') {
       this.onSignal?.({ kind: 'ice_restart' });
       return;
@@ -300,6 +309,14 @@ export class PeerSession implements PeerSessionEvents {
       return;
     }
     await this.offer(true);
+  }
+
+  /** Restarts are being tried while one was made and the wait for the next runs. */
+  private tellRestarting(): void {
+    const restarting = !this.closed && this.retryTimer !== null;
+    if (restarting === this.restarting) return;
+    this.restarting = restarting;
+    this.onRestarting?.(restarting);
   }
 
   private get connected(): boolean {

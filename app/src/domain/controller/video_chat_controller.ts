@@ -613,6 +613,7 @@ export class VideoChatController {
     session.onStats = (stats) => watch.handleStats(stats);
     session.onIceState = (state) => watch.handleIceState(state);
     session.onRemoteVideo = (state) => watch.handleRemoteVideo(state);
+    session.onRestarting = (restarting) => watch.handleRestarting(restarting);
     this.socket.setInCall?.(true);
   }
 
