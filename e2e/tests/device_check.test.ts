@@ -59,7 +59,7 @@ describe('the check before the search', () => {
     await relay?.stop();
   });
 
-  it('opens once on a new phone: camera shown, meter moving, no ICE servers means no connection; Continue leads to the cover', async () => {
+  it('opens once on a new phone: camera shown, meter moving, no ICE servers means the network is not tested; Continue leads to the cover', async () => {
     const session = await openApp(browser, plain.url, { firstDeviceCheck: true });
     try {
       const check = new CheckPage(session.page, deviceCheck.en);
@@ -76,8 +76,10 @@ describe('the check before the search', () => {
         },
         { done: (seen: Set<number>) => [...seen].some((v) => v > 10) && seen.size > 2, intervalMs: 50 },
       );
-      await check.dialog.getByText(deviceCheck.en.checkNetworkNone, { exact: true }).waitFor({ timeout: 20_000 });
-      expect(await check.dialog.getByText(deviceCheck.en.checkNetworkNoneHint).isVisible()).toBe(true);
+      // Nothing to test against: no verdict is made up.
+      await check.dialog.getByText(deviceCheck.en.checkNetworkUntested, { exact: true }).waitFor({ timeout: 20_000 });
+      expect(await check.dialog.getByText(deviceCheck.en.checkNetworkUntestedHint).isVisible()).toBe(true);
+      expect(await check.dialog.getByText(deviceCheck.en.checkNetworkNone, { exact: true }).count()).toBe(0);
 
       await check.dialog.getByRole('button', { name: deviceCheck.en.checkContinue }).tap();
       await check.dialog.waitFor({ state: 'detached' });

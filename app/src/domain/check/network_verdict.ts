@@ -4,9 +4,10 @@
 /**
  * direct: the network lets this phone be reached from outside (a server-reflexive candidate);
  * relay: only the TURN relay gave an address, so calls go through it;
- * none: neither, so calls to strangers elsewhere cannot connect.
+ * none: neither, so calls to strangers elsewhere cannot connect;
+ * untested: the server names no STUN or TURN server to test against, so nothing can be said.
  */
-export type NetworkVerdict = 'direct' | 'relay' | 'none';
+export type NetworkVerdict = 'direct' | 'relay' | 'none' | 'untested';
 
 /** The verdict on the types of the gathered candidates ("host", "srflx", "prflx", "relay"). */
 export function networkVerdict(candidateTypes: Iterable<string>): NetworkVerdict {

@@ -23,6 +23,9 @@ export default {
     checkNetworkNone: 'No connection',
     checkNetworkNoneHint:
       'Calls may not connect from this network. Try another Wi-Fi or mobile data, or turn off a VPN or firewall that blocks calls.',
+    checkNetworkUntested: 'Not tested',
+    checkNetworkUntestedHint:
+      'This service has no connection servers set up to test your network against. Calls may still connect; if they do not, try another Wi-Fi or mobile data.',
     checkAgain: 'Check again',
     checkContinue: 'Continue',
     checkFromSettings: 'Check camera, microphone and network',
@@ -50,6 +53,9 @@ export default {
     checkNetworkNone: 'Нет соединения',
     checkNetworkNoneHint:
       'Из этой сети звонки могут не соединиться. Попробуйте другую сеть Wi-Fi или мобильный интернет либо отключите VPN или брандмауэр, который блокирует звонки.',
+    checkNetworkUntested: 'Не проверено',
+    checkNetworkUntestedHint:
+      'У сервиса не настроены серверы соединения, поэтому проверить вашу сеть нельзя. Звонки всё равно могут соединиться; если нет, попробуйте другую сеть Wi-Fi или мобильный интернет.',
     checkAgain: 'Проверить снова',
     checkContinue: 'Продолжить',
     checkFromSettings: 'Проверить камеру, микрофон и сеть',

@@ -45,7 +45,8 @@ export class BrowserDeviceCheck implements DeviceCheck {
   async probeNetwork(): Promise<NetworkVerdict> {
     // The entries as the server gives them: urls, and username and credential on TURN ones.
     const servers = [...this.iceServers()] as unknown as RTCIceServer[];
-    if (servers.length === 0) return 'none';
+    // Nothing to gather against: a verdict would be a guess.
+    if (servers.length === 0) return 'untested';
     const connection = new RTCPeerConnection({ iceServers: servers, iceCandidatePoolSize: 0 });
     const types: string[] = [];
     try {

@@ -136,4 +136,13 @@ describe('the check before the search', () => {
     await within(dialog).findByText('No connection');
     expect(within(dialog).getByText(/Try another Wi-Fi or mobile data/)).toBeTruthy();
   });
+
+  it('makes up no verdict when there is nothing to test against', async () => {
+    await render();
+    const dialog = await screen.findByRole('dialog', { name: 'Before you start' });
+    check.answerProbes('untested');
+    await within(dialog).findByText('Not tested');
+    expect(within(dialog).getByText(/no connection servers set up/)).toBeTruthy();
+    expect(within(dialog).queryByText('No connection')).toBeNull();
+  });
 });

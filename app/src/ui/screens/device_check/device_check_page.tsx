@@ -30,6 +30,7 @@ const NETWORK_TEXT: Record<NetworkVerdict, [string, string]> = {
   direct: ['checkNetworkDirect', 'checkNetworkDirectHint'],
   relay: ['checkNetworkRelay', 'checkNetworkRelayHint'],
   none: ['checkNetworkNone', 'checkNetworkNoneHint'],
+  untested: ['checkNetworkUntested', 'checkNetworkUntestedHint'],
 };
 
 function DeviceCheckBody({ onClose }: { onClose: () => void }) {
@@ -80,7 +81,7 @@ function DeviceCheckBody({ onClose }: { onClose: () => void }) {
   useEffect(() => {
     let live = true;
     setNetwork('testing');
-    (deviceCheck ? deviceCheck.probeNetwork() : Promise.resolve<NetworkVerdict>('none')).then(
+    (deviceCheck ? deviceCheck.probeNetwork() : Promise.resolve<NetworkVerdict>('untested')).then(
       (verdict) => live && setNetwork(verdict),
       () => live && setNetwork('none'),
     );
