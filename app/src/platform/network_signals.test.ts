@@ -28,6 +28,20 @@ describe('BrowserNetworkSignals', () => {
     expect(seen).toHaveLength(3);
   });
 
+  it('passes no connection change on while offline: "online" comes once there is a network', () => {
+    const win = new EventTarget();
+    const connection = new EventTarget();
+    let online = false;
+    const seen: NetworkSignal[] = [];
+    new BrowserNetworkSignals(win, new FakeDocument(), connection, () => online).listen((s) => seen.push(s));
+    connection.dispatchEvent(new Event('change'));
+    expect(seen).toEqual([]);
+    online = true;
+    win.dispatchEvent(new Event('online'));
+    connection.dispatchEvent(new Event('change'));
+    expect(seen).toEqual(['online', 'network-change']);
+  });
+
   it('works without a connection object', () => {
     const win = new EventTarget();
     const seen: NetworkSignal[] = [];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeStream, FakeWebRTCEngine } from '../../testing/fake_webrtc_engine';
 import { FakeTimers } from '../../testing/fake_timers';
 import { settle } from '../../testing/settle';
-import { PHONE_SEND_LIMITS, PeerSession, type OutgoingSignal } from './peer_session';
+import { KEY_FRAME_AGAIN_MS, PHONE_SEND_LIMITS, PeerSession, type OutgoingSignal } from './peer_session';
 import { iceRestartRetryDelay } from './restart_policy';
 
 const candidate = (n: number, type = 'host') => ({
@@ -105,19 +105,26 @@ describe('PeerSession', () => {
       expect(frames).toEqual([10, 20]);
     });
 
-    it('sends a full picture when the media move to another path, not on the first one nor once closed', async () => {
+    it('sends a full picture when the media move to another path and one more a moment later, not on the first path nor once closed', async () => {
       const t = await connectedOfferer();
       t.pc.emitSelectedPathChange();
       await settle();
+      t.clock.advance(KEY_FRAME_AGAIN_MS);
       expect(t.pc.videoRefreshes).toBe(0);
       t.pc.emitSelectedPathChange();
       t.pc.emitSelectedPathChange();
       await settle();
       expect(t.pc.videoRefreshes).toBe(2);
+      // The second of each change, once for changes close together.
+      t.clock.advance(KEY_FRAME_AGAIN_MS);
+      await settle();
+      expect(t.pc.videoRefreshes).toBe(3);
+      t.pc.emitSelectedPathChange();
       await t.session.close();
+      t.clock.advance(KEY_FRAME_AGAIN_MS);
       t.pc.emitSelectedPathChange();
       await settle();
-      expect(t.pc.videoRefreshes).toBe(2);
+      expect(t.pc.videoRefreshes).toBe(4);
       expect(t.errors).toEqual([]);
     });
 

@@ -29,6 +29,8 @@ export const PHONE_SEND_LIMITS: SendLimits = {
   audio: { priority: 'high' },
 };
 
+/** After a change of path, a second full picture this much later. */
+export const KEY_FRAME_AGAIN_MS = 700;
 /** How often the statistics are read during a call. */
 export const STATS_INTERVAL_MS = 500;
 /** The partner's loss is judged over about 4 s for the playout hold. */
@@ -89,6 +91,7 @@ export class PeerSession implements PeerSessionEvents {
   private restarts = 0;
   private disconnectTimer: TimerHandle | null = null;
   private retryTimer: TimerHandle | null = null;
+  private keyFrameTimer: TimerHandle | null = null;
   private statsTimer: TimerHandle | null = null;
   /** A restart asked while an exchange was under way; made once the connection is stable again. */
   private restartDue = false;
@@ -223,6 +226,7 @@ export class PeerSession implements PeerSessionEvents {
     this.early = null;
     this.clearTimer('disconnectTimer');
     this.clearTimer('retryTimer');
+    this.clearTimer('keyFrameTimer');
     if (this.statsTimer !== null) this.timers.clearInterval(this.statsTimer);
     this.statsTimer = null;
     await this.pc.close();
@@ -282,6 +286,17 @@ export class PeerSession implements PeerSessionEvents {
       this.pathSeen = true;
       return;
     }
+    this.refreshVideo();
+    // The partner may take the new path a moment after this side: what went before it is lost.
+    this.clearTimer('keyFrameTimer');
+    this.keyFrameTimer = this.timers.setTimeout(() => {
+      this.keyFrameTimer = null;
+      this.refreshVideo();
+    }, KEY_FRAME_AGAIN_MS);
+  }
+
+  private refreshVideo(): void {
+    if (this.closed) return;
     void this.pc.refreshVideo().catch((error: unknown) => this.fail(error));
   }
 
@@ -349,7 +364,7 @@ export class PeerSession implements PeerSessionEvents {
     }
   }
 
-  private clearTimer(which: 'disconnectTimer' | 'retryTimer'): void {
+  private clearTimer(which: 'disconnectTimer' | 'retryTimer' | 'keyFrameTimer'): void {
     const handle = this[which];
     if (handle !== null) this.timers.clearTimeout(handle);
     this[which] = null;

@@ -12,7 +12,8 @@ import { FakeStream, FakeWebRTCEngine } from '../../testing/fake_webrtc_engine';
 import { settle } from '../../testing/settle';
 import type { MediaStreamHandle } from '../ports/webrtc_engine';
 import { AppLifecycleState, AppStateController } from './app_state_controller';
-import { VideoChatController, type VideoChatPlatform, type WebRTCConfigSource } from './video_chat_controller';
+import { NETWORK_SETTLE_MS, VideoChatController, type VideoChatPlatform, type WebRTCConfigSource } from './video_chat_controller';
+import type { NetworkSignal, NetworkSignals } from '../ports/network_signals';
 import { SearchLanguage } from '../call/search_language';
 
 class FakeCallAudio implements CallAudioChannel {
@@ -784,6 +785,22 @@ describe('VideoChatController and the ids of searches and matches', () => {
     const offers = t.socket.take().filter((p) => p.event === 'remote_description');
     expect(offers).toHaveLength(1);
     expect(offers[0]?.payload).toMatchObject({ matched_client_email: 'handle-2b', match_id: 'm1', sdp: { type: 'offer' } });
+    expect(pc.restartsAsked).toBe(1);
+  });
+
+  it('restarts ICE once a moment after the browser tells of a new network, not when the page is shown again', async () => {
+    let signal: ((s: NetworkSignal) => void) | undefined;
+    const network: NetworkSignals = { listen: (l) => ((signal = l), { cancel: () => undefined }) };
+    const t = setup(undefined, { network });
+    const pc = await flowing(t, 'm1');
+    signal?.('visible');
+    signal?.('online');
+    signal?.('network-change');
+    await settle();
+    expect(pc.restartsAsked).toBe(0);
+    t.clock.advance(NETWORK_SETTLE_MS);
+    await settle();
+    // The two words of one change make one restart.
     expect(pc.restartsAsked).toBe(1);
   });
 

@@ -19,7 +19,7 @@ import { PeerSession, type OutgoingSignal } from '../call/peer_session';
 import { CallWatch, NO_CALL_STATUS, type CallStatus } from '../call/call_watch';
 import { isCurrentEvent } from '../call/stale_filter';
 import type { SearchLanguage } from '../call/search_language';
-import { systemTimers, type Timers } from '../../utils/timers';
+import { systemTimers, type TimerHandle, type Timers } from '../../utils/timers';
 import { AppLifecycleState } from './app_state_controller';
 import { AppException, errorText } from '../../utils/exception';
 import { BroadcastStream, ValueStream, type ReadableStream, type Subscription } from '../../utils/streams';
@@ -28,6 +28,9 @@ import { LeftReason, MatcherEvent, PayloadKey } from '../../data/wire_names';
 // The collaborators, narrowed to what the controller calls.
 
 /** The server's answer to a matcher request, or a time-out. */
+
+/** How long after the browser's word of a new network the call gathers its candidates afresh. */
+export const NETWORK_SETTLE_MS = 500;
 export interface MatcherAnswer {
   readonly status: 'ok' | 'error' | 'timeout';
   readonly response: Readonly<Record<string, unknown>>;
@@ -193,6 +196,7 @@ export class VideoChatController {
   private readonly incallManager: IncallManager;
   private readonly engine: WebRTCEngine;
   private readonly timers: Timers;
+  private networkTimer: TimerHandle | null = null;
   private readonly makeSearchId: () => string;
   private readonly report: (error: unknown) => void;
   private session: PeerSession | null = null;
@@ -249,7 +253,15 @@ export class VideoChatController {
     });
     platform.network?.listen((signal) => {
       // Being shown again says nothing of the network under the connection.
-      if (signal !== 'visible') this.session?.handleNetworkChange();
+      // A moment later: the browser tells of the network before its candidate gathering sees the
+      // new address, and a restart gathered too early finds nothing and waits for the next try.
+      // The browser often tells of one change twice ("online", then the connection's change): one restart.
+      if (signal === 'visible') return;
+      if (this.networkTimer !== null) this.timers.clearTimeout(this.networkTimer);
+      this.networkTimer = this.timers.setTimeout(() => {
+        this.networkTimer = null;
+        this.session?.handleNetworkChange();
+      }, NETWORK_SETTLE_MS);
     });
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Payload } from './frame';
-import { ChannelSocket } from './channel_socket';
+import { CALL_HEARTBEAT_INTERVAL_MS, CALL_PROBE_TIMEOUT_MS, ChannelSocket } from './channel_socket';
 import { FakeTimers } from '../../../testing/fake_timers';
 import { poll } from '../../../testing/poll';
 import { RecordingServer, type WireFrame } from '../../../testing/recording_server';
@@ -270,6 +270,37 @@ describe('connection loop', () => {
       clock.advance(1);
       await poll('the close', () => first.closed !== null);
       await poll('the new connection', () => server.connections.length === 2);
+    });
+
+    it('during a call, gives the answer 1 s', async () => {
+      server.behaviour.answerHeartbeats = false;
+      const socket = newSocket();
+      await socket.connect();
+      const first = server.last;
+      socket.setFrequentHeartbeat(true);
+      socket.checkConnection();
+      await poll('the beat', () => first.framesOf('heartbeat').length === 1);
+      clock.advance(999);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(first.closed).toBeNull();
+      clock.advance(1);
+      await poll('the close', () => first.closed !== null);
+      await poll('the new connection', () => server.connections.length === 2);
+    });
+
+    it('holds a beat already on its way to the same deadline instead of the whole interval', async () => {
+      server.behaviour.answerHeartbeats = false;
+      const socket = newSocket();
+      await socket.connect();
+      const first = server.last;
+      socket.setFrequentHeartbeat(true);
+      clock.advance(CALL_HEARTBEAT_INTERVAL_MS);
+      await poll('the regular beat', () => first.framesOf('heartbeat').length === 1);
+      socket.checkConnection();
+      clock.advance(CALL_PROBE_TIMEOUT_MS);
+      await poll('the close', () => first.closed !== null);
+      // No second beat was needed for the check.
+      expect(first.framesOf('heartbeat')).toHaveLength(1);
     });
 
     it('cuts short the wait before the next attempt while closed', async () => {

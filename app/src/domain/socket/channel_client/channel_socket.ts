@@ -18,6 +18,8 @@ export const CALL_HEARTBEAT_INTERVAL_MS = 5_000;
  * the call's ICE restart waits on it.
  */
 export const PROBE_TIMEOUT_MS = 2_000;
+/** The same during a call, where the media's way back waits on it: a reconnection costs less than the wait. */
+export const CALL_PROBE_TIMEOUT_MS = 1_000;
 const NORMAL_CLOSE = 1000;
 const HEARTBEAT_TIMEOUT_REASON = 'Heartbeat timeout';
 const REDACTED = '[redacted]';
@@ -161,18 +163,23 @@ export class ChannelSocket implements ChannelHost {
 
   /**
    * Checks the connection now (the network changed, the page came back): an open one must answer
-   * a heartbeat within 2 s or is closed and opened again; a closed one tries again at once
+   * a heartbeat within 2 s (1 s during a call) or is closed and opened again; a closed one tries again at once
    * instead of at the end of its back-off.
    */
   checkConnection(): void {
     if (!this.wantsConnection) return;
     if (this.isConnected()) {
-      if (this.probeTimer !== null || this.pendingHeartbeat !== null) return;
-      const ref = this.sendHeartbeat();
-      this.probeTimer = this.timers.setTimeout(() => {
-        this.probeTimer = null;
-        if (this.pendingHeartbeat === ref) this.closeConnection({ code: NORMAL_CLOSE, reason: HEARTBEAT_TIMEOUT_REASON });
-      }, PROBE_TIMEOUT_MS);
+      if (this.probeTimer !== null) return;
+      // A beat already on its way is held to the check's deadline; the wait for it would be a whole interval.
+      const ref = this.pendingHeartbeat ?? this.sendHeartbeat();
+      const inCall = this.heartbeatEvery === CALL_HEARTBEAT_INTERVAL_MS;
+      this.probeTimer = this.timers.setTimeout(
+        () => {
+          this.probeTimer = null;
+          if (this.pendingHeartbeat === ref) this.closeConnection({ code: NORMAL_CLOSE, reason: HEARTBEAT_TIMEOUT_REASON });
+        },
+        inCall ? CALL_PROBE_TIMEOUT_MS : PROBE_TIMEOUT_MS,
+      );
       return;
     }
     if (this.retryTimer !== null) {
