@@ -22,7 +22,7 @@ interface Script {
  * "time 30000"; "find a search=s1" names the search, "match=m1" the match an event is about;
  * "restart a" (asks for an ICE restart), "drop a" (its socket went away), "resume a2 m1" (a new channel names the match it had); a join
  * is of session "one" unless "session=<name>" says otherwise; "find a lang=ru" searches for people of
- * that language first (for 5 s), "find a lang=ru any" for anyone.
+ * that language first (for 5 s), "find a lang=ru any" for anyone; "find a early" says it takes an offer before its approval.
  * Returns what was sent, refused and asked of the store, one line each.
  */
 function script(): Script {
@@ -57,7 +57,7 @@ function script(): Script {
       let detail = '';
       if (s.event === 'match_found') {
         partnerHandle.set(s.to, String(s.payload.matched_client_email));
-        detail = ` ${NAME_OF_USER[Number(s.payload.id)]}`;
+        detail = ` ${NAME_OF_USER[Number(s.payload.id)]}${s.payload.offer_now === true ? ' offer now' : ''}`;
       }
       if (s.payload.search_id !== undefined) detail += ` ${String(s.payload.search_id)}`;
       if (s.event === 'remote_description') detail = ` ${(s.payload.sdp as { type: string }).type}`;
@@ -106,6 +106,7 @@ function script(): Script {
           participant,
           ...(named.search ? { searchId: named.search } : {}),
           ...(named.lang ? { wish: { language: named.lang, anyLanguage: rest.includes('any') } } : {}),
+          ...(rest.includes('early') ? { earlyOffer: true } : {}),
         };
         break;
       case 'approve':
@@ -410,6 +411,56 @@ describe('approval', () => {
       expect: ['a wait refused not_matched'],
     },
   ]);
+});
+
+describe('an offer before the approvals', () => {
+  runCases([
+    {
+      name: 'the side that offers is told to offer at once when its partner takes an early offer, and is still told of the acceptance',
+      setup: ['join a', 'join b', 'find a', 'find b early'],
+      steps: ['desc a offer', 'approve b', 'desc b answer', 'cand a', 'approve a'],
+      expect: [
+        'b <- remote_description offer',
+        'a <- remote_description answer',
+        'b <- remote_candidate cand1',
+        'store match 1+2',
+        'a <- match_accepted',
+      ],
+    },
+    {
+      name: 'only the partner of a side that takes it is told; the other waits for the acceptance as before',
+      setup: ['join a', 'join b'],
+      steps: ['find a early', 'find b'],
+      expect: ['a <- queued', 'b <- queued', 'a <- match_found B', 'b <- match_found A'],
+    },
+    {
+      name: 'told to the one queued first, whichever searched in name order',
+      setup: ['join a', 'join b'],
+      steps: ['find b early', 'find a early'],
+      expect: ['b <- queued', 'a <- queued', 'b <- match_found A offer now', 'a <- match_found B'],
+    },
+    {
+      name: 'a search held by the search limit says it as its latest sending did',
+      setup: ['join a', 'join b', 'find b early', 'hangup b', 'find b early', 'hangup b', 'find a', 'find b', 'find b early'],
+      steps: ['time 1000'],
+      expect: ['b <- queued', 'a <- match_found B offer now', 'b <- match_found A'],
+    },
+    {
+      name: 'a later search without it takes it back',
+      setup: ['join a', 'join b', 'find b early', 'hangup b', 'find b early', 'hangup b', 'find a', 'find b early', 'find b'],
+      steps: ['time 1000'],
+      expect: ['b <- queued', 'a <- match_found B', 'b <- match_found A'],
+    },
+  ]);
+  it('says so in the match found of the side that offers only', () => {
+    const s = script();
+    s.run(['join a', 'join b', 'find a', 'find b early']);
+    const found = s.sent.filter((send) => send.event === 'match_found');
+    expect(found.map((f) => [f.to, f.payload.offer_now])).toEqual([
+      ['a', true],
+      ['b', undefined],
+    ]);
+  });
 });
 
 describe('approval time-out', () => {

@@ -275,6 +275,24 @@ describe('who meets whom', () => {
     for (const value of ['-1', '2.5', 'soon']) expect(() => settingsFromEnv({ LUMETA_LANGUAGE_WAIT_MS: value })).toThrow(/LUMETA_LANGUAGE_WAIT_MS/);
   });
 
+  it('tells the side that offers to offer at once when its partner takes an early offer, and refuses a choice that is not a boolean', async () => {
+    const a = await signedInClient(server, 'Early');
+    const b = await signedInClient(server, 'Taker');
+    expect(await push(b, 'find_match', { app: 'lumeta', early_offer: 'yes' })).toEqual(['error', { reason: 'invalid_payload' }]);
+    await find(a);
+    await told(a, 'queued');
+    expect(await push(b, 'find_match', { app: 'lumeta', early_offer: true })).toEqual(['ok', {}]);
+    const aSaw = (await told(a, 'match_found'))[4];
+    const bSaw = (await told(b, 'match_found'))[4];
+    expect(aSaw.offer_now).toBe(true);
+    expect(bSaw).not.toHaveProperty('offer_now');
+    // Relayed before either approved: the partner said it keeps it.
+    const offer = { sdp: 'v=0 early', type: 'offer' };
+    expect(await push(a, 'remote_description', { matched_client_email: aSaw.matched_client_email, sdp: offer })).toEqual(['ok', {}]);
+    expect((await told(b, 'remote_description'))[4]).toEqual({ sdp: offer, match_id: aSaw.match_id });
+    await done(a, b);
+  });
+
   it('refuses a search whose language is not a language tag, or whose choice is not a boolean', async () => {
     const a = await signedInClient(server, 'Tagless');
     for (const wish of [{ language: 7 }, { language: 'english please' }, { language: 'x'.repeat(40) }, { language: 'ru', any_language: 'yes' }]) {

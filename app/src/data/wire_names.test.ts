@@ -84,6 +84,8 @@ describe('wire names', () => {
         muted: 'muted',
         language: 'language',
         anyLanguage: 'any_language',
+        earlyOffer: 'early_offer',
+        offerNow: 'offer_now',
         online: 'online',
         searching: 'searching',
         userId: 'user_id',

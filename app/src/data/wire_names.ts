@@ -122,6 +122,10 @@ export const PayloadKey = {
   muted: 'muted',
   language: 'language',
   anyLanguage: 'any_language',
+  /** In "find_match": this client takes its partner's offer right after "match_found". */
+  earlyOffer: 'early_offer',
+  /** In "match_found": this side makes the offer now, without waiting for "match_accepted". */
+  offerNow: 'offer_now',
   online: 'online',
   searching: 'searching',
   userId: 'user_id',

@@ -64,6 +64,8 @@ export class FakePeerConnection implements PeerConnection {
   reportSignaling = true;
   /** When set, setRemoteDescription waits for it before taking effect. */
   remoteDescriptionGate: Deferred | null = null;
+  /** When set, createOffer waits for it before making the offer. */
+  offerGate: Deferred | null = null;
   /** When set, createOffer / createAnswer fail with it. */
   failNegotiation: Error | null = null;
   /** When set, close ends the connection at once but completes only when it opens. */
@@ -106,6 +108,7 @@ export class FakePeerConnection implements PeerConnection {
 
   async createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {
     this.assertOpen();
+    if (this.offerGate) await this.offerGate.promise;
     if (this.failNegotiation) throw this.failNegotiation;
     this.lastConstraints = constraints;
     const restart = this.restartPending;

@@ -62,6 +62,8 @@ interface Local {
   matchId: string | null;
   /** The language its latest search asked for: a new coordinator is told the search again. */
   wish: LanguageWish | undefined;
+  /** Whether that search takes an offer before its approval. */
+  earlyOffer: boolean;
 }
 
 /**
@@ -111,7 +113,7 @@ export class MatcherChannels {
     }
     const event = await this.joinEvent(conn.userId, conn.sessionId, `${this.deps.node.nodeId}/${++this.participantSeq}`);
     if (!event) return { ok: false, reason: Reason.unauthorized };
-    this.channels.set(event.participant, { channel, phase: 'idle', matchId: null, wish: undefined });
+    this.channels.set(event.participant, { channel, phase: 'idle', matchId: null, wish: undefined, earlyOffer: false });
     this.tell(event);
     return { ok: true, session: new MatcherSession(this, event.participant, channel, matchId) };
   }
@@ -149,13 +151,15 @@ export class MatcherChannels {
     if (event === MatcherInEvent.findMatch) {
       const searchId = readId(payload.search_id);
       const wish = readWish(payload);
-      if (searchId === null || wish === null) {
+      const earlyOffer = payload.early_offer ?? false;
+      if (searchId === null || wish === null || typeof earlyOffer !== 'boolean') {
         reply(refused(Reason.invalidPayload));
         return Promise.resolve();
       }
       const local = this.channels.get(participant);
       if (local && wish) local.wish = wish;
-      return this.findMatch(participant, channel, searchId, wish, reply);
+      if (local) local.earlyOffer = earlyOffer;
+      return this.findMatch(participant, channel, searchId, wish, earlyOffer, reply);
     }
     if (event === MatcherInEvent.flag) return this.flag(participant, channel, payload, reply);
     const matcherEvent = this.toEvent(participant, event, payload);
@@ -175,6 +179,7 @@ export class MatcherChannels {
     channel: ChannelHandle,
     searchId: string | undefined,
     wish: LanguageWish | undefined,
+    earlyOffer: boolean,
     reply: Reply,
   ): Promise<void> {
     const restriction = await this.deps.store.moderation.restriction(channel.connection.userId);
@@ -188,6 +193,7 @@ export class MatcherChannels {
         ...(user ? { profile: profileOf(user) } : {}),
         ...(searchId === undefined ? {} : { searchId }),
         ...(wish ? { wish } : {}),
+        ...(earlyOffer ? { earlyOffer } : {}),
       },
       reply,
     );
@@ -332,7 +338,13 @@ export class MatcherChannels {
             local.matchId = null;
             local.channel.push(MatcherOutEvent.clientLeft, { ...(matchId ? { match_id: matchId } : {}), reason: LeftReason.ended });
           } else if (local.phase === 'queued') {
-            this.tell({ type: 'find_match', participant, profile: event.profile, ...(local.wish ? { wish: local.wish } : {}) });
+            this.tell({
+              type: 'find_match',
+              participant,
+              profile: event.profile,
+              ...(local.wish ? { wish: local.wish } : {}),
+              ...(local.earlyOffer ? { earlyOffer: true } : {}),
+            });
           }
         },
         (err: unknown) => this.deps.logger.error({ ...failure(err) }, 'joining again after a coordinator change failed'),

@@ -52,7 +52,8 @@ export type MatcherEvent =
   /** A participant just joined says which match it had before its socket went away. */
   | { type: 'resume'; participant: ParticipantId; matchId: string }
   /** `searchId`: the client's name of this search, echoed in what it leads to. */
-  | { type: 'find_match'; participant: ParticipantId; profile?: ParticipantProfile; searchId?: string; wish?: LanguageWish }
+  /** `earlyOffer`: the client takes its partner's offer right after "match_found", before its own approval. */
+  | { type: 'find_match'; participant: ParticipantId; profile?: ParticipantProfile; searchId?: string; wish?: LanguageWish; earlyOffer?: boolean }
   | { type: 'approve_match'; participant: ParticipantId; handle: string; matchId?: string }
   | { type: 'remote_description'; participant: ParticipantId; handle: string; sdp: SessionDescription; matchId?: string }
   | { type: 'remote_candidate'; participant: ParticipantId; handle: string; candidate: IceCandidate; matchId?: string }
@@ -149,6 +150,8 @@ interface Participant {
   /** Its socket went away while in an accepted match; nothing is sent to it. */
   absent: boolean;
   wish: LanguageWish;
+  /** Its latest search said it takes an offer before it approved: its partner may offer at once. */
+  earlyOffer: boolean;
   /** When it joined the queue, and which of its stays in the queue that is. */
   queuedAt: number;
   queueSeq: number;
@@ -161,6 +164,7 @@ interface DeferredSearch {
   profile: ParticipantProfile | undefined;
   searchId: string | undefined;
   wish: LanguageWish | undefined;
+  earlyOffer: boolean;
   /** Searches due at the same time are carried out in the order they were deferred. */
   seq: number;
 }
@@ -287,7 +291,7 @@ export class Matcher {
     }
     switch (event.type) {
       case 'find_match':
-        out.reply = this.findMatch(p, event.profile, event.searchId, event.wish, now, out);
+        out.reply = this.findMatch(p, event.profile, event.searchId, event.wish, event.earlyOffer ?? false, now, out);
         break;
       case 'approve_match':
         out.reply = this.approve(p, event.handle, out);
@@ -371,6 +375,7 @@ export class Matcher {
       sessionId: event.sessionId ?? '',
       absent: false,
       wish: ANY_LANGUAGE,
+      earlyOffer: false,
       queuedAt: now,
       queueSeq: 0,
     };
@@ -407,6 +412,7 @@ export class Matcher {
     profile: ParticipantProfile | undefined,
     searchId: string | undefined,
     wish: LanguageWish | undefined,
+    earlyOffer: boolean,
     now: number,
     out: MatcherOutput,
   ): MatcherReply {
@@ -416,15 +422,17 @@ export class Matcher {
       waiting.searchId = searchId;
       waiting.profile = profile ?? waiting.profile;
       waiting.wish = wish ?? waiting.wish;
+      waiting.earlyOffer = earlyOffer;
       return OK;
     }
     if (!p.findLimit.take(now)) {
-      const search: DeferredSearch = { participant: p, at: p.findLimit.readyAt(now), profile, searchId, wish, seq: ++this.deferSeq };
+      const at = p.findLimit.readyAt(now);
+      const search: DeferredSearch = { participant: p, at, profile, searchId, wish, earlyOffer, seq: ++this.deferSeq };
       this.deferred.set(p.id, search);
       this.dueSearches.push({ at: search.at, search });
       return OK;
     }
-    this.search(p, profile, searchId, wish, now, out);
+    this.search(p, profile, searchId, wish, earlyOffer, now, out);
     return OK;
   }
 
@@ -433,11 +441,13 @@ export class Matcher {
     profile: ParticipantProfile | undefined,
     searchId: string | undefined,
     wish: LanguageWish | undefined,
+    earlyOffer: boolean,
     now: number,
     out: MatcherOutput,
   ): void {
     if (profile && profile.userId === p.profile.userId) p.profile = profile;
     p.searchId = searchId;
+    p.earlyOffer = earlyOffer;
     const queued = searchId === undefined ? {} : { search_id: searchId };
     const before = p.wish;
     // A search that names no language (an older client, or a coordinator told again) keeps the one it had.
@@ -477,7 +487,7 @@ export class Matcher {
     const p = search.participant;
     if (p.findLimit.take(now)) {
       this.deferred.delete(p.id);
-      this.search(p, search.profile, search.searchId, search.wish, now, out);
+      this.search(p, search.profile, search.searchId, search.wish, search.earlyOffer, now, out);
     } else {
       search.at = p.findLimit.readyAt(now);
       this.dueSearches.push({ at: search.at, search });
@@ -557,7 +567,10 @@ export class Matcher {
     this.matches.set(match.id, match);
     this.awaitingApproval.add(match);
     this.approvalOrder.push(match);
-    this.send(out, first, MatcherOutEvent.matchFound, foundPayload(match, match.second, first.searchId));
+    // An offer that reaches an older client before its connection exists is lost: only a partner
+    // that said it keeps one is offered to before "match_accepted".
+    const offerNow = second.earlyOffer ? { offer_now: true } : {};
+    this.send(out, first, MatcherOutEvent.matchFound, { ...foundPayload(match, match.second, first.searchId), ...offerNow });
     this.send(out, second, MatcherOutEvent.matchFound, foundPayload(match, match.first, second.searchId));
   }
 

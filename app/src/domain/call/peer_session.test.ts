@@ -68,6 +68,18 @@ describe('PeerSession', () => {
       expect(t.pc.sendLimits).toEqual([PHONE_SEND_LIMITS]);
     });
 
+    it('makes its first offer once when its turn is given twice, the second waiting for the first', async () => {
+      const t = await open();
+      await Promise.all([t.session.handleOfferTurn(), t.session.handleOfferTurn()]);
+      expect(kinds(t.signals)).toEqual(['offer']);
+      expect(t.pc.offers).toHaveLength(1);
+      // Once answered, a third turn makes no new offer either: restarts have their own way.
+      await t.session.handleRemoteDescription({ type: 'answer', sdp: 'v=0 answer' });
+      await t.session.handleOfferTurn();
+      expect(t.pc.offers).toHaveLength(1);
+      expect(t.session.isStable).toBe(true);
+    });
+
     it('answers an offer, holding candidates that came first and adding them in order', async () => {
       const t = await open();
       await t.session.handleRemoteCandidate(candidate(1));

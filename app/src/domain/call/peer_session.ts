@@ -97,6 +97,8 @@ export class PeerSession implements PeerSessionEvents {
   private restartDue = false;
   /** A restart was made and the next is waited for: as told through onRestarting. */
   private restarting = false;
+  /** The first offer, made once: early at the match, or at the acceptance, whichever asks first. */
+  private firstOffer: Promise<void> | null = null;
   private readonly timers: Timers;
   private readonly relayOnly: boolean;
   private readonly playoutHold = new PlayoutHold(HOLD_WINDOW);
@@ -159,10 +161,11 @@ export class PeerSession implements PeerSessionEvents {
     return this.iceState;
   }
 
-  /** The offering side starts the exchange. */
-  async handleOfferTurn(): Promise<void> {
+  /** The offering side starts the exchange; asked again, it waits for the same offer rather than making another. */
+  handleOfferTurn(): Promise<void> {
     this.role = 'offerer';
-    await this.offer();
+    this.firstOffer ??= this.offer();
+    return this.firstOffer;
   }
 
   /** A description from the partner: an answer is taken, an offer (a first one or a restart) answered. */

@@ -133,7 +133,7 @@ describe('VideoChatController', () => {
       expect(pc.streams).toEqual([local]);
       expect(pc.configuration).toEqual(new WebRTCConfig(iceServers, 'server.example.test').toMap());
       expect(t.socket.take()).toEqual([
-        { event: 'find_match', payload: { app: 'lumeta', search_id: 'search-1' }, connections: 0 },
+        { event: 'find_match', payload: { app: 'lumeta', search_id: 'search-1', early_offer: true }, connections: 0 },
         // Approval leaves only after the connection for the partner was built.
         { event: 'approve_match', payload: { matched_client_email: 'handle-2' }, connections: 1 },
         // The microphone starts off, and the partner is told so.
@@ -187,6 +187,86 @@ describe('VideoChatController', () => {
       expect(t.socket.events()).toEqual([]);
       expect(t.reported).toEqual([new Error('offer failed')]);
       expect(t.matchBloc.state).toBeInstanceOf(MatchAcceptedState);
+    });
+  });
+
+  describe('an offer before the acceptance', () => {
+    it('offers right after the approval when the server says so, and at the acceptance only reaches the accepted state', async () => {
+      const t = setup();
+      t.controller._sendFindMatch();
+      t.socket.deliver('queued');
+      t.socket.deliver('match_found', { ...partnerPayload(2), offer_now: true });
+      await settle();
+      const pc = t.engine.lastConnection;
+      expect(pc.signalingState).toBe('have-local-offer');
+      expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
+        ['find_match', { app: 'lumeta', search_id: 'search-1', early_offer: true }],
+        ['approve_match', { matched_client_email: 'handle-2' }],
+        ['remote_description', { matched_client_email: 'handle-2', sdp: { sdp: pc.localDescription?.sdp, type: 'offer' } }],
+      ]);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchFoundState);
+
+      t.socket.deliver('match_accepted');
+      await settle();
+      expect(t.socket.events()).toEqual([]);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchAcceptedState);
+      expect(pc.offers).toHaveLength(1);
+    });
+
+    it('makes one offer when the acceptance comes while the early one is still being made', async () => {
+      const t = setup();
+      t.controller._sendFindMatch();
+      const making = deferred();
+      t.engine.configure = (pc) => (pc.offerGate = making);
+      t.socket.deliver('match_found', { ...partnerPayload(2), offer_now: true });
+      await settle();
+      t.socket.deliver('match_accepted');
+      await settle();
+      // Accepted only once the offer is out.
+      expect(t.matchBloc.state).toBeInstanceOf(MatchFoundState);
+      making.resolve();
+      await settle();
+      expect(t.socket.events()).toEqual(['find_match', 'approve_match', 'remote_description']);
+      expect(t.matchBloc.state).toBeInstanceOf(MatchAcceptedState);
+      expect(t.engine.lastConnection.offers).toHaveLength(1);
+    });
+
+    it('keeps an offer and candidates that come while the connection is still being built, and answers once it is', async () => {
+      const t = setup();
+      t.controller._sendFindMatch();
+      t.socket.deliver('queued');
+      const building = deferred();
+      t.engine.createGate = building;
+      t.socket.deliver('match_found', { ...partnerPayload(2), match_id: 'm1' });
+      t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 offer', type: 'offer' }, match_id: 'm1' });
+      t.socket.deliver('remote_candidate', { candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 }, match_id: 'm1' });
+      await settle();
+      expect(t.engine.connections).toEqual([]);
+      building.resolve();
+      await settle();
+      const pc = t.engine.lastConnection;
+      expect(pc.remoteDescription).toEqual({ sdp: 'v=0 offer', type: 'offer' });
+      expect(pc.candidates.map((c) => c.candidate)).toEqual(['candidate:1']);
+      expect(t.socket.events()).toEqual(['find_match', 'approve_match', 'remote_description']);
+      expect(t.socket.pushes.at(-1)?.payload).toMatchObject({ sdp: { type: 'answer' }, match_id: 'm1' });
+      expect(t.reported).toEqual([]);
+    });
+
+    it('drops what came for a connection that was given up before it was built', async () => {
+      const t = setup();
+      t.controller._sendFindMatch();
+      t.socket.deliver('queued');
+      const building = deferred();
+      t.engine.createGate = building;
+      t.socket.deliver('match_found', { ...partnerPayload(2), match_id: 'm1' });
+      t.socket.deliver('remote_description', { sdp: { sdp: 'v=0 offer', type: 'offer' }, match_id: 'm1' });
+      t.socket.deliver('broadcast_client_left', { match_id: 'm1' });
+      await settle();
+      building.resolve();
+      await settle();
+      expect(t.engine.lastConnection.closed).toBe(true);
+      expect(t.engine.lastConnection.remoteDescription).toBeNull();
+      expect(t.socket.events()).toEqual(['find_match', 'find_match']);
     });
   });
 
@@ -424,7 +504,7 @@ describe('VideoChatController', () => {
       expect(t.controller.hasPeer).toBe(false);
       expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
         ['hangup', { continue_search: true }],
-        ['find_match', { app: 'lumeta', search_id: 'search-2' }],
+        ['find_match', { app: 'lumeta', search_id: 'search-2', early_offer: true }],
       ]);
       expect(t.matchBloc.state).toBeInstanceOf(MatchFindState);
     });
@@ -443,7 +523,7 @@ describe('VideoChatController', () => {
       expect(t.socket.pushes.map((p) => [p.event, p.payload])).toEqual([
         ['flag', { matched_client_email: 'handle-2', reason: 'harassment', match_id: 'm-1' }],
         ['hangup', { continue_search: true, match_id: 'm-1' }],
-        ['find_match', { app: 'lumeta', search_id: 'search-2' }],
+        ['find_match', { app: 'lumeta', search_id: 'search-2', early_offer: true }],
       ]);
       expect(outcome).toBeNull();
       t.socket.answer('flag', 'ok');
@@ -482,7 +562,7 @@ describe('VideoChatController', () => {
       expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
         ['flag', { matched_client_email: 'handle-2b', match_id: 'm1' }],
         ['hangup', { continue_search: true, match_id: 'm1' }],
-        ['find_match', { app: 'lumeta', search_id: 'search-2' }],
+        ['find_match', { app: 'lumeta', search_id: 'search-2', early_offer: true }],
       ]);
     });
 
@@ -706,8 +786,8 @@ describe('VideoChatController, languages and people online', () => {
     expect(choice.stored).toBe(true);
     await t.controller.hangUpCall(true);
     expect(searches(t)).toEqual([
-      { app: 'lumeta', search_id: 'search-1', language: 'ru', any_language: false },
-      { app: 'lumeta', search_id: 'search-2', language: 'ru', any_language: true },
+      { app: 'lumeta', search_id: 'search-1', early_offer: true, language: 'ru', any_language: false },
+      { app: 'lumeta', search_id: 'search-2', early_offer: true, language: 'ru', any_language: true },
     ]);
   });
 
@@ -715,11 +795,11 @@ describe('VideoChatController, languages and people online', () => {
     const kept = setup(undefined, { searchLanguage: new SearchLanguage('en', new StoredChoice(true)) });
     await settle();
     kept.controller._sendFindMatch();
-    expect(searches(kept)).toEqual([{ app: 'lumeta', search_id: 'search-1', language: 'en', any_language: true }]);
+    expect(searches(kept)).toEqual([{ app: 'lumeta', search_id: 'search-1', early_offer: true, language: 'en', any_language: true }]);
 
     const none = setup();
     none.controller._sendFindMatch();
-    expect(searches(none)).toEqual([{ app: 'lumeta', search_id: 'search-1' }]);
+    expect(searches(none)).toEqual([{ app: 'lumeta', search_id: 'search-1', early_offer: true }]);
   });
 
   it('keeps the latest count of people online, whatever the search, and passes over a malformed one', () => {

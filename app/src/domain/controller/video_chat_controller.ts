@@ -200,6 +200,8 @@ export class VideoChatController {
   private readonly makeSearchId: () => string;
   private readonly report: (error: unknown) => void;
   private session: PeerSession | null = null;
+  /** The connection being built for the current match; the partner's signalling waits for it. */
+  private opening: Promise<PeerSession | null> | null = null;
   private watch: CallWatch | null = null;
   private currentPartner: UserEntity | null = null;
   private searchId: string | null = null;
@@ -280,9 +282,9 @@ export class VideoChatController {
     this.subscribe(MatcherEvent.matchFound, (payload) => this.handleMatchFound(payload));
     this.subscribe(MatcherEvent.queued, () => this.matchBloc.add(new MatchQueueEvent()));
     this.subscribe(MatcherEvent.remoteCandidate, (payload) => this.handleRemoteCandidate(payload));
-    this.subscribe(MatcherEvent.remoteDescription, (payload) => {
+    this.subscribe(MatcherEvent.remoteDescription, async (payload) => {
       const description = readDescription(payload);
-      return description ? this.session?.handleRemoteDescription(description) : undefined;
+      if (description) await (await this.readySession())?.handleRemoteDescription(description);
     });
     this.subscribe(MatcherEvent.broadcastClientLeft, (payload) => this.handlePartnerLeft(payload));
     this.subscribe(MatcherEvent.matchAccepted, () => this.handleMatchAccepted());
@@ -326,6 +328,8 @@ export class VideoChatController {
       {
         [PayloadKey.app]: 'lumeta',
         [PayloadKey.searchId]: searchId,
+        // Descriptions and candidates that come while the connection is being built wait for it.
+        [PayloadKey.earlyOffer]: true,
         ...(wish ? { [PayloadKey.language]: wish.language, [PayloadKey.anyLanguage]: wish.anyLanguage } : {}),
       },
       (reply) => {
@@ -459,6 +463,7 @@ export class VideoChatController {
     this.remoteStream = null;
     // Forgetting the session also drops the candidates held for it.
     this.session = null;
+    this.opening = null;
     this.stopWatch();
     if (remote) await this.engine.releaseStream(remote);
     if (held) await held.close();
@@ -536,7 +541,10 @@ export class VideoChatController {
     // The replaced connection must not go on sending media to the earlier partner. Not awaited:
     // the partner could leave meanwhile, and the found state would then come after it.
     if (replaced) void replaced.close().catch(this.report);
-    const session = await this.openSession();
+    const opening = this.openSession();
+    this.opening = opening;
+    const session = await opening;
+    if (this.opening === opening) this.opening = null;
     if (this.currentPartner !== partner || !session) {
       // A newer match, or the partner already left, while the connection was being built.
       await session?.close();
@@ -545,8 +553,21 @@ export class VideoChatController {
     this.session = session;
     this.startWatch(session);
     await this.matchBloc.add(new MatchFoundEvent(partner));
+    if (this.currentPartner !== partner) return;
     // The partner shows a muted mark from the start, as the microphone starts off.
-    if (this.currentPartner === partner) this.tellMicrophone();
+    this.tellMicrophone();
+    // The partner keeps an offer that comes before its approval: sent now, it saves the trip of
+    // the approvals through the server, which costs most on a slow link.
+    if (asMap(payload)?.[PayloadKey.offerNow] === true && this.session === session) await session.handleOfferTurn();
+  }
+
+  /** The current match's session; one being built is waited for. */
+  private async readySession(): Promise<PeerSession | null> {
+    const opening = this.opening;
+    if (this.session || !opening) return this.session;
+    const session = await opening;
+    // Set by the match handler, which ran first; anything else is a newer match or none.
+    return session !== null && this.session === session ? session : null;
   }
 
   private async openSession(): Promise<PeerSession | null> {
@@ -650,6 +671,7 @@ export class VideoChatController {
   }
 
   private async handleMatchAccepted(): Promise<void> {
+    // After an early offer, this waits for it rather than making another.
     await this.session?.handleOfferTurn();
     if (this.currentPartner) await this.matchBloc.add(new MatchAcceptedEvent(this.currentPartner));
   }
@@ -676,7 +698,7 @@ export class VideoChatController {
 
   private async handleRemoteCandidate(payload: unknown): Promise<void> {
     const candidate = readCandidate(payload);
-    if (candidate) await this.session?.handleRemoteCandidate(candidate);
+    if (candidate) await (await this.readySession())?.handleRemoteCandidate(candidate);
   }
 
   private async handlePartnerLeft(payload: unknown): Promise<void> {

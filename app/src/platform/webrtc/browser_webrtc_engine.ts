@@ -16,7 +16,7 @@ import type {
   TrackState,
   WebRTCEngine,
 } from '../../domain/ports/webrtc_engine';
-import { readCallStats, toMediaStreamConstraints, toOfferOptions, toRtcConfiguration } from './webrtc_translation';
+import { callCodecs, readCallStats, toMediaStreamConstraints, toOfferOptions, toRtcConfiguration } from './webrtc_translation';
 
 const tracks = new WeakMap<MediaStreamTrack, BrowserMediaTrack>();
 const streams = new WeakMap<MediaStream, BrowserMediaStream>();
@@ -162,6 +162,16 @@ export class BrowserPeerConnection implements PeerConnection {
   async addStream(stream: MediaStreamHandle): Promise<void> {
     const source = nativeStream(stream);
     for (const track of source.getTracks()) this.native.addTrack(track, source);
+    for (const transceiver of this.native.getTransceivers()) {
+      const kind = transceiver.sender.track?.kind;
+      if (kind !== 'audio' && kind !== 'video') continue;
+      const codecs = callCodecs(RTCRtpReceiver.getCapabilities(kind)?.codecs ?? []);
+      try {
+        if (codecs) transceiver.setCodecPreferences(codecs);
+      } catch {
+        // A browser that refuses the list keeps its own.
+      }
+    }
   }
 
   async createOffer(constraints: OfferAnswerConstraints): Promise<SessionDescription> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebRTCConfig } from '../../data/providers/remote_config/web_rtc_config';
-import { readCallStats, toMediaStreamConstraints, toOfferOptions, toRtcConfiguration } from './webrtc_translation';
+import { callCodecs, readCallStats, toMediaStreamConstraints, toOfferOptions, toRtcConfiguration } from './webrtc_translation';
 
 const capture = {
   audio: true,
@@ -56,6 +56,44 @@ describe('peer connection configuration', () => {
     ]);
     expect(toRtcConfiguration(config)).toEqual({ iceServers: [{ urls: 'stun:a.example.test:1' }, { urls: ['turn:x'] }] });
     expect(toRtcConfiguration({ iceServers: [] })).toEqual({ iceServers: [] });
+  });
+});
+
+describe('the codecs a call offers', () => {
+  const codec = (mimeType: string, sdpFmtpLine?: string): RTCRtpCodec => ({ mimeType, clockRate: 90000, ...(sdpFmtpLine ? { sdpFmtpLine } : {}) });
+  const names = (codecs: RTCRtpCodec[] | null) => codecs?.map((c) => `${c.mimeType}${c.sdpFmtpLine ? ` ${c.sdpFmtpLine}` : ''}`) ?? null;
+
+  it('keeps VP8, baseline H.264 and their repair codecs, in the browser order', () => {
+    const video = [
+      codec('video/VP8'),
+      codec('video/rtx'),
+      codec('video/H264', 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42001f'),
+      codec('video/H264', 'level-asymmetry-allowed=1;packetization-mode=0;profile-level-id=42e01f'),
+      codec('video/H264', 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f'),
+      codec('video/H264', 'level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=640c1f'),
+      codec('video/VP9', 'profile-id=0'),
+      codec('video/AV1', 'level-idx=5;profile=0;tier=0'),
+      codec('video/red'),
+      codec('video/ulpfec'),
+      codec('video/flexfec-03', 'repair-window=10000000'),
+    ];
+    expect(names(callCodecs(video))).toEqual([
+      'video/VP8',
+      'video/rtx',
+      'video/H264 level-asymmetry-allowed=1;packetization-mode=1;profile-level-id=42e01f',
+      'video/red',
+      'video/ulpfec',
+    ]);
+  });
+
+  it('keeps Opus, G.711, audio redundancy and tones', () => {
+    const audio = ['audio/opus', 'audio/red', 'audio/G722', 'audio/PCMU', 'audio/PCMA', 'audio/CN', 'audio/telephone-event'].map((m) => codec(m));
+    expect(names(callCodecs(audio))).toEqual(['audio/opus', 'audio/red', 'audio/PCMU', 'audio/PCMA', 'audio/telephone-event']);
+  });
+
+  it('leaves a list without any of them to the browser', () => {
+    expect(callCodecs([codec('video/VP9'), codec('video/rtx')])).toBeNull();
+    expect(callCodecs([])).toBeNull();
   });
 });
 

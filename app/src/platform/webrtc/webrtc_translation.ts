@@ -156,3 +156,30 @@ export function readCallStats(entries: ReadonlyArray<Readonly<Record<string, unk
     localCandidateTypes: [...types],
   };
 }
+
+/** The one H.264 every WebRTC endpoint takes: constrained baseline, level 3.1, non-interleaved. */
+const BASELINE_H264 = /(^|;)\s*profile-level-id=42e01f\b/i;
+
+function keptCodec(codec: RTCRtpCodec): boolean {
+  const [kind = '', name = ''] = codec.mimeType.toLowerCase().split('/');
+  if (kind === 'video') {
+    if (name === 'h264') {
+      const fmtp = codec.sdpFmtpLine ?? '';
+      return BASELINE_H264.test(fmtp) && /packetization-mode=1/.test(fmtp);
+    }
+    return ['vp8', 'rtx', 'red', 'ulpfec'].includes(name);
+  }
+  return ['opus', 'red', 'pcmu', 'pcma', 'telephone-event'].includes(name);
+}
+
+/**
+ * The codecs a call offers, in the browser's order: those every WebRTC endpoint has (VP8 and
+ * baseline H.264, Opus and G.711) with their retransmission and error correction. Every other
+ * codec only lengthens the descriptions, which cross a slow link before the call can start. Null
+ * when that would leave no media codec (an unknown browser keeps its own list).
+ */
+export function callCodecs(codecs: readonly RTCRtpCodec[]): RTCRtpCodec[] | null {
+  const kept = codecs.filter(keptCodec);
+  const media = kept.filter((c) => !/\/(rtx|red|ulpfec|telephone-event)$/i.test(c.mimeType));
+  return media.length > 0 ? kept : null;
+}

@@ -203,7 +203,7 @@ describe('swiping the call view', () => {
     await settle();
     expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([
       ['hangup', { continue_search: true }],
-      ['find_match', { app: 'lumeta', search_id: 'search-2' }],
+      ['find_match', { app: 'lumeta', search_id: 'search-2', early_offer: true }],
     ]);
     expect(t.model.state.finding).toBe(true);
   });
@@ -606,7 +606,7 @@ describe('buttons and keys instead of swipes', () => {
     await settle();
     expect(pushed(t)).toEqual([
       ['hangup', { continue_search: true }],
-      ['find_match', { app: 'lumeta', search_id: 'search-2' }],
+      ['find_match', { app: 'lumeta', search_id: 'search-2', early_offer: true }],
     ]);
     expect(t.model.state).toMatchObject({ finding: true, overlay: -W, remote: 0 });
     // Searching: nobody to skip.
