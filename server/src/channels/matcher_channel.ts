@@ -62,6 +62,8 @@ interface Local {
   matchId: string | null;
   /** The language its latest search asked for: a new coordinator is told the search again. */
   wish: LanguageWish | undefined;
+  /** The name and picture the coordinator has: a search carries them only when they changed. */
+  told: ParticipantProfile;
 }
 
 /**
@@ -111,7 +113,7 @@ export class MatcherChannels {
     }
     const event = await this.joinEvent(conn.userId, conn.sessionId, `${this.deps.node.nodeId}/${++this.participantSeq}`);
     if (!event) return { ok: false, reason: Reason.unauthorized };
-    this.channels.set(event.participant, { channel, phase: 'idle', matchId: null, wish: undefined });
+    this.channels.set(event.participant, { channel, phase: 'idle', matchId: null, wish: undefined, told: event.profile });
     this.tell(event);
     return { ok: true, session: new MatcherSession(this, event.participant, channel, matchId) };
   }
@@ -181,15 +183,19 @@ export class MatcherChannels {
     if (restriction) return reply(refused(restriction.kind, { restriction: restrictionJson(restriction) }));
     // Current name and picture for the partner to see; the store keeps its copy up to date.
     const user = await this.deps.store.users.getCached(channel.connection.userId);
+    const local = this.channels.get(participant);
+    const profile = user && !(local && sameProfile(local.told, user)) ? profileOf(user) : undefined;
     return this.ask(
       {
         type: 'find_match',
         participant,
-        ...(user ? { profile: profileOf(user) } : {}),
+        ...(profile ? { profile } : {}),
         ...(searchId === undefined ? {} : { searchId }),
         ...(wish ? { wish } : {}),
       },
       reply,
+      // Told once the coordinator has taken it; until then every search carries it.
+      profile && local ? () => (local.told = profile) : undefined,
     );
   }
 
@@ -270,7 +276,7 @@ export class MatcherChannels {
   }
 
   /** Sends the event to the matcher; the reply comes first, then this node's pushes it caused. */
-  private ask(event: MatcherEvent, reply: Reply): Promise<void> {
+  private ask(event: MatcherEvent, reply: Reply, taken?: () => void): Promise<void> {
     const node = this.deps.node;
     return new Promise((resolve) => {
       node.request(
@@ -279,6 +285,7 @@ export class MatcherChannels {
           try {
             if (message?.k !== 'out') reply(refused(Reason.internal));
             else {
+              if (message.reply?.status === 'ok') taken?.();
               if (message.reply) reply(toResult(message.reply));
               this.deliver(message.sends);
             }
@@ -326,6 +333,7 @@ export class MatcherChannels {
         (event) => {
           if (!event || this.channels.get(participant) !== local) return;
           this.tell(event);
+          local.told = event.profile;
           if (local.phase === 'matched') {
             const matchId = local.matchId;
             local.phase = 'idle';
@@ -370,6 +378,10 @@ function onlinePayload(count: OnlineCount): JsonObject {
 
 function profileOf(user: Readonly<UserRow>): ParticipantProfile {
   return { userId: user.id, name: user.name, profileImage: user.profileImage, gender: user.gender };
+}
+
+function sameProfile(told: ParticipantProfile, user: Readonly<UserRow>): boolean {
+  return told.userId === user.id && told.name === user.name && told.profileImage === user.profileImage && told.gender === user.gender;
 }
 
 /** The partner's stored picture as the full address the receiving client can load. */
