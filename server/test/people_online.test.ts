@@ -1,7 +1,6 @@
 // How many people are online: every matcher channel hears it on joining and whenever it changes,
 // at most every 5 s, counted by the coordinator over every socket and every search.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ONLINE_LATER_MS } from '../src/channels/matcher_channel';
 import { settle, signedInClient, type Client, type LiveServer, startLiveServer } from './realtime_clients';
 
 let server: LiveServer;
@@ -20,12 +19,8 @@ const counts = (c: Client) =>
 describe('people online', () => {
   it('tells every matcher channel how many users are online and how many search, at most every 5 s', async () => {
     const ann = await signedInClient(server, 'Ann');
-    // Nothing was told before Ann's socket: the first change goes out at once; a channel sent
-    // nothing else hears it a second later.
+    // Nothing was told before Ann's socket: the first change goes out at once.
     server.clock.advance(0);
-    await settle(100);
-    expect(counts(ann)).toEqual([]);
-    server.clock.advance(ONLINE_LATER_MS);
     await settle(100);
     expect(counts(ann)).toEqual([{ online: 1, searching: 0 }]);
 
@@ -35,19 +30,12 @@ describe('people online', () => {
     await ben.socket.push(ben.poolRef, ben.pool, 'find_match', { app: 'lumeta' });
     await settle(100);
     expect(counts(ben)).toEqual([{ online: 1, searching: 0 }]);
-    server.clock.advance(5_000 - ONLINE_LATER_MS - 1);
+    server.clock.advance(4_999);
     await settle(100);
     expect(counts(ann)).toHaveLength(1);
 
-    // Two sockets of one user count once. A channel sent something hears the counts with it, at once.
+    // Two sockets of one user count once.
     server.clock.advance(1);
-    await settle(100);
-    expect(counts(ann)).toHaveLength(1);
-    await benAgain.socket.push(benAgain.poolRef, benAgain.pool, 'find_match', { app: 'lumeta' });
-    await settle(100);
-    expect(counts(benAgain).at(-1)).toEqual({ online: 2, searching: 1 });
-    expect(counts(ann)).toHaveLength(1);
-    server.clock.advance(ONLINE_LATER_MS);
     await settle(100);
     for (const [name, c] of Object.entries({ ann, ben, benAgain })) expect(counts(c).at(-1), name).toEqual({ online: 2, searching: 1 });
 
@@ -55,8 +43,6 @@ describe('people online', () => {
     await benAgain.socket.close();
     await settle(100);
     server.clock.advance(5_000);
-    await settle(100);
-    server.clock.advance(ONLINE_LATER_MS);
     await settle(100);
     expect(counts(ann).at(-1)).toEqual({ online: 1, searching: 0 });
     await ann.socket.close();

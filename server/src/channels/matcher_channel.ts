@@ -27,7 +27,7 @@ import { APP_NAME, LeftReason, MatcherInEvent, MatcherOutEvent, MatcherTopicPref
 import { pictureAddressOf } from '../pictures/default_picture';
 import { isReportReason, type UserRow } from '../store/types';
 import { restrictionJson } from '../store/wire';
-import { systemClock, type Cancel, type TimerClock } from '../shared/clock';
+import type { TimerClock } from '../shared/clock';
 import type { OnlineCount } from '../cluster/protocol';
 import type { MatcherStore } from '../store/ports';
 
@@ -43,15 +43,12 @@ export interface MatcherChannelDeps {
   store: MatcherChannelStore;
   node: ClusterNode;
   logger: RealtimeLogger;
-  /** For the 24 hours within which a partner met earlier may still be flagged, and for telling the counts online; the system's by default. */
-  clock?: TimerClock;
+  /** For the 24 hours within which a partner met earlier may still be flagged; the system's by default. */
+  clock?: Pick<TimerClock, 'now'>;
 }
 
 /** A user met this long ago may still be flagged by user id. */
 export const FLAG_WINDOW_MS = 24 * 60 * 60 * 1000;
-
-/** New counts of people online go with the next frame a channel is sent; one sent nothing hears them after this. */
-export const ONLINE_LATER_MS = 1_000;
 
 type Reply = (result: ReplyResult) => void;
 
@@ -67,8 +64,6 @@ interface Local {
   wish: LanguageWish | undefined;
   /** The name and picture the coordinator has: a search carries them only when they changed. */
   told: ParticipantProfile;
-  /** Which of the coordinator's counts of people online it was told last. */
-  heardOnline: number;
 }
 
 /**
@@ -83,11 +78,6 @@ export class MatcherChannels {
   private participantSeq = 0;
   /** As the coordinator last told it; every channel hears it on joining and when it changes. */
   private online: OnlineCount | null = null;
-  /** Counts the coordinator has told, to know which a channel has heard. */
-  private onlineTold = 0;
-  /** Telling the channels that were sent nothing since the counts changed. */
-  private onlineLater: Cancel | null = null;
-  private readonly clock: TimerClock;
 
   constructor(private readonly deps: MatcherChannelDeps) {
     this.route = {
@@ -96,16 +86,9 @@ export class MatcherChannels {
     };
     deps.node.onOut((message) => this.deliver(message.sends));
     deps.node.onAnnounce(() => this.announce());
-    this.clock = deps.clock ?? systemClock;
-    // A frame to each of thousands of idle sockets costs a write each, in the middle of a burst of
-    // searches that sends to most of them anyway: the counts go with those frames.
     deps.node.onOnline((count) => {
       this.online = count;
-      this.onlineTold += 1;
-      this.onlineLater ??= this.clock.schedule(ONLINE_LATER_MS, () => {
-        this.onlineLater = null;
-        for (const local of this.channels.values()) this.tellOnline(local);
-      });
+      for (const local of this.channels.values()) local.channel.push(MatcherOutEvent.onlineCount, onlinePayload(count));
     });
   }
 
@@ -130,7 +113,7 @@ export class MatcherChannels {
     }
     const event = await this.joinEvent(conn.userId, conn.sessionId, `${this.deps.node.nodeId}/${++this.participantSeq}`);
     if (!event) return { ok: false, reason: Reason.unauthorized };
-    this.channels.set(event.participant, { channel, phase: 'idle', matchId: null, wish: undefined, told: event.profile, heardOnline: 0 });
+    this.channels.set(event.participant, { channel, phase: 'idle', matchId: null, wish: undefined, told: event.profile });
     this.tell(event);
     return { ok: true, session: new MatcherSession(this, event.participant, channel, matchId) };
   }
@@ -145,9 +128,7 @@ export class MatcherChannels {
 
   /** After the join's reply: the channel hears how many are online, and asks to go on with the match it names. */
   joined(participant: ParticipantId, channel: ChannelHandle, resumes: string | undefined): void {
-    const local = this.channels.get(participant);
-    if (local?.channel === channel) this.tellOnline(local);
-    else if (this.online) channel.push(MatcherOutEvent.onlineCount, onlinePayload(this.online));
+    if (this.online) channel.push(MatcherOutEvent.onlineCount, onlinePayload(this.online));
     if (resumes !== undefined) this.tell({ type: 'resume', participant, matchId: resumes });
   }
 
@@ -329,17 +310,9 @@ export class MatcherChannels {
         local.phase = 'idle';
         local.matchId = null;
       } else if (send.event === MatcherOutEvent.queued) local.phase = 'queued';
-      this.tellOnline(local);
       const channel = local.channel;
       channel.push(send.event, found ? withPictureAddress(send.payload, channel.connection.base) : send.payload);
     }
-  }
-
-  /** The latest counts of people online, unless the channel heard them. */
-  private tellOnline(local: Local): void {
-    if (!this.online || local.heardOnline === this.onlineTold) return;
-    local.heardOnline = this.onlineTold;
-    local.channel.push(MatcherOutEvent.onlineCount, onlinePayload(this.online));
   }
 
   private setPhase(participant: ParticipantId, phase: Phase): void {
