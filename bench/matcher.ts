@@ -36,10 +36,12 @@ async function round(server: BenchServer, clients: ClientWorker[], counts: numbe
   // Every client process sends at the same moment, not as the command reaches it.
   const startAt = sharedNow() + START_AHEAD_MS;
   const cpu = new CpuMeter(() => server.pids());
+  const clientCpu = new CpuMeter(() => clients.map((w) => w.pid));
   const answers = await Promise.all(
     clients.map((w, i) => w.call('search', { count: counts[i] ?? 0, timeoutMs: SEARCH_TIMEOUT_MS, startAt, languages: searchLanguages() })),
   );
   const lap = cpu.lap();
+  const clientLap = clientCpu.lap();
   const latencies = answers.flatMap((a) => a.latencies);
   const unmatched = answers.reduce((n, a) => n + a.unmatched, 0);
   const spread = Math.max(...answers.map((a) => a.lastSentAt)) - Math.min(...answers.map((a) => a.firstSentAt));
@@ -47,7 +49,9 @@ async function round(server: BenchServer, clients: ClientWorker[], counts: numbe
   note(
     `${name}: ${latencies.length} matched, ${unmatched} unmatched, ` +
       `p50 ${fixed(summary.p50, 2)} ms, p99 ${fixed(summary.p99, 2)} ms, max ${fixed(summary.max, 2)} ms ` +
-      `(all sends within ${fixed(spread, 2)} ms, server event loops on CPU ${fixed(lap.mainMs, 1)} ms)`,
+      `(all sends within ${fixed(spread, 2)} ms, server event loops on CPU ${fixed(lap.mainMs, 1)} ms` +
+      (server.processes > 1 ? `, the primary's ${fixed(lap.firstMainMs, 1)} ms, the busiest worker's ${fixed(lap.busiestOtherMainMs, 1)} ms` : '') +
+      `, the busiest client process's ${fixed(clientLap.busiestMainMs, 1)} ms)`,
   );
   await Promise.all(clients.map((w, i) => w.call('hangup', { count: counts[i] ?? 0 })));
   // "find_match" is limited to 2 a second per participant.
@@ -80,7 +84,9 @@ export const matcherSuite = {
         let cold: Round | undefined;
         for (const size of sizes) {
           // Only as many clients are connected as search: idle sockets would be a load of their own.
-          const parts = shares(signIns.users.slice(connected, size), clients.length);
+          // An even share each, so that every process names both languages equally often and nobody
+          // is left to wait for a partner of its language.
+          const parts = shares(signIns.users.slice(connected, size), clients.length, true);
           const results = await Promise.all(
             clients.map((w, i) =>
               w.call('connect', { baseUrl: server.url, users: parts[i] ?? [], chat: false, matcher: true, heartbeatMs: 30_000, concurrency: 64 }),

@@ -263,6 +263,10 @@ export interface CpuLap {
   totalMs: number;
   /** The largest share of the wall time one process's main thread was on a CPU (1 = saturated). */
   busiestMain: number;
+  /** Event loop CPU time of the first process (a server's primary), of the busiest one, and of the busiest but the first. */
+  firstMainMs: number;
+  busiestMainMs: number;
+  busiestOtherMainMs: number;
 }
 
 /** Measures the CPU a group of processes uses between laps; processes may come and go. */
@@ -294,16 +298,28 @@ export class CpuMeter {
     let mainMs = 0;
     let totalMs = 0;
     let busiest = 0;
+    let first: number | undefined;
+    let busiestOther = 0;
     for (const [pid, ms] of main) {
       const d = ms - (this.main.get(pid) ?? 0);
       mainMs += d;
       busiest = Math.max(busiest, d);
+      if (first === undefined) first = d;
+      else busiestOther = Math.max(busiestOther, d);
     }
     for (const [pid, ms] of total) totalMs += ms - (this.total.get(pid) ?? 0);
     this.at = now;
     this.main = main;
     this.total = total;
-    return { wallMs, mainMs, totalMs, busiestMain: wallMs > 0 ? busiest / wallMs : 0 };
+    return {
+      wallMs,
+      mainMs,
+      totalMs,
+      busiestMain: wallMs > 0 ? busiest / wallMs : 0,
+      firstMainMs: first ?? 0,
+      busiestMainMs: busiest,
+      busiestOtherMainMs: busiestOther,
+    };
   }
 }
 

@@ -119,6 +119,39 @@ describe.each(sharing)('sqlite store sharing its file with $name, $files message
     expect(await one.deleteAccount(a.id)).toBe(false);
   });
 
+  it('sees a restriction the other made although it remembered the user free: a suspension, a hold, a ban and its device', async () => {
+    const { one, two, clock, a, b } = await both();
+    const op = await one.operators.create('desk@example.com', Buffer.from('hash'), Buffer.from('salt'));
+    if (!op) throw new Error('operator not created');
+    const c = (await one.devices.findOrCreateAnonymous('device-c', fields('C'))).user;
+    // remembered here first, then only messages came from there
+    for (const user of [a, b, c]) expect(await one.moderation.restriction(user.id)).toBeNull();
+    const { chat } = await one.chats.findOrCreateDirect(a.id, b.id);
+    await two.messages.add(chat.id, b.id, 'hello');
+    expect(await one.moderation.restriction(a.id)).toBeNull();
+
+    await two.moderation.act({ userId: a.id, operatorId: op.id, action: 'suspend', reason: 'Spam links', until: clock.time + 1000 });
+    expect(await one.moderation.restriction(a.id)).toEqual({ kind: 'suspended', until: clock.time + 1000, reason: 'Spam links' });
+    // the suspension runs out here on time without another read of the file
+    clock.advance(1000);
+    expect(await one.moderation.restriction(a.id)).toBeNull();
+
+    for (const reporter of [a, c]) {
+      await two.moderation.record({ reporterId: reporter.id, reportedId: b.id, matchId: null, report: true, reason: 'spam', block: false });
+    }
+    expect(await one.moderation.restriction(b.id)).toBeNull();
+    const other = (await two.devices.findOrCreateAnonymous('device-d', fields('D'))).user;
+    await two.moderation.record({ reporterId: other.id, reportedId: b.id, matchId: null, report: true, reason: 'spam', block: false });
+    expect(await one.moderation.restriction(b.id)).toEqual({ kind: 'held', until: null, reason: null });
+
+    await two.moderation.act({ userId: c.id, operatorId: op.id, action: 'ban', reason: 'Nudity', until: null });
+    expect(await one.moderation.restriction(c.id)).toEqual({ kind: 'banned', until: null, reason: 'Nudity' });
+    // the banned device's next account, made here after its ban was read there
+    expect(await two.deleteAccount(c.id)).toBe(true);
+    const again = (await one.devices.findOrCreateAnonymous('device-c', fields('C2'))).user;
+    expect(await one.moderation.restriction(again.id)).toEqual({ kind: 'banned', until: null, reason: 'Nudity' });
+  });
+
   it('keeps a chat’s times strictly increasing whichever store wrote last, with both clocks standing still', async () => {
     const { one, two, clock, a, b, chat } = await both();
     const t = clock.time;

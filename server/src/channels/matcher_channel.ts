@@ -64,6 +64,8 @@ interface Local {
   wish: LanguageWish | undefined;
   /** Whether that search takes an offer before its approval. */
   earlyOffer: boolean;
+  /** The name and picture the coordinator has: a search carries them only when they changed. */
+  told: ParticipantProfile;
 }
 
 /**
@@ -113,7 +115,7 @@ export class MatcherChannels {
     }
     const event = await this.joinEvent(conn.userId, conn.sessionId, `${this.deps.node.nodeId}/${++this.participantSeq}`);
     if (!event) return { ok: false, reason: Reason.unauthorized };
-    this.channels.set(event.participant, { channel, phase: 'idle', matchId: null, wish: undefined, earlyOffer: false });
+    this.channels.set(event.participant, { channel, phase: 'idle', matchId: null, wish: undefined, earlyOffer: false, told: event.profile });
     this.tell(event);
     return { ok: true, session: new MatcherSession(this, event.participant, channel, matchId) };
   }
@@ -186,16 +188,20 @@ export class MatcherChannels {
     if (restriction) return reply(refused(restriction.kind, { restriction: restrictionJson(restriction) }));
     // Current name and picture for the partner to see; the store keeps its copy up to date.
     const user = await this.deps.store.users.getCached(channel.connection.userId);
+    const local = this.channels.get(participant);
+    const profile = user && !(local && sameProfile(local.told, user)) ? profileOf(user) : undefined;
     return this.ask(
       {
         type: 'find_match',
         participant,
-        ...(user ? { profile: profileOf(user) } : {}),
+        ...(profile ? { profile } : {}),
         ...(searchId === undefined ? {} : { searchId }),
         ...(wish ? { wish } : {}),
         ...(earlyOffer ? { earlyOffer } : {}),
       },
       reply,
+      // Told once the coordinator has taken it; until then every search carries it.
+      profile && local ? () => (local.told = profile) : undefined,
     );
   }
 
@@ -276,7 +282,7 @@ export class MatcherChannels {
   }
 
   /** Sends the event to the matcher; the reply comes first, then this node's pushes it caused. */
-  private ask(event: MatcherEvent, reply: Reply): Promise<void> {
+  private ask(event: MatcherEvent, reply: Reply, taken?: () => void): Promise<void> {
     const node = this.deps.node;
     return new Promise((resolve) => {
       node.request(
@@ -285,6 +291,7 @@ export class MatcherChannels {
           try {
             if (message?.k !== 'out') reply(refused(Reason.internal));
             else {
+              if (message.reply?.status === 'ok') taken?.();
               if (message.reply) reply(toResult(message.reply));
               this.deliver(message.sends);
             }
@@ -332,6 +339,7 @@ export class MatcherChannels {
         (event) => {
           if (!event || this.channels.get(participant) !== local) return;
           this.tell(event);
+          local.told = event.profile;
           if (local.phase === 'matched') {
             const matchId = local.matchId;
             local.phase = 'idle';
@@ -382,6 +390,10 @@ function onlinePayload(count: OnlineCount): JsonObject {
 
 function profileOf(user: Readonly<UserRow>): ParticipantProfile {
   return { userId: user.id, name: user.name, profileImage: user.profileImage, gender: user.gender };
+}
+
+function sameProfile(told: ParticipantProfile, user: Readonly<UserRow>): boolean {
+  return told.userId === user.id && told.name === user.name && told.profileImage === user.profileImage && told.gender === user.gender;
 }
 
 /** The partner's stored picture as the full address the receiving client can load. */

@@ -389,7 +389,9 @@ export class Coordinator {
   /** Keeps one timer armed for the matcher's next deadline: an approval time-out or a deferred search. */
   private rearm(): void {
     const at = this.matcher.nextDeadline();
-    if (this.timer && this.timer.at === at) return;
+    // A timer due no later than needed stays: firing early costs a tick that finds nothing due,
+    // where moving it would cost a new timer at nearly every pairing of a burst.
+    if (this.timer && at !== null && this.timer.at <= at) return;
     this.timer?.cancel();
     this.timer = null;
     if (at === null || this.closed) return;

@@ -1,8 +1,9 @@
 import type { DevicesStore, NewUser } from '../types';
 import type { SqliteContext } from './context';
+import type { RestrictionFacts } from './moderation';
 import type { UserStatements } from './users';
 
-export function sqliteDevices(ctx: SqliteContext, users: UserStatements): DevicesStore {
+export function sqliteDevices(ctx: SqliteContext, users: UserStatements, restrictions: RestrictionFacts): DevicesStore {
   const { db } = ctx;
   const find = db.prepare<[string], { user_id: number }>('SELECT user_id FROM devices WHERE device_hash = ?');
   const bind = db.prepare<[string, number, number]>('INSERT INTO devices (device_hash, user_id, created_at) VALUES (?, ?, ?)');
@@ -15,6 +16,8 @@ export function sqliteDevices(ctx: SqliteContext, users: UserStatements): Device
     }
     const user = users.createAnonymous(fields);
     bind.run(deviceHash, user.id, ctx.now());
+    // A device banned earlier bans its new user.
+    restrictions.forget(user.id);
     return { user, created: true };
   });
 

@@ -14,7 +14,7 @@ import { sqliteMatches } from './matches';
 import { MessagePlaces, openPlace } from './message_files';
 import { MessageStatements, sqliteMessages } from './messages';
 import { migrate } from './migrations';
-import { sqliteModeration } from './moderation';
+import { RestrictionFacts, sqliteModeration } from './moderation';
 import { sqliteOperators } from './operators';
 import { DEFAULT_HOLD_AFTER_REPORTS } from '../moderation_records';
 import { sqlitePictureTokens } from './picture_tokens';
@@ -104,17 +104,18 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   const chatFacts = new ChatFactsCache(ctx, places);
   const messageStore = sqliteMessages(places, chatFacts);
   const deleteAccount = accountDeletion(ctx, users, chatFacts, places);
+  const restrictions = new RestrictionFacts();
   let open = true;
 
   return {
     users: sqliteUsers(ctx, users),
-    devices: sqliteDevices(ctx, users),
+    devices: sqliteDevices(ctx, users, restrictions),
     emailAccounts: sqliteEmailAccounts(ctx),
     sessions: sqliteSessions(ctx),
     chats: sqliteChats(ctx, users, chatFacts, places),
     messages: messageStore,
     matches: sqliteMatches(ctx),
-    moderation: sqliteModeration(ctx, { holdAfterReports: options.holdAfterReports ?? DEFAULT_HOLD_AFTER_REPORTS }),
+    moderation: sqliteModeration(ctx, { holdAfterReports: options.holdAfterReports ?? DEFAULT_HOLD_AFTER_REPORTS, restrictions }),
     operators: sqliteOperators(ctx),
     gifts: sqliteGifts(ctx, users),
     pictureTokens: sqlitePictureTokens(ctx),

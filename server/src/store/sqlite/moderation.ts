@@ -21,6 +21,47 @@ const CACHED_PAIRS = 20_000;
 export interface SqliteModerationOptions {
   /** Distinct reporters in 24 hours that put a user on hold. */
   holdAfterReports: number;
+  /** Shared with the devices, whose binding of a new user may bring a device's ban with it. */
+  restrictions: RestrictionFacts;
+}
+
+/** What may restrict a user, as stored. */
+interface UserRestrictionFacts {
+  own: RestrictionRecord | null;
+  deviceBan: string | null;
+  held: boolean;
+}
+
+interface FactsRecord {
+  kind: string | null;
+  until: number | null;
+  reason: string | null;
+  device_reason: string | null;
+  held: number;
+}
+
+const CACHED_RESTRICTIONS = 50_000;
+
+/** What restricts each user recently asked about, kept in memory. */
+export class RestrictionFacts {
+  private readonly entries = new BoundedCache<number, UserRestrictionFacts>(CACHED_RESTRICTIONS);
+
+  get(userId: number): UserRestrictionFacts | undefined {
+    return this.entries.get(userId);
+  }
+
+  set(userId: number, facts: UserRestrictionFacts): void {
+    this.entries.set(userId, facts);
+  }
+
+  /** What restricts the user changed (or may have) in a write of this connection. */
+  forget(userId: number): void {
+    this.entries.delete(userId);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
 }
 
 export function sqliteModeration(ctx: SqliteContext, options: SqliteModerationOptions): ModerationStore {
@@ -50,9 +91,12 @@ export function sqliteModeration(ctx: SqliteContext, options: SqliteModerationOp
   const hold = db.prepare<[number, number]>('INSERT INTO holds (user_id, created_at) SELECT id, ? FROM users WHERE id = ? ON CONFLICT DO NOTHING');
   const isHeld = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM holds WHERE user_id = ?');
   const dropHold = db.prepare<[number]>('DELETE FROM holds WHERE user_id = ?');
-  const restrictionOf = db.prepare<[number], RestrictionRecord>('SELECT kind, until, reason FROM restrictions WHERE user_id = ?');
-  const deviceBan = db.prepare<[number], { reason: string }>(
-    `SELECT b.reason FROM banned_devices b JOIN devices d ON d.device_hash = b.device_hash WHERE d.user_id = ? LIMIT 1`,
+  // One statement, so that the three facts come from one snapshot.
+  const restrictionFacts = db.prepare<[number], FactsRecord>(
+    `SELECT r.kind, r.until, r.reason,
+       (SELECT b.reason FROM banned_devices b JOIN devices d ON d.device_hash = b.device_hash WHERE d.user_id = u.id LIMIT 1) AS device_reason,
+       EXISTS (SELECT 1 FROM holds h WHERE h.user_id = u.id) AS held
+     FROM (SELECT ? AS id) u LEFT JOIN restrictions r ON r.user_id = u.id`,
   );
   const setRestriction = db.prepare<[number, string, number | null, string, number]>(
     `INSERT INTO restrictions (user_id, kind, until, reason, created_at) VALUES (?, ?, ?, ?, ?)
@@ -89,10 +133,18 @@ export function sqliteModeration(ctx: SqliteContext, options: SqliteModerationOp
   // Asked for every chat message; blocks change only here or in another connection's write.
   const blocked = new BoundedCache<string, boolean>(CACHED_PAIRS);
   ctx.shared.onOtherWrites(() => blocked.clear());
+  // Asked for every search. What restricts a user changes only here (an operator's action, a hold,
+  // a device bound to a new user) or in another connection's write; whether a suspension is still
+  // in force is decided at each reading.
+  const facts = options.restrictions;
+  ctx.shared.onOtherWrites(() => facts.clear());
 
   const holdIfDue = (userId: number, now: number): void => {
     const since = Math.max(now - DAY_MS, lastActionAt.get(userId)?.at ?? -1);
-    if ((recentReporters.get(userId, since)?.n ?? 0) >= options.holdAfterReports) hold.run(now, userId);
+    if ((recentReporters.get(userId, since)?.n ?? 0) >= options.holdAfterReports) {
+      hold.run(now, userId);
+      facts.forget(userId);
+    }
   };
 
   const record = ctx.shared.write((flag: FlagInput) => {
@@ -118,22 +170,35 @@ export function sqliteModeration(ctx: SqliteContext, options: SqliteModerationOp
     const row = insertAction.get(action.userId, action.operatorId, action.action, action.reason, action.until, now);
     if (!row) return null;
     dropHold.run(action.userId);
+    facts.forget(action.userId);
     if (action.action === 'suspend') setRestriction.run(action.userId, 'suspended', action.until, action.reason, now);
     if (action.action === 'ban') {
       setRestriction.run(action.userId, 'banned', null, action.reason, now);
       banDevices.run(action.reason, now, action.userId);
+      // Whoever else is bound to those devices is banned too.
+      facts.clear();
     }
     const stored = actionById.get(row.id);
     return stored ? toAction(stored) : null;
   });
 
   const restriction = async (userId: number): Promise<Restriction | null> => {
-    const own = restrictionOf.get(userId);
+    ctx.shared.check();
+    let known = facts.get(userId);
+    if (!known) {
+      const r = restrictionFacts.get(userId);
+      known = {
+        own: r?.kind != null && r.reason != null ? { kind: r.kind, until: r.until, reason: r.reason } : null,
+        deviceBan: r?.device_reason ?? null,
+        held: Boolean(r?.held),
+      };
+      facts.set(userId, known);
+    }
+    const { own, deviceBan, held } = known;
     if (own?.kind === 'banned') return toRestriction(own);
-    const device = deviceBan.get(userId);
-    if (device) return { kind: 'banned', until: null, reason: device.reason };
+    if (deviceBan !== null) return { kind: 'banned', until: null, reason: deviceBan };
     if (own && own.until !== null && own.until > ctx.now()) return toRestriction(own);
-    return isHeld.get(userId) ? { kind: 'held', until: null, reason: null } : null;
+    return held ? { kind: 'held', until: null, reason: null } : null;
   };
 
   return {
