@@ -132,11 +132,10 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, facts: Ch
     async delivery(chatId) {
       const chat = facts.get(chatId);
       if (!chat) return null;
-      return {
-        id: chat.id,
-        insertedAt: chat.insertedAt,
-        members: Array.from(chat.members, ([userId, lastReadAt]) => ({ userId, lastReadAt })),
-      };
+      // Asked twice for every chat message: a plain loop, which costs less than Array.from with a mapping.
+      const members: Array<{ userId: number; lastReadAt: number }> = [];
+      for (const [userId, lastReadAt] of chat.members) members.push({ userId, lastReadAt });
+      return { id: chat.id, insertedAt: chat.insertedAt, members };
     },
   };
 }
