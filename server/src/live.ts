@@ -122,7 +122,8 @@ export function attachRealtime(httpServer: Server, deps: LiveOptions): Realtime 
   const offlinePush = deps.offlinePush;
   const publishChat = (userId: number, push: UserPush) => {
     link.publish(userId, push);
-    if (offlinePush && push.t === 'chat') pushIfNoSocket(node, userId, push, offlinePush);
+    // Most members are online: asking the coordinator about each message would double what crosses between processes.
+    if (offlinePush && push.t === 'chat' && !link.knownOnline?.(userId)) pushIfNoSocket(node, userId, push, offlinePush);
   };
   hub.addRoute(chatRoute({ store: deps.store, publish: publishChat, clock, logger: deps.logger }));
   hub.addRoute(matcher.route);

@@ -86,10 +86,10 @@ const sessionSweepMs = 60 * 60 * 1000;
  * of its own: the workers of one machine add messages to several at once. With 15 workers, a
  * group of messages waited up to a tenth of a second for one of four such locks, and a few tens of
  * milliseconds with one file per worker (measured). One process on its own waits for nobody, and
- * would only commit more often.
+ * would only commit more often. New chats then keep their messages out of the main file.
  */
-const MAX_MESSAGE_FILES = 31;
-const messageFilesFor = (workers: number): number => Math.min(workers, MAX_MESSAGE_FILES + 1) - 1;
+const MAX_MESSAGE_FILES = 32;
+const messageFilesFor = (workers: number): number => (workers <= 1 ? 0 : Math.min(workers, MAX_MESSAGE_FILES));
 
 /** PostgreSQL when an address is set, else the SQLite file of the data directory. */
 export async function openStore(settings: ServerSettings, now: Clock, log: Log): Promise<Store & { pictures?: PictureStore }> {

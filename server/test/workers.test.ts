@@ -9,6 +9,7 @@ import { fakeAppDir, tempDir } from './support/harness';
 import { operatorAccounts } from '../src/accounts/operators';
 import { openSqliteStore } from '../src/store';
 import { poll } from '../../e2e/src/poll';
+import { startPushService } from '../../e2e/src/push_service';
 import {
   chatAfterCall,
   createChat,
@@ -202,6 +203,47 @@ describe('several workers on one machine', () => {
     const { missed, checked } = await pushesDuringHandOvers(alice, bob, chatId, () => live(server).wsBase, 20);
     expect(checked).toBe(40);
     expect(missed).toEqual([]);
+  });
+
+  it('push a chat message over Web Push only to a member with no socket on any worker', { timeout: 120_000 }, async () => {
+    const pushService = await startPushService();
+    try {
+      const server = await startWorkers(2, { LUMETA_PUSH_HTTP_ENDPOINTS: '1' });
+      const alice = await signedInClient(live(server), 'Alice', await signInAnonymously(server.url, undefined, 'Alice'));
+      const bob = await clientAwayFrom(server, (await server.workerOf(alice.id)).node, 'Bob');
+      const chatId = await chatAfterCall(server.url, alice, bob);
+      const sub = pushService.subscribe();
+      const subscribed = await call(server.url, 'PUT', `/api/users/${bob.id}/push-subscription`, { token: bob.jwt, json: sub });
+      expect(subscribed.status).toBe(200);
+      const send = async (content: string): Promise<number> => {
+        const [status, reply] = await alice.socket.push(alice.chatRef, alice.chat, 'msg_send', { chat_id: chatId, content });
+        expect(status).toBe('ok');
+        return (reply.msg as { id: number }).id;
+      };
+
+      // The first messages go through the primary, the later ones straight to Bob's worker.
+      for (let i = 0; i < 3; i++) {
+        await send(`open ${i}`);
+        await bob.socket.event(bob.chat, 'msg_received');
+      }
+      await bob.socket.close();
+      // Alice's worker hears of the closed socket a moment after the server: a message of that moment may go without a push.
+      const afterClose: number[] = [];
+      // Spaced under the chat's limit of messages a second.
+      await poll(
+        'a push for a message sent once Bob was gone',
+        async () => {
+          afterClose.push(await send(`closed ${afterClose.length}`));
+          return pushService.received.some((p) => p.endpoint === sub.endpoint);
+        },
+        { intervalMs: 300 },
+      );
+      const pushed = pushService.received.filter((p) => p.endpoint === sub.endpoint).map((p) => (p.payload as { message_id: number }).message_id);
+      expect(pushed.length).toBeGreaterThan(0);
+      expect(pushed.every((id) => afterClose.includes(id))).toBe(true);
+    } finally {
+      await pushService.close();
+    }
   });
 
   it('hold one user to its socket limit over all workers', { timeout: 120_000 }, async () => {

@@ -28,6 +28,7 @@ export function localLink(): LocalLink {
     },
     watch: (userId) => void watched.add(userId),
     unwatch: (userId) => void watched.delete(userId),
+    knownOnline: (userId) => watched.has(userId),
     onUserPush(handler) {
       onUserPush = handler;
     },

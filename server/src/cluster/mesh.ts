@@ -124,6 +124,11 @@ export class Mesh {
     return true;
   }
 
+  /** Whether the primary said that some worker holds sockets of the user (and has not taken it back). */
+  knowsHolder(userId: number): boolean {
+    return this.holders.has(userId);
+  }
+
   holds(node: NodeId, userId: number): void {
     let nodes = this.holders.get(userId);
     if (!nodes) this.holders.set(userId, (nodes = new Set()));

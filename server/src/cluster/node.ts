@@ -20,6 +20,12 @@ export interface NodeLink {
    */
   watch(userId: number): Promise<void> | void;
   unwatch(userId: number): void;
+  /**
+   * True when some node is known to hold a socket of the user right now, as far as this node was
+   * told (it may have closed since, as it may after any answer of the coordinator); false when this
+   * node cannot tell. Spares asking the coordinator for every chat message.
+   */
+  knownOnline?(userId: number): boolean;
   onUserPush(handler: (userId: number, push: UserPush) => void): void;
   /** Null while the node can reach the others; else what it cannot reach, e.g. "redis". */
   down(): string | null;

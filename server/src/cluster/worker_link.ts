@@ -81,6 +81,7 @@ export function workerLink(nodeId: NodeId, logger: RealtimeLogger, meshDir: stri
       else own.delete(userId);
       out.add([FromWorkerTag.unwatch, userId]);
     },
+    knownOnline: (userId) => own.has(userId) || (mesh?.knowsHolder(userId) ?? false),
     onUserPush(handler) {
       onUserPush = handler;
     },

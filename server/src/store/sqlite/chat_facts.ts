@@ -85,6 +85,16 @@ export class ChatFactsCache {
     return entry.newestAt;
   }
 
+  /**
+   * Time of the chat's newest stored message as far as this process knows it without asking the
+   * file (null while there is none); undefined when another connection may have added one since.
+   */
+  knownNewestAt(chat: ChatFacts): number | null | undefined {
+    const entry = chat as Entry;
+    this.placeOf(chat).ctx.shared.check();
+    return entry.newestSeen === (this.commits[chat.place] ?? 0) ? entry.newestAt : undefined;
+  }
+
   /** Notes a message this connection is adding, in its write transaction. */
   added(chat: ChatFacts, at: number): void {
     const entry = chat as Entry;

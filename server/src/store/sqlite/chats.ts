@@ -15,6 +15,15 @@ export interface ChatPlacing {
   readonly count: number;
 }
 
+/**
+ * Where a new chat's messages go. With files of their own beside it, never the main file: each
+ * commit there would make every other process look again at what changed in the main file, and
+ * SQLite drop the pages it holds of it, before its next check of a user or a chat.
+ */
+export function placeOfNewChat(chatId: number, count: number): number {
+  return count <= 1 ? 0 : 1 + (chatId % (count - 1));
+}
+
 export function sqliteChats(ctx: SqliteContext, users: UserStatements, facts: ChatFactsCache, placing: ChatPlacing): ChatsStore {
   const { db } = ctx;
   const byPair = db.prepare<[string], ChatRecord>('SELECT id, inserted_at FROM chats WHERE pair_key = ?');
@@ -53,7 +62,7 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, facts: Ch
     }
     const insertedAt = ctx.now();
     const id = Number(insertChat.run(key, insertedAt).lastInsertRowid);
-    setPlace.run(id % placing.count, id);
+    setPlace.run(placeOfNewChat(id, placing.count), id);
     insertMember.run(id, a);
     insertMember.run(id, b);
     facts.forget(id);
@@ -123,11 +132,10 @@ export function sqliteChats(ctx: SqliteContext, users: UserStatements, facts: Ch
     async delivery(chatId) {
       const chat = facts.get(chatId);
       if (!chat) return null;
-      return {
-        id: chat.id,
-        insertedAt: chat.insertedAt,
-        members: Array.from(chat.members, ([userId, lastReadAt]) => ({ userId, lastReadAt })),
-      };
+      // Asked twice for every chat message: a plain loop, which costs less than Array.from with a mapping.
+      const members: Array<{ userId: number; lastReadAt: number }> = [];
+      for (const [userId, lastReadAt] of chat.members) members.push({ userId, lastReadAt });
+      return { id: chat.id, insertedAt: chat.insertedAt, members };
     },
   };
 }

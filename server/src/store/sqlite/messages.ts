@@ -84,17 +84,32 @@ function placeWriter(place: MessagePlace, chats: ChatFactsCache): Pick<SqliteMes
   const { ctx } = place;
   const { db } = ctx;
   const insert = db.prepare<[number, number, string, number]>('INSERT INTO messages (chat_id, from_id, content, inserted_at) VALUES (?, ?, ?, ?)');
+  // Where another process may have added to the chat: its newest time is looked up in the same statement.
+  const insertAfterNewest = db.prepare<[number, number, string, number, number], { id: number; inserted_at: number }>(
+    `INSERT INTO messages (chat_id, from_id, content, inserted_at)
+     VALUES (?, ?, ?, MAX(?, IFNULL((SELECT MAX(inserted_at) FROM messages WHERE chat_id = ?) + 1, 0)))
+     RETURNING id, inserted_at`,
+  );
 
   const store = (m: PendingMessage): MessageRow | null => {
     // Asked again inside the lock: the chat may have gone meanwhile.
     const chat = chats.get(m.chatId);
     if (!chat?.members.has(m.fromId) || chat.place !== place.index) return null;
-    const newest = chats.newestAt(chat);
     const now = ctx.now();
-    const insertedAt = newest !== null && now <= newest ? newest + 1 : now;
-    const info = insert.run(m.chatId, m.fromId, m.content, insertedAt);
+    const newest = chats.knownNewestAt(chat);
+    let id: number;
+    let insertedAt: number;
+    if (newest === undefined) {
+      const row = insertAfterNewest.get(m.chatId, m.fromId, m.content, now, m.chatId);
+      if (!row) throw new Error('the message was not stored');
+      id = row.id;
+      insertedAt = row.inserted_at;
+    } else {
+      insertedAt = newest !== null && now <= newest ? newest + 1 : now;
+      id = Number(insert.run(m.chatId, m.fromId, m.content, insertedAt).lastInsertRowid);
+    }
     chats.added(chat, insertedAt);
-    return { id: Number(info.lastInsertRowid), chatId: m.chatId, fromId: m.fromId, content: m.content, insertedAt };
+    return { id, chatId: m.chatId, fromId: m.fromId, content: m.content, insertedAt };
   };
   const storeAll = (group: readonly PendingMessage[]) => group.map(store);
   // Inside the write lock the chat's newest time is that of the file, whichever process wrote it.

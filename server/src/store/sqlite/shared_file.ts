@@ -91,6 +91,8 @@ export class SharedFile {
   private holdingLock = false;
   /** Write transactions begun, to tell a failure to begin from a rollback. */
   private transactions = 0;
+  /** Error.stackTraceLimit while a try at the lock has it at 0; null otherwise. */
+  private stackLimitAtBegin: number | null = null;
   private readonly commits: Commits;
   private readonly taskEnded = () => {
     this.askedAt = -1;
@@ -148,12 +150,19 @@ export class SharedFile {
     return (...args: A): R | Busy => {
       // Only BEGIN can find the lock taken; the statements after it hold it.
       this.waitNot.run();
+      // Under load BEGIN finds the lock taken often, and the driver's error would gather a stack
+      // each time: none until the lock is ours (the transaction puts the limit back first thing).
+      const stackLimit = Error.stackTraceLimit;
+      this.stackLimitAtBegin = stackLimit;
+      Error.stackTraceLimit = 0;
       try {
         return this.run(() => tx.immediate(...args));
       } catch (err) {
         if (isBusy(err)) return BUSY;
         throw err;
       } finally {
+        Error.stackTraceLimit = stackLimit;
+        this.stackLimitAtBegin = null;
         this.waitAsUsual.run();
       }
     };
@@ -167,6 +176,10 @@ export class SharedFile {
 
   private transaction<A extends unknown[], R>(fn: (...args: A) => R, kind: WriteKind) {
     return this.db.transaction((...args: A): R => {
+      if (this.stackLimitAtBegin !== null) {
+        Error.stackTraceLimit = this.stackLimitAtBegin;
+        this.stackLimitAtBegin = null;
+      }
       if (this.holdingLock) throw new Error('write transactions do not nest');
       this.transactions += 1;
       this.catchUp();
