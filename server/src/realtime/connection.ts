@@ -1,6 +1,7 @@
 // One WebSocket connection: frame decoding, rate limit, heartbeat, and the joins of its topics.
 // Events of one topic are handled in arrival order; topics do not wait on each other. Kept small:
 // a server holds thousands of these.
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import {
@@ -16,6 +17,7 @@ import {
 import type { TimerClock } from '../shared/clock';
 import { decodeFrame, encodeFrame, type Frame, type JsonObject } from './frame';
 import { failure, type RealtimeLogger } from '../shared/logger';
+import { kernelSocketKey, type KernelQueues, type KernelWatched } from './kernel_queues';
 import { TokenBucket } from '../shared/token_bucket';
 import { CloseCode, ControlEvent, HEARTBEAT_TOPIC, Reason } from '../shared/wire_names';
 
@@ -28,7 +30,10 @@ export interface ConnectionLimits {
   maxBadFrames: number;
   /** Silence after which the connection is closed. */
   idleMs: number;
-  /** Bytes that may wait to be written to the socket; a client that does not read goes over it. */
+  /**
+   * Bytes that may wait for the client: in the process and, where it can be read, in the kernel's
+   * send buffer of the socket. A client that does not read goes over it.
+   */
   maxQueuedBytes: number;
 }
 
@@ -44,6 +49,7 @@ export interface ConnectionEnv {
   clock: TimerClock;
   logger: RealtimeLogger;
   limits: ConnectionLimits;
+  kernel: KernelQueues;
   routeFor(topic: string): ChannelRoute | undefined;
   onClosed(connection: Connection): void;
   /** Calls `flush` of the connection soon, once the frames of the work at hand are sent. */
@@ -79,7 +85,7 @@ const HANDOVER_WAIT_MS = 3_000;
 /** The closing handshake's grace for a socket closed for misuse, before it is reset. */
 export const ABUSE_CLOSE_GRACE_MS = 2_000;
 
-export class Connection {
+export class Connection implements KernelWatched {
   /** Current joins; a connection holds one or two. */
   private joined: Joined[] = [];
   /** Last pending task per topic; null while nothing is pending. */
@@ -94,6 +100,19 @@ export class Connection {
   private corked = false;
   /** Joins wait for this: pushes for the user reaching this process. */
   private handedOver: Promise<void> | null = null;
+  /** Bytes given to the socket so far. */
+  private sent = 0;
+  /**
+   * Of `sent`, what the client is known to have taken, as of the last look at the kernel: until
+   * the next look, whatever was sent since counts as still queued.
+   */
+  private settled = 0;
+  /** The socket's addresses as the kernel lists them, once looked up. */
+  private addresses: string | null | undefined;
+  /** Whether the socket's kernel queue is to be looked up. */
+  private watched = false;
+  /** Whether the kernel's queue of this socket counts (a TCP socket, where the kernel's queues can be read). */
+  private readonly countsKernel: boolean;
 
   constructor(
     private readonly ws: WebSocket,
@@ -105,6 +124,7 @@ export class Connection {
     const now = env.clock.now();
     this.lastSeen = now;
     this.limit = new TokenBucket(env.limits.burst, env.limits.perSecond, now);
+    this.countsKernel = env.kernel.active && typeof (socket as Partial<Socket>).remotePort === 'number';
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => void this.shutDown());
     ws.on('error', (err: Error & { code?: string }) => {
@@ -150,9 +170,40 @@ export class Connection {
       this.socket.cork();
       this.env.flushLater(this);
     }
-    this.ws.send(encodeFrame(joinRef, ref, topic, event, payload));
-    // Counts what the socket holds, corked frames of this turn included.
-    if (this.ws.bufferedAmount > this.env.limits.maxQueuedBytes) this.closeUnread();
+    const frame = encodeFrame(joinRef, ref, topic, event, payload);
+    this.ws.send(frame);
+    this.sent += Buffer.byteLength(frame);
+    // What the socket holds, corked frames of this turn included, and what the kernel may still hold.
+    const queued = this.queued();
+    if (queued > this.env.limits.maxQueuedBytes) this.closeUnread();
+    else if (this.countsKernel && !this.watched && queued > this.env.limits.maxQueuedBytes / 16) {
+      this.watched = true;
+      this.env.kernel.watch(this);
+    }
+  }
+
+  /** Bytes that may still wait for the client: at most what was sent since the client was last seen to take it. */
+  private queued(): number {
+    return this.countsKernel && this.env.kernel.active ? this.sent - this.settled : this.ws.bufferedAmount;
+  }
+
+  kernelKey(): string | null {
+    if (this.closing) return null;
+    if (this.addresses === undefined) {
+      const s = this.socket as Partial<Socket>;
+      const known = s.localAddress && s.remoteAddress && s.localPort !== undefined && s.remotePort !== undefined;
+      this.addresses = known ? kernelSocketKey(s.localAddress ?? '', s.localPort ?? 0, s.remoteAddress ?? '', s.remotePort ?? 0) : null;
+    }
+    return this.addresses;
+  }
+
+  handedToKernel(): number {
+    return this.sent - this.ws.bufferedAmount;
+  }
+
+  kernelLooked(handed: number, queued: number): void {
+    this.watched = false;
+    this.settled = Math.max(this.settled, handed - queued);
   }
 
   /** Writes the frames sent since the last flush, in one go. */
@@ -193,7 +244,10 @@ export class Connection {
 
   /** The client does not read what we send: nothing more is queued for it. */
   private closeUnread(): void {
-    this.env.logger.warn({ conn: this.info.id, userId: this.info.userId, queued: this.ws.bufferedAmount }, 'connection not reading closed');
+    this.env.logger.warn(
+      { conn: this.info.id, userId: this.info.userId, queued: this.queued(), inProcess: this.ws.bufferedAmount },
+      'connection not reading closed',
+    );
     // Closing at once queues nothing more; should the close frame stay unread too, the socket is
     // reset after a short grace, dropping what the kernel holds for it. The joins end once the sends at hand are done, not
     // in the middle of another channel's pushes.
