@@ -107,12 +107,10 @@ export class Connection implements KernelWatched {
    * the next look, whatever was sent since counts as still queued.
    */
   private settled = 0;
-  /** The socket's addresses as the kernel lists them, once looked up. */
-  private addresses: string | null | undefined;
+  /** The socket's addresses as the kernel lists them; null where its kernel queue cannot be looked up. */
+  private readonly addresses: string | null;
   /** Whether the socket's kernel queue is to be looked up. */
   private watched = false;
-  /** Whether the kernel's queue of this socket counts (a TCP socket, where the kernel's queues can be read). */
-  private readonly countsKernel: boolean;
 
   constructor(
     private readonly ws: WebSocket,
@@ -124,7 +122,7 @@ export class Connection implements KernelWatched {
     const now = env.clock.now();
     this.lastSeen = now;
     this.limit = new TokenBucket(env.limits.burst, env.limits.perSecond, now);
-    this.countsKernel = env.kernel.active && typeof (socket as Partial<Socket>).remotePort === 'number';
+    this.addresses = env.kernel.active ? addressesOf(socket) : null;
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => void this.shutDown());
     ws.on('error', (err: Error & { code?: string }) => {
@@ -176,7 +174,7 @@ export class Connection implements KernelWatched {
     // What the socket holds, corked frames of this turn included, and what the kernel may still hold.
     const queued = this.queued();
     if (queued > this.env.limits.maxQueuedBytes) this.closeUnread();
-    else if (this.countsKernel && !this.watched && queued > this.env.limits.maxQueuedBytes / 16) {
+    else if (this.addresses !== null && !this.watched && queued > this.env.limits.maxQueuedBytes / 16) {
       this.watched = true;
       this.env.kernel.watch(this);
     }
@@ -184,17 +182,11 @@ export class Connection implements KernelWatched {
 
   /** Bytes that may still wait for the client: at most what was sent since the client was last seen to take it. */
   private queued(): number {
-    return this.countsKernel && this.env.kernel.active ? this.sent - this.settled : this.ws.bufferedAmount;
+    return this.addresses !== null && this.env.kernel.active ? this.sent - this.settled : this.ws.bufferedAmount;
   }
 
   kernelKey(): string | null {
-    if (this.closing) return null;
-    if (this.addresses === undefined) {
-      const s = this.socket as Partial<Socket>;
-      const known = s.localAddress && s.remoteAddress && s.localPort !== undefined && s.remotePort !== undefined;
-      this.addresses = known ? kernelSocketKey(s.localAddress ?? '', s.localPort ?? 0, s.remoteAddress ?? '', s.remotePort ?? 0) : null;
-    }
-    return this.addresses;
+    return this.closing ? null : this.addresses;
   }
 
   handedToKernel(): number {
@@ -423,6 +415,12 @@ export class Connection implements KernelWatched {
     this.closing = Promise.all(ending.map((j) => this.end(j, this.endReason))).then(() => undefined);
     return this.closing;
   }
+}
+
+function addressesOf(socket: Duplex): string | null {
+  const s = socket as Partial<Socket>;
+  if (!s.localAddress || !s.remoteAddress || s.localPort === undefined || s.remotePort === undefined) return null;
+  return kernelSocketKey(s.localAddress, s.localPort, s.remoteAddress, s.remotePort);
 }
 
 function rawBytes(data: RawData): Buffer {
