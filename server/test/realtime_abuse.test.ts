@@ -4,7 +4,8 @@ import type net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { newDeviceId, signInAnonymously, type SignedInUser } from './support/client';
-import { ABUSE_CLOSE_GRACE_MS } from '../src/realtime/connection';
+import { ABUSE_CLOSE_GRACE_MS, DEFAULT_LIMITS } from '../src/realtime/connection';
+import { KERNEL_LOOK_EVERY_MS } from '../src/realtime/kernel_queues';
 import { connect, settle, signedInClient, socketUrl, startLiveServer, type Frame, type LiveServer } from './realtime_clients';
 
 let server: LiveServer;
@@ -28,6 +29,29 @@ function kernelQueued(serverPort: number, clientPort: number): number {
   }
   return 0;
 }
+
+/** Pages of memory the machine's TCP sockets hold. */
+function tcpMemPages(): number {
+  const m = /^TCP:.* mem (\d+)/m.exec(fs.readFileSync('/proc/net/sockstat', 'utf8'));
+  return Number(m?.[1] ?? 0);
+}
+
+/** Log lines with the message, parsed. */
+function logged(message: string): Array<Record<string, unknown>> {
+  return server
+    .logText()
+    .split('\n')
+    .filter((l) => l.includes(`"${message}"`))
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+}
+
+const serverPort = () => Number(new URL(server.url).port);
+const clientPort = (ws: WebSocket) => (ws as unknown as { _socket: net.Socket })._socket.localPort ?? 0;
+/** Every frame is answered with a reply that echoes its topic: some 60 KB each. */
+const bigTopic = `x:${'x'.repeat(60_000)}`;
+const askReplies = (ws: WebSocket, n: number) => {
+  for (let i = 0; i < n; i++) ws.send(JSON.stringify([null, String(i), bigTopic, 'anything', {}]));
+};
 
 async function until(test: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -67,7 +91,7 @@ describe('a client that does not read', () => {
     readsLater.ws.resume();
     expect(await readsLater.closed).toBe(1013);
     // what was queued: the allowance plus what the kernels' buffers took, far from 90 MB
-    expect(readsLater.received()).toBeLessThan(48 * 1024 * 1024);
+    expect(readsLater.received()).toBeLessThan(DEFAULT_LIMITS.maxQueuedBytes + 128 * 1024);
 
     // Past the close grace, a socket that still reads nothing is reset: the kernel no longer holds
     // what was queued for it (a plain close would leave it there for as long as the peer stays).
@@ -79,6 +103,85 @@ describe('a client that does not read', () => {
     expect(await neverReads.closed).toBe(1006);
     expect(neverReads.received()).toBeLessThan(48 * 1024 * 1024);
     await bystander.close();
+  });
+
+  const onLinux = fs.existsSync('/proc/net/tcp');
+
+  it.runIf(onLinux)(
+    'is closed once the kernel and the process hold the limit for it, long before the kernel would stop taking more',
+    { timeout: 60_000 },
+    async () => {
+      const memBefore = tcpMemPages();
+      const kernelMax = Number(fs.readFileSync('/proc/sys/net/ipv4/tcp_wmem', 'utf8').trim().split(/\s+/)[2]);
+      const closedBefore = logged('connection not reading closed').length;
+      // three sockets of one user, its cap; each asks for 12 MB
+      const device = newDeviceId();
+      const sessions = [await signInAnonymously(server.url, device), await signInAnonymously(server.url, device)];
+      const clients = [await nonReader(sessions[0]!), await nonReader(sessions[0]!), await nonReader(sessions[1]!)];
+      for (const c of clients) askReplies(c.ws, 200);
+      await until(() => logged('connection not reading closed').length >= closedBefore + 3, 'the server to close all three');
+
+      for (const entry of logged('connection not reading closed').slice(closedBefore)) {
+        expect(entry.queued).toBeGreaterThan(DEFAULT_LIMITS.maxQueuedBytes);
+        expect(entry.queued).toBeLessThan(DEFAULT_LIMITS.maxQueuedBytes + 64 * 1024);
+      }
+      for (const c of clients) {
+        const held = kernelQueued(serverPort(), clientPort(c.ws));
+        expect(held).toBeGreaterThan(0);
+        expect(held).toBeLessThan(DEFAULT_LIMITS.maxQueuedBytes + 64 * 1024);
+        expect(held).toBeLessThan(kernelMax / 2);
+      }
+
+      server.clock.advance(ABUSE_CLOSE_GRACE_MS);
+      await until(() => clients.every((c) => kernelQueued(serverPort(), clientPort(c.ws)) === 0), 'the resets to drop the queues');
+      // the attacker's own side goes too once it gives up
+      for (const c of clients) c.ws.terminate();
+      await until(() => tcpMemPages() < memBefore + 512, `the machine's TCP memory to come back near ${memBefore} pages`);
+    },
+  );
+
+  it.runIf(onLinux)('leaves nothing behind when its sockets are replaced every few seconds', { timeout: 60_000 }, async () => {
+    const memBefore = tcpMemPages();
+    const openBefore = server.connections();
+    const device = newDeviceId();
+    const sessions = [await signInAnonymously(server.url, device), await signInAnonymously(server.url, device)];
+    const clients: Array<Awaited<ReturnType<typeof nonReader>>> = [];
+    for (let round = 0; round < 6; round++) {
+      // under the limit each: the user's cap closes them as newer ones come
+      const c = await nonReader(sessions[round % 2]!);
+      clients.push(c);
+      askReplies(c.ws, 12);
+      await until(() => c.ws.bufferedAmount === 0, 'the frames to be sent');
+      await until(() => kernelQueued(serverPort(), clientPort(c.ws)) > 0, 'replies to wait in the kernel');
+      server.clock.advance(3_000);
+    }
+    const replaced = clients.slice(0, 3);
+    await until(() => replaced.every((c) => kernelQueued(serverPort(), clientPort(c.ws)) === 0), 'the replaced sockets to be reset');
+    for (const c of clients) c.ws.terminate();
+    await until(() => server.connections() === openBefore, 'the server to let go of every socket');
+    await until(() => clients.every((c) => kernelQueued(serverPort(), clientPort(c.ws)) === 0), 'the kernel to let go of every queue');
+    await until(() => tcpMemPages() < memBefore + 512, `the machine's TCP memory to come back near ${memBefore} pages`);
+  });
+
+  it.runIf(onLinux)('is not closed for reading much over time, as the kernel sees it take what it is sent', { timeout: 60_000 }, async () => {
+    const reader = await connect(server.wsBase, await signInAnonymously(server.url));
+    for (let round = 0; round < 4; round++) {
+      const looks = logged('kernel send queues read').length;
+      // 12 replies of some 60 KB a round: three times the limit in all
+      for (let i = 0; i < 12; i++) reader.send([null, `r${round}-${i}`, bigTopic, 'anything', {}]);
+      for (let i = 0; i < 12; i++) await reader.reply(`r${round}-${i}`);
+      server.clock.advance(KERNEL_LOOK_EVERY_MS);
+      // a look already under way may not cover this socket: the one after it does
+      await until(
+        () =>
+          logged('kernel send queues read')
+            .slice(looks)
+            .some((l) => l.sockets === 1),
+        'the server to look at the kernel',
+      );
+    }
+    expect((await reader.heartbeat())[4]).toEqual({ status: 'ok', response: {} });
+    await reader.close();
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // One WebSocket connection: frame decoding, rate limit, heartbeat, and the joins of its topics.
 // Events of one topic are handled in arrival order; topics do not wait on each other. Kept small:
 // a server holds thousands of these.
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, type RawData } from 'ws';
 import {
@@ -16,6 +17,7 @@ import {
 import type { TimerClock } from '../shared/clock';
 import { decodeFrame, encodeFrame, type Frame, type JsonObject } from './frame';
 import { failure, type RealtimeLogger } from '../shared/logger';
+import { kernelSocketKey, type KernelQueues, type KernelWatched } from './kernel_queues';
 import { TokenBucket } from '../shared/token_bucket';
 import { CloseCode, ControlEvent, HEARTBEAT_TOPIC, Reason } from '../shared/wire_names';
 
@@ -28,7 +30,10 @@ export interface ConnectionLimits {
   maxBadFrames: number;
   /** Silence after which the connection is closed. */
   idleMs: number;
-  /** Bytes that may wait to be written to the socket; a client that does not read goes over it. */
+  /**
+   * Bytes that may wait for the client: in the process and, where it can be read, in the kernel's
+   * send buffer of the socket. A client that does not read goes over it.
+   */
   maxQueuedBytes: number;
 }
 
@@ -44,6 +49,7 @@ export interface ConnectionEnv {
   clock: TimerClock;
   logger: RealtimeLogger;
   limits: ConnectionLimits;
+  kernel: KernelQueues;
   routeFor(topic: string): ChannelRoute | undefined;
   onClosed(connection: Connection): void;
   /** Calls `flush` of the connection soon, once the frames of the work at hand are sent. */
@@ -79,7 +85,7 @@ const HANDOVER_WAIT_MS = 3_000;
 /** The closing handshake's grace for a socket closed for misuse, before it is reset. */
 export const ABUSE_CLOSE_GRACE_MS = 2_000;
 
-export class Connection {
+export class Connection implements KernelWatched {
   /** Current joins; a connection holds one or two. */
   private joined: Joined[] = [];
   /** Last pending task per topic; null while nothing is pending. */
@@ -94,6 +100,17 @@ export class Connection {
   private corked = false;
   /** Joins wait for this: pushes for the user reaching this process. */
   private handedOver: Promise<void> | null = null;
+  /** Bytes given to the socket so far. */
+  private sent = 0;
+  /**
+   * Of `sent`, what the client is known to have taken, as of the last look at the kernel: until
+   * the next look, whatever was sent since counts as still queued.
+   */
+  private settled = 0;
+  /** The socket's addresses as the kernel lists them; null where its kernel queue cannot be looked up. */
+  private readonly addresses: string | null;
+  /** Whether the socket's kernel queue is to be looked up. */
+  private watched = false;
 
   constructor(
     private readonly ws: WebSocket,
@@ -105,6 +122,7 @@ export class Connection {
     const now = env.clock.now();
     this.lastSeen = now;
     this.limit = new TokenBucket(env.limits.burst, env.limits.perSecond, now);
+    this.addresses = env.kernel.active ? addressesOf(socket) : null;
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('close', () => void this.shutDown());
     ws.on('error', (err: Error & { code?: string }) => {
@@ -150,9 +168,34 @@ export class Connection {
       this.socket.cork();
       this.env.flushLater(this);
     }
-    this.ws.send(encodeFrame(joinRef, ref, topic, event, payload));
-    // Counts what the socket holds, corked frames of this turn included.
-    if (this.ws.bufferedAmount > this.env.limits.maxQueuedBytes) this.closeUnread();
+    const frame = encodeFrame(joinRef, ref, topic, event, payload);
+    this.ws.send(frame);
+    this.sent += Buffer.byteLength(frame);
+    // What the socket holds, corked frames of this turn included, and what the kernel may still hold.
+    const queued = this.queued();
+    if (queued > this.env.limits.maxQueuedBytes) this.closeUnread();
+    else if (this.addresses !== null && !this.watched && queued > this.env.limits.maxQueuedBytes / 16) {
+      this.watched = true;
+      this.env.kernel.watch(this);
+    }
+  }
+
+  /** Bytes that may still wait for the client: at most what was sent since the client was last seen to take it. */
+  private queued(): number {
+    return this.addresses !== null && this.env.kernel.active ? this.sent - this.settled : this.ws.bufferedAmount;
+  }
+
+  kernelKey(): string | null {
+    return this.closing ? null : this.addresses;
+  }
+
+  handedToKernel(): number {
+    return this.sent - this.ws.bufferedAmount;
+  }
+
+  kernelLooked(handed: number, queued: number): void {
+    this.watched = false;
+    this.settled = Math.max(this.settled, handed - queued);
   }
 
   /** Writes the frames sent since the last flush, in one go. */
@@ -193,7 +236,10 @@ export class Connection {
 
   /** The client does not read what we send: nothing more is queued for it. */
   private closeUnread(): void {
-    this.env.logger.warn({ conn: this.info.id, userId: this.info.userId, queued: this.ws.bufferedAmount }, 'connection not reading closed');
+    this.env.logger.warn(
+      { conn: this.info.id, userId: this.info.userId, queued: this.queued(), inProcess: this.ws.bufferedAmount },
+      'connection not reading closed',
+    );
     // Closing at once queues nothing more; should the close frame stay unread too, the socket is
     // reset after a short grace, dropping what the kernel holds for it. The joins end once the sends at hand are done, not
     // in the middle of another channel's pushes.
@@ -369,6 +415,12 @@ export class Connection {
     this.closing = Promise.all(ending.map((j) => this.end(j, this.endReason))).then(() => undefined);
     return this.closing;
   }
+}
+
+function addressesOf(socket: Duplex): string | null {
+  const s = socket as Partial<Socket>;
+  if (!s.localAddress || !s.remoteAddress || s.localPort === undefined || s.remotePort === undefined) return null;
+  return kernelSocketKey(s.localAddress, s.localPort, s.remoteAddress, s.remotePort);
 }
 
 function rawBytes(data: RawData): Buffer {

@@ -7,6 +7,7 @@ import type { ChannelRoute, ConnectionInfo, Identity } from './channel';
 import { systemClock, type Cancel, type TimerClock } from '../shared/clock';
 import { Connection, DEFAULT_LIMITS, type ConnectionEnv, type ConnectionLimits } from './connection';
 import { MAX_FRAME_BYTES, type JsonObject } from './frame';
+import { KernelQueues } from './kernel_queues';
 import { failure, type RealtimeLogger } from '../shared/logger';
 import { CloseCode, PROTOCOL_VERSION, SOCKET_PATH } from '../shared/wire_names';
 
@@ -76,6 +77,7 @@ export class RealtimeHub {
       clock: this.clock,
       logger: options.logger,
       limits: { ...DEFAULT_LIMITS, ...options.limits },
+      kernel: new KernelQueues(this.clock, options.logger),
       routeFor: (topic) => this.routes.find((r) => r.matches(topic)),
       onClosed: (c) => this.forget(c),
       flushLater: (c) => this.flushLater(c),
@@ -264,6 +266,7 @@ export class RealtimeHub {
 
   private forget(conn: Connection): void {
     if (!this.sockets.delete(conn)) return;
+    this.connectionEnv.kernel.forget(conn);
     this.byId.delete(conn.info.id);
     const own = this.byUser.get(conn.info.userId);
     own?.delete(conn);
