@@ -38,4 +38,19 @@ describe('meeting a stranger', () => {
       expect(audio).toMatchObject({ muted: false, paused: false });
     }
   });
+
+  it('a partner who closes the app is gone at once: the other looks again, without waiting as for a lost connection', async () => {
+    const ann = await VideoChatPage.open(journey.browser, journey.server.url, 'Ann');
+    const bob = await VideoChatPage.open(journey.browser, journey.server.url, 'Bob');
+    journey.track(ann, bob);
+    await ann.swipeCover();
+    await bob.swipeCover();
+    await ann.waitForCallWith('Bob');
+    await bob.waitForCallWith('Ann');
+
+    await ann.page.close();
+    // A lost connection would keep "Reconnecting…" up for the 20 s grace.
+    await bob.looking.waitFor({ timeout: 10_000 });
+    expect(await bob.callView.getByText('Reconnecting…', { exact: true }).count()).toBe(0);
+  });
 });

@@ -884,6 +884,19 @@ describe('VideoChatController and the ids of searches and matches', () => {
     expect(pc.restartsAsked).toBe(1);
   });
 
+  it('tells the partner at once when the page goes away for good, and not when it is only hidden', async () => {
+    const t = setup();
+    await flowing(t, 'm1');
+    t.socket.take();
+    t.appState.setState(AppLifecycleState.paused);
+    expect(t.socket.events()).toEqual([]);
+    // Nothing awaited first: the page may be gone by then.
+    t.appState.setState(AppLifecycleState.detached);
+    expect(t.socket.take().map((p) => [p.event, p.payload])).toEqual([['hangup', { continue_search: false, match_id: 'm1' }]]);
+    await settle();
+    expect(t.engine.lastConnection.closed).toBe(true);
+  });
+
   it('makes a new offer when the answering partner asks for one', async () => {
     const t = setup();
     const pc = await flowing(t, 'm1');

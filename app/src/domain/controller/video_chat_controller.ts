@@ -252,6 +252,7 @@ export class VideoChatController {
     appStateController.stateStream.listen((state) => {
       this.paused = state === AppLifecycleState.paused;
       if (this.paused && !this.hasPeer) void this.dispose().catch(this.report);
+      if (state === AppLifecycleState.detached) this.leaveForGood();
     });
     platform.network?.listen((signal) => {
       // Being shown again says nothing of the network under the connection.
@@ -411,6 +412,18 @@ export class VideoChatController {
     } catch (error) {
       console.log(errorText(error));
     }
+  }
+
+  /**
+   * The page goes away for good (closed, or left for another site): the partner is told now,
+   * while the socket still works, instead of waiting the reconnection grace for a phone that is
+   * not coming back. Sent before anything else: the page may not outlive an await.
+   */
+  private leaveForGood(): void {
+    if (this.session === null && !this.searchActive) return;
+    this.socket.pushMatcherEvent(MatcherEvent.hangup, this.aboutMatch({ [PayloadKey.continueSearch]: false }));
+    this.searchId = null;
+    void this._close().catch(this.report);
   }
 
   /**
