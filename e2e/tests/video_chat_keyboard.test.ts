@@ -31,6 +31,30 @@ async function focusIs(page: Page, name: string): Promise<void> {
   await poll(`the focus on "${name}"`, async () => (await focusedName(page)) === name);
 }
 
+/** Keeps, in the page, the name of everything that takes the focus from now on. */
+async function recordFocus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const names: string[] = [];
+    Object.assign(window, { focusedNames: names });
+    document.addEventListener('focusin', (event) => {
+      const el = event.target instanceof Element ? event.target : null;
+      if (el) names.push(el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '');
+    });
+  });
+}
+
+const focusCount = (page: Page) => page.evaluate(() => (window as unknown as { focusedNames: string[] }).focusedNames.length);
+
+/**
+ * The focus went to `name` after the `from`th focus change, even if it has moved on since: the
+ * next call can take it from the search within moments.
+ */
+async function focusWent(page: Page, name: string, from: number): Promise<void> {
+  await poll(`the focus to "${name}"`, async () =>
+    (await page.evaluate(() => (window as unknown as { focusedNames: string[] }).focusedNames)).slice(from).includes(name),
+  );
+}
+
 /** The names the focus passes through on `count` presses of Tab. */
 async function tabOrder(page: Page, count: number): Promise<string[]> {
   const names: string[] = [];
@@ -59,6 +83,7 @@ describe('the video chat tab by keyboard and screen reader', () => {
     journey.track(ann, bob);
     const { page } = ann;
     for (const phone of [ann, bob]) await recordAnnouncements(phone.page);
+    await recordFocus(page);
     const start = page.getByRole('button', { name: texts.start, exact: true });
     await poll('the camera on the cover', () => ann.ownCameraPlaying());
 
@@ -145,9 +170,10 @@ describe('the video chat tab by keyboard and screen reader', () => {
 
     // "Next partner" by role and name.
     mark = ann.matcherPushes.length;
+    const focused = await focusCount(page);
     await page.getByRole('button', { name: texts.next, exact: true }).press('Enter');
     await poll('the skip by the button', () => since(ann.matcherPushes, mark).join() === 'hangup,find_match');
-    await focusIs(page, 'Looking for a partner');
+    await focusWent(page, 'Looking for a partner', focused);
     await ann.waitForCallWith('Bob');
     await said(page, 'Connected with Bob');
 
