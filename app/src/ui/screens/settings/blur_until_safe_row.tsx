@@ -2,8 +2,7 @@
 import { useEffect, useState } from 'react';
 import { useL10n } from '../../../l10n';
 import { useShared } from '../../shared';
-import { Separator } from '../../views';
-import styles from './settings_screen.module.css';
+import { SwitchRow } from './switch_row';
 
 export function BlurUntilSafeRow() {
   const { prefsProvider } = useShared();
@@ -24,29 +23,7 @@ export function BlurUntilSafeRow() {
     void prefsProvider.setBlurUntilSafe(next).catch(() => setOn(!next));
   };
 
-  const hintId = 'blur-until-safe-hint';
   return (
-    <li>
-      <Separator />
-      <div className={styles.switchRow}>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={on ?? true}
-          aria-describedby={hintId}
-          disabled={on === null}
-          className={styles.switchButton}
-          onClick={toggle}
-        >
-          <span className={styles.switchLabel}>{t.extra('blurUntilSafe')}</span>
-          <span className={styles.track} aria-hidden="true">
-            <span className={styles.thumb} />
-          </span>
-        </button>
-        <p id={hintId} className={styles.hint}>
-          {t.extra('blurUntilSafeHint')}
-        </p>
-      </div>
-    </li>
+    <SwitchRow label={t.extra('blurUntilSafe')} hint={t.extra('blurUntilSafeHint')} checked={on ?? true} disabled={on === null} onToggle={toggle} />
   );
 }

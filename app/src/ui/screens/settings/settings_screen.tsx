@@ -12,6 +12,7 @@ import { BlurUntilSafeRow } from './blur_until_safe_row';
 import { DeviceCheckRow } from './device_check_row';
 import { type Question, SettingsActions, settingsRows, signedInAs, storePlatform } from './settings_model';
 import { PartnerLanguageRow } from './partner_language_row';
+import { SwitchRow } from './switch_row';
 import styles from './settings_screen.module.css';
 
 interface Confirming {
@@ -117,57 +118,27 @@ export function SettingsScreen() {
     </li>
   );
 
-  const hintId = 'hide-ip-hint';
   const hideIpRow = (
-    <li key="hideIp">
-      <Separator />
-      <div className={styles.switchRow}>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={hideIp ?? false}
-          aria-describedby={hintId}
-          // Without a relay a call cannot hide the address: the switch can only be turned off.
-          disabled={hideIp === null || (!relayAvailable && !hideIp)}
-          className={styles.switchButton}
-          onClick={toggleHideIp}
-        >
-          <span className={styles.switchLabel}>{t.extra('hideIpAddress')}</span>
-          <span className={styles.track} aria-hidden="true">
-            <span className={styles.thumb} />
-          </span>
-        </button>
-        <p id={hintId} className={styles.hint}>
-          {t.extra(relayAvailable ? 'hideIpAddressHint' : 'hideIpAddressNoRelay')}
-        </p>
-      </div>
-    </li>
+    <SwitchRow
+      key="hideIp"
+      label={t.extra('hideIpAddress')}
+      hint={t.extra(relayAvailable ? 'hideIpAddressHint' : 'hideIpAddressNoRelay')}
+      checked={hideIp ?? false}
+      // Without a relay a call cannot hide the address: the switch can only be turned off.
+      disabled={hideIp === null || (!relayAvailable && !hideIp)}
+      onToggle={toggleHideIp}
+    />
   );
 
-  const showTextHintId = 'show-text-hint';
   const showTextRow = (
-    <li key="showMessageText">
-      <Separator />
-      <div className={styles.switchRow}>
-        <button
-          type="button"
-          role="switch"
-          aria-checked={showText ?? true}
-          aria-describedby={showTextHintId}
-          disabled={showText === null}
-          className={styles.switchButton}
-          onClick={toggleShowText}
-        >
-          <span className={styles.switchLabel}>{t.extra('showMessageText')}</span>
-          <span className={styles.track} aria-hidden="true">
-            <span className={styles.thumb} />
-          </span>
-        </button>
-        <p id={showTextHintId} className={styles.hint}>
-          {t.extra('showMessageTextHint')}
-        </p>
-      </div>
-    </li>
+    <SwitchRow
+      key="showMessageText"
+      label={t.extra('showMessageText')}
+      hint={t.extra('showMessageTextHint')}
+      checked={showText ?? true}
+      disabled={showText === null}
+      onToggle={toggleShowText}
+    />
   );
 
   return (
