@@ -27,10 +27,10 @@ import { LeftReason, MatcherEvent, PayloadKey } from '../../data/wire_names';
 
 // The collaborators, narrowed to what the controller calls.
 
-/** The server's answer to a matcher request, or a time-out. */
-
 /** How long after the browser's word of a new network the call gathers its candidates afresh. */
 export const NETWORK_SETTLE_MS = 500;
+
+/** The server's answer to a matcher request, or a time-out. */
 export interface MatcherAnswer {
   readonly status: 'ok' | 'error' | 'timeout';
   readonly response: Readonly<Record<string, unknown>>;

@@ -160,16 +160,18 @@ export function readCallStats(entries: ReadonlyArray<Readonly<Record<string, unk
 /** The one H.264 every WebRTC endpoint takes: constrained baseline, level 3.1, non-interleaved. */
 const BASELINE_H264 = /(^|;)\s*profile-level-id=42e01f\b/i;
 
-function keptCodec(codec: RTCRtpCodec): boolean {
-  const [kind = '', name = ''] = codec.mimeType.toLowerCase().split('/');
-  if (kind === 'video') {
-    if (name === 'h264') {
-      const fmtp = codec.sdpFmtpLine ?? '';
-      return BASELINE_H264.test(fmtp) && /packetization-mode=1/.test(fmtp);
-    }
-    return ['vp8', 'rtx', 'red', 'ulpfec'].includes(name);
+/** Retransmission, redundancy, error correction and tones: kept beside the media codecs, never one. */
+const HELPER_CODECS = ['rtx', 'red', 'ulpfec', 'telephone-event'];
+
+const codecName = (codec: RTCRtpCodec) => codec.mimeType.toLowerCase().split('/')[1] ?? '';
+
+function keptMediaCodec(codec: RTCRtpCodec): boolean {
+  const name = codecName(codec);
+  if (name === 'h264') {
+    const fmtp = codec.sdpFmtpLine ?? '';
+    return BASELINE_H264.test(fmtp) && /packetization-mode=1/.test(fmtp);
   }
-  return ['opus', 'red', 'pcmu', 'pcma', 'telephone-event'].includes(name);
+  return ['vp8', 'opus', 'pcmu', 'pcma'].includes(name);
 }
 
 /**
@@ -179,7 +181,7 @@ function keptCodec(codec: RTCRtpCodec): boolean {
  * when that would leave no media codec (an unknown browser keeps its own list).
  */
 export function callCodecs(codecs: readonly RTCRtpCodec[]): RTCRtpCodec[] | null {
-  const kept = codecs.filter(keptCodec);
-  const media = kept.filter((c) => !/\/(rtx|red|ulpfec|telephone-event)$/i.test(c.mimeType));
-  return media.length > 0 ? kept : null;
+  const helper = (c: RTCRtpCodec) => HELPER_CODECS.includes(codecName(c));
+  if (!codecs.some(keptMediaCodec)) return null;
+  return codecs.filter((c) => helper(c) || keptMediaCodec(c));
 }

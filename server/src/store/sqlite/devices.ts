@@ -17,7 +17,7 @@ export function sqliteDevices(ctx: SqliteContext, users: UserStatements, restric
     const user = users.createAnonymous(fields);
     bind.run(deviceHash, user.id, ctx.now());
     // A device banned earlier bans its new user.
-    restrictions.forget(user.id);
+    restrictions.delete(user.id);
     return { user, created: true };
   });
 

@@ -14,7 +14,7 @@ import { sqliteMatches } from './matches';
 import { MessagePlaces, openPlace } from './message_files';
 import { MessageStatements, sqliteMessages } from './messages';
 import { migrate } from './migrations';
-import { RestrictionFacts, sqliteModeration } from './moderation';
+import { restrictionFacts, sqliteModeration } from './moderation';
 import { sqliteOperators } from './operators';
 import { DEFAULT_HOLD_AFTER_REPORTS } from '../moderation_records';
 import { sqlitePictureTokens } from './picture_tokens';
@@ -104,7 +104,7 @@ export function openSqliteStore(options: SqliteStoreOptions): Store {
   const chatFacts = new ChatFactsCache(ctx, places);
   const messageStore = sqliteMessages(places, chatFacts);
   const deleteAccount = accountDeletion(ctx, users, chatFacts, places);
-  const restrictions = new RestrictionFacts();
+  const restrictions = restrictionFacts();
   let open = true;
 
   return {

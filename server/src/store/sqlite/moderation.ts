@@ -42,27 +42,10 @@ interface FactsRecord {
 
 const CACHED_RESTRICTIONS = 50_000;
 
-/** What restricts each user recently asked about, kept in memory. */
-export class RestrictionFacts {
-  private readonly entries = new BoundedCache<number, UserRestrictionFacts>(CACHED_RESTRICTIONS);
+/** What restricts each user recently asked about, kept in memory; an entry goes when a write may change it. */
+export type RestrictionFacts = BoundedCache<number, UserRestrictionFacts>;
 
-  get(userId: number): UserRestrictionFacts | undefined {
-    return this.entries.get(userId);
-  }
-
-  set(userId: number, facts: UserRestrictionFacts): void {
-    this.entries.set(userId, facts);
-  }
-
-  /** What restricts the user changed (or may have) in a write of this connection. */
-  forget(userId: number): void {
-    this.entries.delete(userId);
-  }
-
-  clear(): void {
-    this.entries.clear();
-  }
-}
+export const restrictionFacts = (): RestrictionFacts => new BoundedCache(CACHED_RESTRICTIONS);
 
 export function sqliteModeration(ctx: SqliteContext, options: SqliteModerationOptions): ModerationStore {
   const { db } = ctx;
@@ -92,7 +75,7 @@ export function sqliteModeration(ctx: SqliteContext, options: SqliteModerationOp
   const isHeld = db.prepare<[number], { one: number }>('SELECT 1 AS one FROM holds WHERE user_id = ?');
   const dropHold = db.prepare<[number]>('DELETE FROM holds WHERE user_id = ?');
   // One statement, so that the three facts come from one snapshot.
-  const restrictionFacts = db.prepare<[number], FactsRecord>(
+  const factsOf = db.prepare<[number], FactsRecord>(
     `SELECT r.kind, r.until, r.reason,
        (SELECT b.reason FROM banned_devices b JOIN devices d ON d.device_hash = b.device_hash WHERE d.user_id = u.id LIMIT 1) AS device_reason,
        EXISTS (SELECT 1 FROM holds h WHERE h.user_id = u.id) AS held
@@ -143,7 +126,7 @@ export function sqliteModeration(ctx: SqliteContext, options: SqliteModerationOp
     const since = Math.max(now - DAY_MS, lastActionAt.get(userId)?.at ?? -1);
     if ((recentReporters.get(userId, since)?.n ?? 0) >= options.holdAfterReports) {
       hold.run(now, userId);
-      facts.forget(userId);
+      facts.delete(userId);
     }
   };
 
@@ -170,7 +153,7 @@ export function sqliteModeration(ctx: SqliteContext, options: SqliteModerationOp
     const row = insertAction.get(action.userId, action.operatorId, action.action, action.reason, action.until, now);
     if (!row) return null;
     dropHold.run(action.userId);
-    facts.forget(action.userId);
+    facts.delete(action.userId);
     if (action.action === 'suspend') setRestriction.run(action.userId, 'suspended', action.until, action.reason, now);
     if (action.action === 'ban') {
       setRestriction.run(action.userId, 'banned', null, action.reason, now);
@@ -186,7 +169,7 @@ export function sqliteModeration(ctx: SqliteContext, options: SqliteModerationOp
     ctx.shared.check();
     let known = facts.get(userId);
     if (!known) {
-      const r = restrictionFacts.get(userId);
+      const r = factsOf.get(userId);
       known = {
         own: r?.kind != null && r.reason != null ? { kind: r.kind, until: r.until, reason: r.reason } : null,
         deviceBan: r?.device_reason ?? null,
